@@ -1,0 +1,12 @@
+import { enableProdMode } from '@angular/core';
+import { bootstrapApplication } from '@angular/platform-browser';
+import { AppRoot } from './app/app-root';
+import { AppRootModule } from './app/app.config';
+import { Environment } from './environments/environment';
+
+if (Environment.production) {
+  enableProdMode();
+}
+
+// A failure to start leaves the splash up; there is nobody to tell, so it is not rethrown.
+bootstrapApplication(AppRoot, AppRootModule).catch(() => undefined);
