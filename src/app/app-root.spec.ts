@@ -1,11 +1,195 @@
+import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { Router, type Routes, provideRouter } from '@angular/router';
+import { Platform } from '@ionic/angular';
 import { AppRoot } from './app-root';
-import { AppRootModule } from './app.config';
+import { AppRoutes } from './app.routes';
+import { AuthenticationService } from './auth/authentication.service';
+import { DbConstants } from './core/constants/db-constants';
+import { UiConstants } from './core/constants/ui-constants';
+import { FakeIonicPlatform } from './platform/testing/ionic-platform.fake';
+import { FakeKeyValueStore } from './platform/testing/key-value-store.fake';
+import { type FakePlatform, createFakePlatform, provideFakePlatform } from './platform/testing/provide-fake-platform';
 
-describe('AppRoot', () => {
-  it('renders the navigation outlet', async () => {
-    TestBed.configureTestingModule({ providers: AppRootModule.providers });
-    const fixture = TestBed.createComponent(AppRoot);
-    expect(fixture.nativeElement.querySelector('ion-router-outlet')).not.toBeNull();
+async function flush(): Promise<void> {
+  for (let i = 0; i < 5; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+}
+
+describe('AppRoot start-up', () => {
+  let fakes: FakePlatform;
+  let platform: FakeIonicPlatform;
+  let auth: { isAuthenticated: ReturnType<typeof vi.fn> };
+  let router: { navigateByUrl: ReturnType<typeof vi.fn> };
+
+  function create(): AppRoot {
+    TestBed.configureTestingModule({
+      providers: [
+        provideFakePlatform(fakes),
+        { provide: Platform, useValue: platform },
+        { provide: AuthenticationService, useValue: auth },
+        { provide: Router, useValue: router },
+      ],
+    });
+    TestBed.overrideComponent(AppRoot, { set: { template: '', imports: [] } });
+    return TestBed.createComponent(AppRoot).componentInstance;
+  }
+
+  beforeEach(() => {
+    localStorage.clear();
+    fakes = createFakePlatform();
+    platform = new FakeIonicPlatform(['desktop']);
+    auth = { isAuthenticated: vi.fn(() => Promise.reject(new Error('signed out'))) };
+    router = { navigateByUrl: vi.fn(async () => true) };
+  });
+
+  it.each<[string, () => Promise<void>, () => Promise<boolean>, string]>([
+    ['signed in', () => Promise.resolve(), async () => true, '/app'],
+    ['signed out', () => Promise.reject(new Error('no')), async () => true, '/login'],
+    ['signed in, redirected by a guard', () => Promise.resolve(), async () => false, '/app'],
+    ['signed in, navigation failing', () => Promise.resolve(), () => Promise.reject(new Error('guard failed')), '/app'],
+    ['signed out, navigation failing', () => Promise.reject(new Error('no')), () => Promise.reject(new Error('x')), '/login'],
+  ])('%s: navigates to the right place, then hides the splash screen', async (_label, check, navigate, target) => {
+    auth.isAuthenticated.mockImplementation(check);
+    router.navigateByUrl.mockImplementation(navigate);
+    const root = create();
+    await root.startUp;
+    expect(router.navigateByUrl).toHaveBeenCalledWith(target);
+    expect(fakes.splashScreen.hideCount).toBe(1);
+    expect(fakes.splashScreen.visible).toBe(false);
+  });
+
+  it('keeps the splash up until the navigation has settled', async () => {
+    let finish: (ok: boolean) => void = () => undefined;
+    router.navigateByUrl.mockImplementation(() => new Promise<boolean>((resolve) => (finish = resolve)));
+    const root = create();
+    await flush();
+    expect(router.navigateByUrl).toHaveBeenCalled();
+    expect(fakes.splashScreen.visible).toBe(true);
+    finish(true);
+    await root.startUp;
+    expect(fakes.splashScreen.visible).toBe(false);
+  });
+
+  it('hands the saved redirect fragment to the sign-in check once, and removes it', async () => {
+    localStorage.setItem(DbConstants.AUTH_RESPONSE_FULL_HASH, '#id_token=abc&state=s');
+    await create().startUp;
+    expect(auth.isAuthenticated).toHaveBeenCalledWith('#id_token=abc&state=s');
+    expect(localStorage.getItem(DbConstants.AUTH_RESPONSE_FULL_HASH)).toBeNull();
+    expect(AppRoot.getAndClearAuthResponseFullHash()).toBeUndefined();
+  });
+
+  it('without a saved fragment tests the stored sign-in', async () => {
+    await create().startUp;
+    expect(auth.isAuthenticated).toHaveBeenCalledWith(undefined);
+  });
+
+  it('installs the URL-open hook first, passing each URL unchanged to the native sign-in client', async () => {
+    let hookCountAtCheck = -1;
+    auth.isAuthenticated.mockImplementation(() => {
+      hookCountAtCheck = fakes.urlOpenHook.handlers.length;
+      return Promise.reject(new Error('no'));
+    });
+    const root = create();
+    expect(hookCountAtCheck).toBe(1);
+    fakes.urlOpenHook.open('app.varnello.campus://callback?code=c&state=s');
+    expect(fakes.nativeSignInClient.redirectUrls).toEqual(['app.varnello.campus://callback?code=c&state=s']);
+    root.triggerDestroyUnsubscribe();
+    expect(fakes.urlOpenHook.handlers).toHaveLength(0);
+  });
+
+  it('styles the status bar once the platform is ready, and not before; start-up does not wait for it', async () => {
+    platform.holdReady();
+    const root = create();
+    await root.startUp;
+    expect(fakes.splashScreen.visible).toBe(false);
+    expect(fakes.statusBar.calls).toEqual([]);
+    platform.becomeReady();
+    await flush();
+    expect(fakes.statusBar.calls).toEqual([
+      ['setOverlaysWebView', UiConstants.STATUS_BAR_OVERLAYS_VIEW],
+      ['setBackgroundColor', UiConstants.STATUS_BAR_BACKGROUND_COLOR],
+      ['styleLightContent'],
+    ]);
+  });
+
+  it('a status-bar setting the platform lacks does not keep the others from being applied', async () => {
+    fakes.statusBar.setOverlaysWebView = () => Promise.reject(new Error('not on this platform'));
+    create();
+    await flush();
+    expect(fakes.statusBar.calls.map(([op]) => op)).toEqual(['setBackgroundColor', 'styleLightContent']);
+  });
+});
+
+@Component({ template: 'screen' })
+class StubScreen {}
+
+/** The app's route table with every lazily loaded unit replaced by a stub screen. */
+function stubbed(routes: Routes): Routes {
+  return routes.map((route) => {
+    if (!route.loadChildren) {
+      return route;
+    }
+    const { loadChildren: _ignored, ...rest } = route;
+    return { ...rest, children: [{ path: '', component: StubScreen }, { path: '**', redirectTo: '' }] };
+  });
+}
+
+describe('route table', () => {
+  let signedIn: boolean;
+  let store: FakeKeyValueStore;
+
+  beforeEach(() => {
+    signedIn = false;
+    store = new FakeKeyValueStore();
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter(stubbed(AppRoutes)),
+        provideFakePlatform(createFakePlatform({ keyValueStore: store })),
+        {
+          provide: AuthenticationService,
+          useValue: { isAuthenticated: () => (signedIn ? Promise.resolve() : Promise.reject(new Error('no'))) },
+        },
+      ],
+    });
+  });
+
+  async function go(url: string): Promise<string> {
+    const router = TestBed.inject(Router);
+    await router.navigateByUrl(url).catch(() => false);
+    return router.url;
+  }
+
+  it.each([
+    ['', '/login'],
+    ['/', '/login'],
+    ['/nowhere', '/login'],
+    ['/nowhere/deeper?x=1', '/login'],
+    ['/walkthrough', '/walkthrough'],
+    ['/settings', '/settings'],
+  ])('signed out, %j ends on %s', async (url, expected) => {
+    expect(await go(url)).toBe(expected);
+  });
+
+  it('signed in, "/login" ends on "/app"', async () => {
+    signedIn = true;
+    store.data.set(DbConstants.WALKTHROUGH_COMPLETE, true);
+    expect(await go('/login')).toBe('/app');
+  });
+
+  it('"/app" without the walkthrough completed ends on "/walkthrough"', async () => {
+    expect(await go('/app')).toBe('/walkthrough');
+  });
+
+  it('"/app" with the walkthrough completed is allowed', async () => {
+    store.data.set(DbConstants.WALKTHROUGH_COMPLETE, true);
+    expect(await go('/app')).toBe('/app');
+  });
+
+  it('"/app" with an unreadable store fails and the current screen stays', async () => {
+    await go('/settings');
+    store.failReads = true;
+    expect(await go('/app')).toBe('/settings');
   });
 });

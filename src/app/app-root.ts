@@ -1,9 +1,84 @@
-import { Component } from '@angular/core';
-import { IonApp, IonRouterOutlet } from '@ionic/angular';
+import { Component, type OnDestroy, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { IonApp, IonRouterOutlet, Platform } from '@ionic/angular';
+import { AuthenticationService } from './auth/authentication.service';
+import { DbConstants } from './core/constants/db-constants';
+import { UiConstants } from './core/constants/ui-constants';
+import { Utils } from './core/utils/utils';
+import { NATIVE_SIGN_IN_CLIENT } from './platform/ports/native-sign-in-client.port';
+import { SPLASH_SCREEN } from './platform/ports/splash-screen.port';
+import { STATUS_BAR } from './platform/ports/status-bar.port';
+import { URL_OPEN_HOOK } from './platform/ports/url-open-hook.port';
 
+/** The root view: only the navigation outlet. Its creation runs the app's start-up. */
 @Component({
   selector: 'vn-root',
   imports: [IonApp, IonRouterOutlet],
   template: `<ion-app><ion-router-outlet></ion-router-outlet></ion-app>`,
 })
-export class AppRoot {}
+export class AppRoot implements OnDestroy {
+  private readonly router = inject(Router);
+  private readonly platform = inject(Platform);
+  private readonly splashScreen = inject(SPLASH_SCREEN);
+  private readonly statusBar = inject(STATUS_BAR);
+  private readonly urlOpenHook = inject(URL_OPEN_HOOK);
+  private readonly nativeSignInClient = inject(NATIVE_SIGN_IN_CLIENT);
+  // Services created at start, each starting its own work now.
+  private readonly authenticationService = inject(AuthenticationService);
+  // ACCESS: AnalyticsService, AppConfigSettingsService, UserLocationService, UserSettingsService are injected here.
+
+  private readonly removeUrlOpenHook: () => void;
+  /** Settles when start-up has navigated and hidden the splash screen (tests wait for it). */
+  readonly startUp: Promise<void>;
+
+  constructor() {
+    // First of all: the native sign-in's redirect may arrive at any moment.
+    this.removeUrlOpenHook = this.urlOpenHook.install((url) => this.nativeSignInClient.handleRedirectUrl(url));
+
+    const fragment = AppRoot.getAndClearAuthResponseFullHash();
+    this.startUp = this.authenticationService
+      .isAuthenticated(fragment)
+      .then(
+        () => '/app',
+        () => '/login',
+      )
+      .then((target) => this.router.navigateByUrl(target))
+      .then(Utils.noop, Utils.noop)
+      .then(() => this.splashScreen.hide())
+      .catch(Utils.noop);
+
+    this.platform
+      .ready()
+      .then(() => this.onPlatformReady())
+      .catch(Utils.noop);
+  }
+
+  /** Reads and removes the redirect fragment the start page saved; used at most once. */
+  static getAndClearAuthResponseFullHash(): string | undefined {
+    try {
+      const value = localStorage.getItem(DbConstants.AUTH_RESPONSE_FULL_HASH);
+      localStorage.removeItem(DbConstants.AUTH_RESPONSE_FULL_HASH);
+      return value ?? undefined;
+    } catch {
+      // Storage blocked by the browser: there is nothing to read.
+      return undefined;
+    }
+  }
+
+  triggerDestroyUnsubscribe(): void {
+    this.removeUrlOpenHook();
+  }
+
+  ngOnDestroy(): void {
+    this.triggerDestroyUnsubscribe();
+  }
+
+  private async onPlatformReady(): Promise<void> {
+    // Each step on its own: a platform without one of these settings must not skip the others.
+    await this.statusBar.setOverlaysWebView(UiConstants.STATUS_BAR_OVERLAYS_VIEW).catch(Utils.noop);
+    await this.statusBar.setBackgroundColor(UiConstants.STATUS_BAR_BACKGROUND_COLOR).catch(Utils.noop);
+    await this.statusBar.styleLightContent().catch(Utils.noop);
+    // ACCESS: hand the device uuid to AnalyticsService here:
+    //   const { uuid } = await inject(DEVICE_INFORMATION).getInfo(); this.analyticsService.setDeviceUuid(uuid);
+  }
+}

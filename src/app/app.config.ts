@@ -1,11 +1,45 @@
-import { ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
-import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
+import { type ApplicationConfig, importProvidersFrom, provideZonelessChangeDetection } from '@angular/core';
+import { PreloadAllModules, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
+import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { IonicStorageModule } from '@ionic/storage-angular';
+import { AppRoutes } from './app.routes';
+import { DbConstants } from './core/constants/db-constants';
+import { providePlatform } from './platform/provide-platform';
 
+/** The app's root configuration. The order of the numbered groups is part of the behaviour. */
 export const AppRootModule: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
-    provideIonicAngular({ mode: 'ios', spinner: 'crescent', swipeBackEnabled: false }),
-    provideRouter([]),
+
+    // 1. Screen reuse: screens stay in Ionic's stacks, so going back does not rebuild them.
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+
+    // 2. Global error handler (AppErrorHandler in production builds, DevErrorHandler otherwise).
+    // ACCESS: { provide: ErrorHandler, useClass: Environment.production ? AppErrorHandler : DevErrorHandler },
+
+    // 3. Request pipeline, six steps in order (ApiAuth, ApiParams, HttpCache, ApiRetry, ApiAlert, ApiUserEnabled).
+    // ACCESS: ...provideApiPipeline(),
+
+    // 4. Device facilities, each picked for the browser or the installed app.
+    providePlatform(),
+
+    // 5. HTTP client, screen framework, key-value store, map key, image viewer and routes.
+    provideHttpClient(withInterceptorsFromDi()),
+    provideIonicAngular({
+      mode: 'ios',
+      spinner: 'crescent',
+      loadingSpinner: 'crescent',
+      infiniteLoadingSpinner: 'crescent',
+      swipeBackEnabled: false,
+    }),
+    importProvidersFrom(
+      IonicStorageModule.forRoot({
+        name: DbConstants.DATABASE_NAME,
+        storeName: DbConstants.DATABASE_KEY_VALUE_TABLE_NAME,
+      }),
+    ),
+    // The map component reads GOOGLE_MAPS_API_KEY from Environment when the map screen loads it.
+    provideRouter(AppRoutes, withPreloading(PreloadAllModules)),
   ],
 };

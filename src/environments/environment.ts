@@ -1,1 +1,67 @@
-export const Environment = { production: false };
+/**
+ * Build settings. `scripts/build-app.mjs` reads them from environment variables and hands them to the
+ * bundler as the global `VN_BUILD_SETTINGS` (an esbuild `define`), so no host, key or tracker id is
+ * committed. Unit tests and `ng serve` run without it and get the local defaults below.
+ */
+
+/** What `scripts/build-app.mjs` injects. Every member is optional: an unset one takes its default. */
+export interface BuildSettings {
+  production?: boolean;
+  API_ROOT_URL?: string;
+  OIDC_AUTHORITY?: string;
+  OIDC_CLIENT_ID?: string;
+  GOOGLE_MAPS_API_KEY?: string;
+  GOOGLE_ANALYTICS_TRACKER?: string;
+  DEV_MODE_JWT?: string;
+  DEV_MODE_LOGGING?: boolean;
+  DEV_MODE_RELOAD?: boolean;
+}
+
+export interface BuildEnvironment {
+  production: boolean;
+  APP_STARTUP_TIME: Date;
+  API_ROOT_URL: string;
+  /** Issuer address of the OpenID Connect provider. */
+  OIDC_AUTHORITY: string;
+  OIDC_CLIENT_ID: string;
+  DEV_MODE_LOGGING: boolean;
+  DEV_MODE_RELOAD: boolean;
+  GOOGLE_MAPS_API_KEY: string;
+  DEV_MODE_JWT: string;
+  GOOGLE_ANALYTICS_TRACKER: string;
+}
+
+declare const VN_BUILD_SETTINGS: BuildSettings | undefined;
+
+const injected: BuildSettings = typeof VN_BUILD_SETTINGS === 'undefined' ? {} : (VN_BUILD_SETTINGS ?? {});
+
+/**
+ * In a browser the server that serves the app also answers its API and runs the identity provider,
+ * so the page's own origin is the right default: one build then works on whatever port it is served.
+ * Inside the device web view the origin is the Capacitor one, so device builds must set the URLs.
+ */
+function pageOrigin(): string {
+  const origin = typeof location === 'undefined' ? '' : location.origin;
+  return origin && origin !== 'null' ? origin : 'http://localhost:8100';
+}
+
+function text(value: unknown, fallback: string): string {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim().replace(/\/+$/, '') : fallback;
+}
+
+const production = injected.production === true;
+
+export const Environment: BuildEnvironment = {
+  production,
+  APP_STARTUP_TIME: new Date(),
+  API_ROOT_URL: text(injected.API_ROOT_URL, `${pageOrigin()}/api/mobileApp`),
+  OIDC_AUTHORITY: text(injected.OIDC_AUTHORITY, `${pageOrigin()}/oidc`),
+  OIDC_CLIENT_ID: text(injected.OIDC_CLIENT_ID, 'varnello-app'),
+  DEV_MODE_LOGGING: injected.DEV_MODE_LOGGING ?? !production,
+  DEV_MODE_RELOAD: injected.DEV_MODE_RELOAD ?? !production,
+  GOOGLE_MAPS_API_KEY: typeof injected.GOOGLE_MAPS_API_KEY === 'string' ? injected.GOOGLE_MAPS_API_KEY.trim() : '',
+  // A developer token signs in without the identity provider: never honoured in a production build.
+  DEV_MODE_JWT: production ? '' : typeof injected.DEV_MODE_JWT === 'string' ? injected.DEV_MODE_JWT.trim() : '',
+  GOOGLE_ANALYTICS_TRACKER:
+    typeof injected.GOOGLE_ANALYTICS_TRACKER === 'string' ? injected.GOOGLE_ANALYTICS_TRACKER.trim() : '',
+};

@@ -1,0 +1,18 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+const config: CapacitorConfig = {
+  // Also the custom URL scheme through which the native sign-in returns (app.varnello.campus://callback);
+  // the iOS and Android projects register it when they are generated.
+  appId: 'app.varnello.campus',
+  appName: 'Varnello',
+  webDir: 'www',
+  plugins: {
+    SplashScreen: {
+      // Start-up hides it once the first screen is chosen.
+      launchAutoHide: false,
+      backgroundColor: '#1f7a4d',
+    },
+  },
+};
+
+export default config;

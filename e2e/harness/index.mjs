@@ -1,0 +1,25 @@
+// The journeys harness: import everything from here.
+export { REPO_ROOT, appDistDir } from './paths.mjs';
+export { CHROMIUM_ARGS, findChromium, locateChromium, launchBrowser } from './chromium.mjs';
+export { startServer } from './server.mjs';
+export { demoAccount, demoAccounts, demoSeed, DEMO_SEED_FILE } from './accounts.mjs';
+export { openDatabase, withDatabase } from './db.mjs';
+export {
+  allowGeolocation,
+  currentPath,
+  dbConstants,
+  denyGeolocation,
+  expectPathStays,
+  isSplashShown,
+  markWalkthroughComplete,
+  moveTo,
+  pressSignInOrRegister,
+  readKeyValue,
+  readLocalStorage,
+  signIn,
+  signInAndEnterApp,
+  submitIdentityProviderSignIn,
+  waitForPath,
+  waitForSplashHidden,
+} from './app.mjs';
+export { PHONE_VIEWPORT, useJourney } from './journey.mjs';

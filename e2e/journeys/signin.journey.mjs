@@ -1,0 +1,70 @@
+// Signing in through the identity provider from the login screen, the way a user does in a browser.
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import {
+  currentPath,
+  dbConstants,
+  demoAccount,
+  expectPathStays,
+  markWalkthroughComplete,
+  pressSignInOrRegister,
+  readLocalStorage,
+  signIn,
+  submitIdentityProviderSignIn,
+  useJourney,
+  waitForPath,
+  waitForSplashHidden,
+} from '../harness/index.mjs';
+
+const j = useJourney();
+const { AUTH_RESPONSE_FULL_HASH } = dbConstants();
+
+describe('sign-in through the identity provider', () => {
+  it('lands on the walkthrough the first time, then in the Live Feed, and stays signed in', async () => {
+    const page = await j.open('/login');
+    await waitForPath(page, '/login');
+
+    assert.equal(await signIn(page, j.server), '/walkthrough');
+    await waitForSplashHidden(page);
+    // The redirect's fragment carried the tokens: it is gone from the address and was used once.
+    assert.ok(!page.url().includes('id_token') && !page.url().includes('access_token'), page.url());
+    assert.equal(await readLocalStorage(page, AUTH_RESPONSE_FULL_HASH), null);
+    await expectPathStays(page, '/walkthrough');
+
+    await markWalkthroughComplete(page);
+    await page.goto(j.server.at('/app'));
+    await waitForPath(page, '/app/live-list');
+
+    // A later start tests the stored sign-in: still in the app, and /login sends a signed-in user on.
+    await page.reload();
+    await waitForPath(page, '/app/live-list');
+    await waitForSplashHidden(page);
+    await page.goto(j.server.at('/login'));
+    await waitForPath(page, '/app/live-list');
+    await expectPathStays(page, '/app/live-list');
+  });
+
+  it('a signed-in user who has finished the walkthrough starts in the Live Feed', async () => {
+    const page = await j.open('/login');
+    await signIn(page, j.server);
+    await markWalkthroughComplete(page);
+    await page.goto(j.server.at('/'));
+    await waitForPath(page, '/app/live-list');
+    await waitForSplashHidden(page);
+  });
+
+  it('a wrong password does not sign in', async () => {
+    const page = await j.open('/login');
+    await waitForPath(page, '/login');
+    await pressSignInOrRegister(page);
+    await waitForPath(page, (url) => url.pathname.startsWith('/oidc'));
+    const account = demoAccount();
+    await submitIdentityProviderSignIn(page, { ...account, password: `${account.password}-wrong` });
+    await expectPathStays(page, (url) => url.pathname.startsWith('/oidc'));
+
+    await page.goto(j.server.at('/'));
+    await waitForPath(page, '/login');
+    await expectPathStays(page, '/login');
+    assert.equal(currentPath(page), '/login');
+  });
+});

@@ -1,0 +1,124 @@
+// Start-up and routes: where a fresh start ends, which paths open without a sign-in, and what becomes of a
+// sign-in redirect fragment in the start address.
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import {
+  dbConstants,
+  expectPathStays,
+  readLocalStorage,
+  useJourney,
+  waitForPath,
+  waitForSplashHidden,
+} from '../harness/index.mjs';
+
+const j = useJourney();
+const { AUTH_RESPONSE_FULL_HASH } = dbConstants();
+
+// Records what the start page does before the app's code runs: every local-storage write and every history
+// entry pushed or replaced, in order, so that a value the app consumes at once can still be seen to have been stored.
+function recordStartPage() {
+  window.__vnStartPage = [];
+  const setItem = Storage.prototype.setItem;
+  Storage.prototype.setItem = function (key, value) {
+    if (this === window.localStorage) window.__vnStartPage.push({ kind: 'setItem', key, value: String(value) });
+    return setItem.call(this, key, value);
+  };
+  // The start page may add or replace the history entry; replacing also keeps the tokens out of history.
+  for (const method of ['pushState', 'replaceState']) {
+    const original = History.prototype[method];
+    History.prototype[method] = function (state, title, url) {
+      window.__vnStartPage.push({ kind: 'history', method, url: url == null ? null : String(url) });
+      return original.call(this, state, title, url);
+    };
+  }
+}
+
+async function openRecorded(pathname) {
+  const context = await j.newContext();
+  await context.addInitScript(recordStartPage);
+  const page = await context.newPage();
+  await page.goto(j.server.at(pathname));
+  return page;
+}
+
+describe('a fresh start', () => {
+  it('ends on /login with the splash screen hidden', async () => {
+    const page = await j.open('/');
+    await waitForPath(page, '/login');
+    await waitForSplashHidden(page);
+    await page.getByRole('button', { name: 'Sign In / Register' }).waitFor({ state: 'visible' });
+    await expectPathStays(page, '/login');
+  });
+
+  it('opens "/app" on the login screen, not in the app, without a sign-in', async () => {
+    const page = await j.open('/app/live-list');
+    await waitForPath(page, '/login');
+    await waitForSplashHidden(page);
+    await expectPathStays(page, '/login');
+  });
+});
+
+describe('routes without a sign-in', () => {
+  for (const pathname of ['/walkthrough', '/settings']) {
+    it(`"${pathname}" opens without a sign-in`, async () => {
+      const page = await j.open(pathname);
+      await waitForSplashHidden(page);
+      await expectPathStays(page, pathname, 2_500);
+    });
+  }
+
+  it('a path under /settings that it does not list shows the settings screen', async () => {
+    const page = await j.open('/settings/no-such-screen');
+    await waitForPath(page, '/settings');
+    await expectPathStays(page, '/settings');
+  });
+
+  for (const pathname of ['/nowhere', '/app-not', '/walkthrough-x/1', '/index.htm']) {
+    it(`the unknown path "${pathname}" leads to /login`, async () => {
+      const page = await j.open(pathname);
+      await waitForPath(page, '/login');
+      await waitForSplashHidden(page);
+      await expectPathStays(page, '/login');
+    });
+  }
+});
+
+describe('a sign-in redirect fragment in the start address', () => {
+  it('is stored, removed from the address bar, consumed at start-up, and a bogus token does not sign in', async () => {
+    const fragment = '#id_token=not.a.token&access_token=nope&token_type=Bearer&state=forged';
+    const page = await openRecorded(`/${fragment}`);
+    await waitForPath(page, '/login');
+    await waitForSplashHidden(page);
+    await expectPathStays(page, '/login');
+
+    const steps = await page.evaluate(() => window.__vnStartPage);
+    const stored = steps.find((s) => s.kind === 'setItem' && s.key === AUTH_RESPONSE_FULL_HASH);
+    assert.ok(stored, `the start page stored nothing under ${AUTH_RESPONSE_FULL_HASH}: ${JSON.stringify(steps)}`);
+    assert.equal(stored.value, fragment, 'the whole fragment, "#" included, is stored');
+    // The first history change is the start page's own, before the router's: the path alone.
+    const cleared = steps.find((s) => s.kind === 'history');
+    assert.equal(cleared?.url, '/', `the start page leaves the path alone in the address: ${JSON.stringify(steps)}`);
+    assert.ok(steps.indexOf(stored) < steps.indexOf(cleared), 'stored before the address is cleared');
+
+    assert.ok(!page.url().includes('id_token'), `the address still shows the token: ${page.url()}`);
+    assert.equal(await readLocalStorage(page, AUTH_RESPONSE_FULL_HASH), null, 'the saved fragment is used once');
+
+    // A reload without a new redirect finds no fragment and stays signed out.
+    await page.reload();
+    await waitForPath(page, '/login');
+    await expectPathStays(page, '/login');
+    assert.equal(await readLocalStorage(page, AUTH_RESPONSE_FULL_HASH), null);
+  });
+
+  it('without "id_token" is neither stored nor taken from the address', async () => {
+    const page = await openRecorded('/walkthrough#slide=2');
+    await waitForSplashHidden(page);
+    const steps = await page.evaluate(() => window.__vnStartPage);
+    assert.equal(
+      steps.filter((s) => s.kind === 'setItem' && s.key === AUTH_RESPONSE_FULL_HASH).length,
+      0,
+      JSON.stringify(steps),
+    );
+    assert.equal(await readLocalStorage(page, AUTH_RESPONSE_FULL_HASH), null);
+  });
+});

@@ -1,0 +1,141 @@
+#!/usr/bin/env node
+// Builds the app with its build settings taken from environment variables:
+//   node scripts/build-app.mjs [--configuration production|local|development] [--output-path P]
+//
+// Settings (all optional):
+//   API_ROOT_URL          root of the mobile-app API, e.g. https://campus.example.edu/api/mobileApp
+//                         (default in a browser: <page origin>/api/mobileApp)
+//   OIDC_AUTHORITY        identity provider issuer (OIDC_ISSUER is accepted too; default <page origin>/oidc)
+//   OIDC_CLIENT_ID        the app's client id at the provider (default "varnello-app")
+//   GOOGLE_MAPS_API_KEY   map provider key; without it the map falls back to its offline map
+//   ANALYTICS_TRACKER_ID  analytics tracking id (GOOGLE_ANALYTICS_TRACKER is accepted too)
+//   DEV_MODE_JWT          developer token that signs in without the provider (ignored in production)
+//   DEV_MODE_LOGGING, DEV_MODE_RELOAD   "true"/"false" (default: on except in production)
+import { spawn } from 'node:child_process';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const CONFIGURATIONS = ['production', 'local', 'development'];
+
+function fail(message) {
+  console.error(`build-app: ${message}`);
+  process.exit(1);
+}
+
+function parseArgs(argv) {
+  const options = { configuration: 'production', outputPath: null, extra: [] };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const [name, inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, null];
+    const value = () => inline ?? argv[++i] ?? fail(`${name} needs a value`);
+    if (name === '--configuration' || name === '-c') {
+      options.configuration = value();
+    } else if (name === '--output-path') {
+      options.outputPath = value();
+    } else {
+      options.extra.push(arg);
+    }
+  }
+  if (!CONFIGURATIONS.includes(options.configuration)) {
+    fail(`unknown configuration "${options.configuration}" (expected one of ${CONFIGURATIONS.join(', ')})`);
+  }
+  return options;
+}
+
+function text(name, ...aliases) {
+  for (const key of [name, ...aliases]) {
+    const value = process.env[key];
+    if (typeof value === 'string' && value.trim() !== '') {
+      return value.trim();
+    }
+  }
+  return undefined;
+}
+
+function flag(name) {
+  const value = text(name);
+  if (value === undefined) {
+    return undefined;
+  }
+  if (!['true', 'false', '1', '0'].includes(value.toLowerCase())) {
+    fail(`${name} must be true or false, not "${value}"`);
+  }
+  return value === 'true' || value === '1';
+}
+
+const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
+
+/** Absolute http(s) address; in production only https, except for the machine itself. */
+export function checkUrl(name, value, production) {
+  if (value === undefined) {
+    return undefined;
+  }
+  let url;
+  try {
+    url = new URL(value);
+  } catch {
+    fail(`${name} is not an absolute address: "${value}"`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    fail(`${name} must be an http(s) address, not "${value}"`);
+  }
+  const loopback = LOOPBACK.has(url.hostname) || url.hostname.endsWith('.localhost') || /^127\./.test(url.hostname);
+  if (production && url.protocol !== 'https:' && !loopback) {
+    fail(`${name} must use https:// in a production build (only loopback addresses may use http://), got "${value}"`);
+  }
+  if (url.search || url.hash) {
+    fail(`${name} must not carry a query or fragment: "${value}"`);
+  }
+  return value.replace(/\/+$/, '');
+}
+
+function buildSettings(configuration) {
+  const production = configuration === 'production';
+  const settings = {
+    production,
+    API_ROOT_URL: checkUrl('API_ROOT_URL', text('API_ROOT_URL'), production),
+    OIDC_AUTHORITY: checkUrl('OIDC_AUTHORITY', text('OIDC_AUTHORITY', 'OIDC_ISSUER'), production),
+    OIDC_CLIENT_ID: text('OIDC_CLIENT_ID'),
+    GOOGLE_MAPS_API_KEY: text('GOOGLE_MAPS_API_KEY'),
+    GOOGLE_ANALYTICS_TRACKER: text('ANALYTICS_TRACKER_ID', 'GOOGLE_ANALYTICS_TRACKER'),
+    DEV_MODE_JWT: production ? undefined : text('DEV_MODE_JWT'),
+    DEV_MODE_LOGGING: flag('DEV_MODE_LOGGING'),
+    DEV_MODE_RELOAD: flag('DEV_MODE_RELOAD'),
+  };
+  if (production && text('DEV_MODE_JWT')) {
+    console.warn('build-app: DEV_MODE_JWT is ignored in a production build');
+  }
+  return Object.fromEntries(Object.entries(settings).filter(([, v]) => v !== undefined));
+}
+
+function main() {
+  const options = parseArgs(process.argv.slice(2));
+  const settings = buildSettings(options.configuration);
+  const shown = { ...settings };
+  for (const secret of ['GOOGLE_MAPS_API_KEY', 'DEV_MODE_JWT']) {
+    if (shown[secret]) {
+      shown[secret] = '(set)';
+    }
+  }
+  console.log(`build-app: ${options.configuration} build with ${JSON.stringify(shown)}`);
+
+  const ngBin = resolve(root, 'node_modules/@angular/cli/bin/ng.js');
+  const args = [
+    ngBin,
+    'build',
+    '--configuration',
+    options.configuration,
+    '--output-path',
+    resolve(root, options.outputPath ?? 'www'),
+    '--define',
+    `VN_BUILD_SETTINGS=${JSON.stringify(settings)}`,
+    ...options.extra,
+  ];
+  const child = spawn(process.execPath, args, { cwd: root, stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
+  child.on('exit', (code, signal) => process.exit(signal ? 1 : (code ?? 1)));
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main();
+}

@@ -1,0 +1,70 @@
+#!/usr/bin/env node
+// `npm test`: the app's unit tests, the server's tests, one production build of the app, then the journeys
+// against it. Every step runs once, without watching or prompting; the exit code is non-zero when any fails.
+//
+//   node scripts/test.mjs [--skip-app] [--skip-server] [--skip-e2e]
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { locateChromium } from '../e2e/harness/chromium.mjs';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const args = new Set(process.argv.slice(2));
+const skip = { app: args.has('--skip-app'), server: args.has('--skip-server'), e2e: args.has('--skip-e2e') };
+
+// The journeys need a browser; say so before spending minutes on the other steps.
+if (!skip.e2e) {
+  const chromium = locateChromium();
+  if (chromium.error) {
+    console.error(`npm test: ${chromium.error}`);
+    process.exit(1);
+  }
+  console.log(`npm test: Chromium at ${chromium.path}`);
+}
+
+const env = { ...process.env, NG_CLI_ANALYTICS: 'false', FORCE_COLOR: process.env.FORCE_COLOR ?? '0' };
+const results = [];
+
+function step(name, command, commandArgs, extraEnv = {}) {
+  console.log(`\n=== ${name} ===\n$ ${[command, ...commandArgs].join(' ')}`);
+  const started = Date.now();
+  const result = spawnSync(command, commandArgs, { cwd: ROOT, stdio: 'inherit', env: { ...env, ...extraEnv } });
+  const ok = result.status === 0;
+  const seconds = ((Date.now() - started) / 1000).toFixed(0);
+  results.push({ name, ok, seconds });
+  if (!ok) console.error(`=== ${name} FAILED (exit ${result.status ?? result.signal ?? result.error?.message}) ===`);
+  return ok;
+}
+
+const node = process.execPath;
+const ng = path.join(ROOT, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
+
+if (!skip.app) step('app unit tests', node, [ng, 'test', '--watch=false']);
+if (!skip.server) step('server tests', 'npm', ['test', '--workspace', 'server']);
+
+if (!skip.e2e) {
+  const appDir = mkdtempSync(path.join(os.tmpdir(), 'varnello-test-www-'));
+  try {
+    const built = step('app build (production)', node, [
+      path.join(ROOT, 'scripts', 'build-app.mjs'),
+      '--configuration',
+      'production',
+      '--output-path',
+      appDir,
+    ]);
+    if (built) step('journeys', node, [path.join(ROOT, 'e2e', 'run.mjs')], { E2E_APP_DIST_DIR: appDir });
+  } finally {
+    rmSync(appDir, { recursive: true, force: true });
+  }
+}
+
+console.log('\n=== summary ===');
+for (const r of results) console.log(`${r.ok ? 'ok  ' : 'FAIL'}  ${r.name} (${r.seconds} s)`);
+const failed = results.filter((r) => !r.ok);
+if (failed.length) {
+  console.error(`npm test: ${failed.map((r) => r.name).join(', ')} failed.`);
+  process.exit(1);
+}
+console.log('npm test: every step succeeded.');

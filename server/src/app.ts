@@ -1,0 +1,327 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { createHash } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import { openDatabase, type DatabaseHandle } from './db/database.js';
+import { migrate } from './db/migrations.js';
+import { applySeed, databaseIsEmpty, readSeedFile, resolveSeedPath } from './seed/seed.js';
+import { TokenVerifier } from './auth/tokens.js';
+import { createIdp, IDP_MOUNT, registerIdpRoutes, type Idp } from './idp/provider.js';
+import { loadOrCreateIdpKeys, type IdpKeys } from './idp/keys.js';
+import { purgeExpiredOidcPayloads } from './idp/adapter.js';
+import { ApiError, errorNameFor } from './http/errors.js';
+import { ALERT_HEADER, CACHE_TTL_HEADER, USER_ENABLED_HEADER } from './http/context.js';
+import { SERVER_ROOT, type ServerSettings } from './settings.js';
+import type { RouteDeps } from './routes/common.js';
+import { catalogRoutes } from './routes/catalog.js';
+import { liveRoutes } from './routes/live.js';
+import { staticRoutes } from './routes/static.js';
+import { mapRoutes } from './routes/map.js';
+import { notificationRoutes } from './routes/notifications.js';
+import { deviceRoutes } from './routes/devices.js';
+
+export const API_PREFIX = '/api/mobileApp';
+
+export interface RunningServer {
+  app: FastifyInstance;
+  database: DatabaseHandle;
+  /** http://localhost:<port> */
+  origin: string;
+  port: number;
+  issuer: string;
+  /** Present when the built-in development identity provider runs. */
+  idpKeys: IdpKeys | null;
+  seeded: boolean;
+  close(): Promise<void>;
+}
+
+function describeValidation(error: FastifyError): string {
+  const where = error.validationContext === 'body' ? 'Body field' : error.validationContext === 'headers' ? 'Header' : 'Query parameter';
+  const first = error.validation?.[0];
+  if (!first) return error.message;
+  const params = first.params as Record<string, unknown>;
+  if (first.keyword === 'required' && typeof params.missingProperty === 'string') {
+    return `${where === 'Body field' ? 'Missing body field' : 'Missing query parameter'} "${params.missingProperty}"`;
+  }
+  const name = first.instancePath.replace(/^\//, '');
+  if (!name) return error.validationContext === 'body' ? `The request body ${first.message}` : `The ${error.validationContext} ${first.message}`;
+  return `${where} "${name}" ${first.message}`;
+}
+
+/** Hashes of the inline scripts and event handlers in the built index.html, so the CSP can stay strict. */
+function inlineHashes(indexFile: string): { scripts: string[]; attributes: string[] } {
+  let html = '';
+  try {
+    html = fs.readFileSync(indexFile, 'utf8');
+  } catch {
+    return { scripts: [], attributes: [] };
+  }
+  const hash = (s: string) => `'sha256-${createHash('sha256').update(s, 'utf8').digest('base64')}'`;
+  const scripts = [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map((m) => m[1]).filter((s) => s.trim()).map(hash);
+  const attributes = [...html.matchAll(/\son[a-z]+="([^"]*)"/gi)].map((m) => m[1]).map(hash);
+  return { scripts: [...new Set(scripts)], attributes: [...new Set(attributes)] };
+}
+
+function appRoot(dir: string): string | null {
+  if (fs.existsSync(path.join(dir, 'index.html'))) return dir;
+  // Angular's default layout puts the browser files one level down.
+  if (fs.existsSync(path.join(dir, 'browser', 'index.html'))) return path.join(dir, 'browser');
+  return null;
+}
+
+export async function startServer(settings: ServerSettings): Promise<RunningServer> {
+  const database = openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
+  const { db } = database;
+  let seeded = false;
+  try {
+    await migrate(db, database.dialect);
+    const seedPath = resolveSeedPath(settings.seed);
+    if (seedPath && (await databaseIsEmpty(db))) {
+      await applySeed(db, readSeedFile(seedPath));
+      seeded = true;
+    }
+  } catch (e) {
+    await database.close();
+    throw e;
+  }
+
+  const builtInIdp = !settings.oidcIssuer;
+  const idpKeys = builtInIdp ? await loadOrCreateIdpKeys(settings.dataDir) : null;
+
+  // Known once listening (port 0 picks a free port).
+  let origin = '';
+  let issuer = settings.oidcIssuer;
+  let verifier: TokenVerifier | null = null;
+  let idp: Idp | null = null;
+
+  const allowedOrigins = new Set(settings.appOrigins.map((o) => o.replace(/\/+$/, '')));
+  const isAllowedOrigin = (o: string) => allowedOrigins.has(o);
+
+  const app = Fastify({
+    // stdout carries only the start-up lines that scripts read; logs go to stderr.
+    logger: { level: settings.logLevel, stream: process.stderr },
+    bodyLimit: settings.bodyLimitBytes,
+    trustProxy: false,
+    ajv: { customOptions: { coerceTypes: 'array', allErrors: false } },
+  });
+
+  // Redemptions and dismissals are sent with an empty body; treat that as no body rather than bad JSON.
+  const defaultJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
+    defaultJson(request, body as string, done);
+  });
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_request, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+  });
+
+  // The identity provider answers its own paths (and their CORS) before any other hook.
+  if (builtInIdp) registerIdpRoutes(app, () => idp, db);
+
+  await app.register(cors, {
+    origin: (o, cb) => cb(null, o === undefined ? false : isAllowedOrigin(o) || o === origin),
+    methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type', CACHE_TTL_HEADER],
+    exposedHeaders: [ALERT_HEADER, USER_ENABLED_HEADER],
+    maxAge: 600,
+  });
+
+  const distRoot = appRoot(settings.appDistDir);
+  const hashes = distRoot ? inlineHashes(path.join(distRoot, 'index.html')) : { scripts: [], attributes: [] };
+  const extra = settings.cspExtraSources;
+  const externalIssuerOrigin = settings.oidcIssuer ? new URL(settings.oidcIssuer).origin : null;
+  const publicOrigin = settings.publicUrl ? new URL(settings.publicUrl).origin : null;
+  await app.register(helmet, {
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'", ...hashes.scripts, ...(hashes.attributes.length ? ["'unsafe-hashes'", ...hashes.attributes] : []), ...extra],
+        scriptSrcAttr: hashes.attributes.length ? ["'unsafe-hashes'", ...hashes.attributes] : ["'none'"],
+        // Ionic sets inline styles on its components.
+        styleSrc: ["'self'", "'unsafe-inline'", ...extra],
+        imgSrc: ["'self'", 'data:', 'blob:', ...(publicOrigin ? [publicOrigin] : []), ...extra],
+        connectSrc: ["'self'", ...(externalIssuerOrigin ? [externalIssuerOrigin] : []), ...extra],
+        fontSrc: ["'self'", 'data:', ...extra],
+        frameSrc: ["'self'", ...(externalIssuerOrigin ? [externalIssuerOrigin] : [])],
+        workerSrc: ["'self'", 'blob:'],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        frameAncestors: ["'self'"],
+        // The sign-in form's redirect chain ends at the app: its origin, a loopback port or its URL scheme.
+        formAction: [
+          "'self'",
+          'http://localhost:*',
+          'http://127.0.0.1:*',
+          ...[...allowedOrigins].filter((o) => /^https?:\/\//.test(o)),
+          ...[...new Set([...allowedOrigins, settings.nativeRedirectUri].map((o) => /^([a-z][a-z0-9+.-]*):/i.exec(o)?.[1]).filter((s): s is string => !!s && !/^https?$/i.test(s)))].map((s) => `${s}:`),
+        ],
+      },
+    },
+    hsts: false,
+  });
+
+  if (settings.rateLimitMax > 0) {
+    await app.register(rateLimit, {
+      max: settings.rateLimitMax,
+      timeWindow: settings.rateLimitWindowMs,
+      errorResponseBuilder: (_request, context) => ({
+        statusCode: 429,
+        error: 'too_many_requests',
+        message: `Too many requests; retry in ${context.after}`,
+      }),
+    });
+  }
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof ApiError) {
+      return reply.code(error.statusCode).send({ error: error.error, message: error.message });
+    }
+    if (error.validation) {
+      return reply.code(400).send({ error: 'bad_request', message: describeValidation(error) });
+    }
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send({ error: 'internal_error', message: 'The server could not complete the request' });
+    }
+    let message = error.message;
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') message = `The request body is larger than ${settings.bodyLimitBytes} bytes`;
+    else if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') message = 'The request body must be JSON (Content-Type: application/json)';
+    else if (status === 400 && /JSON/i.test(message)) message = `The request body is not valid JSON: ${message}`;
+    return reply.code(status).send({ error: (error as { error?: string }).error ?? errorNameFor(status), message });
+  });
+
+  const deps: RouteDeps = {
+    db,
+    settings,
+    verifier: () => {
+      if (!verifier) throw new ApiError(503, 'unavailable', 'The server is starting');
+      return verifier;
+    },
+    mediaBase: () => settings.publicUrl || origin,
+  };
+
+  await app.register(
+    async (api) => {
+      catalogRoutes(api, deps);
+      liveRoutes(api, deps);
+      staticRoutes(api, deps);
+      mapRoutes(api, deps);
+      notificationRoutes(api, deps);
+      deviceRoutes(api, deps);
+    },
+    { prefix: API_PREFIX },
+  );
+
+  // Pictures: the demo's own artwork, and an operator's files in <DATA_DIR>/media.
+  const mediaRoots = [path.join(SERVER_ROOT, 'media'), path.join(settings.dataDir, 'media')].filter((d) => fs.existsSync(d));
+  if (mediaRoots.length) {
+    await app.register(fastifyStatic, {
+      root: mediaRoots,
+      prefix: '/media/',
+      decorateReply: !distRoot,
+      index: false,
+      maxAge: '1h',
+    });
+  }
+  if (distRoot) {
+    await app.register(fastifyStatic, {
+      root: distRoot,
+      prefix: '/',
+      decorateReply: true,
+      wildcard: true,
+      index: ['index.html'],
+      setHeaders: (res, file) => {
+        // index.html must be fetched fresh so that a new build is picked up; hashed files can be cached.
+        if (file.endsWith('index.html')) res.header('Cache-Control', 'no-cache');
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url.split('?')[0];
+    const isApp = (request.method === 'GET' || request.method === 'HEAD') && !url.startsWith('/api/') && !url.startsWith('/media/') && !url.startsWith(`${IDP_MOUNT}/`) && !/\.[a-z0-9]{1,8}$/i.test(url);
+    if (isApp && distRoot) {
+      return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').sendFile('index.html', distRoot);
+    }
+    if (isApp && !distRoot && (url === '/' || !url.includes('.'))) {
+      return reply
+        .code(404)
+        .type('text/html; charset=utf-8')
+        .send('<!DOCTYPE html><title>Varnello</title><p>The app has not been built yet. Run <code>npm start</code> (or build it into www/).</p>');
+    }
+    return reply.code(404).send({ error: 'not_found', message: `No such endpoint: ${request.method} ${url}` });
+  });
+
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (e) {
+    await database.close();
+    throw e;
+  }
+  const port = (app.server.address() as AddressInfo).port;
+  origin = `http://localhost:${port}`;
+
+  if (builtInIdp) {
+    issuer = `${origin}${IDP_MOUNT}`;
+    const redirectUris = new Set<string>([settings.nativeRedirectUri, 'http://localhost', 'http://localhost/', 'http://127.0.0.1', 'http://127.0.0.1/']);
+    for (const o of allowedOrigins) {
+      const parsed = URL.parse(o);
+      if (!parsed) continue;
+      // Plain http is accepted only on loopback addresses (covered above, any port).
+      if (parsed.protocol === 'http:') continue;
+      // https on a loopback name cannot be a redirect target (not a claimable address); such apps use the URL scheme.
+      if (parsed.protocol === 'https:' && ['localhost', '127.0.0.1', '[::1]'].includes(parsed.hostname)) continue;
+      redirectUris.add(o);
+      redirectUris.add(`${o}/`);
+    }
+    idp = createIdp({
+      issuer,
+      isAllowedOrigin: (o) => isAllowedOrigin(o) || o === origin || /^http:\/\/(localhost|127\.0\.0\.1)(:\d+)?$/.test(o),
+      clientId: settings.oidcClientId,
+      redirectUris: [...redirectUris],
+      idTokenTtlSeconds: settings.oidcIdTokenTtlSeconds,
+      keys: idpKeys!,
+      db,
+    });
+    verifier = new TokenVerifier({
+      issuer,
+      audience: settings.oidcAudience || settings.oidcClientId,
+      algorithms: settings.oidcAlgorithms,
+      localJwks: idpKeys!.publicJwks,
+    });
+  } else {
+    verifier = new TokenVerifier({
+      issuer,
+      audience: settings.oidcAudience || settings.oidcClientId,
+      algorithms: settings.oidcAlgorithms,
+    });
+  }
+
+  const purge = builtInIdp ? setInterval(() => void purgeExpiredOidcPayloads(db).catch(() => undefined), 10 * 60_000) : null;
+  purge?.unref();
+
+  return {
+    app,
+    database,
+    origin,
+    port,
+    issuer,
+    idpKeys,
+    seeded,
+    async close() {
+      if (purge) clearInterval(purge);
+      await app.close();
+      await database.close();
+    },
+  };
+}

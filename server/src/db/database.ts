@@ -1,0 +1,243 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
+import { Kysely, PostgresDialect, SqliteDialect, type Generated } from 'kysely';
+
+/*
+ * Times are epoch milliseconds (bigint), flags are integers 0/1 and nested
+ * records are JSON text, so SQLite and PostgreSQL share one code path.
+ */
+
+export interface TenantsTable {
+  id: number;
+  display_name: string;
+  marketing_url: string | null;
+  privacy_policy_url: string | null;
+  company_info_url: string | null;
+  notification_check_interval_minutes: number | null;
+  map_tab_enabled: number;
+  map_styles: string | null;
+  alert_text: string | null;
+}
+
+export interface CampusesTable {
+  id: Generated<number>;
+  tenant_id: number;
+  name: string;
+  line_one: string | null;
+  line_two: string | null;
+  city: string | null;
+  state: string | null;
+  zip: string | null;
+  latitude: number;
+  longitude: number;
+  sort_order: number;
+}
+
+export interface CategoriesTable {
+  id: Generated<number>;
+  tenant_id: number;
+  display_name: string;
+  filter_value: string;
+  sort_order: number;
+}
+
+export interface BusinessesTable {
+  id: Generated<number>;
+  tenant_id: number;
+  name: string;
+  logo: string | null;
+  phone: string | null;
+  website: string | null;
+}
+
+export interface BusinessLocationsTable {
+  id: Generated<number>;
+  business_id: number;
+  tenant_id: number;
+  line_one: string;
+  line_two: string | null;
+  city: string;
+  state: string;
+  zip: string;
+  latitude: number;
+  longitude: number;
+}
+
+export interface LiveCouponsTable {
+  id: Generated<number>;
+  tenant_id: number;
+  business_id: number;
+  category_id: number | null;
+  deal_title: string;
+  deal_subtitle: string | null;
+  deal_fine_print: string | null;
+  images: string; // JSON list of addresses
+  style_metadata: string | null; // JSON record
+  starts_at: number;
+  expires_at: number;
+  limited_quantity: number | null;
+  remaining_quantity: number | null;
+  withdrawn: number;
+}
+
+export interface StaticCouponsTable {
+  id: Generated<number>;
+  tenant_id: number;
+  business_id: number;
+  category_id: number | null;
+  image: string | null;
+  expires_at: number | null;
+  withdrawn: number;
+  sort_order: number;
+}
+
+export interface StaticDealsTable {
+  id: Generated<number>;
+  static_coupon_id: number;
+  tenant_id: number;
+  deal_title: string;
+  deal_subtitle: string | null;
+  deal_fine_print: string | null;
+  style_metadata: string | null;
+  sort_order: number;
+  withdrawn: number;
+}
+
+export interface UsersTable {
+  id: Generated<number>;
+  subject: string;
+  email: string | null;
+  password_hash: string | null;
+  enabled: number;
+  created_at: number;
+}
+
+export interface LiveRedemptionsTable {
+  id: Generated<number>;
+  user_id: number;
+  live_coupon_id: number;
+  redeemed_at: number;
+  dismissed_at: number | null;
+}
+
+export interface DealRedemptionsTable {
+  id: Generated<number>;
+  user_id: number;
+  static_deal_id: number;
+  redeemed_at: number;
+  dismissed_at: number | null;
+}
+
+export interface NotificationsTable {
+  id: Generated<number>;
+  tenant_id: number;
+  title: string;
+  body: string;
+  trigger_at: number;
+  bound_start_lat: number;
+  bound_end_lat: number;
+  bound_start_lng: number;
+  bound_end_lng: number;
+  updated_at: number;
+  withdrawn: number;
+}
+
+export interface AttributionsTable {
+  id: Generated<number>;
+  tenant_id: number;
+  name: string;
+  what: string | null;
+  url: string;
+  sort_order: number;
+}
+
+export interface DevicesTable {
+  id: Generated<number>;
+  user_id: number;
+  tenant_id: number;
+  unique_id: string;
+  model: string | null;
+  os_version: string | null;
+  platform: string | null;
+  first_seen_at: number;
+  last_seen_at: number;
+}
+
+export interface OidcPayloadsTable {
+  id: string;
+  model: string;
+  payload: string;
+  grant_id: string | null;
+  user_code: string | null;
+  uid: string | null;
+  expires_at: number | null;
+  consumed_at: number | null;
+}
+
+export interface Database {
+  tenants: TenantsTable;
+  campuses: CampusesTable;
+  categories: CategoriesTable;
+  businesses: BusinessesTable;
+  business_locations: BusinessLocationsTable;
+  live_coupons: LiveCouponsTable;
+  static_coupons: StaticCouponsTable;
+  static_deals: StaticDealsTable;
+  users: UsersTable;
+  live_redemptions: LiveRedemptionsTable;
+  deal_redemptions: DealRedemptionsTable;
+  notifications: NotificationsTable;
+  attributions: AttributionsTable;
+  devices: DevicesTable;
+  oidc_payloads: OidcPayloadsTable;
+}
+
+export type Dialect = 'sqlite' | 'postgres';
+
+export interface DatabaseHandle {
+  db: Kysely<Database>;
+  dialect: Dialect;
+  /** Where the data lives, for the start-up line (never includes a password). */
+  description: string;
+  close(): Promise<void>;
+}
+
+let pgTypesConfigured = false;
+function configurePgTypes(): void {
+  if (pgTypesConfigured) return;
+  pgTypesConfigured = true;
+  // bigint (epoch milliseconds, counts) fits a JavaScript number comfortably.
+  pg.types.setTypeParser(20, (v) => Number(v));
+  // numeric, in case an operator altered a column type
+  pg.types.setTypeParser(1700, (v) => Number(v));
+}
+
+export function openDatabase(options: { databaseUrl: string; dataDir: string; sqliteFile?: string }): DatabaseHandle {
+  if (options.databaseUrl) {
+    if (!/^postgres(ql)?:\/\//i.test(options.databaseUrl)) {
+      throw new Error('DATABASE_URL must be a postgres:// or postgresql:// URL');
+    }
+    configurePgTypes();
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 20 });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const url = new URL(options.databaseUrl);
+    return {
+      db,
+      dialect: 'postgres',
+      description: `PostgreSQL ${url.hostname}${url.port ? ':' + url.port : ''}${url.pathname}`,
+      close: () => db.destroy(),
+    };
+  }
+  const file = options.sqliteFile ?? path.join(options.dataDir, 'varnello.sqlite');
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const sqlite = new BetterSqlite3(file);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('foreign_keys = ON');
+  // Several processes may share the file; wait for a writer instead of failing at once.
+  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma('synchronous = NORMAL');
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return { db, dialect: 'sqlite', description: file, close: () => db.destroy() };
+}

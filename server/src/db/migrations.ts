@@ -1,0 +1,219 @@
+import { Kysely, Migrator, sql, type ColumnDefinitionBuilder, type CreateTableBuilder, type Migration } from 'kysely';
+import type { Database, Dialect } from './database.js';
+
+type AnyDb = Kysely<any>;
+
+function withId<T extends string>(dialect: Dialect, table: CreateTableBuilder<T, never>) {
+  return table.addColumn('id', 'integer', (c: ColumnDefinitionBuilder) =>
+    dialect === 'postgres' ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement(),
+  );
+}
+
+function initialSchema(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('tenants')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('display_name', 'text', (c) => c.notNull())
+        .addColumn('marketing_url', 'text')
+        .addColumn('privacy_policy_url', 'text')
+        .addColumn('company_info_url', 'text')
+        .addColumn('notification_check_interval_minutes', 'integer')
+        .addColumn('map_tab_enabled', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('map_styles', 'text')
+        .addColumn('alert_text', 'text')
+        .execute();
+
+      await withId(dialect, db.schema.createTable('campuses'))
+        .addColumn('tenant_id', 'integer', (c) => c.notNull().references('tenants.id'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('line_one', 'text')
+        .addColumn('line_two', 'text')
+        .addColumn('city', 'text')
+        .addColumn('state', 'text')
+        .addColumn('zip', 'text')
+        .addColumn('latitude', 'double precision', (c) => c.notNull())
+        .addColumn('longitude', 'double precision', (c) => c.notNull())
+        .addColumn('sort_order', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+
+      await withId(dialect, db.schema.createTable('categories'))
+        .addColumn('tenant_id', 'integer', (c) => c.notNull().references('tenants.id'))
+        .addColumn('display_name', 'text', (c) => c.notNull())
+        .addColumn('filter_value', 'text', (c) => c.notNull())
+        .addColumn('sort_order', 'integer', (c) => c.notNull().defaultTo(0))
+        .addUniqueConstraint('categories_tenant_filter_unique', ['tenant_id', 'filter_value'])
+        .execute();
+
+      await withId(dialect, db.schema.createTable('businesses'))
+        .addColumn('tenant_id', 'integer', (c) => c.notNull().references('tenants.id'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('logo', 'text')
+        .addColumn('phone', 'text')
+        .addColumn('website', 'text')
+        .execute();
+
+      await withId(dialect, db.schema.createTable('business_locations'))
+        .addColumn('business_id', 'integer', (c) => c.notNull().references('businesses.id'))
+        .addColumn('tenant_id', 'integer', (c) => c.notNull().references('tenants.id'))
+        .addColumn('line_one', 'text', (c) => c.notNull())
+        .addColumn('line_two', 'text')
+        .addColumn('city', 'text', (c) => c.notNull())
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('zip', 'text', (c) => c.notNull())
+        .addColumn('latitude', 'double precision', (c) => c.notNull())
+        .addColumn('longitude', 'double precision', (c) => c.notNull())
+        .execute();
+
+      await withId(dialect, db.schema.createTable('live_coupons'))
+        .addColumn('tenant_id', 'integer', (c) => c.notNull().references('tenants.id'))
+        .addColumn('business_id', 'integer', (c) => c.notNull().references('businesses.id'))
+        .addColumn('category_id', 'integer', (c) => c.references('categories.id'))
+        .addColumn('deal_title', 'text', (c) => c.notNull())
+        .addColumn('deal_subtitle', 'text')
+        .addColumn('deal_fine_print', 'text')
+        .addColumn('images', 'text', (c) => c.notNull().defaultTo('[]'))
+        .addColumn('style_metadata', 'text')
+        .addColumn('starts_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('limited_quantity', 'integer')
+        .addColumn('remaining_quantity', 'integer')
+        .addColumn('withdrawn', 'integer', (c) => c.notNull().defaultTo(0))
+        // The database itself refuses a count below zero, whatever the code does.
+        .addCheckConstraint('live_coupons_remaining_not_negative', sql`remaining_quantity IS NULL OR remaining_quantity >= 0`)
+        .execute();
+
+      await withId(dialect, db.schema.createTable('static_coupons'))
+        .addColumn('tenant_id', 'integer', (c) => c.notNull().references('tenants.id'))
+        .addColumn('business_id', 'integer', (c) => c.notNull().references('businesses.id'))
+        .addColumn('category_id', 'integer', (c) => c.references('categories.id'))
+        .addColumn('image', 'text')
+        .addColumn('expires_at', 'bigint')
+        .addColumn('withdrawn', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('sort_order', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+
+      await withId(dialect, db.schema.createTable('static_deals'))
+        .addColumn('static_coupon_id', 'integer', (c) => c.notNull().references('static_coupons.id'))
+        .addColumn('tenant_id', 'integer', (c) => c.notNull().references('tenants.id'))
+        .addColumn('deal_title', 'text', (c) => c.notNull())
+        .addColumn('deal_subtitle', 'text')
+        .addColumn('deal_fine_print', 'text')
+        .addColumn('style_metadata', 'text')
+        .addColumn('sort_order', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('withdrawn', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+
+      await withId(dialect, db.schema.createTable('users'))
+        .addColumn('subject', 'text', (c) => c.notNull().unique())
+        .addColumn('email', 'text')
+        .addColumn('password_hash', 'text')
+        .addColumn('enabled', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await withId(dialect, db.schema.createTable('live_redemptions'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('live_coupon_id', 'integer', (c) => c.notNull().references('live_coupons.id'))
+        .addColumn('redeemed_at', 'bigint', (c) => c.notNull())
+        .addColumn('dismissed_at', 'bigint')
+        .addUniqueConstraint('live_redemptions_user_coupon_unique', ['user_id', 'live_coupon_id'])
+        .execute();
+
+      await withId(dialect, db.schema.createTable('deal_redemptions'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('static_deal_id', 'integer', (c) => c.notNull().references('static_deals.id'))
+        .addColumn('redeemed_at', 'bigint', (c) => c.notNull())
+        .addColumn('dismissed_at', 'bigint')
+        .addUniqueConstraint('deal_redemptions_user_deal_unique', ['user_id', 'static_deal_id'])
+        .execute();
+
+      await withId(dialect, db.schema.createTable('notifications'))
+        .addColumn('tenant_id', 'integer', (c) => c.notNull().references('tenants.id'))
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('trigger_at', 'bigint', (c) => c.notNull())
+        .addColumn('bound_start_lat', 'double precision', (c) => c.notNull())
+        .addColumn('bound_end_lat', 'double precision', (c) => c.notNull())
+        .addColumn('bound_start_lng', 'double precision', (c) => c.notNull())
+        .addColumn('bound_end_lng', 'double precision', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .addColumn('withdrawn', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+
+      await withId(dialect, db.schema.createTable('attributions'))
+        .addColumn('tenant_id', 'integer', (c) => c.notNull().references('tenants.id'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('what', 'text')
+        .addColumn('url', 'text', (c) => c.notNull())
+        .addColumn('sort_order', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+
+      await withId(dialect, db.schema.createTable('devices'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('tenant_id', 'integer', (c) => c.notNull().references('tenants.id'))
+        .addColumn('unique_id', 'text', (c) => c.notNull())
+        .addColumn('model', 'text')
+        .addColumn('os_version', 'text')
+        .addColumn('platform', 'text')
+        .addColumn('first_seen_at', 'bigint', (c) => c.notNull())
+        .addColumn('last_seen_at', 'bigint', (c) => c.notNull())
+        .addUniqueConstraint('devices_user_tenant_unique_id', ['user_id', 'tenant_id', 'unique_id'])
+        .execute();
+
+      await db.schema
+        .createTable('oidc_payloads')
+        .addColumn('id', 'text', (c) => c.notNull())
+        .addColumn('model', 'text', (c) => c.notNull())
+        .addColumn('payload', 'text', (c) => c.notNull())
+        .addColumn('grant_id', 'text')
+        .addColumn('user_code', 'text')
+        .addColumn('uid', 'text')
+        .addColumn('expires_at', 'bigint')
+        .addColumn('consumed_at', 'bigint')
+        .addPrimaryKeyConstraint('oidc_payloads_pk', ['model', 'id'])
+        .execute();
+
+      // Indexes for the list queries: tenant + expiry walk in order, the bounding-box
+      // pre-filter on locations, and the per-user lookups.
+      const indexes: Array<[string, string, string[]]> = [
+        ['live_coupons_tenant_expires', 'live_coupons', ['tenant_id', 'withdrawn', 'expires_at', 'id']],
+        ['live_coupons_business', 'live_coupons', ['business_id']],
+        ['static_coupons_tenant', 'static_coupons', ['tenant_id', 'withdrawn', 'sort_order', 'id']],
+        ['static_coupons_business', 'static_coupons', ['business_id']],
+        ['static_deals_coupon', 'static_deals', ['static_coupon_id', 'sort_order', 'id']],
+        ['business_locations_business', 'business_locations', ['business_id']],
+        ['business_locations_tenant_lat_lng', 'business_locations', ['tenant_id', 'latitude', 'longitude']],
+        ['live_redemptions_coupon', 'live_redemptions', ['live_coupon_id']],
+        ['deal_redemptions_deal', 'deal_redemptions', ['static_deal_id']],
+        ['campuses_tenant', 'campuses', ['tenant_id', 'sort_order']],
+        ['categories_tenant', 'categories', ['tenant_id', 'sort_order']],
+        ['notifications_tenant', 'notifications', ['tenant_id', 'trigger_at']],
+        ['attributions_tenant', 'attributions', ['tenant_id', 'sort_order']],
+        ['oidc_payloads_grant', 'oidc_payloads', ['grant_id']],
+        ['oidc_payloads_uid', 'oidc_payloads', ['uid']],
+        ['oidc_payloads_user_code', 'oidc_payloads', ['user_code']],
+      ];
+      for (const [name, table, columns] of indexes) {
+        await db.schema.createIndex(name).on(table).columns(columns).execute();
+      }
+    },
+  };
+}
+
+export async function migrate(db: Kysely<Database>, dialect: Dialect): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: {
+      async getMigrations() {
+        return { '0001_initial_schema': initialSchema(dialect) };
+      },
+    },
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error');
+    throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${(error as Error).message ?? error}`);
+  }
+}

@@ -1,0 +1,595 @@
+import { sql, type ExpressionBuilder, type Kysely, type SelectQueryBuilder } from 'kysely';
+import type { Database } from '../db/database.js';
+import { boundingBox, longitudeScale, milesBetween, roundToTenth, type BoundingBox, type Position } from './geo.js';
+
+export interface ListContext {
+  tenantId: number;
+  userId: number | null;
+  now: number;
+  position: Position | null;
+  radiusMiles: number;
+  limitedThreshold: number;
+  mediaBase: string;
+}
+
+export interface AddressRecord {
+  lineOne: string;
+  lineTwo: string | null;
+  city: string;
+  state: string;
+  zip: string;
+  latitude: number;
+  longitude: number;
+  milesFromUser?: number;
+}
+
+export interface PaginationInfo {
+  page: number;
+  size: number;
+  nextPage: number | null;
+}
+
+type LocationRow = Database['business_locations'] & { id: number };
+
+const iso = (ms: number | null | undefined) => (ms === null || ms === undefined ? null : new Date(Number(ms)).toISOString());
+
+function parseJson<T>(text: string | null | undefined, fallback: T): T {
+  if (!text) return fallback;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return fallback;
+  }
+}
+
+export function mediaUrl(base: string, value: string | null | undefined): string | null {
+  if (!value) return null;
+  if (/^https?:\/\//i.test(value)) return value;
+  return `${base}/${value.replace(/^\/+/, '')}`;
+}
+
+/** The nearest location is `closest` (with its distance), the rest follow nearest first. */
+export function rankAddresses(locations: LocationRow[], position: Position | null): { closest: AddressRecord | null; other: AddressRecord[] } {
+  const records = locations.map((l) => {
+    const record: AddressRecord = {
+      lineOne: l.line_one,
+      lineTwo: l.line_two,
+      city: l.city,
+      state: l.state,
+      zip: l.zip,
+      latitude: Number(l.latitude),
+      longitude: Number(l.longitude),
+    };
+    const miles = position ? milesBetween(position, record) : null;
+    return { record, miles, id: l.id };
+  });
+  if (position) records.sort((a, b) => a.miles! - b.miles! || a.id - b.id);
+  else records.sort((a, b) => a.id - b.id);
+  const [first, ...rest] = records;
+  if (!first) return { closest: null, other: [] };
+  const closest = { ...first.record };
+  if (first.miles !== null) closest.milesFromUser = roundToTenth(first.miles);
+  return { closest, other: rest.map((r) => r.record) };
+}
+
+function inBox<DB, TB extends keyof DB>(eb: ExpressionBuilder<DB, TB>, alias: string, box: BoundingBox) {
+  const conditions = [
+    eb(sql.ref(`${alias}.latitude`), '>=', box.minLat),
+    eb(sql.ref(`${alias}.latitude`), '<=', box.maxLat),
+  ];
+  if (box.minLng !== undefined && box.maxLng !== undefined) {
+    conditions.push(eb(sql.ref(`${alias}.longitude`), '>=', box.minLng), eb(sql.ref(`${alias}.longitude`), '<=', box.maxLng));
+  }
+  return eb.and(conditions as never);
+}
+
+function distanceRank(alias: string, p: Position) {
+  const k = longitudeScale(p);
+  return sql<number>`min((${sql.ref(`${alias}.latitude`)} - ${p.latitude}) * (${sql.ref(`${alias}.latitude`)} - ${p.latitude}) + ((${sql.ref(`${alias}.longitude`)} - ${p.longitude}) * ${k}) * ((${sql.ref(`${alias}.longitude`)} - ${p.longitude}) * ${k}))`;
+}
+
+async function locationsFor(db: Kysely<Database>, businessIds: number[]): Promise<Map<number, LocationRow[]>> {
+  const map = new Map<number, LocationRow[]>();
+  if (businessIds.length === 0) return map;
+  const rows = await db.selectFrom('business_locations').selectAll().where('business_id', 'in', [...new Set(businessIds)]).execute();
+  for (const r of rows) {
+    const list = map.get(r.business_id) ?? [];
+    list.push(r as LocationRow);
+    map.set(r.business_id, list);
+  }
+  return map;
+}
+
+// ---------------------------------------------------------------- live coupons
+
+export interface LiveFilter {
+  category?: string;
+  ids?: number[];
+  /** Restrict to coupons with a location in the search radius (lists, not status checks). */
+  nearOnly: boolean;
+}
+
+/** Live coupons this user may see now: in the tenant, running, not dismissed, and not sold out unless redeemed by them. */
+function visibleLiveCoupons(db: Kysely<Database>, ctx: ListContext, filter: LiveFilter) {
+  let q = db
+    .selectFrom('live_coupons as lc')
+    .where('lc.tenant_id', '=', ctx.tenantId)
+    .where('lc.withdrawn', '=', 0)
+    .where('lc.expires_at', '>', ctx.now)
+    .where('lc.starts_at', '<=', ctx.now);
+  if (filter.ids) q = q.where('lc.id', 'in', filter.ids.length ? filter.ids : [-1]);
+  if (filter.category) {
+    const category = filter.category;
+    q = q.where((eb) =>
+      eb.exists(
+        eb.selectFrom('categories as cat').select(sql.lit(1).as('one')).whereRef('cat.id', '=', 'lc.category_id').where('cat.filter_value', '=', category),
+      ),
+    );
+  }
+  const userId = ctx.userId;
+  if (userId !== null) {
+    q = q.where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('live_redemptions as rd')
+            .select(sql.lit(1).as('one'))
+            .whereRef('rd.live_coupon_id', '=', 'lc.id')
+            .where('rd.user_id', '=', userId)
+            .where('rd.dismissed_at', 'is not', null),
+        ),
+      ),
+    );
+    q = q.where((eb) =>
+      eb.or([
+        eb('lc.remaining_quantity', 'is', null),
+        eb('lc.remaining_quantity', '>', 0),
+        eb.exists(
+          eb.selectFrom('live_redemptions as rr').select(sql.lit(1).as('one')).whereRef('rr.live_coupon_id', '=', 'lc.id').where('rr.user_id', '=', userId),
+        ),
+      ]),
+    );
+  } else {
+    q = q.where((eb) => eb.or([eb('lc.remaining_quantity', 'is', null), eb('lc.remaining_quantity', '>', 0)]));
+  }
+  return q;
+}
+
+type LiveBase = ReturnType<typeof visibleLiveCoupons>;
+
+function nearFilter(q: LiveBase, ctx: ListContext): LiveBase {
+  if (!ctx.position || !ctx.radiusMiles) return q;
+  const box = boundingBox(ctx.position, ctx.radiusMiles);
+  return q.where((eb) =>
+    eb.exists(
+      eb
+        .selectFrom('business_locations as nb')
+        .select(sql.lit(1).as('one'))
+        .whereRef('nb.business_id', '=', 'lc.business_id')
+        .where((e) => inBox(e, 'nb', box)),
+    ),
+  );
+}
+
+/** Ids of one page of live coupons, in list order. */
+async function liveIdsPage(
+  db: Kysely<Database>,
+  ctx: ListContext,
+  filter: LiveFilter,
+  order: 'time' | 'distance',
+  offset: number,
+  limit: number,
+): Promise<number[]> {
+  const base = visibleLiveCoupons(db, ctx, filter);
+  if (order === 'distance' && ctx.position) {
+    const p = ctx.position;
+    let q = base.innerJoin('business_locations as bl', 'bl.business_id', 'lc.business_id');
+    if (filter.nearOnly && ctx.radiusMiles) {
+      const box = boundingBox(p, ctx.radiusMiles);
+      q = q.where((eb) => inBox(eb, 'bl', box));
+    }
+    const rows = await q
+      .select(['lc.id', 'lc.expires_at'])
+      .select(distanceRank('bl', p).as('rank'))
+      .groupBy(['lc.id', 'lc.expires_at'])
+      .orderBy('rank')
+      .orderBy('lc.expires_at')
+      .orderBy('lc.id')
+      .offset(offset)
+      .limit(limit)
+      .execute();
+    return rows.map((r) => r.id);
+  }
+  const q = filter.nearOnly ? nearFilter(base, ctx) : base;
+  const rows = await q.select('lc.id').orderBy('lc.expires_at').orderBy('lc.id').offset(offset).limit(limit).execute();
+  return rows.map((r) => r.id);
+}
+
+export async function hydrateLiveCoupons(db: Kysely<Database>, ctx: ListContext, ids: number[]) {
+  if (ids.length === 0) return [];
+  const rows = await db
+    .selectFrom('live_coupons as lc')
+    .innerJoin('businesses as b', 'b.id', 'lc.business_id')
+    .leftJoin('categories as cat', 'cat.id', 'lc.category_id')
+    .select([
+      'lc.id', 'lc.business_id', 'lc.deal_title', 'lc.deal_subtitle', 'lc.deal_fine_print', 'lc.images', 'lc.style_metadata',
+      'lc.expires_at', 'lc.remaining_quantity', 'b.name as business_name', 'b.logo', 'b.phone', 'b.website',
+      'cat.filter_value as category',
+    ])
+    .where('lc.id', 'in', ids)
+    .execute();
+  const locations = await locationsFor(db, rows.map((r) => r.business_id));
+  const redeemed = new Map<number, number>();
+  if (ctx.userId !== null) {
+    const rs = await db
+      .selectFrom('live_redemptions')
+      .select(['live_coupon_id', 'redeemed_at'])
+      .where('user_id', '=', ctx.userId)
+      .where('live_coupon_id', 'in', ids)
+      .execute();
+    for (const r of rs) redeemed.set(r.live_coupon_id, Number(r.redeemed_at));
+  }
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return ids
+    .map((id) => byId.get(id))
+    .filter((r): r is NonNullable<typeof r> => !!r)
+    .map((r) => {
+      const remaining = r.remaining_quantity === null ? null : Number(r.remaining_quantity);
+      const style = parseJson<Record<string, unknown>>(r.style_metadata, {});
+      return {
+        id: r.id,
+        expiration: iso(Number(r.expires_at)),
+        redeemedAt: iso(redeemed.get(r.id)),
+        businessName: r.business_name,
+        businessLogo: mediaUrl(ctx.mediaBase, r.logo),
+        businessPhone: r.phone,
+        businessWebsite: r.website,
+        images: parseJson<string[]>(r.images, []).map((i) => mediaUrl(ctx.mediaBase, i)).filter(Boolean),
+        dealTitle: r.deal_title,
+        dealSubtitle: r.deal_subtitle,
+        dealFinePrint: r.deal_fine_print,
+        styleMetadata: style,
+        addresses: rankAddresses(locations.get(r.business_id) ?? [], ctx.position),
+        limitedAvailable: remaining !== null && remaining > 0 && remaining <= ctx.limitedThreshold,
+        category: r.category ?? null,
+      };
+    });
+}
+
+export type LiveCouponRecord = Awaited<ReturnType<typeof hydrateLiveCoupons>>[number];
+
+export async function liveListPage(
+  db: Kysely<Database>,
+  ctx: ListContext,
+  options: { page: number; size: number; sortByDistance: boolean; category: string },
+) {
+  const order = options.sortByDistance ? 'distance' : 'time';
+  const ids = await liveIdsPage(db, ctx, { category: options.category, nearOnly: true }, order, options.page * options.size, options.size + 1);
+  const hasMore = ids.length > options.size;
+  const items = await hydrateLiveCoupons(db, ctx, ids.slice(0, options.size));
+  return {
+    items,
+    paginationInfo: { page: options.page, size: options.size, nextPage: hasMore ? options.page + 1 : null } satisfies PaginationInfo,
+  };
+}
+
+export async function liveStatus(db: Kysely<Database>, ctx: ListContext, ids: number[]) {
+  const rows = await visibleLiveCoupons(db, ctx, { ids, nearOnly: false }).select('lc.id').execute();
+  const available = new Set(rows.map((r) => r.id));
+  const ordered = [...new Set(ids)].filter((id) => available.has(id));
+  const items = await hydrateLiveCoupons(db, ctx, ordered);
+  return { items, paginationInfo: { page: 0, size: items.length, nextPage: null } satisfies PaginationInfo };
+}
+
+export async function liveForMap(db: Kysely<Database>, ctx: ListContext, category: string, max: number) {
+  const ids = await liveIdsPage(db, ctx, { category, nearOnly: true }, 'distance', 0, max);
+  return hydrateLiveCoupons(db, ctx, ids);
+}
+
+// --------------------------------------------------------------- static coupons
+
+function visibleStaticCoupons(db: Kysely<Database>, ctx: ListContext, category: string | undefined) {
+  let q = db
+    .selectFrom('static_coupons as sc')
+    .where('sc.tenant_id', '=', ctx.tenantId)
+    .where('sc.withdrawn', '=', 0)
+    .where((eb) => eb.or([eb('sc.expires_at', 'is', null), eb('sc.expires_at', '>', ctx.now)]));
+  if (category) {
+    q = q.where((eb) =>
+      eb.exists(
+        eb.selectFrom('categories as cat').select(sql.lit(1).as('one')).whereRef('cat.id', '=', 'sc.category_id').where('cat.filter_value', '=', category),
+      ),
+    );
+  }
+  const userId = ctx.userId;
+  // A coupon is listed while it has a deal that this user has not dismissed.
+  q = q.where((eb) =>
+    eb.exists(
+      eb
+        .selectFrom('static_deals as d')
+        .select(sql.lit(1).as('one'))
+        .whereRef('d.static_coupon_id', '=', 'sc.id')
+        .where('d.withdrawn', '=', 0)
+        .where((e) =>
+          userId === null
+            ? sql<boolean>`1 = 1`
+            : e.not(
+                e.exists(
+                  e
+                    .selectFrom('deal_redemptions as dr')
+                    .select(sql.lit(1).as('one'))
+                    .whereRef('dr.static_deal_id', '=', 'd.id')
+                    .where('dr.user_id', '=', userId)
+                    .where('dr.dismissed_at', 'is not', null),
+                ),
+              ),
+        ),
+    ),
+  );
+  return q;
+}
+
+async function staticIdsPage(db: Kysely<Database>, ctx: ListContext, category: string, offset: number, limit: number): Promise<number[]> {
+  const base = visibleStaticCoupons(db, ctx, category);
+  if (ctx.position) {
+    let q = base.innerJoin('business_locations as bl', 'bl.business_id', 'sc.business_id');
+    if (ctx.radiusMiles) {
+      const box = boundingBox(ctx.position, ctx.radiusMiles);
+      q = q.where((eb) => inBox(eb, 'bl', box));
+    }
+    const rows = await q
+      .select(['sc.id', 'sc.sort_order'])
+      .select(distanceRank('bl', ctx.position).as('rank'))
+      .groupBy(['sc.id', 'sc.sort_order'])
+      .orderBy('rank')
+      .orderBy('sc.sort_order')
+      .orderBy('sc.id')
+      .offset(offset)
+      .limit(limit)
+      .execute();
+    return rows.map((r) => r.id);
+  }
+  const rows = await base.select('sc.id').orderBy('sc.sort_order').orderBy('sc.id').offset(offset).limit(limit).execute();
+  return rows.map((r) => r.id);
+}
+
+export async function hydrateStaticCoupons(db: Kysely<Database>, ctx: ListContext, ids: number[], onlyDeals?: Set<number>) {
+  if (ids.length === 0) return [];
+  const rows = await db
+    .selectFrom('static_coupons as sc')
+    .innerJoin('businesses as b', 'b.id', 'sc.business_id')
+    .leftJoin('categories as cat', 'cat.id', 'sc.category_id')
+    .select(['sc.id', 'sc.business_id', 'sc.image', 'sc.expires_at', 'b.name as business_name', 'b.phone', 'b.website', 'b.logo', 'cat.filter_value as category'])
+    .where('sc.id', 'in', ids)
+    .execute();
+  const deals = await db
+    .selectFrom('static_deals as d')
+    .selectAll('d')
+    .where('d.static_coupon_id', 'in', ids)
+    .where('d.withdrawn', '=', 0)
+    .orderBy('d.sort_order')
+    .orderBy('d.id')
+    .execute();
+  const redemptions = new Map<number, { redeemed_at: number; dismissed_at: number | null }>();
+  if (ctx.userId !== null && deals.length) {
+    const rs = await db
+      .selectFrom('deal_redemptions')
+      .select(['static_deal_id', 'redeemed_at', 'dismissed_at'])
+      .where('user_id', '=', ctx.userId)
+      .where('static_deal_id', 'in', deals.map((d) => d.id))
+      .execute();
+    for (const r of rs) redemptions.set(r.static_deal_id, { redeemed_at: Number(r.redeemed_at), dismissed_at: r.dismissed_at });
+  }
+  const locations = await locationsFor(db, rows.map((r) => r.business_id));
+  const dealsByCoupon = new Map<number, typeof deals>();
+  for (const d of deals) {
+    if (onlyDeals && !onlyDeals.has(d.id)) continue;
+    const r = redemptions.get(d.id);
+    if (r && r.dismissed_at !== null) continue;
+    const list = dealsByCoupon.get(d.static_coupon_id) ?? [];
+    list.push(d);
+    dealsByCoupon.set(d.static_coupon_id, list);
+  }
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return ids
+    .map((id) => byId.get(id))
+    .filter((r): r is NonNullable<typeof r> => !!r)
+    .map((r) => {
+      const couponDeals = dealsByCoupon.get(r.id) ?? [];
+      const styleMetadata: Record<string, unknown> = {};
+      for (const d of couponDeals) {
+        const style = parseJson<Record<string, unknown> | null>(d.style_metadata, null);
+        if (style) styleMetadata[String(d.id)] = style;
+      }
+      const coupon: Record<string, unknown> = {
+        id: r.id,
+        businessName: r.business_name,
+        businessLogo: mediaUrl(ctx.mediaBase, r.logo),
+        image: mediaUrl(ctx.mediaBase, r.image),
+        deals: couponDeals.map((d) => ({
+          id: d.id,
+          dealTitle: d.deal_title,
+          dealSubtitle: d.deal_subtitle,
+          dealFinePrint: d.deal_fine_print,
+          redeemedAt: iso(redemptions.get(d.id)?.redeemed_at),
+        })),
+        styleMetadata,
+        businessPhone: r.phone,
+        businessWebsite: r.website,
+        addresses: rankAddresses(locations.get(r.business_id) ?? [], ctx.position),
+        category: r.category ?? null,
+      };
+      // Without an expiration the app gives the coupon its own; none is invented here.
+      if (r.expires_at !== null) coupon.expiration = iso(Number(r.expires_at));
+      return coupon;
+    })
+    .filter((c) => (c.deals as unknown[]).length > 0);
+}
+
+export async function staticListPage(db: Kysely<Database>, ctx: ListContext, options: { page: number; size: number; category: string }) {
+  const ids = await staticIdsPage(db, ctx, options.category, options.page * options.size, options.size + 1);
+  const hasMore = ids.length > options.size;
+  const items = await hydrateStaticCoupons(db, ctx, ids.slice(0, options.size));
+  return {
+    items,
+    paginationInfo: { page: options.page, size: options.size, nextPage: hasMore ? options.page + 1 : null } satisfies PaginationInfo,
+  };
+}
+
+export async function dealStatus(db: Kysely<Database>, ctx: ListContext, dealIds: number[]) {
+  const wanted = [...new Set(dealIds)];
+  const deals = await db
+    .selectFrom('static_deals')
+    .select(['id', 'static_coupon_id'])
+    .where('id', 'in', wanted.length ? wanted : [-1])
+    .where('tenant_id', '=', ctx.tenantId)
+    .where('withdrawn', '=', 0)
+    .execute();
+  const couponOrder: number[] = [];
+  const couponOfDeal = new Map(deals.map((d) => [d.id, d.static_coupon_id]));
+  for (const id of wanted) {
+    const c = couponOfDeal.get(id);
+    if (c !== undefined && !couponOrder.includes(c)) couponOrder.push(c);
+  }
+  const visible = couponOrder.length
+    ? await visibleStaticCoupons(db, ctx, undefined).select('sc.id').where('sc.id', 'in', couponOrder).execute()
+    : [];
+  const visibleIds = new Set(visible.map((v) => v.id));
+  const items = await hydrateStaticCoupons(db, ctx, couponOrder.filter((c) => visibleIds.has(c)), new Set(wanted));
+  return { items, paginationInfo: { page: 0, size: items.length, nextPage: null } satisfies PaginationInfo };
+}
+
+export async function staticForMap(db: Kysely<Database>, ctx: ListContext, category: string, max: number) {
+  const ids = await staticIdsPage(db, ctx, category, 0, max);
+  return hydrateStaticCoupons(db, ctx, ids);
+}
+
+// ------------------------------------------------------------------ redemptions
+
+export type RedeemOutcome =
+  | { kind: 'redeemed'; redeemedAt: number }
+  | { kind: 'already'; redeemedAt: number }
+  | { kind: 'not_found' }
+  | { kind: 'sold_out' };
+
+class SoldOut extends Error {}
+
+/**
+ * One transaction: the redemption row is claimed first (unique per user and coupon),
+ * then the remaining count is taken down only while it is above zero. If the count
+ * cannot be taken down, the whole transaction is rolled back, so nothing oversells and
+ * a second redemption by the same user changes nothing.
+ */
+export async function redeemLiveCoupon(db: Kysely<Database>, ctx: { tenantId: number; userId: number; now: number }, couponId: number): Promise<RedeemOutcome> {
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const coupon = await trx
+        .selectFrom('live_coupons')
+        .select(['id', 'remaining_quantity', 'expires_at', 'starts_at', 'withdrawn'])
+        .where('id', '=', couponId)
+        .where('tenant_id', '=', ctx.tenantId)
+        .executeTakeFirst();
+      const existing = await trx
+        .selectFrom('live_redemptions')
+        .select(['redeemed_at'])
+        .where('user_id', '=', ctx.userId)
+        .where('live_coupon_id', '=', couponId)
+        .executeTakeFirst();
+      if (existing) return { kind: 'already', redeemedAt: Number(existing.redeemed_at) } as const;
+      if (!coupon || coupon.withdrawn || Number(coupon.expires_at) <= ctx.now || Number(coupon.starts_at) > ctx.now) {
+        return { kind: 'not_found' } as const;
+      }
+      const inserted = await trx
+        .insertInto('live_redemptions')
+        .values({ user_id: ctx.userId, live_coupon_id: couponId, redeemed_at: ctx.now, dismissed_at: null })
+        .onConflict((oc) => oc.columns(['user_id', 'live_coupon_id']).doNothing())
+        .executeTakeFirst();
+      if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) {
+        // A concurrent request of the same user won; report its redemption.
+        const row = await trx
+          .selectFrom('live_redemptions')
+          .select('redeemed_at')
+          .where('user_id', '=', ctx.userId)
+          .where('live_coupon_id', '=', couponId)
+          .executeTakeFirst();
+        return { kind: 'already', redeemedAt: Number(row?.redeemed_at ?? ctx.now) } as const;
+      }
+      if (coupon.remaining_quantity !== null) {
+        const updated = await trx
+          .updateTable('live_coupons')
+          .set((eb) => ({ remaining_quantity: eb('remaining_quantity', '-', 1) }))
+          .where('id', '=', couponId)
+          .where('remaining_quantity', '>', 0)
+          .executeTakeFirst();
+        if (Number(updated.numUpdatedRows) !== 1) throw new SoldOut();
+      }
+      return { kind: 'redeemed', redeemedAt: ctx.now } as const;
+    });
+  } catch (e) {
+    if (e instanceof SoldOut) return { kind: 'sold_out' };
+    throw e;
+  }
+}
+
+export async function redeemStaticDeal(db: Kysely<Database>, ctx: { tenantId: number; userId: number; now: number }, dealId: number): Promise<RedeemOutcome> {
+  return db.transaction().execute(async (trx) => {
+    const existing = await trx
+      .selectFrom('deal_redemptions')
+      .select('redeemed_at')
+      .where('user_id', '=', ctx.userId)
+      .where('static_deal_id', '=', dealId)
+      .executeTakeFirst();
+    if (existing) return { kind: 'already', redeemedAt: Number(existing.redeemed_at) } as const;
+    const deal = await trx
+      .selectFrom('static_deals as d')
+      .innerJoin('static_coupons as sc', 'sc.id', 'd.static_coupon_id')
+      .select(['d.id', 'd.withdrawn', 'sc.withdrawn as coupon_withdrawn', 'sc.expires_at'])
+      .where('d.id', '=', dealId)
+      .where('d.tenant_id', '=', ctx.tenantId)
+      .executeTakeFirst();
+    if (!deal || deal.withdrawn || deal.coupon_withdrawn || (deal.expires_at !== null && Number(deal.expires_at) <= ctx.now)) {
+      return { kind: 'not_found' } as const;
+    }
+    const inserted = await trx
+      .insertInto('deal_redemptions')
+      .values({ user_id: ctx.userId, static_deal_id: dealId, redeemed_at: ctx.now, dismissed_at: null })
+      .onConflict((oc) => oc.columns(['user_id', 'static_deal_id']).doNothing())
+      .executeTakeFirst();
+    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return { kind: 'already', redeemedAt: ctx.now } as const;
+    return { kind: 'redeemed', redeemedAt: ctx.now } as const;
+  });
+}
+
+export type DismissOutcome = { kind: 'dismissed'; dismissedAt: number } | { kind: 'not_redeemed' };
+
+export async function dismissLiveCoupon(db: Kysely<Database>, ctx: { tenantId: number; userId: number; now: number }, couponId: number): Promise<DismissOutcome> {
+  const row = await db
+    .selectFrom('live_redemptions as r')
+    .innerJoin('live_coupons as lc', 'lc.id', 'r.live_coupon_id')
+    .select(['r.id', 'r.dismissed_at'])
+    .where('r.user_id', '=', ctx.userId)
+    .where('r.live_coupon_id', '=', couponId)
+    .where('lc.tenant_id', '=', ctx.tenantId)
+    .executeTakeFirst();
+  if (!row) return { kind: 'not_redeemed' };
+  if (row.dismissed_at !== null) return { kind: 'dismissed', dismissedAt: Number(row.dismissed_at) };
+  await db.updateTable('live_redemptions').set({ dismissed_at: ctx.now }).where('id', '=', row.id).where('dismissed_at', 'is', null).execute();
+  return { kind: 'dismissed', dismissedAt: ctx.now };
+}
+
+export async function dismissStaticDeal(db: Kysely<Database>, ctx: { tenantId: number; userId: number; now: number }, dealId: number): Promise<DismissOutcome> {
+  const row = await db
+    .selectFrom('deal_redemptions as r')
+    .innerJoin('static_deals as d', 'd.id', 'r.static_deal_id')
+    .select(['r.id', 'r.dismissed_at'])
+    .where('r.user_id', '=', ctx.userId)
+    .where('r.static_deal_id', '=', dealId)
+    .where('d.tenant_id', '=', ctx.tenantId)
+    .executeTakeFirst();
+  if (!row) return { kind: 'not_redeemed' };
+  if (row.dismissed_at !== null) return { kind: 'dismissed', dismissedAt: Number(row.dismissed_at) };
+  await db.updateTable('deal_redemptions').set({ dismissed_at: ctx.now }).where('id', '=', row.id).where('dismissed_at', 'is', null).execute();
+  return { kind: 'dismissed', dismissedAt: ctx.now };
+}
+
+export type { SelectQueryBuilder };

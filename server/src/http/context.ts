@@ -1,0 +1,105 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely, Selectable } from 'kysely';
+import type { Database, TenantsTable } from '../db/database.js';
+import type { TokenVerifier } from '../auth/tokens.js';
+import { TokenError } from '../auth/tokens.js';
+import type { Position } from '../domain/geo.js';
+import { badRequest, forbidden, notFound, unauthorized } from './errors.js';
+
+export const ALERT_HEADER = 'X-Varnello-Alert';
+export const USER_ENABLED_HEADER = 'X-Varnello-User-Enabled';
+export const CACHE_TTL_HEADER = 'X-Varnello-Cache-TTL';
+
+export type Tenant = Selectable<TenantsTable>;
+
+export interface CommonQuery {
+  tenantId: number;
+  lat?: string;
+  lng?: string;
+  utcOffset?: string;
+}
+
+export interface ApiUser {
+  id: number;
+  subject: string;
+}
+
+/** Header values may only carry visible Latin-1 text; anything else would make Node refuse the response. */
+export function headerSafe(text: string): string {
+  return text.replace(/[\r\n\t]+/g, ' ').replace(/[^\x20-\x7e\xa0-\xff]/g, '?').trim();
+}
+
+export async function resolveTenant(db: Kysely<Database>, request: FastifyRequest, reply: FastifyReply): Promise<Tenant> {
+  const { tenantId } = request.query as CommonQuery;
+  const tenant = await db.selectFrom('tenants').selectAll().where('id', '=', tenantId).executeTakeFirst();
+  if (!tenant) throw notFound(`Unknown tenant: tenantId ${tenantId}`);
+  if (tenant.alert_text && tenant.alert_text.trim()) reply.header(ALERT_HEADER, headerSafe(tenant.alert_text));
+  return tenant;
+}
+
+function coordinate(text: string | undefined, name: 'lat' | 'lng', limit: number): number | null {
+  if (text === undefined || text.trim() === '') return null;
+  const n = Number(text);
+  if (!Number.isFinite(n) || Math.abs(n) > limit) {
+    throw badRequest(`Query parameter "${name}" must be a number between -${limit} and ${limit}`);
+  }
+  return n;
+}
+
+export function parsePosition(query: CommonQuery): Position | null {
+  const latitude = coordinate(query.lat, 'lat', 90);
+  const longitude = coordinate(query.lng, 'lng', 180);
+  if (latitude === null && longitude === null) return null;
+  if (latitude === null || longitude === null) {
+    throw badRequest('Query parameters "lat" and "lng" must both be given, or both be empty');
+  }
+  return { latitude, longitude };
+}
+
+export interface AuthDeps {
+  db: Kysely<Database>;
+  verifier: () => TokenVerifier;
+}
+
+/**
+ * Finds the user of the bearer token. Lists work without one; a token that is
+ * present must be valid. A disabled user is told so in the user-enabled header.
+ */
+export async function authenticate(
+  deps: AuthDeps,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  required: boolean,
+): Promise<ApiUser | null> {
+  const header = request.headers.authorization;
+  if (header === undefined || header === '') {
+    if (required) throw unauthorized('A bearer token is required (Authorization: Bearer <token>)');
+    return null;
+  }
+  const match = /^Bearer ([A-Za-z0-9\-_]+\.[A-Za-z0-9\-_]*\.[A-Za-z0-9\-_]*)$/.exec(header.trim());
+  if (!match) throw unauthorized('The Authorization header must be "Bearer" followed by a JWT');
+  let verified;
+  try {
+    verified = await deps.verifier().verify(match[1]);
+  } catch (e) {
+    if (e instanceof TokenError) throw unauthorized(`Bearer token rejected: ${e.message}`);
+    throw e;
+  }
+  const { db } = deps;
+  let user = await db.selectFrom('users').select(['id', 'subject', 'enabled', 'email']).where('subject', '=', verified.subject).executeTakeFirst();
+  if (!user) {
+    await db
+      .insertInto('users')
+      .values({ subject: verified.subject, email: verified.email?.toLowerCase() ?? null, password_hash: null, enabled: 1, created_at: Date.now() })
+      .onConflict((oc) => oc.column('subject').doNothing())
+      .execute();
+    user = await db.selectFrom('users').select(['id', 'subject', 'enabled', 'email']).where('subject', '=', verified.subject).executeTakeFirstOrThrow();
+  }
+  if (!user.enabled) {
+    reply.header(USER_ENABLED_HEADER, 'false');
+    if (required) throw forbidden('This user is not enabled for the app');
+    return null;
+  }
+  reply.header(USER_ENABLED_HEADER, 'true');
+  return { id: user.id, subject: user.subject };
+}

@@ -1,0 +1,75 @@
+import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { query, scope, type RouteDeps } from './common.js';
+
+const KnownNotification = Type.Object({
+  id: Type.Union([Type.Integer(), Type.String({ maxLength: 40 })]),
+  lastUpdateTimestamp: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Number(), Type.Null()])),
+});
+
+function versionOf(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string') {
+    const t = Date.parse(value);
+    return Number.isNaN(t) ? Number.NaN : t;
+  }
+  return Number.NaN;
+}
+
+export function notificationRoutes(app: FastifyInstance, deps: RouteDeps): void {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  const { db } = deps;
+
+  api.post(
+    '/notifications/update',
+    {
+      schema: {
+        querystring: query({}),
+        body: Type.Object({ knownNotifications: Type.Array(KnownNotification, { maxItems: 2000 }) }),
+      },
+    },
+    async (request, reply) => {
+      const s = await scope(deps, request, reply, true);
+      const rows = await db.selectFrom('notifications').selectAll().where('tenant_id', '=', s.tenant.id).execute();
+      const byId = new Map(rows.map((r) => [r.id, r]));
+      const known = new Map<number, number>();
+      const unknownIds: Array<number | string> = [];
+      for (const k of request.body.knownNotifications) {
+        const id = typeof k.id === 'number' ? k.id : /^\d+$/.test(k.id) ? Number(k.id) : Number.NaN;
+        if (Number.isNaN(id)) unknownIds.push(k.id);
+        else known.set(id, versionOf(k.lastUpdateTimestamp));
+      }
+
+      const del: Array<{ id: number | string }> = unknownIds.map((id) => ({ id }));
+      const create: unknown[] = [];
+      for (const [id, version] of known) {
+        const row = byId.get(id);
+        if (!row || row.withdrawn) del.push({ id });
+      }
+      for (const row of rows) {
+        if (row.withdrawn) continue;
+        if (Number(row.trigger_at) <= s.now) continue; // already due: nothing left to schedule
+        const knownVersion = known.get(row.id);
+        const current = Number(row.updated_at);
+        if (known.has(row.id) && !(Number.isNaN(knownVersion!) || knownVersion! < current)) continue;
+        // A changed record replaces the device's copy: withdraw the old one and send the new one.
+        if (known.has(row.id)) del.push({ id: row.id });
+        create.push({
+          id: row.id,
+          lastUpdateTimestamp: new Date(current).toISOString(),
+          title: row.title,
+          body: row.body,
+          triggerAt: new Date(Number(row.trigger_at)).toISOString(),
+          bounds: {
+            boundStartLat: Number(row.bound_start_lat),
+            boundEndLat: Number(row.bound_end_lat),
+            boundStartLng: Number(row.bound_start_lng),
+            boundEndLng: Number(row.bound_end_lng),
+          },
+        });
+      }
+      return { delete: del, create };
+    },
+  );
+}

@@ -1,0 +1,29 @@
+import type { ManualCampus } from '../core/models';
+
+/**
+ * Answer of `APP_CONFIGURATION_SETTINGS`. Every member may be missing, so each is read with a default.
+ */
+export interface AppConfigurationResponse {
+  displayName?: string | null;
+  configuration?: {
+    appTenantMarketingUrl?: string | null;
+    appTenantPrivacyPolicyUrl?: string | null;
+    appTenantCompanyInfoUrl?: string | null;
+    notificationCheckIntervalMinutes?: number | null;
+    mapTabEnabled?: boolean | null;
+    mapStyles?: { items?: unknown[] } | null;
+    [member: string]: unknown;
+  } | null;
+  [member: string]: unknown;
+}
+
+/** Answer of `MANUAL_CAMPUS_SELECTION`. */
+export interface ManualCampusListResponse {
+  items?: ManualCampus[] | null;
+}
+
+/** The JSON body of an error answer of the server. */
+export interface ApiErrorBody {
+  error?: string;
+  message?: string;
+}

@@ -1,0 +1,74 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable, OnDestroy, inject } from '@angular/core';
+import { Platform } from '@ionic/angular';
+import { BehaviorSubject, Observable, Subject, takeUntil } from 'rxjs';
+import { ApiEndpoints, AppConstants } from '../../core/constants';
+import type { AppConfigurationSettings } from '../../core/models';
+import { Utils } from '../../core/utils/utils';
+import type { AppConfigurationResponse } from '../api-responses';
+
+/** Where each setting sits in the server's answer. */
+const RESPONSE_PATHS: ReadonlyArray<[keyof AppConfigurationSettings, readonly string[]]> = [
+  ['appTenantDisplayName', ['displayName']],
+  ['appTenantMarketingUrl', ['configuration', 'appTenantMarketingUrl']],
+  ['appTenantPrivacyPolicyUrl', ['configuration', 'appTenantPrivacyPolicyUrl']],
+  ['appTenantCompanyInfoUrl', ['configuration', 'appTenantCompanyInfoUrl']],
+  ['notificationCheckIntervalMinutes', ['configuration', 'notificationCheckIntervalMinutes']],
+  ['mapTabEnabled', ['configuration', 'mapTabEnabled']],
+  ['mapStyles', ['configuration', 'mapStyles']],
+];
+
+/** The tenant's settings from the server, merged field by field over the built-in defaults. */
+@Injectable({ providedIn: 'root' })
+export class AppConfigSettingsService implements OnDestroy {
+  private readonly http = inject(HttpClient);
+  private readonly platform = inject(Platform);
+  private readonly settingsSubject = new BehaviorSubject<AppConfigurationSettings>(
+    Utils.clone(AppConstants.DEFAULT_APP_CONFIGURATION_SETTINGS) as AppConfigurationSettings,
+  );
+  private readonly destroy$ = new Subject<void>();
+
+  readonly settings: Observable<AppConfigurationSettings> = this.settingsSubject.asObservable();
+
+  constructor() {
+    this.fetchConfigurationSettings();
+    this.platform.resume.pipe(takeUntil(this.destroy$)).subscribe(() => this.fetchConfigurationSettings());
+  }
+
+  fetchConfigurationSettings(): void {
+    this.http
+      .get<AppConfigurationResponse>(ApiEndpoints.APP_CONFIGURATION_SETTINGS)
+      .pipe(takeUntil(this.destroy$))
+      .subscribe({
+        next: (response) => this.settingsSubject.next(mergeOverDefaults(response)),
+        error: (error: unknown) => {
+          Utils.devModeLog({
+            msg: 'Failed to retrieve app configuration settings. Using defaults.',
+            defaults: Utils.clone(AppConstants.DEFAULT_APP_CONFIGURATION_SETTINGS),
+            error,
+          });
+          this.settingsSubject.next(Utils.clone(AppConstants.DEFAULT_APP_CONFIGURATION_SETTINGS) as AppConfigurationSettings);
+        },
+        // An empty end (the retries were used up) keeps the settings in force.
+      });
+  }
+
+  ngOnDestroy(): void {
+    this.triggerDestroyUnsubscribe();
+  }
+
+  triggerDestroyUnsubscribe(): void {
+    this.destroy$.next();
+    this.destroy$.complete();
+  }
+}
+
+/** A fresh copy of the defaults with every member the server sent taken as it stands. */
+export function mergeOverDefaults(response: AppConfigurationResponse | null | undefined): AppConfigurationSettings {
+  const settings = Utils.clone(AppConstants.DEFAULT_APP_CONFIGURATION_SETTINGS) as AppConfigurationSettings;
+  const target = settings as unknown as Record<string, unknown>;
+  for (const [field, path] of RESPONSE_PATHS) {
+    target[field] = Utils.clone(Utils.pathOr<unknown>(target[field], path, response));
+  }
+  return settings;
+}

@@ -1,0 +1,50 @@
+import { HttpErrorResponse } from '@angular/common/http';
+import { describe, expect, it } from 'vitest';
+import { ApiEndpoints, AppConstants } from '../../core/constants';
+import { setUpPipeline } from './testing/pipeline-test-bed';
+
+const ALERT = AppConstants.API_HTTP_RESPONSE_ALERT_HEADER;
+const url = ApiEndpoints.REDEEM_LIVE_COUPON;
+
+describe('ApiAlertInterceptor', () => {
+  it.each<[string, number, string | undefined, boolean]>([
+    ['a success with an alert', 200, 'Deal of the day: free coffee', true],
+    ['a failure with an alert', 409, 'This coupon is sold out', true],
+    ['an empty alert', 200, '', false],
+    ['an alert of white space', 200, '  \t ', false],
+    ['no alert header', 200, undefined, false],
+  ])('%s', async (_name, status, alert, shown) => {
+    const pipe = setUpPipeline();
+    const outcome = pipe.follow(pipe.http.post(url, null, { params: { couponId: 3 } }));
+    const headers: Record<string, string> = alert === undefined ? {} : { [ALERT]: alert };
+    pipe.backend.expectOne((r) => r.url === url).flush(status === 200 ? { ok: 1 } : null, { status, statusText: 'x', headers });
+    await Promise.resolve();
+
+    expect(pipe.toasts).toEqual(shown ? [{ message: alert, duration: 5000 }] : []);
+    // The outcome reaches the caller unchanged either way.
+    if (status === 200) {
+      expect(outcome.values).toEqual([{ ok: 1 }]);
+    } else {
+      expect(outcome.error).toContain('[409]');
+    }
+  });
+
+  it('shows nothing for an answer from outside the API', async () => {
+    const pipe = setUpPipeline();
+    pipe.follow(pipe.http.get('https://tiles.example.org/x.json'));
+    pipe.backend.expectOne('https://tiles.example.org/x.json').flush({}, { headers: { [ALERT]: 'hello' } });
+    await Promise.resolve();
+
+    expect(pipe.toasts).toEqual([]);
+  });
+
+  it('does not hold the answer back while the toast opens', () => {
+    const pipe = setUpPipeline();
+    const outcome = pipe.follow(pipe.http.get(ApiEndpoints.CATEGORIES));
+    pipe.backend.expectOne((r) => r.url === ApiEndpoints.CATEGORIES).flush({ items: [] }, { headers: { [ALERT]: 'hi' } });
+
+    // Synchronously, before the toast controller has answered.
+    expect(outcome.values).toEqual([{ items: [] }]);
+    expect(outcome.error).not.toBeInstanceOf(HttpErrorResponse);
+  });
+});

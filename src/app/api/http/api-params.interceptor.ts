@@ -1,0 +1,59 @@
+import { HttpEvent, HttpHandler, HttpInterceptor, HttpRequest } from '@angular/common/http';
+import { Injectable, OnDestroy, inject } from '@angular/core';
+import { Observable, Subject, takeUntil } from 'rxjs';
+import { AppConstants } from '../../core/constants';
+import { Utils } from '../../core/utils/utils';
+import type { UserLocation } from '../../location/user-location.models';
+import { UserLocationService } from '../../location/user-location.service';
+import { isApiUrl } from './api-url';
+
+/** Second step: the tenant, the user's position and the device's UTC offset on every API call. */
+@Injectable()
+export class ApiParamsInterceptor implements HttpInterceptor, OnDestroy {
+  private readonly destroy$ = new Subject<void>();
+  private latestUserLocation: UserLocation | null | undefined = undefined;
+
+  constructor() {
+    inject(UserLocationService)
+      .location.pipe(takeUntil(this.destroy$))
+      .subscribe((location) => (this.latestUserLocation = Utils.clone(location)));
+  }
+
+  intercept(request: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
+    if (!isApiUrl(request.url)) {
+      return next.handle(request);
+    }
+    return next.handle(
+      request.clone({
+        setParams: {
+          tenantId: String(AppConstants.APP_TENANT_ID),
+          lat: coordinateText(Utils.pathOr<unknown>(null, ['latitude'], this.latestUserLocation)),
+          lng: coordinateText(Utils.pathOr<unknown>(null, ['longitude'], this.latestUserLocation)),
+          utcOffset: utcOffsetText(new Date()),
+        },
+      }),
+    );
+  }
+
+  ngOnDestroy(): void {
+    this.triggerDestroyUnsubscribe();
+  }
+
+  triggerDestroyUnsubscribe(): void {
+    this.destroy$.next();
+    this.destroy$.complete();
+  }
+}
+
+/** The shortest text that reads back as the same number; empty without a number. */
+function coordinateText(value: unknown): string {
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+}
+
+/** The device's offset from UTC at `now` as "+HH:MM" or "-HH:MM" ("+00:00" at UTC). */
+export function utcOffsetText(now: Date): string {
+  const minutesEast = -now.getTimezoneOffset();
+  const sign = minutesEast < 0 ? '-' : '+';
+  const total = Math.abs(minutesEast);
+  return `${sign}${Utils.leftPad(Math.floor(total / 60), 2)}:${Utils.leftPad(total % 60, 2)}`;
+}

@@ -1,0 +1,26 @@
+import type { Routes } from '@angular/router';
+import { LoginGuard } from './core/guards/login.guard';
+import { WalkthroughGuard } from './core/guards/walkthrough.guard';
+
+export const AppRoutes: Routes = [
+  { path: '', pathMatch: 'full', redirectTo: '/login' },
+  {
+    path: 'walkthrough',
+    loadChildren: () => import('./shell/walkthrough/walkthrough.routes').then((m) => m.WalkthroughPageModule),
+  },
+  {
+    path: 'login',
+    canActivate: [LoginGuard],
+    loadChildren: () => import('./auth/login/login.routes').then((m) => m.LoginSignUpPageModule),
+  },
+  {
+    path: 'app',
+    canActivate: [WalkthroughGuard],
+    loadChildren: () => import('./shell/tabs/tabs.routes').then((m) => m.TabsPageModule),
+  },
+  {
+    path: 'settings',
+    loadChildren: () => import('./shell/settings/settings.routes').then((m) => m.SettingsPageModule),
+  },
+  { path: '**', redirectTo: '/login' },
+];

@@ -1,0 +1,308 @@
+import { DOCUMENT, ErrorHandler, Injectable, type OnDestroy, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { Platform, ToastController } from '@ionic/angular';
+import { BehaviorSubject, type Observable, Subject, takeUntil } from 'rxjs';
+import { Environment } from '../../environments/environment';
+import { AppConstants } from '../core/constants/app-constants';
+import { DbConstants } from '../core/constants/db-constants';
+import type { JwtPayload, UserAuthentication } from '../core/models';
+import { Utils } from '../core/utils/utils';
+import { withTimeout } from '../core/utils/with-timeout';
+import { BROWSER_SIGN_IN_CLIENT, type BrowserSignInResult } from '../platform/ports/browser-sign-in-client.port';
+import { KEY_VALUE_STORE } from '../platform/ports/key-value-store.port';
+import { NATIVE_SIGN_IN_CLIENT } from '../platform/ports/native-sign-in-client.port';
+import { PROTECTED_STORAGE } from '../platform/ports/protected-storage.port';
+
+/** Storage that has not answered within this time counts as failed: start-up must not wait for ever. */
+export const AUTH_STORAGE_TIMEOUT = 4 * AppConstants.ONE_SECOND;
+/** Checking a redirect answer fetches the provider's keys; a provider that never answers fails the check. */
+export const AUTH_REDIRECT_CHECK_TIMEOUT = 20 * AppConstants.ONE_SECOND;
+
+export const SIGN_IN_FAILED_MESSAGE = 'Something went wrong signing you in, please try again.';
+export const NOT_A_JWT_MESSAGE =
+  "The inspected token doesn't appear to be a JWT. Check to make sure it has three parts and see https://jwt.io/introduction for more.";
+export const CANNOT_DECODE_TOKEN_MESSAGE = 'Cannot decode the token.';
+export const ILLEGAL_BASE64URL_MESSAGE = 'Illegal base64url string!';
+export const ATOB_FAILED_MESSAGE = "'atob' failed: The string to be decoded is not correctly encoded.";
+
+const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** How a failed check ends: the caller only needs the failure itself. */
+export class NotAuthenticatedError extends Error {
+  constructor() {
+    super('No valid sign-in');
+    this.name = 'NotAuthenticatedError';
+  }
+}
+
+/**
+ * Whether a user is signed in, and with which identity token. The state is kept in protected storage
+ * across launches and published on `authentication` every time it is set.
+ */
+@Injectable({ providedIn: 'root' })
+export class AuthenticationService implements OnDestroy {
+  private readonly platform = inject(Platform);
+  private readonly router = inject(Router);
+  private readonly toastController = inject(ToastController);
+  private readonly errorHandler = inject(ErrorHandler);
+  private readonly document = inject(DOCUMENT);
+  private readonly keyValueStore = inject(KEY_VALUE_STORE);
+  private readonly protectedStorage = inject(PROTECTED_STORAGE);
+  private readonly webSignInClient = inject(BROWSER_SIGN_IN_CLIENT);
+  private readonly nativeSignInClient = inject(NATIVE_SIGN_IN_CLIENT);
+
+  private readonly authenticationSubject = new BehaviorSubject<UserAuthentication>(
+    Utils.clone(AppConstants.DEFAULT_USER_AUTHENTICATION as UserAuthentication),
+  );
+  readonly authentication: Observable<UserAuthentication> = this.authenticationSubject.asObservable();
+
+  readonly isBrowserEnvironment: boolean;
+
+  private readonly destroy$ = new Subject<void>();
+  /** Saves run one after another, so the stored value is always the one published last. */
+  private saveChain: Promise<void> = Promise.resolve();
+
+  constructor() {
+    this.isBrowserEnvironment = this.platform.is('desktop') || this.platform.is('mobileweb');
+    this.platform.resume.pipe(takeUntil(this.destroy$)).subscribe(() => {
+      this.isAuthenticated().catch(Utils.noop);
+    });
+  }
+
+  /**
+   * Completes when a valid sign-in exists, fails when not. A non-blank fragment is checked as a
+   * sign-in redirect answer; otherwise the saved sign-in is tested. Every outcome publishes once.
+   */
+  async isAuthenticated(fragment?: string | null): Promise<void> {
+    if (Utils.isNonBlankString(fragment)) {
+      let result: BrowserSignInResult | null = null;
+      try {
+        result = await withTimeout(this.webSignInClient.parseHash(fragment), AUTH_REDIRECT_CHECK_TIMEOUT, 'The sign-in check');
+      } catch {
+        result = null;
+      }
+      if (result && Utils.isNonBlankString(result.idToken) && Utils.isNotEmpty(result.idTokenPayload)) {
+        return this.acceptIfUnexpired({ jwt: result.idToken, jwtPayload: result.idTokenPayload });
+      }
+      return this.reject();
+    }
+
+    let stored: UserAuthentication | null;
+    try {
+      stored = await withTimeout(this.readSavedAuthentication(), AUTH_STORAGE_TIMEOUT, 'Reading the saved sign-in');
+    } catch {
+      stored = null;
+    }
+    if (Utils.userAuthenticationComplete(stored)) {
+      return this.acceptIfUnexpired(stored);
+    }
+    return this.reject();
+  }
+
+  /** Completes once signed in. In a browser the page leaves for the provider and this never settles. */
+  async signIn(): Promise<void> {
+    const options = { scope: AppConstants.AUTH0_TENANT_CONFIGURATION.scope };
+
+    if (Utils.isNonBlankString(Environment.DEV_MODE_JWT)) {
+      return this.acceptDecoded(Environment.DEV_MODE_JWT);
+    }
+
+    if (this.isBrowserEnvironment) {
+      const redirectUri = this.document.defaultView?.location.origin ?? '';
+      await this.webSignInClient.authorize({ ...options, responseType: 'token id_token', redirectUri });
+      return new Promise<void>(() => undefined);
+    }
+
+    let idToken: string;
+    try {
+      ({ idToken } = await this.nativeSignInClient.authorize(options));
+    } catch {
+      await this.showSignInFailedToast();
+      this.saveAndBroadcastAuthentication();
+      throw new NotAuthenticatedError();
+    }
+    return this.acceptDecoded(idToken);
+  }
+
+  /** Signs out and goes to the login screen; completes whether or not that navigation succeeds. */
+  async signOut(): Promise<void> {
+    this.saveAndBroadcastAuthentication();
+    try {
+      await this.router.navigateByUrl('/login');
+    } catch {
+      // The outcome of the navigation does not change the sign-out.
+    }
+  }
+
+  /** Stores (without waiting) and publishes a copy of the value, or of the signed-out default. */
+  saveAndBroadcastAuthentication(value?: UserAuthentication | null): void {
+    const copy: UserAuthentication = Utils.isNotEmpty(value)
+      ? Utils.clone(value as UserAuthentication)
+      : Utils.clone(AppConstants.DEFAULT_USER_AUTHENTICATION as UserAuthentication);
+    const text = JSON.stringify(copy);
+    this.saveChain = this.saveChain.then(() => this.writeSavedAuthentication(text)).catch(Utils.noop);
+    this.authenticationSubject.next(copy);
+  }
+
+  /** Expired unless `exp` (seconds since the epoch, fractions cut) lies strictly after now. */
+  static isTokenExpired(exp: unknown): boolean {
+    if (typeof exp !== 'number' || !Number.isFinite(exp)) {
+      return true;
+    }
+    return !(Math.trunc(exp) * 1000 > Date.now());
+  }
+
+  /** The claims of a JWT, without checking it: only for tokens that were verified where they came from. */
+  static decodeToken(token: string | null | undefined): JwtPayload | null {
+    if (token === null || token === undefined) {
+      return null;
+    }
+    const parts = token.split('.');
+    if (parts.length !== 3) {
+      throw new Error(NOT_A_JWT_MESSAGE);
+    }
+    const decoded = AuthenticationService.urlBase64Decode(parts[1]);
+    if (decoded === '') {
+      throw new Error(CANNOT_DECODE_TOKEN_MESSAGE);
+    }
+    return JSON.parse(decoded) as JwtPayload;
+  }
+
+  static urlBase64Decode(text: string): string {
+    let output = text.replace(/-/g, '+').replace(/_/g, '/');
+    switch (output.length % 4) {
+      case 0:
+        break;
+      case 2:
+        output += '==';
+        break;
+      case 3:
+        output += '=';
+        break;
+      default:
+        // Raised as a plain text on purpose: callers compare the thrown value itself.
+        throw ILLEGAL_BASE64URL_MESSAGE;
+    }
+    return AuthenticationService.b64DecodeUnicode(output);
+  }
+
+  /** Base64 to text, reading the bytes as UTF-8; bytes that are not UTF-8 raise a TypeError. */
+  static b64DecodeUnicode(text: string): string {
+    const bytes = AuthenticationService.b64decode(text);
+    const array = new Uint8Array(bytes.length);
+    for (let i = 0; i < bytes.length; i++) {
+      array[i] = bytes.charCodeAt(i);
+    }
+    return new TextDecoder('utf-8', { fatal: true }).decode(array);
+  }
+
+  /** Base64 to a byte string; characters outside the alphabet are skipped. */
+  static b64decode(text: string): string {
+    const input = String(text).replace(/=+$/, '');
+    if (input.length % 4 === 1) {
+      throw new Error(ATOB_FAILED_MESSAGE);
+    }
+    let output = '';
+    let buffer = 0;
+    let bits = 0;
+    for (const char of input) {
+      const value = BASE64_ALPHABET.indexOf(char);
+      if (value < 0) {
+        continue;
+      }
+      buffer = (buffer << 6) | value;
+      bits += 6;
+      if (bits >= 8) {
+        bits -= 8;
+        output += String.fromCharCode((buffer >> bits) & 0xff);
+      }
+    }
+    return output;
+  }
+
+  triggerDestroyUnsubscribe(): void {
+    this.destroy$.next();
+    this.destroy$.complete();
+  }
+
+  ngOnDestroy(): void {
+    this.triggerDestroyUnsubscribe();
+  }
+
+  private acceptIfUnexpired(value: UserAuthentication): Promise<void> {
+    if (AuthenticationService.isTokenExpired(value.jwtPayload?.exp)) {
+      return this.reject();
+    }
+    this.saveAndBroadcastAuthentication(value);
+    return Promise.resolve();
+  }
+
+  private reject(): Promise<never> {
+    this.saveAndBroadcastAuthentication();
+    return Promise.reject(new NotAuthenticatedError());
+  }
+
+  /**
+   * A token that cannot be decoded is a fault of the provider or the build: it goes to the global
+   * error handler, and the sign-in neither completes nor fails.
+   */
+  private acceptDecoded(jwt: string): Promise<void> {
+    let jwtPayload: JwtPayload | null;
+    try {
+      jwtPayload = AuthenticationService.decodeToken(jwt);
+    } catch (error) {
+      this.errorHandler.handleError(error);
+      return new Promise<void>(() => undefined);
+    }
+    this.saveAndBroadcastAuthentication({ jwt, jwtPayload });
+    return Promise.resolve();
+  }
+
+  /** The protected copy, or else the plain value an earlier installation left in the key-value store. */
+  private async readSavedAuthentication(): Promise<UserAuthentication | null> {
+    await this.keyValueStore.ready();
+    const protectedText = await this.protectedStorage.get(DbConstants.SAVED_USER_AUTHENTICATION);
+    if (protectedText !== null) {
+      return parseSavedAuthentication(protectedText);
+    }
+    const plain = await this.keyValueStore.get<unknown>(DbConstants.SAVED_USER_AUTHENTICATION);
+    return typeof plain === 'string' ? parseSavedAuthentication(plain) : (plain as UserAuthentication | null);
+  }
+
+  private async writeSavedAuthentication(text: string): Promise<void> {
+    try {
+      await withTimeout(
+        this.protectedStorage.set(DbConstants.SAVED_USER_AUTHENTICATION, text),
+        AUTH_STORAGE_TIMEOUT,
+        'Saving the sign-in',
+      );
+    } finally {
+      // The token must not stay readable in plain text, even when the protected write failed.
+      await withTimeout(
+        this.keyValueStore.ready().then(() => this.keyValueStore.remove(DbConstants.SAVED_USER_AUTHENTICATION)),
+        AUTH_STORAGE_TIMEOUT,
+        'Removing the plain sign-in',
+      ).catch(Utils.noop);
+    }
+  }
+
+  private async showSignInFailedToast(): Promise<void> {
+    try {
+      const toast = await this.toastController.create({ message: SIGN_IN_FAILED_MESSAGE, duration: 5000 });
+      // The on-screen keyboard would cover the message.
+      toast.addEventListener('ionToastWillPresent', () => (this.document.activeElement as HTMLElement | null)?.blur?.());
+      await toast.present();
+    } catch {
+      // A toast that cannot be shown does not change the outcome.
+    }
+  }
+}
+
+function parseSavedAuthentication(text: string): UserAuthentication | null {
+  try {
+    const value = JSON.parse(text) as unknown;
+    return value !== null && typeof value === 'object' ? (value as UserAuthentication) : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,13 @@
+/** Storage keys and store names. Every key lives here so no file types one by hand. */
+export const DbConstants = {
+  /** Local-storage key written by the start page's script; the script in index.html repeats this text. */
+  AUTH_RESPONSE_FULL_HASH: 'vn_auth_response_full_hash',
+  DATABASE_NAME: 'varnello',
+  DATABASE_KEY_VALUE_TABLE_NAME: 'vn_key_value',
+  KNOWN_LOCAL_NOTIFICATIONS: 'vn_known_local_notifications',
+  LOCAL_NOTIFICATION_PERMISSIONS_INITIALIZED: 'vn_local_notification_permissions_initialized',
+  LOCATION_PERMISSIONS_INITIALIZED: 'vn_location_permissions_initialized',
+  SAVED_USER_AUTHENTICATION: 'vn_saved_user_authentication',
+  SAVED_USER_SETTINGS: 'vn_saved_user_settings',
+  WALKTHROUGH_COMPLETE: 'vn_walkthrough_complete',
+} as const;

@@ -1,0 +1,2 @@
+export { Environment } from '../../../environments/environment';
+export type { BuildEnvironment, BuildSettings } from '../../../environments/environment';

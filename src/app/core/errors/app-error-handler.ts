@@ -1,0 +1,82 @@
+import { ErrorHandler, Injectable, Injector, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular';
+import { AnalyticsService } from '../../analytics/analytics.service';
+import { APP_RELOAD } from '../../platform/ports/app-reload.port';
+import { SPLASH_SCREEN } from '../../platform/ports/splash-screen.port';
+import { Utils } from '../utils/utils';
+
+/** Rejections with which the screen framework's navigation refuses a transition; the app stays usable. */
+export const HARMLESS_NAVIGATION_REJECTIONS: readonly string[] = ['invalid views to insert', 'removeView was not found'];
+
+/**
+ * Production builds: report every unhandled error to analytics, then ask the user, once per run, to
+ * restart the app.
+ */
+@Injectable()
+export class AppErrorHandler implements ErrorHandler {
+  // Resolved on first use: the error handler is created before the services it reports through.
+  private readonly injector = inject(Injector);
+  private alerted = false;
+
+  handleError(error: unknown): void {
+    try {
+      if (!Utils.isNotEmpty(error)) {
+        return;
+      }
+      if (isHarmlessNavigationRejection(error)) {
+        this.report(error, false).catch(Utils.noop);
+        return;
+      }
+      this.report(error, true)
+        .catch(Utils.noop)
+        .then(() => this.showAlertAndReload());
+    } catch {
+      // Never throw back into the platform.
+    }
+  }
+
+  showAlertAndReload(): void {
+    if (this.alerted) {
+      return;
+    }
+    // Set before anything is shown, so errors arriving meanwhile do not open a second alert.
+    this.alerted = true;
+    const alertController = this.injector.get(AlertController);
+    alertController
+      .create({
+        header: 'An Error Has Occurred',
+        subHeader: 'Unfortunately, the app needs to be restarted',
+        backdropDismiss: false,
+        buttons: [{ text: 'Restart', handler: () => this.restart() }],
+      })
+      .then((alert) => alert.present())
+      .catch(Utils.noop);
+  }
+
+  private restart(): void {
+    const reload = () => this.injector.get(APP_RELOAD).reload();
+    Promise.resolve()
+      .then(() => this.injector.get(SPLASH_SCREEN).show())
+      .catch(Utils.noop)
+      .then(reload)
+      .catch(Utils.noop);
+  }
+
+  private async report(error: unknown, fatal: boolean): Promise<void> {
+    await this.injector.get(AnalyticsService).trackException(error, fatal);
+  }
+}
+
+/**
+ * The framework hands the rejection over in a record under `rejection` when a zone is present, and the
+ * reason itself (usually an Error carrying the text) without one; both are recognised.
+ */
+function isHarmlessNavigationRejection(error: unknown): boolean {
+  const rejection = (error as { rejection?: unknown } | null)?.rejection;
+  return [rejection, error].some((reason) => {
+    if (typeof reason === 'string') {
+      return HARMLESS_NAVIGATION_REJECTIONS.includes(reason);
+    }
+    return reason instanceof Error && HARMLESS_NAVIGATION_REJECTIONS.includes(reason.message);
+  });
+}

@@ -1,0 +1,25 @@
+import { ErrorHandler, Injectable, inject } from '@angular/core';
+import { ToastController } from '@ionic/angular';
+import { Utils } from '../utils/utils';
+
+/** Non-production builds: every unhandled error goes to the console and gets its own toast. */
+@Injectable()
+export class DevErrorHandler implements ErrorHandler {
+  private readonly toastController = inject(ToastController);
+
+  handleError(error: unknown): void {
+    console.error(error);
+    try {
+      this.toastController
+        .create({
+          header: 'Oh no!',
+          message: 'An error occurred - details in the dev console...',
+          color: 'warning',
+        })
+        .then((toast) => toast.present())
+        .catch(Utils.noop);
+    } catch {
+      // The handler itself must never throw back into the platform.
+    }
+  }
+}

@@ -1,0 +1,83 @@
+import { TestBed } from '@angular/core/testing';
+import { type ActivatedRouteSnapshot, Router, type RouterStateSnapshot, UrlTree, provideRouter } from '@angular/router';
+import { AuthenticationService } from '../../auth/authentication.service';
+import { KEY_VALUE_STORE } from '../../platform/ports/key-value-store.port';
+import { FakeKeyValueStore } from '../../platform/testing/key-value-store.fake';
+import { DbConstants } from '../constants/db-constants';
+import { LoginGuard } from './login.guard';
+import { WALKTHROUGH_FLAG_READ_TIMEOUT, WalkthroughGuard } from './walkthrough.guard';
+
+const route = {} as ActivatedRouteSnapshot;
+const state = {} as RouterStateSnapshot;
+
+function configure(store: FakeKeyValueStore, isAuthenticated: () => Promise<void> = () => Promise.reject(new Error('no'))) {
+  TestBed.configureTestingModule({
+    providers: [
+      provideRouter([]),
+      { provide: KEY_VALUE_STORE, useValue: store },
+      { provide: AuthenticationService, useValue: { isAuthenticated: vi.fn(isAuthenticated) } },
+    ],
+  });
+}
+
+function run(guard: typeof LoginGuard): Promise<unknown> {
+  return Promise.resolve(TestBed.runInInjectionContext(() => guard(route, state)));
+}
+
+function urlOf(answer: unknown): string | null {
+  return answer instanceof UrlTree ? TestBed.inject(Router).serializeUrl(answer) : null;
+}
+
+describe('LoginGuard', () => {
+  it('allows the login screen when there is no valid sign-in', async () => {
+    configure(new FakeKeyValueStore());
+    expect(await run(LoginGuard)).toBe(true);
+    expect(TestBed.inject(AuthenticationService).isAuthenticated).toHaveBeenCalledWith();
+  });
+
+  it('sends a signed-in user on to "/app" instead', async () => {
+    configure(new FakeKeyValueStore(), () => Promise.resolve());
+    expect(urlOf(await run(LoginGuard))).toBe('/app');
+  });
+});
+
+describe('WalkthroughGuard', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each<[string, Record<string, unknown>, string | true]>([
+    ['absent', {}, '/walkthrough'],
+    ['null', { [DbConstants.WALKTHROUGH_COMPLETE]: null }, '/walkthrough'],
+    ['false', { [DbConstants.WALKTHROUGH_COMPLETE]: false }, '/walkthrough'],
+    ['true', { [DbConstants.WALKTHROUGH_COMPLETE]: true }, true],
+  ])('with the walkthrough flag %s answers %s', async (_label, data, expected) => {
+    configure(new FakeKeyValueStore(data));
+    const answer = await run(WalkthroughGuard);
+    expect(expected === true ? answer : urlOf(answer)).toBe(expected);
+  });
+
+  it.each<[string, (s: FakeKeyValueStore) => void]>([
+    ['fails to open', (s) => (s.readyMode = 'fail')],
+    ['fails to read', (s) => (s.failReads = true)],
+  ])('fails when the store %s, so the navigation to "/app" fails', async (_label, breakIt) => {
+    const store = new FakeKeyValueStore({ [DbConstants.WALKTHROUGH_COMPLETE]: true });
+    breakIt(store);
+    configure(store);
+    await expect(run(WalkthroughGuard)).rejects.toBeDefined();
+  });
+
+  it('fails after the time-out when the store never becomes ready', async () => {
+    vi.useFakeTimers();
+    const store = new FakeKeyValueStore({ [DbConstants.WALKTHROUGH_COMPLETE]: true });
+    store.readyMode = 'never';
+    configure(store);
+    let outcome = 'pending';
+    run(WalkthroughGuard).then(
+      () => (outcome = 'allowed'),
+      () => (outcome = 'failed'),
+    );
+    await vi.advanceTimersByTimeAsync(WALKTHROUGH_FLAG_READ_TIMEOUT - 1);
+    expect(outcome).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toBe('failed');
+  });
+});

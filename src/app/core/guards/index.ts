@@ -1,0 +1,2 @@
+export * from './login.guard';
+export * from './walkthrough.guard';

@@ -1,0 +1,3 @@
+export * from './app.models';
+export * from './auth.models';
+export * from './coupon.models';

@@ -1,0 +1,105 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject, input, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { map, takeWhile } from 'rxjs';
+import { AppConstants } from '../../core/constants';
+import { LiveCoupon, TimeRemainingTimer } from '../../core/models';
+import { Utils } from '../../core/utils/utils';
+import { CountdownService } from './countdown.service';
+
+/** What the pill draws from a timer; a tick that changes none of it does not redraw the pill. */
+function sameLook(a: TimeRemainingTimer, b: TimeRemainingTimer): boolean {
+  return (
+    a.pillText === b.pillText &&
+    a.fullText === b.fullText &&
+    a.complete === b.complete &&
+    a.completeWarning === b.completeWarning &&
+    a.completeDanger === b.completeDanger
+  );
+}
+
+/**
+ * One coupon's countdown. It follows the countdown table by itself (OnPush + a signal), so a tick
+ * redraws the pills and nothing around them.
+ */
+@Component({
+  selector: 'vn-time-remaining-pill',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    @let shown = timer();
+    <div
+      class="time-remaining-pill"
+      [class.pill-short]="pillStyle()"
+      [class.pill-long]="!pillStyle()"
+      [class.pill-warning]="shown.completeWarning"
+      [class.pill-danger]="shown.completeDanger"
+      [class.pill-complete]="shown.complete"
+      data-testid="time-remaining-pill"
+    >
+      {{ pillStyle() ? shown.pillText : shown.fullText }}
+    </div>
+  `,
+  styles: `
+    :host {
+      display: block;
+    }
+    .time-remaining-pill {
+      display: block;
+      text-align: center;
+      color: #fff;
+      background-color: var(--ion-color-primary);
+      /* The band's colour tells the state; each change fades in. */
+      transition: background-color 0.75s ease-in-out;
+      padding: 4px 12px;
+      white-space: nowrap;
+    }
+    .pill-short {
+      font-size: 0.8rem;
+      font-style: italic;
+      border-radius: 999px;
+    }
+    .pill-long {
+      font-size: 1.1rem;
+      font-weight: 900;
+      text-transform: uppercase;
+      letter-spacing: 0.04em;
+      padding: 8px 12px;
+    }
+    /* Precedence: warning < danger < complete (later rules win). */
+    .pill-warning {
+      background-color: var(--ion-color-warning);
+    }
+    .pill-danger {
+      background-color: var(--ion-color-danger);
+    }
+    .pill-complete {
+      background-color: var(--ion-color-dark);
+    }
+  `,
+})
+export class TimeRemainingPill implements OnInit {
+  private readonly countdownService = inject(CountdownService);
+  private readonly destroyRef = inject(DestroyRef);
+
+  /** The coupon whose countdown is shown; only its `id` is read. */
+  readonly coupon = input.required<Pick<LiveCoupon, 'id'>>();
+  /** True: the short form; false: the long form. */
+  readonly pillStyle = input<boolean, boolean | null | undefined>(true, { transform: (value) => value !== false });
+
+  protected readonly timer = signal<TimeRemainingTimer>(Utils.clone(AppConstants.DEFAULT_TIME_REMAINING_TIMER), {
+    equal: sameLook,
+  });
+
+  ngOnInit(): void {
+    this.countdownService.countdowns
+      .pipe(
+        map((table) => {
+          const held = table[this.coupon()?.id];
+          return Utils.isEmpty(held) ? Utils.clone(AppConstants.DEFAULT_TIME_REMAINING_TIMER) : { ...held };
+        }),
+        // An expired coupon never runs again under the same timer: the pill stops listening.
+        takeWhile((current) => !current.complete, true),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe((current) => this.timer.set(current));
+  }
+}

@@ -1,0 +1,247 @@
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  Input,
+  OnInit,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import {
+  AlertController,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { call, chatboxEllipses, closeCircle, globe, navigate } from 'ionicons/icons';
+import { AnalyticsService } from '../../analytics/analytics.service';
+import { AppConfigSettingsService } from '../../api/app-config/app-config-settings.service';
+import { AppConstants, EventNames } from '../../core/constants';
+import { EventsService, LiveCouponEvent } from '../../core/events';
+import { AppConfigurationSettings, CouponAddress, LiveCoupon } from '../../core/models';
+import { Utils } from '../../core/utils/utils';
+import { SMS_COMPOSER } from '../../platform/ports/sms-composer.port';
+import { AddressFormatter } from '../../shell/external/address-formatter';
+import { InAppBrowserService } from '../../shell/external/in-app-browser.service';
+import { NavigationService } from '../../shell/external/navigation.service';
+import { RedeemNowBadge } from '../badges/redeem-now-badge';
+import { RedeemedBadge } from '../badges/redeemed-badge';
+import { TimeRemainingPill } from '../countdown/time-remaining-pill';
+import { LiveListService } from '../live-list.service';
+import { registerCarousel } from '../shared/register-carousel';
+import { formatLocal, redemptionExpiresAt } from '../shared/redemption';
+
+export const REDEEM_CONFIRMATION_MESSAGE = 'Are you sure you want to use this coupon now?';
+
+/** The detail view's title size: the feed's largest size does not fit the detail's width. */
+function detailTitleFontSize(size: unknown): string | null {
+  if (!Utils.isNonBlankString(size)) {
+    return null;
+  }
+  return size === '6.0rem' ? '3rem' : size;
+}
+
+/** The SMS text that shares a live deal. */
+export function liveCouponShareText(coupon: LiveCoupon, appConfig: AppConfigurationSettings): string {
+  const subtitle = Utils.isNotEmpty(coupon.dealSubtitle) ? ` ${coupon.dealSubtitle}` : '';
+  return [
+    'There is a ',
+    coupon.dealTitle,
+    subtitle,
+    ' live deal at ',
+    coupon.businessName,
+    ' on the ',
+    appConfig.appTenantDisplayName,
+    ' App! Check it out ',
+    appConfig.appTenantMarketingUrl,
+  ].join('');
+}
+
+/**
+ * The full view of one live coupon, where it is redeemed. Opened from a card it shows the list's own
+ * record, so the redemption time set here shows on the card and in the list at once.
+ */
+@Component({
+  selector: 'vn-live-coupon-modal',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    AddressFormatter,
+    TimeRemainingPill,
+    RedeemNowBadge,
+    RedeemedBadge,
+  ],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './live-coupon-modal.html',
+  styleUrl: './live-coupon-modal.scss',
+})
+export class LiveCouponModal implements OnInit {
+  private readonly liveListService = inject(LiveListService);
+  private readonly analytics = inject(AnalyticsService);
+  private readonly appConfigSettings = inject(AppConfigSettingsService);
+  private readonly events = inject(EventsService);
+  private readonly inAppBrowser = inject(InAppBrowserService);
+  private readonly navigationService = inject(NavigationService);
+  private readonly alertController = inject(AlertController);
+  private readonly modalController = inject(ModalController);
+  private readonly smsComposer = inject(SMS_COMPOSER);
+  private readonly destroyRef = inject(DestroyRef);
+
+  /**
+   * The coupon shown: the opener's own record. A plain input, because the overlay controller hands
+   * its parameters over by assignment unless the app has switched it to `setInput`.
+   */
+  @Input({ required: true }) coupon!: LiveCoupon;
+
+  protected readonly couponExpired = signal(false);
+  protected readonly appConfig = signal<AppConfigurationSettings>(Utils.clone(AppConstants.DEFAULT_APP_CONFIGURATION_SETTINGS));
+  protected readonly viewEntered = signal(false);
+  protected readonly expiresAt = signal<Date | null>(null);
+  protected readonly smsShareUrl = signal('');
+  /** The record carries a redemption time (the record is shared and not reactive, so this follows it). */
+  protected readonly redeemed = signal(false);
+
+  protected readonly expiresAtDate = computed(() => formatLocal(this.expiresAt(), 'MM/dd/yy'));
+  protected readonly expiresAtTime = computed(() => formatLocal(this.expiresAt(), 'h:mm a'));
+
+  constructor() {
+    registerCarousel();
+    addIcons({ call, chatboxEllipses, closeCircle, globe, navigate });
+  }
+
+  ngOnInit(): void {
+    const coupon = this.coupon;
+    if (Utils.isNonBlankString(coupon.redeemedAt)) {
+      this.redeemed.set(true);
+      this.expiresAt.set(redemptionExpiresAt(coupon.redeemedAt));
+    }
+    this.analytics.liveCouponView(coupon);
+    this.appConfigSettings.settings.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((settings) => {
+      const appConfig = Utils.clone(settings);
+      this.appConfig.set(appConfig);
+      this.smsShareUrl.set(liveCouponShareText(coupon, appConfig));
+    });
+    const subscription = this.events.subscribe<LiveCouponEvent>(EventNames.LIVE_COUPON_EXPIRED, (event) => {
+      if (event?.couponId === this.coupon.id) {
+        this.couponExpired.set(true);
+      }
+    });
+    this.destroyRef.onDestroy(() => subscription.unsubscribe());
+  }
+
+  ionViewDidEnter(): void {
+    this.viewEntered.set(true);
+  }
+
+  protected images(): string[] {
+    return (this.coupon.images ?? []).filter((image) => Utils.isNonBlankString(image));
+  }
+
+  protected titleFontSize(): string | null {
+    return detailTitleFontSize(this.coupon.styleMetadata?.dealTitle?.fontSize);
+  }
+
+  protected subtitleFontSize(): string | null {
+    const size = this.coupon.styleMetadata?.dealSubtitle?.fontSize;
+    return Utils.isNonBlankString(size) ? size : null;
+  }
+
+  protected otherAddresses(): CouponAddress[] {
+    const other = this.coupon.addresses?.other;
+    return Array.isArray(other) ? other.filter((address) => Utils.isNotEmpty(address)) : [];
+  }
+
+  /** Asks "are you sure?" and, on "YES!", redeems the coupon on the phone at once. */
+  async redeemCoupon(): Promise<void> {
+    try {
+      const alert = await this.alertController.create({
+        message: REDEEM_CONFIRMATION_MESSAGE,
+        buttons: [
+          { text: 'Not Now', role: 'cancel' },
+          { text: 'YES!', role: 'confirm', handler: () => this.confirmRedemption() },
+        ],
+      });
+      // Only the button is a decline; a tap beside the alert just closes it.
+      alert
+        .onDidDismiss()
+        .then(({ role }) => {
+          if (role === 'cancel') {
+            this.analytics.liveCouponDecline(this.coupon);
+          }
+        })
+        .catch(Utils.noop);
+      await alert.present();
+    } catch {
+      // The alert could not be shown: nothing is redeemed.
+    }
+  }
+
+  /** Deletes the used coupon from every screen, tells the server, and closes the view. */
+  dismissRedeemedCoupon(): void {
+    this.liveListService.dismissRedeemedLiveCoupon(this.coupon);
+    this.dismissModal();
+  }
+
+  openInAppBrowser(url: string | null | undefined): void {
+    void this.inAppBrowser.openInAppBrowser(url);
+  }
+
+  openAddressInMapApp(address: CouponAddress | null | undefined): void {
+    void this.navigationService.openAddressInMapApp(address);
+  }
+
+  dismissModal(): void {
+    this.modalController.dismiss().catch(Utils.noop);
+  }
+
+  sharedViaSms(): void {
+    this.analytics.liveCouponShare(this.coupon);
+  }
+
+  sendSms(): void {
+    this.smsComposer.compose(this.smsShareUrl()).catch(Utils.noop);
+  }
+
+  protected shareDeal(): void {
+    this.sharedViaSms();
+    this.sendSms();
+  }
+
+  protected hideBrokenImage(event: Event): void {
+    const target = event.target as HTMLElement | null;
+    if (target?.style) {
+      target.style.opacity = '0';
+    }
+  }
+
+  private confirmRedemption(): void {
+    const redeemedAt = new Date().toISOString();
+    this.coupon.redeemedAt = redeemedAt;
+    this.expiresAt.set(redemptionExpiresAt(redeemedAt));
+    this.redeemed.set(true);
+    this.liveListService.redeemLiveCoupon(this.coupon);
+  }
+}

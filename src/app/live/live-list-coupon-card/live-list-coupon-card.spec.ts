@@ -1,0 +1,252 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { LoadingController, ModalController, ToastController } from '@ionic/angular';
+import { EMPTY, Observable, of, throwError } from 'rxjs';
+import { AnalyticsService } from '../../analytics/analytics.service';
+import { EventNames } from '../../core/constants';
+import { EventsService, LiveCouponEvent } from '../../core/events';
+import { LiveCoupon, LiveListResponse } from '../../core/models';
+import { NavigationService } from '../../shell/external/navigation.service';
+import { LiveCouponModal } from '../live-coupon-modal/live-coupon-modal';
+import { LiveListService } from '../live-list.service';
+import { COUPON_NO_LONGER_AVAILABLE_MESSAGE, LiveListCouponCard } from './live-list-coupon-card';
+
+const NOW = new Date('2025-03-04T17:00:00.000Z').getTime();
+
+function liveCoupon(extra: Partial<LiveCoupon> = {}): LiveCoupon {
+  return {
+    id: 7,
+    expiration: new Date(NOW + 3 * 3600_000).toISOString(),
+    businessName: 'Corner Bagels',
+    businessLogo: 'https://example.test/logo.png',
+    dealTitle: '2 for 1',
+    dealSubtitle: 'bagels',
+    images: [],
+    addresses: { closest: { lineOne: '12 Green St', lineTwo: 'Suite 4', city: 'Urbana', state: 'IL', zip: '61801', milesFromUser: 0.4 }, other: [] },
+    ...extra,
+  };
+}
+
+/** Local "h:mm a" written without the date library, to check the card's own formatting. */
+function localClock(ms: number): string {
+  return new Date(ms).toLocaleTimeString('en-US', { hour: 'numeric', minute: '2-digit' });
+}
+
+describe('LiveListCouponCard', () => {
+  let fixture: ComponentFixture<LiveListCouponCard>;
+  let steps: string[];
+  let statusAnswer: () => Observable<LiveListResponse>;
+  let modalProps: Record<string, unknown>[];
+  let exceptions: Array<[unknown, unknown]>;
+  let toasts: Array<{ message?: string; duration?: number }>;
+  let navigations: unknown[];
+  let events: EventsService;
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(NOW);
+    steps = [];
+    modalProps = [];
+    exceptions = [];
+    toasts = [];
+    navigations = [];
+    statusAnswer = () => EMPTY;
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: LiveListService, useValue: { liveCouponsStatusUpdate: () => statusAnswer() } },
+        {
+          provide: AnalyticsService,
+          useValue: { trackException: async (error: unknown, fatal: unknown) => void exceptions.push([error, fatal]) },
+        },
+        { provide: NavigationService, useValue: { openAddressInMapApp: async (address: unknown) => void navigations.push(address) } },
+        {
+          provide: LoadingController,
+          useValue: {
+            create: async () => ({
+              present: async () => void steps.push('loading:present'),
+              dismiss: async () => void steps.push('loading:dismiss'),
+            }),
+          },
+        },
+        {
+          provide: ModalController,
+          useValue: {
+            create: async (options: { component: unknown; componentProps: Record<string, unknown> }) => {
+              expect(options.component).toBe(LiveCouponModal);
+              modalProps.push(options.componentProps);
+              steps.push('modal:create');
+              return { present: async () => void steps.push('modal:present') };
+            },
+          },
+        },
+        {
+          provide: ToastController,
+          useValue: {
+            create: async (options: { message?: string; duration?: number }) => {
+              toasts.push(options);
+              return { present: async () => void steps.push('toast:present') };
+            },
+          },
+        },
+      ],
+    });
+    events = TestBed.inject(EventsService);
+    events.subscribe<LiveCouponEvent>(EventNames.LIVE_COUPON_EXPIRED, (event) => steps.push(`expired:${event.couponId}`));
+  });
+
+  afterEach(() => {
+    fixture?.destroy();
+    TestBed.resetTestingModule();
+    vi.useRealTimers();
+  });
+
+  function create(coupon: LiveCoupon): LiveCoupon {
+    fixture = TestBed.createComponent(LiveListCouponCard);
+    fixture.componentRef.setInput('liveCoupon', coupon);
+    fixture.detectChanges();
+    return coupon;
+  }
+
+  const element = () => fixture.nativeElement as HTMLElement;
+  const text = (selector: string) => element().querySelector(selector)?.textContent ?? null;
+  const buttonText = () => text('[data-testid="open-live-coupon"]');
+  const buttonColor = () => (element().querySelector('[data-testid="open-live-coupon"]') as HTMLElement & { color?: string }).color;
+
+  describe('look', () => {
+    it('shows the countdown and " View Coupon " until the coupon is redeemed, then the redemption expiry', () => {
+      const coupon = create(liveCoupon());
+      expect(element().querySelector('vn-time-remaining-pill')).not.toBeNull();
+      expect(buttonText()).toBe(' View Coupon ');
+      expect(buttonColor()).toBe('primary');
+
+      // Another coupon's redemption changes nothing here.
+      events.publish<LiveCouponEvent>(EventNames.LIVE_COUPON_REDEEMED, { couponId: 8, redeemedAt: new Date(NOW).toISOString() });
+      fixture.detectChanges();
+      expect(buttonText()).toBe(' View Coupon ');
+
+      // The list sets the shared record first (it subscribed before its cards existed), then the card follows.
+      coupon.redeemedAt = new Date(NOW).toISOString();
+      events.publish<LiveCouponEvent>(EventNames.LIVE_COUPON_REDEEMED, { couponId: 7, redeemedAt: coupon.redeemedAt });
+      fixture.detectChanges();
+      expect(element().querySelector('vn-time-remaining-pill')).toBeNull();
+      expect(text('[data-testid="redemption-expiry"]')).toBe(` Redemption expires at ${localClock(NOW + 15 * 60_000)}`);
+      expect(buttonText()).toBe(' View Redemption ');
+      expect(buttonColor()).toBe('secondary');
+    });
+
+    it('starts redeemed when the record arrives with a redemption time', () => {
+      create(liveCoupon({ redeemedAt: new Date(NOW - 60_000).toISOString() }));
+      expect(element().querySelector('vn-time-remaining-pill')).toBeNull();
+      expect(text('[data-testid="redemption-expiry"]')).toBe(` Redemption expires at ${localClock(NOW + 14 * 60_000)}`);
+      expect(buttonText()).toBe(' View Redemption ');
+    });
+
+    it.each([
+      { miles: 0.4, line: ' 0.4 mi - 12 Green St Suite 4' },
+      { miles: 12, line: ' 12 mi - 12 Green St Suite 4' },
+      { miles: 0, line: '12 Green St Suite 4' },
+      { miles: null, line: '12 Green St Suite 4' },
+      { miles: undefined, line: '12 Green St Suite 4' },
+    ])('writes the address line for milesFromUser $miles as "$line"', ({ miles, line }) => {
+      const coupon = liveCoupon();
+      coupon.addresses!.closest!.milesFromUser = miles;
+      create(coupon);
+      expect(text('.address-line')).toBe(line);
+    });
+
+    it('hands the closest address to the map app when the address line is tapped', () => {
+      const coupon = create(liveCoupon());
+      (element().querySelector('.address-line') as HTMLElement).click();
+      expect(navigations).toEqual([coupon.addresses!.closest]);
+    });
+
+    it.each([
+      { phone: '2175550134', shown: '(217) 555-0134' },
+      { phone: '+44 20 7946 0958', shown: '+44 20 7946 0958' },
+      { phone: 'ask at the desk', shown: 'ask at the desk' },
+    ])('shows $phone as "$shown" and dials it unchanged', ({ phone, shown }) => {
+      create(liveCoupon({ businessPhone: phone }));
+      const link = element().querySelector('a.phone') as HTMLAnchorElement;
+      expect(link.textContent).toBe(shown);
+      expect(link.getAttribute('href')).toBe(`tel:${phone}`);
+    });
+
+    it('leaves out the phone link without a number and shows the few-remaining band only when limited', () => {
+      create(liveCoupon({ businessPhone: '', limitedAvailable: false }));
+      expect(element().querySelector('a.phone')).toBeNull();
+      expect(text('[data-testid="limited-available"]')).toBeNull();
+      fixture.destroy();
+      create(liveCoupon({ limitedAvailable: true }));
+      expect(text('[data-testid="limited-available"]')).toBe('Only a few remaining!');
+    });
+
+    it('shows a single picture without a carousel, and nothing but the dark area without pictures', () => {
+      create(liveCoupon({ images: ['https://example.test/a.jpg'] }));
+      expect(element().querySelector('swiper-container')).toBeNull();
+      expect(element().querySelectorAll('.picture-area img.picture')).toHaveLength(1);
+      fixture.destroy();
+      create(liveCoupon({ images: [] }));
+      expect(element().querySelector('swiper-container')).toBeNull();
+      expect(element().querySelectorAll('.picture-area img.picture')).toHaveLength(0);
+    });
+
+    it('removes a logo that fails to load and hides its frame', () => {
+      create(liveCoupon());
+      const logo = element().querySelector('img.logo')!;
+      logo.dispatchEvent(new Event('error'));
+      expect(element().querySelector('img.logo')).toBeNull();
+      expect(element().querySelector('.logo-frame')!.classList).toContain('vn-image-missing');
+    });
+
+    it('applies the coupon\'s own text sizes', () => {
+      create(liveCoupon({ styleMetadata: { dealTitle: { fontSize: '4rem' }, dealSubtitle: { fontSize: '1.5rem' } } }));
+      expect((element().querySelector('.deal-title') as HTMLElement).style.fontSize).toBe('4rem');
+      expect((element().querySelector('.deal-subtitle') as HTMLElement).style.fontSize).toBe('1.5rem');
+    });
+  });
+
+  describe('opening the coupon', () => {
+    async function open(): Promise<void> {
+      await fixture.componentInstance.openLiveCoupon();
+      await vi.waitFor(() => expect(steps.length).toBeGreaterThan(0));
+      await Promise.resolve();
+    }
+
+    it('opens the detail on the card\'s own record when the server still lists the coupon', async () => {
+      const coupon = create(liveCoupon());
+      // The status answer carries its own record (with, here, a new expiration).
+      statusAnswer = () => of({ items: [{ ...coupon, expiration: new Date(NOW + 9 * 3600_000).toISOString() }], paginationInfo: {} });
+      await open();
+      await vi.waitFor(() => expect(steps).toContain('modal:present'));
+      expect(modalProps).toHaveLength(1);
+      expect(modalProps[0]['coupon']).toBe(coupon);
+      expect(steps).toEqual(['loading:present', 'modal:create', 'loading:dismiss', 'modal:present']);
+      expect(exceptions).toEqual([]);
+      expect(toasts).toEqual([]);
+    });
+
+    it.each([
+      { name: 'the coupon is no longer listed', answer: () => of({ items: [{ ...liveCoupon(), id: 99 }], paginationInfo: {} }) },
+      { name: 'the answer holds no coupons', answer: () => of({ items: [], paginationInfo: {} }) },
+      { name: 'the check ends empty', answer: () => EMPTY as Observable<LiveListResponse> },
+      { name: 'the device is offline', answer: () => throwError(() => new Error('offline')) },
+    ])('when $name: closes the indicator, then removes the coupon, reports it and says so', async ({ answer }) => {
+      create(liveCoupon());
+      statusAnswer = answer;
+      await open();
+      await vi.waitFor(() => expect(steps).toContain('toast:present'));
+      expect(steps).toEqual(['loading:present', 'loading:dismiss', 'expired:7', 'toast:present']);
+      expect(modalProps).toEqual([]);
+      expect(toasts).toEqual([{ message: COUPON_NO_LONGER_AVAILABLE_MESSAGE, duration: 3500 }]);
+      expect(COUPON_NO_LONGER_AVAILABLE_MESSAGE).toBe('Sorry, it looks like that coupon is no longer available!');
+
+      expect(exceptions).toHaveLength(1);
+      const [report, fatal] = exceptions[0];
+      expect(fatal).toBe(false);
+      const match = /^User tried to view coupon \[7\] at \[(\w{3} \w{3} \d{2} \d{4} \d{2}:\d{2}:\d{2} GMT[+-]\d{4})\] but the coupon was expired or deleted\.$/.exec(
+        String(report),
+      );
+      expect(match).not.toBeNull();
+      expect(new Date(match![1]).getTime()).toBe(NOW);
+    });
+  });
+});

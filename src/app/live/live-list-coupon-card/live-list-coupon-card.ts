@@ -1,0 +1,155 @@
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  OnInit,
+  computed,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
+import { IonButton, IonCard, IonCardContent, LoadingController, ModalController, ToastController } from '@ionic/angular';
+import { firstValueFrom } from 'rxjs';
+import { AnalyticsService } from '../../analytics/analytics.service';
+import { EventNames } from '../../core/constants';
+import { EventsService, LiveCouponEvent } from '../../core/events';
+import { LiveCoupon, LiveListResponse } from '../../core/models';
+import { Utils } from '../../core/utils/utils';
+import { AddressFormatter } from '../../shell/external/address-formatter';
+import { NavigationService } from '../../shell/external/navigation.service';
+import { TimeRemainingPill } from '../countdown/time-remaining-pill';
+import { LiveCouponModal } from '../live-coupon-modal/live-coupon-modal';
+import { LiveListService } from '../live-list.service';
+import { PhoneNumberPipe } from '../shared/phone-number.pipe';
+import { registerCarousel } from '../shared/register-carousel';
+import { defaultDateText, formatLocal, redemptionExpiresAt } from '../shared/redemption';
+
+export const COUPON_NO_LONGER_AVAILABLE_MESSAGE = 'Sorry, it looks like that coupon is no longer available!';
+const NO_LONGER_AVAILABLE_TOAST_DURATION = 3500;
+
+/** One live coupon in the Live Feed. Shares the list's record, and hands it on to the detail view. */
+@Component({
+  selector: 'vn-live-list-coupon-card',
+  imports: [IonCard, IonCardContent, IonButton, TimeRemainingPill, AddressFormatter, PhoneNumberPipe],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './live-list-coupon-card.html',
+  styleUrl: './live-list-coupon-card.scss',
+})
+export class LiveListCouponCard implements OnInit {
+  private readonly liveListService = inject(LiveListService);
+  private readonly events = inject(EventsService);
+  private readonly analytics = inject(AnalyticsService);
+  private readonly navigationService = inject(NavigationService);
+  private readonly loadingController = inject(LoadingController);
+  private readonly modalController = inject(ModalController);
+  private readonly toastController = inject(ToastController);
+
+  /** The list's own record of the coupon, not a copy. */
+  readonly liveCoupon = input.required<LiveCoupon>();
+
+  /** When the redemption stops being valid; once set, never cleared. */
+  protected readonly expiresAt = signal<Date | null>(null);
+  /** The record carries a redemption time (the record itself is not reactive, so this follows it). */
+  protected readonly redeemed = signal(false);
+  protected readonly expiresAtText = computed(() => formatLocal(this.expiresAt(), 'h:mm a'));
+  protected readonly images = computed(() => (this.liveCoupon().images ?? []).filter((image) => Utils.isNonBlankString(image)));
+
+  constructor() {
+    registerCarousel();
+    const subscription = this.events.subscribe<LiveCouponEvent>(EventNames.LIVE_COUPON_REDEEMED, (event) =>
+      this.onCouponRedeemed(event),
+    );
+    inject(DestroyRef).onDestroy(() => subscription.unsubscribe());
+  }
+
+  ngOnInit(): void {
+    this.followRedemption();
+  }
+
+  /** Asks the server whether the coupon is still there, then opens it or says that it is gone. */
+  async openLiveCoupon(): Promise<void> {
+    const coupon = this.liveCoupon();
+    const loading = await this.loadingController.create().catch(() => undefined);
+    loading?.present().catch(Utils.noop);
+    let answer: LiveListResponse | undefined;
+    try {
+      answer = await firstValueFrom(this.liveListService.liveCouponsStatusUpdate([coupon]), { defaultValue: undefined });
+    } catch {
+      answer = undefined; // an unanswered check counts as a coupon that is gone
+    }
+    const stillThere = Utils.liveCouponsNotEmpty(answer) && answer!.items.some((item) => item.id === coupon.id);
+    if (!stillThere) {
+      await (loading?.dismiss() ?? Promise.resolve()).catch(Utils.noop);
+      await this.couponNoLongerAvailable();
+      return;
+    }
+    try {
+      // The card's own record, so a redemption made in the detail shows here and in the list at once.
+      const modal = await this.modalController.create({ component: LiveCouponModal, componentProps: { coupon } });
+      loading?.dismiss().catch(Utils.noop);
+      modal.present().catch(Utils.noop);
+    } catch {
+      loading?.dismiss().catch(Utils.noop);
+    }
+  }
+
+  /** Tells the user the coupon is gone and has it taken off the list. */
+  async couponNoLongerAvailable(): Promise<void> {
+    const coupon = this.liveCoupon();
+    this.events.publish<LiveCouponEvent>(EventNames.LIVE_COUPON_EXPIRED, { couponId: coupon.id });
+    void this.analytics.trackException(
+      `User tried to view coupon [${coupon.id}] at [${defaultDateText(new Date())}] but the coupon was expired or deleted.`,
+      false,
+    );
+    try {
+      const toast = await this.toastController.create({ message: COUPON_NO_LONGER_AVAILABLE_MESSAGE, duration: NO_LONGER_AVAILABLE_TOAST_DURATION });
+      await toast.present();
+    } catch {
+      // Nothing more to tell the user if the toast cannot be shown.
+    }
+  }
+
+  protected openAddressInMapApp(): void {
+    void this.navigationService.openAddressInMapApp(this.liveCoupon().addresses?.closest);
+  }
+
+  protected deleteBrokenImage(event: Event): void {
+    Utils.deleteBrokenImage(event);
+  }
+
+  /** A carousel picture that fails turns transparent, so the slide keeps its place and the dots stay right. */
+  protected hideBrokenSlide(event: Event): void {
+    const target = event.target as HTMLElement | null;
+    if (target?.style) {
+      target.style.opacity = '0';
+    }
+  }
+
+  protected milesFromUser(): number | null {
+    const miles = this.liveCoupon().addresses?.closest?.milesFromUser;
+    // Shown as the server wrote it; zero or nothing means no distance to show.
+    return Utils.isEmpty(miles) || Number(miles) === 0 ? null : (miles as number);
+  }
+
+  private onCouponRedeemed(event: LiveCouponEvent | null | undefined): void {
+    const coupon = this.liveCoupon();
+    if (event?.couponId === null || event?.couponId === undefined || event.couponId !== coupon.id) {
+      return;
+    }
+    this.followRedemption();
+  }
+
+  private followRedemption(): void {
+    const redeemedAt = this.liveCoupon().redeemedAt;
+    if (!Utils.isNonBlankString(redeemedAt)) {
+      return;
+    }
+    this.redeemed.set(true);
+    const expiresAt = redemptionExpiresAt(redeemedAt);
+    if (expiresAt) {
+      this.expiresAt.set(expiresAt);
+    }
+  }
+}

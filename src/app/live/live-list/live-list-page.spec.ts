@@ -1,0 +1,328 @@
+import { Component, input, output } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { BehaviorSubject, Observable, Subject, of, throwError } from 'rxjs';
+import { AppConstants, EventNames } from '../../core/constants';
+import { EventsService, LiveCouponEvent } from '../../core/events';
+import { LiveCoupon, LiveListResponse } from '../../core/models';
+import { LocationRequiredNotice } from '../../location/location-required-notice/location-required-notice';
+import { UserLocation } from '../../location/user-location.models';
+import { UserLocationService } from '../../location/user-location.service';
+import { GlobalFooter } from '../../shell/footer/global-footer';
+import { LeftFooterButton } from '../../shell/sort-and-filter/left-footer-button';
+import { SortAndFilterSelection } from '../../shell/sort-and-filter/sort-and-filter-selection';
+import { CountdownService } from '../countdown/countdown.service';
+import { LiveListCouponCard } from '../live-list-coupon-card/live-list-coupon-card';
+import { LiveListService } from '../live-list.service';
+import { LiveListPage } from './live-list-page';
+
+@Component({ selector: 'vn-live-list-coupon-card', template: '{{ liveCoupon().id }}' })
+class CardStub {
+  readonly liveCoupon = input.required<LiveCoupon>();
+}
+
+@Component({ selector: 'vn-location-required-notice', template: 'location notice' })
+class NoticeStub {}
+
+@Component({ selector: 'vn-global-footer', template: '' })
+class FooterStub {}
+
+@Component({ selector: 'vn-left-footer-button', template: '' })
+class FilterButtonStub {
+  readonly popoverType = input<string>('');
+  readonly buttonIcon = input<string>('');
+  readonly buttonColor = input<string>('');
+  readonly sortAndFilterSelection = input<SortAndFilterSelection>({});
+  readonly popoverDismissed = output<void>();
+}
+
+const HERE: UserLocation = { latitude: 40.1, longitude: -88.2, manualCampus: null };
+
+function coupon(id: number): LiveCoupon {
+  return { id, expiration: '2099-01-01T00:00:00.000Z', businessName: `B${id}`, dealTitle: `D${id}` };
+}
+
+function page(ids: number[], nextPage: number | null): LiveListResponse {
+  return { items: ids.map(coupon), paginationInfo: { nextPage } };
+}
+
+interface FetchCall {
+  page: number;
+  sort: string;
+  category: string;
+}
+
+describe('LiveListPage', () => {
+  let fixture: ComponentFixture<LiveListPage>;
+  let location: BehaviorSubject<UserLocation | null>;
+  let fetches: FetchCall[];
+  /** What the next fetches answer, in order; a missing entry answers an empty last page. */
+  let answers: Array<Observable<LiveListResponse>>;
+  let requestLocation: ReturnType<typeof vi.fn>;
+  let deletedTimers: number[];
+  let events: EventsService;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    location = new BehaviorSubject<UserLocation | null>(null);
+    fetches = [];
+    answers = [];
+    deletedTimers = [];
+    requestLocation = vi.fn();
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: UserLocationService, useValue: { location: location.asObservable(), requestLocation } },
+        {
+          provide: LiveListService,
+          useValue: {
+            fetchLiveListPage: (p: number, sort: string, category: string) => {
+              fetches.push({ page: p, sort, category });
+              return answers.shift() ?? of(page([], null));
+            },
+          },
+        },
+        { provide: CountdownService, useValue: { deleteLiveCouponTimer: (id: number) => deletedTimers.push(id) } },
+      ],
+    });
+    TestBed.overrideComponent(LiveListPage, {
+      remove: { imports: [LiveListCouponCard, LocationRequiredNotice, GlobalFooter, LeftFooterButton] },
+      add: { imports: [CardStub, NoticeStub, FooterStub, FilterButtonStub] },
+    });
+    events = TestBed.inject(EventsService);
+  });
+
+  afterEach(() => {
+    fixture?.destroy();
+    TestBed.resetTestingModule();
+    vi.useRealTimers();
+  });
+
+  async function create(): Promise<void> {
+    fixture = TestBed.createComponent(LiveListPage);
+    fixture.detectChanges();
+    await settle(0);
+  }
+
+  async function settle(ms: number): Promise<void> {
+    await vi.advanceTimersByTimeAsync(ms);
+    fixture.detectChanges();
+  }
+
+  const element = () => fixture.nativeElement as HTMLElement;
+  const cards = () => Array.from(element().querySelectorAll('vn-live-list-coupon-card')).map((card) => Number(card.textContent));
+  const has = (selector: string) => element().querySelector(selector) !== null;
+  const endNotice = () => has('[data-testid="live-list-end"]');
+  const placeholders = () => has('[data-testid="live-list-placeholders"]');
+  const bottomPlaceholder = () => has('ion-infinite-scroll vn-placeholder-live-coupon');
+
+  async function scrollToEnd(): Promise<{ complete: ReturnType<typeof vi.fn> }> {
+    const trigger = { complete: vi.fn(() => Promise.resolve()) };
+    const infinite = element().querySelector('ion-infinite-scroll')!;
+    const event = new CustomEvent('ionInfinite');
+    Object.defineProperty(event, 'target', { value: trigger });
+    infinite.dispatchEvent(event);
+    await settle(0);
+    return trigger;
+  }
+
+  it('without a position shows the notice, sends nothing, and hides the placeholders after the pause', async () => {
+    await create();
+    expect(has('vn-location-required-notice')).toBe(true);
+    expect(placeholders()).toBe(true);
+    await settle(349);
+    expect(placeholders()).toBe(true);
+    await settle(1);
+    expect(placeholders()).toBe(false);
+    expect(fetches).toEqual([]);
+    expect(cards()).toEqual([]);
+    expect(endNotice()).toBe(false);
+  });
+
+  it('loads page 0 by time 350 ms after the first position, then shows the cards and the bottom placeholder', async () => {
+    location.next(HERE);
+    answers.push(of(page([3, 1, 2], 1)));
+    await create();
+    expect(placeholders()).toBe(true);
+    expect(has('vn-location-required-notice')).toBe(false);
+    expect(fetches).toEqual([]);
+
+    await settle(350);
+    expect(fetches).toEqual([{ page: 0, sort: 'time', category: '' }]);
+    expect(cards()).toEqual([3, 1, 2]);
+    expect(placeholders()).toBe(false);
+    expect(bottomPlaceholder()).toBe(true);
+    expect(endNotice()).toBe(false);
+  });
+
+  it('reloads only when the position really changes', async () => {
+    location.next(HERE);
+    await create();
+    await settle(350);
+    expect(fetches).toHaveLength(1);
+
+    location.next({ ...HERE, manualCampus: null });
+    await settle(350);
+    expect(fetches).toHaveLength(1);
+
+    location.next({ ...HERE, longitude: -88.3 });
+    await settle(350);
+    expect(fetches).toHaveLength(2);
+
+    location.next(null);
+    await settle(350);
+    expect(fetches).toHaveLength(2); // no position: no request
+    expect(has('vn-location-required-notice')).toBe(true);
+
+    location.next(null);
+    location.next(HERE);
+    await settle(350);
+    expect(fetches.map((f) => f.page)).toEqual([0, 0, 0]);
+  });
+
+  it('asks for a position each time the screen is about to be shown', async () => {
+    await create();
+    fixture.componentInstance.ionViewWillEnter();
+    fixture.componentInstance.ionViewWillEnter();
+    expect(requestLocation).toHaveBeenCalledTimes(2);
+  });
+
+  it('appends the next page on scrolling, skipping coupons already listed, and ends on the last page', async () => {
+    location.next(HERE);
+    answers.push(of(page([1, 2], 1)), of(page([2, 3, 4], null)));
+    await create();
+    await settle(350);
+
+    const trigger = await scrollToEnd();
+    expect(fetches.map((f) => f.page)).toEqual([0, 1]);
+    expect(cards()).toEqual([1, 2, 3, 4]);
+    expect(trigger.complete).toHaveBeenCalledTimes(1);
+    expect(endNotice()).toBe(true);
+    expect(bottomPlaceholder()).toBe(false);
+
+    // Nothing further is asked for once the list is complete.
+    const again = await scrollToEnd();
+    expect(fetches).toHaveLength(2);
+    expect(again.complete).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the record already listed when a page repeats a coupon', async () => {
+    location.next(HERE);
+    const first = page([1], 1);
+    answers.push(of(first), of(page([1, 2], null)));
+    await create();
+    await settle(350);
+    await scrollToEnd();
+    events.publish<LiveCouponEvent>(EventNames.LIVE_COUPON_REDEEMED, { couponId: 1, redeemedAt: '2025-03-04T17:00:00.000Z' });
+    expect(first.items[0].redeemedAt).toBe('2025-03-04T17:00:00.000Z');
+  });
+
+  it.each([
+    { name: 'a failed load', answer: () => throwError(() => new Error('offline')) },
+    { name: 'an empty end', answer: () => new Observable<LiveListResponse>((s) => s.complete()) },
+    { name: 'a page emptied by the expiry filter', answer: () => of(page([], 4)) },
+  ])('ends the list quietly after $name, keeping the cards loaded so far', async ({ answer }) => {
+    location.next(HERE);
+    answers.push(of(page([1, 2], 1)), answer());
+    await create();
+    await settle(350);
+    const trigger = await scrollToEnd();
+    expect(cards()).toEqual([1, 2]);
+    expect(endNotice()).toBe(true);
+    expect(trigger.complete).toHaveBeenCalled();
+    await scrollToEnd();
+    expect(fetches).toHaveLength(2);
+  });
+
+  it('removes an expired coupon and deletes its countdown; the last one leaves the end notice', async () => {
+    location.next(HERE);
+    answers.push(of(page([1, 2], 1)));
+    await create();
+    await settle(350);
+
+    events.publish<LiveCouponEvent>(EventNames.LIVE_COUPON_EXPIRED, { couponId: 1 });
+    fixture.detectChanges();
+    expect(cards()).toEqual([2]);
+    expect(deletedTimers).toEqual([1]);
+    expect(endNotice()).toBe(false);
+
+    events.publish<LiveCouponEvent>(EventNames.LIVE_COUPON_EXPIRED, { couponId: 2 });
+    fixture.detectChanges();
+    expect(cards()).toEqual([]);
+    expect(deletedTimers).toEqual([1, 2]);
+    expect(endNotice()).toBe(true);
+  });
+
+  it('sets the redemption time of the listed record when a coupon is redeemed elsewhere', async () => {
+    location.next(HERE);
+    const answer = page([1, 2], null);
+    answers.push(of(answer));
+    await create();
+    await settle(350);
+    events.publish<LiveCouponEvent>(EventNames.LIVE_COUPON_REDEEMED, { couponId: 2, redeemedAt: '2025-03-04T17:00:00.000Z' });
+    expect(answer.items[1].redeemedAt).toBe('2025-03-04T17:00:00.000Z');
+    expect(answer.items[0].redeemedAt).toBeUndefined();
+  });
+
+  it('starts afresh in the background once every interval', async () => {
+    location.next(HERE);
+    answers.push(of(page([1], null)));
+    await create();
+    await settle(350);
+    expect(cards()).toEqual([1]);
+
+    const pending = new Subject<LiveListResponse>();
+    answers.push(pending);
+    await settle(AppConstants.LIVE_LIST_BACKGROUND_REFRESH_INTERVAL - 350);
+    // Loading: cards gone, placeholders back.
+    expect(cards()).toEqual([]);
+    expect(placeholders()).toBe(true);
+    await settle(350);
+    expect(fetches.map((f) => f.page)).toEqual([0, 0]);
+    pending.next(page([5], null));
+    pending.complete();
+    await settle(0);
+    expect(cards()).toEqual([5]);
+  });
+
+  it('reloads with the applied sort and shows the filter button as filtered', async () => {
+    location.next(HERE);
+    await create();
+    await settle(350);
+    const button = fixture.debugElement.query((d) => d.componentInstance instanceof FilterButtonStub)
+      .componentInstance as FilterButtonStub;
+    expect([button.buttonIcon(), button.buttonColor(), button.popoverType()]).toEqual(['filter', 'clear', 'live']);
+
+    // The button writes the applied choice into the screen's own record, then tells the screen.
+    const selection = button.sortAndFilterSelection();
+    selection.sort = 'distance';
+    selection.category = 'FOOD';
+    button.popoverDismissed.emit();
+    await settle(350);
+    fixture.detectChanges();
+    expect(fetches.at(-1)).toEqual({ page: 0, sort: 'distance', category: 'FOOD' });
+    expect([button.buttonIcon(), button.buttonColor()]).toEqual(['funnel', 'light']);
+  });
+
+  it('asks the tab bar for the Coupons tab from the end notice', async () => {
+    location.next(HERE);
+    await create();
+    await settle(350);
+    const requests: unknown[] = [];
+    events.subscribe(EventNames.TAB_CHANGE_REQUEST, (tab) => requests.push(tab));
+    const button = element().querySelector('[data-testid="live-list-end"] ion-button') as HTMLElement;
+    expect(button.textContent).toContain(' Take me there ');
+    button.click();
+    expect(requests).toEqual(['static-list']);
+  });
+
+  it('stops refreshing and listening once destroyed', async () => {
+    location.next(HERE);
+    await create();
+    await settle(350);
+    fixture.destroy();
+    location.next({ ...HERE, latitude: 41 });
+    await vi.advanceTimersByTimeAsync(AppConstants.LIVE_LIST_BACKGROUND_REFRESH_INTERVAL * 2);
+    events.publish<LiveCouponEvent>(EventNames.LIVE_COUPON_EXPIRED, { couponId: 1 });
+    expect(fetches).toHaveLength(1);
+    expect(deletedTimers).toEqual([]);
+  });
+});

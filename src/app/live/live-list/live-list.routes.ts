@@ -1,0 +1,4 @@
+import { Routes } from '@angular/router';
+import { LiveListPage } from './live-list-page';
+
+export const LiveListPageModule: Routes = [{ path: '', component: LiveListPage }];

@@ -1,0 +1,115 @@
+import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
+import { Platform } from '@ionic/angular';
+import { BehaviorSubject } from 'rxjs';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppConfigSettingsService } from '../../api/app-config/app-config-settings.service';
+import { AnalyticsService } from '../../analytics/analytics.service';
+import { AppConstants, LocationErrorCodes } from '../../core/constants';
+import type { AppConfigurationSettings } from '../../core/models';
+import { DEVICE_SETTINGS } from '../../platform/ports/device-settings.port';
+import { FakeDeviceSettings } from '../../platform/testing/device-settings.fake';
+import { FakeIonicPlatform } from '../../platform/testing/ionic-platform.fake';
+import type { UserLocationError } from '../user-location.models';
+import { UserLocationService } from '../user-location.service';
+import { LocationRequiredNotice } from './location-required-notice';
+
+describe('LocationRequiredNotice', () => {
+  let locationError: BehaviorSubject<UserLocationError | null>;
+  let settings: BehaviorSubject<AppConfigurationSettings>;
+  let deviceSettings: FakeDeviceSettings;
+  let trackException: ReturnType<typeof vi.fn>;
+  let navigateByUrl: ReturnType<typeof vi.fn>;
+
+  function render(kinds: string[] = ['desktop']) {
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: Platform, useValue: new FakeIonicPlatform(kinds) },
+        { provide: Router, useValue: { navigateByUrl } },
+        { provide: DEVICE_SETTINGS, useValue: deviceSettings },
+        { provide: AnalyticsService, useValue: { trackException } },
+        { provide: UserLocationService, useValue: { locationError } },
+        { provide: AppConfigSettingsService, useValue: { settings } },
+      ],
+    });
+    const fixture = TestBed.createComponent(LocationRequiredNotice);
+    fixture.detectChanges();
+    return fixture;
+  }
+
+  const text = (element: Element | null) => (element?.textContent ?? '').replace(/\s+/g, ' ').trim();
+  const buttons = (element: HTMLElement) => Array.from(element.querySelectorAll('ion-button')).map((button) => text(button));
+
+  beforeEach(() => {
+    locationError = new BehaviorSubject<UserLocationError | null>(null);
+    settings = new BehaviorSubject({ ...AppConstants.DEFAULT_APP_CONFIGURATION_SETTINGS, appTenantDisplayName: 'Campus Deals' });
+    deviceSettings = new FakeDeviceSettings();
+    trackException = vi.fn(async () => undefined);
+    navigateByUrl = vi.fn(async () => true);
+  });
+
+  it.each<[string, string | null, string[], string | null]>([
+    ['no error', null, [], null],
+    ['permission denied', LocationErrorCodes.LOCATION_PERMISSION_DENIED_ERROR, ['Pick campus', 'Device Settings'], 'Please enable location services for Campus Deals in your device settings.'],
+    ['unable to locate', LocationErrorCodes.LOCATION_UNABLE_TO_LOCATE_ERROR, ['Pick campus'], 'Campus Deals was not able to determine your location.'],
+    ['a new request under way', LocationErrorCodes.LOCATION_REQUEST_LOCATION_AGAIN_ERROR, ['Pick campus'], 'Campus Deals was not able to determine your location.'],
+  ])('with %s shows the header and the matching block', (_name, code, expectedButtons, heading) => {
+    locationError.next(code === null ? null : ({ errorMessage: code } as UserLocationError));
+    const element = render().nativeElement as HTMLElement;
+
+    expect(text(element.querySelector('ion-card-title'))).toBe('Finding coupons depends on your location.');
+    expect(element.querySelector('img')?.getAttribute('src')).toBe('/assets/imgs/location-required-map.png');
+    expect(buttons(element)).toEqual(expectedButtons);
+    expect(element.querySelector('ion-card-content h2') ? text(element.querySelector('ion-card-content h2')) : null).toBe(heading);
+  });
+
+  it('follows changes of the error and of the display name', () => {
+    const fixture = render();
+    const element = fixture.nativeElement as HTMLElement;
+
+    locationError.next({ errorMessage: LocationErrorCodes.LOCATION_UNABLE_TO_LOCATE_ERROR });
+    settings.next({ ...settings.value, appTenantDisplayName: 'State U' });
+    fixture.detectChanges();
+    expect(text(element.querySelector('ion-card-content h2'))).toBe('State U was not able to determine your location.');
+    expect(text(element.querySelector('ion-card-content p'))).toBe(
+      "You can manually select your campus location in the app settings and we'll use that until you tell us to try and use your current location instead.",
+    );
+
+    locationError.next(null);
+    fixture.detectChanges();
+    expect(element.querySelector('ion-card-content')).toBeNull();
+  });
+
+  it('"Pick campus" opens the campus selection', () => {
+    locationError.next({ errorMessage: LocationErrorCodes.LOCATION_PERMISSION_DENIED_ERROR });
+    const element = render().nativeElement as HTMLElement;
+
+    (element.querySelector('ion-button') as HTMLElement).click();
+
+    expect(navigateByUrl).toHaveBeenCalledWith('/settings/location-selection');
+  });
+
+  it.each<[string, string[], string[]]>([
+    ['a browser', ['desktop'], []],
+    ['Android', ['hybrid', 'android'], ['location']],
+    ['iOS', ['hybrid', 'ios'], ['app']],
+  ])('"Device Settings" in %s opens the right page', async (_name, kinds, opened) => {
+    render(kinds).componentInstance.goToDeviceSettings();
+    await Promise.resolve();
+    expect(deviceSettings.opened).toEqual(opened);
+    expect(trackException).not.toHaveBeenCalled();
+  });
+
+  it('reports a failed switch to the app settings as a non-fatal exception and shows nothing', async () => {
+    deviceSettings.failWith = new Error('no settings app');
+    render(['hybrid', 'ios']).componentInstance.goToDeviceSettings();
+    await vi.waitFor(() => expect(trackException).toHaveBeenCalledWith('Failed while switching to device settings.', false));
+  });
+
+  it('does not report a failure on Android, whose outcome is not followed', async () => {
+    deviceSettings.failWith = new Error('no settings app');
+    render(['hybrid', 'android']).componentInstance.goToDeviceSettings();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(trackException).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,49 @@
+import { Injectable } from '@angular/core';
+import { Geolocation } from '@capacitor/geolocation';
+import {
+  GeolocationFailure,
+  GeolocationFailureCodes,
+  GeolocationFix,
+  GeolocationPort,
+  GeolocationRequestOptions,
+} from '../ports/geolocation.port';
+
+/**
+ * The plugin's native errors carry codes "OS-PLUG-GLOC-nnnn"; these are the ones that mean the app
+ * is not allowed to ask (refused, or restricted by the device's owner).
+ */
+const PERMISSION_CODES = new Set(['OS-PLUG-GLOC-0003', 'OS-PLUG-GLOC-0008']);
+const TIMEOUT_CODES = new Set(['OS-PLUG-GLOC-0010']);
+
+@Injectable()
+export class NativeGeolocation implements GeolocationPort {
+  async getCurrentPosition(options: GeolocationRequestOptions): Promise<GeolocationFix> {
+    try {
+      const position = await Geolocation.getCurrentPosition({
+        enableHighAccuracy: options.enableHighAccuracy,
+        maximumAge: options.maximumAge,
+        timeout: options.timeout,
+      });
+      return { latitude: position.coords.latitude, longitude: position.coords.longitude };
+    } catch (error) {
+      throw toFailure(error);
+    }
+  }
+}
+
+export function toFailure(error: unknown): GeolocationFailure {
+  const record = (error ?? {}) as { code?: unknown; message?: unknown };
+  const message = typeof record.message === 'string' ? record.message : String(error);
+  if (typeof record.code === 'number') {
+    // The web implementation inside the plugin hands over the W3C error as it is.
+    return { code: record.code, message };
+  }
+  const code = typeof record.code === 'string' ? record.code : '';
+  if (PERMISSION_CODES.has(code)) {
+    return { code: GeolocationFailureCodes.PERMISSION_DENIED, message };
+  }
+  if (TIMEOUT_CODES.has(code)) {
+    return { code: GeolocationFailureCodes.TIMEOUT, message };
+  }
+  return { code: GeolocationFailureCodes.POSITION_UNAVAILABLE, message };
+}

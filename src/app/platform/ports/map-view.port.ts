@@ -1,0 +1,45 @@
+import { InjectionToken } from '@angular/core';
+import type { MapMarkerIcon } from '../../core/models';
+
+export interface MapPosition {
+  latitude: number;
+  longitude: number;
+}
+
+export interface MapViewOptions {
+  center: MapPosition | null;
+  zoomLevel: number;
+  minZoom: number;
+  maxZoom: number;
+  fullscreenControl: boolean;
+  streetViewControl: boolean;
+  /** Map style rules handed to the map unchanged (Google Maps JSON styles). */
+  styles: unknown[];
+}
+
+export interface MapMarker {
+  /** Stable key of the marker, e.g. "true-12". */
+  id: string;
+  position: MapPosition;
+  icon: MapMarkerIcon;
+  title?: string;
+}
+
+/** One map drawn into a container. */
+export interface MapViewHandle {
+  setCenter(center: MapPosition | null): void;
+  setStyles(styles: unknown[]): void;
+  /** Replaces all coupon markers. */
+  setMarkers(markers: MapMarker[]): void;
+  /** The user's own position marker; null removes it. */
+  setMyLocation(position: MapPosition | null, icon: MapMarkerIcon): void;
+  /** Follows taps on markers; the returned function stops following. */
+  onMarkerClick(handler: (markerId: string) => void): () => void;
+  destroy(): void;
+}
+
+export interface MapViewPort {
+  create(container: HTMLElement, options: MapViewOptions): Promise<MapViewHandle>;
+}
+
+export const MAP_VIEW = new InjectionToken<MapViewPort>('MAP_VIEW');

@@ -1,0 +1,14 @@
+import { InjectionToken } from '@angular/core';
+
+/**
+ * Storage for secrets, encrypted at rest (the device's keychain/keystore; on the web an AES-GCM store
+ * whose key cannot be read out). Values are texts; callers serialise records themselves.
+ */
+export interface ProtectedStoragePort {
+  /** The stored text, or null when the key is absent. */
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export const PROTECTED_STORAGE = new InjectionToken<ProtectedStoragePort>('PROTECTED_STORAGE');

@@ -1,0 +1,8 @@
+import { InjectionToken } from '@angular/core';
+
+export interface SplashScreenPort {
+  show(): Promise<void>;
+  hide(): Promise<void>;
+}
+
+export const SPLASH_SCREEN = new InjectionToken<SplashScreenPort>('SPLASH_SCREEN');

@@ -1,0 +1,18 @@
+import { Injectable } from '@angular/core';
+import type {
+  NativeAuthorizeOptions,
+  NativeSignInClientPort,
+  NativeSignInResult,
+} from '../ports/native-sign-in-client.port';
+
+/** In a browser the redirect client signs in; the native flow is not available. */
+@Injectable()
+export class WebNativeSignInClient implements NativeSignInClientPort {
+  async authorize(_options: NativeAuthorizeOptions): Promise<NativeSignInResult> {
+    throw new Error('The native sign-in is only available in the installed app.');
+  }
+
+  handleRedirectUrl(_url: string): void {
+    // Never called in a browser.
+  }
+}

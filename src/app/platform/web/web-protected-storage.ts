@@ -1,0 +1,154 @@
+import { Injectable } from '@angular/core';
+import type { ProtectedStoragePort } from '../ports/protected-storage.port';
+
+const DATABASE = 'varnello-protected';
+const KEY_STORE = 'keys';
+const VALUE_STORE = 'values';
+const KEY_ID = 'aes-gcm-256';
+
+interface SealedValue {
+  iv: Uint8Array;
+  data: ArrayBuffer;
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function completed(tx: IDBTransaction): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+  });
+}
+
+/**
+ * Secrets in the browser: each value is sealed with AES-GCM under a key that Web Crypto created as
+ * non-extractable, so the key itself can never be read out by script, only used. Key and sealed values
+ * live in IndexedDB. (Storage plugins' web fallbacks keep plain text, which is why this exists.)
+ */
+@Injectable()
+export class WebProtectedStorage implements ProtectedStoragePort {
+  private database: Promise<IDBDatabase> | null = null;
+  private key: Promise<CryptoKey> | null = null;
+  /** Last pending operation per key: operations on one key apply in the order they were started. */
+  private readonly queues = new Map<string, Promise<unknown>>();
+
+  get(key: string): Promise<string | null> {
+    return this.enqueue(key, () => this.read(key));
+  }
+
+  set(key: string, value: string): Promise<void> {
+    return this.enqueue(key, () => this.write(key, value));
+  }
+
+  remove(key: string): Promise<void> {
+    return this.enqueue(key, async () => {
+      const db = await this.open();
+      const tx = db.transaction(VALUE_STORE, 'readwrite');
+      tx.objectStore(VALUE_STORE).delete(key);
+      await completed(tx);
+    });
+  }
+
+  private enqueue<T>(key: string, operation: () => Promise<T>): Promise<T> {
+    const previous = this.queues.get(key) ?? Promise.resolve();
+    const next = previous.then(operation, operation);
+    const settled = next.catch(() => undefined);
+    this.queues.set(key, settled);
+    void settled.then(() => {
+      if (this.queues.get(key) === settled) {
+        this.queues.delete(key);
+      }
+    });
+    return next;
+  }
+
+  private async read(key: string): Promise<string | null> {
+    const db = await this.open();
+    const tx = db.transaction(VALUE_STORE, 'readonly');
+    const sealed = (await request(tx.objectStore(VALUE_STORE).get(key))) as SealedValue | undefined;
+    if (!sealed) {
+      return null;
+    }
+    const plain = await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer> },
+      await this.cryptoKey(),
+      sealed.data,
+    );
+    return new TextDecoder().decode(plain);
+  }
+
+  private async write(key: string, value: string): Promise<void> {
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await this.cryptoKey(), new TextEncoder().encode(value));
+    const db = await this.open();
+    const tx = db.transaction(VALUE_STORE, 'readwrite');
+    tx.objectStore(VALUE_STORE).put({ iv, data } satisfies SealedValue, key);
+    await completed(tx);
+  }
+
+  private open(): Promise<IDBDatabase> {
+    if (!this.database) {
+      this.database = new Promise<IDBDatabase>((resolve, reject) => {
+        if (typeof indexedDB === 'undefined') {
+          reject(new Error('IndexedDB is not available'));
+          return;
+        }
+        const req = indexedDB.open(DATABASE, 1);
+        req.onupgradeneeded = () => {
+          req.result.createObjectStore(KEY_STORE);
+          req.result.createObjectStore(VALUE_STORE);
+        };
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error ?? new Error('IndexedDB open failed'));
+        req.onblocked = () => reject(new Error('IndexedDB open blocked'));
+      }).catch((error: unknown) => {
+        this.database = null;
+        throw error;
+      });
+    }
+    return this.database;
+  }
+
+  private cryptoKey(): Promise<CryptoKey> {
+    if (!this.key) {
+      this.key = this.loadOrCreateKey().catch((error: unknown) => {
+        this.key = null;
+        throw error;
+      });
+    }
+    return this.key;
+  }
+
+  private async loadOrCreateKey(): Promise<CryptoKey> {
+    const db = await this.open();
+    const existing = (await request(db.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE).get(KEY_ID))) as
+      | CryptoKey
+      | undefined;
+    if (existing) {
+      return existing;
+    }
+    const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const tx = db.transaction(KEY_STORE, 'readwrite');
+    // `add` fails if another tab created a key meanwhile; then that one is used.
+    const store = tx.objectStore(KEY_STORE);
+    store.add(created, KEY_ID);
+    try {
+      await completed(tx);
+      return created;
+    } catch {
+      const winner = (await request(db.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE).get(KEY_ID))) as
+        | CryptoKey
+        | undefined;
+      if (!winner) {
+        throw new Error('Could not keep the protected-storage key');
+      }
+      return winner;
+    }
+  }
+}

@@ -1,0 +1,88 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonTitle,
+  IonToolbar,
+  ViewWillEnter,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { globe } from 'ionicons/icons';
+import { Utils } from '../../core/utils/utils';
+import { InAppBrowserService } from '../external/in-app-browser.service';
+import { GlobalFooter } from '../footer/global-footer';
+import { AttributionItem, AttributionService } from './attribution.service';
+
+/** Where the back button leads when the thanks-to screen was opened directly. */
+export const ATTRIBUTION_BACK_FALLBACK = '/settings';
+
+/** "Thanks To": the credits the server lists, each opening its web page. */
+@Component({
+  selector: 'vn-attribution-page',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonIcon, IonLabel, GlobalFooter],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  styles: `
+    .name {
+      font-weight: 600;
+    }
+    .what {
+      font-size: 0.8rem;
+      font-weight: 300;
+    }
+  `,
+  template: `
+    <ion-header>
+      <ion-toolbar>
+        <ion-buttons slot="start">
+          <ion-back-button text="" [defaultHref]="backFallback"></ion-back-button>
+        </ion-buttons>
+        <ion-title>Thanks To</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      <ion-list>
+        @for (entry of attributionList(); track $index) {
+          <ion-item button detail class="attribution" (click)="openInAppBrowser(entry)">
+            <ion-icon name="globe" color="success" slot="start"></ion-icon>
+            <ion-label>
+              <div class="name">{{ entry.name }}</div>
+              @if (entry.what) {
+                <div class="what">{{ entry.what }}</div>
+              }
+            </ion-label>
+          </ion-item>
+        }
+      </ion-list>
+    </ion-content>
+    <vn-global-footer [showInfoButton]="false" />
+  `,
+})
+export class AttributionPage implements ViewWillEnter {
+  private readonly attributionService = inject(AttributionService);
+  private readonly browser = inject(InAppBrowserService);
+
+  protected readonly backFallback = ATTRIBUTION_BACK_FALLBACK;
+  protected readonly attributionList = signal<AttributionItem[]>([]);
+
+  constructor() {
+    addIcons({ globe });
+    const subscription = this.attributionService.attributions.subscribe((list) =>
+      this.attributionList.set(Utils.clone(list)),
+    );
+    inject(DestroyRef).onDestroy(() => subscription.unsubscribe());
+  }
+
+  ionViewWillEnter(): void {
+    this.attributionService.fetchAttributions();
+  }
+
+  openInAppBrowser(entry: AttributionItem): Promise<void> {
+    return this.browser.openInAppBrowser(entry?.url);
+  }
+}

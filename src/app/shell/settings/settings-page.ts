@@ -1,0 +1,141 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonTitle,
+  IonToolbar,
+  NavController,
+  Platform,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { handRight, heart, informationCircle, map, people } from 'ionicons/icons';
+import { AnalyticsService } from '../../analytics/analytics.service';
+import { AppConfigSettingsService } from '../../api/app-config/app-config-settings.service';
+import { AppConstants } from '../../core/constants';
+import { AppConfigurationSettings } from '../../core/models';
+import { Utils } from '../../core/utils/utils';
+import { APP_REVIEW } from '../../platform/ports/app-review.port';
+import { InAppBrowserService } from '../external/in-app-browser.service';
+import { GlobalFooter } from '../footer/global-footer';
+
+/** Where the back button leads when the settings screen was opened directly. */
+export const SETTINGS_BACK_FALLBACK = '/app/live-list';
+
+/** "Settings and Info": campus choice, credits, walkthrough, rating and the tenant's pages. */
+@Component({
+  selector: 'vn-settings-page',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    GlobalFooter,
+  ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <ion-header>
+      <ion-toolbar>
+        <ion-buttons slot="start">
+          <ion-back-button text="" [defaultHref]="backFallback"></ion-back-button>
+        </ion-buttons>
+        <ion-title>Settings and Info</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      <ion-list>
+        <ion-list-header><ion-label>Settings</ion-label></ion-list-header>
+        <ion-item button detail (click)="go('/settings/location-selection')">
+          <ion-icon name="map" slot="start"></ion-icon>
+          <ion-label>Location Selection</ion-label>
+        </ion-item>
+      </ion-list>
+      <ion-list>
+        <ion-list-header><ion-label>Information</ion-label></ion-list-header>
+        <ion-item button detail (click)="go('/settings/attribution')">
+          <ion-icon name="people" slot="start"></ion-icon>
+          <ion-label>Thanks To</ion-label>
+        </ion-item>
+        <ion-item button detail (click)="showWalkthrough()">
+          <ion-icon name="map" slot="start"></ion-icon>
+          <ion-label>Show Walkthrough</ion-label>
+        </ion-item>
+        <ion-item button detail (click)="rateTheApp()">
+          <ion-icon name="heart" slot="start"></ion-icon>
+          <ion-label>Rate Varnello</ion-label>
+        </ion-item>
+        <ion-item button detail (click)="openTermsAndPolicies()">
+          <ion-icon name="hand-right" slot="start"></ion-icon>
+          <ion-label>Terms and Policies</ion-label>
+        </ion-item>
+        <ion-item button detail (click)="openCompanyInfo()">
+          <ion-icon name="information-circle" slot="start"></ion-icon>
+          <ion-label>Company Info</ion-label>
+        </ion-item>
+      </ion-list>
+    </ion-content>
+    <vn-global-footer [showInfoButton]="false" />
+  `,
+})
+export class SettingsPage {
+  private readonly navController = inject(NavController);
+  private readonly platform = inject(Platform);
+  private readonly appReview = inject(APP_REVIEW);
+  private readonly analytics = inject(AnalyticsService);
+  private readonly browser = inject(InAppBrowserService);
+
+  protected readonly backFallback = SETTINGS_BACK_FALLBACK;
+  private readonly appConfig = signal<AppConfigurationSettings>(
+    Utils.clone({ ...AppConstants.DEFAULT_APP_CONFIGURATION_SETTINGS }),
+  );
+
+  constructor() {
+    addIcons({ map, people, heart, handRight, informationCircle });
+    const subscription = inject(AppConfigSettingsService).settings.subscribe((settings) =>
+      this.appConfig.set(Utils.clone(settings)),
+    );
+    inject(DestroyRef).onDestroy(() => subscription.unsubscribe());
+  }
+
+  protected go(url: string): void {
+    this.navController.navigateForward(url).catch(Utils.noop);
+  }
+
+  protected showWalkthrough(): void {
+    this.navController.navigateBack('/walkthrough').catch(Utils.noop);
+  }
+
+  async rateTheApp(): Promise<void> {
+    try {
+      await this.platform.ready();
+    } catch {
+      // Try the launcher all the same.
+    }
+    try {
+      await this.appReview.launch();
+    } catch {
+      void this.analytics.trackException('Failed attempting to launch a review', false).catch(Utils.noop);
+    }
+  }
+
+  openTermsAndPolicies(): Promise<void> {
+    return this.browser.openInAppBrowser(this.appConfig().appTenantPrivacyPolicyUrl);
+  }
+
+  openCompanyInfo(): Promise<void> {
+    return this.browser.openInAppBrowser(this.appConfig().appTenantCompanyInfoUrl);
+  }
+}

@@ -1,0 +1,99 @@
+import { TestBed } from '@angular/core/testing';
+import { PopoverController } from '@ionic/angular';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { LeftFooterButton } from './left-footer-button';
+import { LiveListSortPopover } from './live-list-sort-popover';
+import { MapSortPopover } from './map-sort-popover';
+import { SortAndFilterSelection } from './sort-and-filter-selection';
+import { StaticListSortPopover } from './static-list-sort-popover';
+
+describe('LeftFooterButton', () => {
+  let closeWith: (result: unknown) => void;
+  let created: Array<Record<string, unknown>>;
+  let create: ReturnType<typeof vi.fn>;
+
+  beforeEach(() => {
+    created = [];
+    create = vi.fn(async (options: Record<string, unknown>) => {
+      created.push(options);
+      const closed = new Promise<{ data?: unknown }>((resolve) => (closeWith = (data) => resolve({ data })));
+      return { onDidDismiss: () => closed, present: vi.fn(async () => undefined) };
+    });
+    TestBed.configureTestingModule({ providers: [{ provide: PopoverController, useValue: { create } }] });
+  });
+
+  function button(type: string, selection: SortAndFilterSelection) {
+    const fixture = TestBed.createComponent(LeftFooterButton);
+    fixture.componentRef.setInput('popoverType', type);
+    fixture.componentRef.setInput('sortAndFilterSelection', selection);
+    const dismissed = vi.fn();
+    fixture.componentInstance.popoverDismissed.subscribe(dismissed);
+    return { component: fixture.componentInstance, dismissed };
+  }
+
+  async function closeAndSettle(result: unknown): Promise<void> {
+    closeWith(result);
+    await new Promise((resolve) => setTimeout(resolve));
+  }
+
+  it.each([
+    ['live', LiveListSortPopover],
+    ['static', StaticListSortPopover],
+    ['map', MapSortPopover],
+  ])('opens the %s popover', (type, popover) => {
+    expect(TestBed.createComponent(LeftFooterButton).componentInstance.popoverClassFromType(type)).toBe(popover);
+  });
+
+  it('opens the popover at the press, with a copy of the selection, a backdrop, no animation, not translucent', async () => {
+    const selection = { sort: 'time', category: '' };
+    const { component } = button('live', selection);
+    const press = new MouseEvent('click');
+    await component.presentPopover(press);
+
+    const options = created[0];
+    expect(options['component']).toBe(LiveListSortPopover);
+    expect(options['event']).toBe(press);
+    expect(options['componentProps']).toEqual({ selection });
+    expect((options['componentProps'] as { selection: unknown }).selection).not.toBe(selection);
+    expect(options).toMatchObject({ showBackdrop: true, backdropDismiss: true, animated: false, translucent: false });
+  });
+
+  it.each([
+    ['the backdrop (no result)', undefined],
+    ['unchanged values (empty result)', null],
+  ])('closing through %s changes nothing and emits nothing', async (_name, result) => {
+    const selection = { sort: 'distance', category: 'food' };
+    const { component, dismissed } = button('live', selection);
+    await component.presentPopover(new MouseEvent('click'));
+    await closeAndSettle(result);
+    expect(selection).toEqual({ sort: 'distance', category: 'food' });
+    expect(dismissed).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['live', { sort: 'time', category: '', couponType: 'BOTH' }, { sort: 'distance', category: '' }, ['category', 'sort']],
+    ['static', { sort: 'time', category: '' }, { category: 'food' }, ['category']],
+    ['map', { sort: 'time', category: '', couponType: 'BOTH' }, { couponType: 'STATIC', category: '' }, ['category', 'couponType']],
+  ])('writes an applied %s change into the screen record, leaving out what the popover does not edit', async (type, selection, result, keys) => {
+    const { component, dismissed } = button(type, selection);
+    await component.presentPopover(new MouseEvent('click'));
+    await closeAndSettle(result);
+    expect(selection).toEqual(result);
+    expect(Object.keys(selection).sort()).toEqual(keys);
+    expect(dismissed).toHaveBeenCalledTimes(1);
+  });
+
+  it('ignores a popover that cannot be created', async () => {
+    create.mockRejectedValueOnce(new Error('no overlay'));
+    const selection = { category: '' };
+    const { component, dismissed } = button('static', selection);
+    await expect(component.presentPopover(new MouseEvent('click'))).resolves.toBeUndefined();
+    expect(dismissed).not.toHaveBeenCalled();
+  });
+
+  it('opens nothing for an unknown popover type', async () => {
+    const { component } = button('calendar', {});
+    await component.presentPopover(new MouseEvent('click'));
+    expect(create).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,112 @@
+import { ChangeDetectionStrategy, Component, Type, inject, input, output } from '@angular/core';
+import { IonButton, IonIcon, PopoverController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { filter, funnel } from 'ionicons/icons';
+import { Utils } from '../../core/utils/utils';
+import { LiveListSortPopover } from './live-list-sort-popover';
+import { MapSortPopover } from './map-sort-popover';
+import { PopoverType, SortAndFilterSelection } from './sort-and-filter-selection';
+import { SortPopoverBase } from './sort-popover-base';
+import { StaticListSortPopover } from './static-list-sort-popover';
+
+const POPOVERS: Record<PopoverType, Type<SortPopoverBase>> = {
+  live: LiveListSortPopover,
+  static: StaticListSortPopover,
+  map: MapSortPopover,
+};
+
+/**
+ * The "filter" button at the bottom left of a coupon screen. It opens the screen's popover and
+ * writes a changed selection into the screen's own record, then tells the screen to reload.
+ */
+@Component({
+  selector: 'vn-left-footer-button',
+  imports: [IonButton, IonIcon],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  styles: `
+    :host {
+      position: absolute;
+      left: calc(8px + var(--ion-safe-area-left, 0px));
+      bottom: 8px;
+      z-index: 10;
+    }
+    ion-button {
+      --padding-start: 10px;
+      --padding-end: 10px;
+      height: 30px;
+      margin: 0;
+    }
+    .label {
+      font-size: 0.7rem;
+      letter-spacing: 0.15em;
+      text-transform: uppercase;
+    }
+  `,
+  template: `
+    <ion-button size="small" [color]="buttonColor()" (click)="presentPopover($event)">
+      <ion-icon [name]="buttonIcon()" slot="start"></ion-icon>
+      <span class="label">filter</span>
+    </ion-button>
+  `,
+})
+export class LeftFooterButton {
+  private readonly popoverController = inject(PopoverController);
+
+  readonly popoverType = input<PopoverType | string>('live');
+  readonly buttonIcon = input<string>('filter');
+  readonly buttonColor = input<string>('clear');
+  /** The screen's own record; the button writes an applied change into it. */
+  readonly sortAndFilterSelection = input<SortAndFilterSelection>({});
+  readonly popoverDismissed = output<void>();
+
+  constructor() {
+    addIcons({ filter, funnel });
+  }
+
+  popoverClassFromType(type: string): Type<SortPopoverBase> | undefined {
+    return POPOVERS[type as PopoverType];
+  }
+
+  async presentPopover(event: Event): Promise<void> {
+    const component = this.popoverClassFromType(this.popoverType());
+    if (!component) {
+      Utils.devModeLog(this.popoverType(), 'No sort and filter popover for this type');
+      return;
+    }
+    const selection = this.sortAndFilterSelection();
+    try {
+      const popover = await this.popoverController.create({
+        component,
+        componentProps: { selection: Utils.clone(selection) },
+        event,
+        showBackdrop: true,
+        backdropDismiss: true,
+        animated: false,
+        translucent: false,
+      });
+      popover
+        .onDidDismiss<SortAndFilterSelection>()
+        .then(({ data }) => this.applyResult(selection, data))
+        .catch(Utils.noop);
+      await popover.present();
+    } catch {
+      // A popover that cannot be shown leaves the screen as it was.
+    }
+  }
+
+  private applyResult(selection: SortAndFilterSelection, result: SortAndFilterSelection | undefined): void {
+    if (!Utils.isNotEmpty(result)) {
+      return;
+    }
+    for (const field of ['sort', 'category', 'couponType'] as const) {
+      const value = (result as SortAndFilterSelection)[field];
+      // A field the popover does not edit must not linger in the screen's record.
+      if (value === undefined) {
+        delete selection[field];
+      } else {
+        selection[field] = value;
+      }
+    }
+    this.popoverDismissed.emit();
+  }
+}

@@ -1,0 +1,151 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { Type } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiEndpoints, AppConstants } from '../../core/constants';
+import { LiveListSortPopover } from './live-list-sort-popover';
+import { MapSortPopover } from './map-sort-popover';
+import { SortAndFilterSelection } from './sort-and-filter-selection';
+import { SortPopoverBase } from './sort-popover-base';
+import { StaticListSortPopover } from './static-list-sort-popover';
+
+/** Reaches the protected members the template uses. */
+type Open = SortPopoverBase & {
+  edited(): SortAndFilterSelection;
+  applyVisible(): boolean;
+  categories(): { displayName: string; filterValue: string }[];
+  categoryOptions(): { label: string; value: string }[];
+  setField(field: keyof SortAndFilterSelection, value: unknown): void;
+};
+
+describe('sort and filter popovers', () => {
+  let http: HttpTestingController;
+
+  beforeEach(() => {
+    TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting()] });
+    http = TestBed.inject(HttpTestingController);
+  });
+
+  afterEach(() => http.verify());
+
+  /** Creates a popover as the controller does: parameters assigned, then initialised. */
+  function open(component: Type<SortPopoverBase>, selection?: SortAndFilterSelection | null): Open {
+    const popover = TestBed.createComponent(component).componentInstance as Open;
+    Object.assign(popover, { selection, popover: { dismiss: vi.fn(async () => true) } });
+    popover.ngOnInit();
+    return popover;
+  }
+
+  function answerCategories(body: unknown): void {
+    http.expectOne(ApiEndpoints.CATEGORIES).flush(body as never);
+  }
+
+  describe('opening values', () => {
+    it.each([
+      ['live, full selection', LiveListSortPopover, { sort: 'distance', category: 'food' }, { sort: 'distance', category: 'food' }],
+      ['live, no parameter', LiveListSortPopover, undefined, { sort: 'time', category: '' }],
+      ['live, fields missing or null', LiveListSortPopover, { category: null } as never, { sort: 'time', category: '' }],
+      ['static ignores sort and type', StaticListSortPopover, { sort: 'distance', couponType: 'STATIC', category: 'x' }, { category: 'x' }],
+      ['static, no parameter', StaticListSortPopover, null, { category: '' }],
+      ['map, full selection', MapSortPopover, { couponType: 'FEATURED', category: 'x' }, { couponType: 'FEATURED', category: 'x' }],
+      ['map, no parameter', MapSortPopover, undefined, { couponType: 'BOTH', category: '' }],
+    ])('%s', (_name, component, selection, expected) => {
+      const popover = open(component, selection);
+      expect(popover.edited()).toEqual(expected);
+      expect(popover.applyVisible()).toBe(false);
+      answerCategories({ items: [] });
+    });
+  });
+
+  describe('"Apply" and the result', () => {
+    it('shows "Apply" only while a value differs from its opening value', () => {
+      const popover = open(LiveListSortPopover, { sort: 'time', category: '' });
+      popover.setField('sort', 'distance');
+      expect(popover.applyVisible()).toBe(true);
+      popover.setField('sort', 'time');
+      expect(popover.applyVisible()).toBe(false);
+      answerCategories({ items: [] });
+    });
+
+    it('closes without a result when nothing changed, even after changing a value and back', async () => {
+      const popover = open(MapSortPopover, { couponType: 'BOTH', category: '' });
+      popover.setField('couponType', 'STATIC');
+      popover.setField('couponType', 'BOTH');
+      await popover.dismissPopover();
+      expect(popover.popover!.dismiss).toHaveBeenCalledWith(undefined);
+      answerCategories({ items: [] });
+    });
+
+    it.each([
+      ['live', LiveListSortPopover, { sort: 'time', category: '' }, ['category', 'food'], { sort: 'time', category: 'food' }],
+      ['static', StaticListSortPopover, { category: '' }, ['category', 'food'], { category: 'food' }],
+      ['map', MapSortPopover, { couponType: 'BOTH', category: '' }, ['couponType', 'STATIC'], { couponType: 'STATIC', category: '' }],
+    ] as const)('the %s popover hands back only the fields it edits', async (_name, component, selection, [field, value], expected) => {
+      const popover = open(component, { ...selection });
+      popover.setField(field, value);
+      await popover.dismissPopover();
+      const result = vi.mocked(popover.popover!.dismiss).mock.calls[0][0];
+      expect(result).toEqual(expected);
+      expect(Object.keys(result as object).sort()).toEqual(Object.keys(expected).sort());
+      answerCategories({ items: [] });
+    });
+  });
+
+  describe('categories', () => {
+    const defaults = AppConstants.DEFAULT_LIST_CATEGORIES.map((c) => ({ ...c }));
+
+    it('asks for them with the one-hour cache header', () => {
+      open(StaticListSortPopover);
+      const request = http.expectOne(ApiEndpoints.CATEGORIES);
+      expect(request.request.method).toBe('GET');
+      expect(request.request.headers.get(AppConstants.HTTP_CLIENT_CACHE_TTL_HEADER)).toBe(String(AppConstants.ONE_HOUR));
+      request.flush({ items: [] });
+    });
+
+    it('shows the server entries after the defaults, in order and without merging', () => {
+      const popover = open(StaticListSortPopover);
+      const server = [{ displayName: 'FOOD & DRINK', filterValue: 'FOOD' }, { ...defaults[0] }];
+      answerCategories({ items: server });
+      expect(popover.categories()).toEqual([...defaults, ...server]);
+      expect(popover.categoryOptions().map((o) => o.label)).toEqual([
+        ...defaults.map((d) => d.displayName),
+        'Food & Drink',
+        defaults[0].displayName,
+      ]);
+      // Only the display is title-cased.
+      expect(popover.categoryOptions()[defaults.length].value).toBe('FOOD');
+    });
+
+    it.each([
+      ['an empty list', { items: [] }],
+      ['an answer without items', {}],
+      ['items that are not a list', { items: 'food' }],
+    ])('keeps the defaults for %s', (_name, body) => {
+      const popover = open(LiveListSortPopover);
+      answerCategories(body);
+      expect(popover.categories()).toEqual(defaults);
+    });
+
+    it('keeps the defaults when the request fails', () => {
+      const popover = open(LiveListSortPopover);
+      http.expectOne(ApiEndpoints.CATEGORIES).flush('down', { status: 500, statusText: 'Server Error' });
+      expect(popover.categories()).toEqual(defaults);
+    });
+
+    it('keeps the edited value when the list arrives while the popover is open', () => {
+      const popover = open(LiveListSortPopover, { sort: 'time', category: '' });
+      popover.setField('category', 'FOOD');
+      answerCategories({ items: [{ displayName: 'Food', filterValue: 'FOOD' }] });
+      expect(popover.edited().category).toBe('FOOD');
+      expect(popover.applyVisible()).toBe(true);
+    });
+
+    it('does not share the default list between popovers', () => {
+      const first = open(StaticListSortPopover);
+      answerCategories({ items: [{ displayName: 'A', filterValue: 'a' }] });
+      first.categories()[0].displayName = 'changed';
+      expect(AppConstants.DEFAULT_LIST_CATEGORIES[0].displayName).not.toBe('changed');
+    });
+  });
+});

@@ -1,0 +1,116 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal, viewChild } from '@angular/core';
+import { IonIcon, IonLabel, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { cashSharp, location, star } from 'ionicons/icons';
+import { Subscription } from 'rxjs';
+import { AppConfigSettingsService } from '../../api/app-config/app-config-settings.service';
+import { AppConstants, EventNames } from '../../core/constants';
+import { EventsService } from '../../core/events';
+import { AppConfigurationSettings } from '../../core/models';
+import { Utils } from '../../core/utils/utils';
+
+/** The names under "/app" that a tab-change request may ask for. */
+export const TAB_NAMES = ['static-list', 'live-list', 'map'] as const;
+
+/** What the tab rules need of the screen framework's tab container. */
+export interface TabContainer {
+  select(tab: string): Promise<boolean> | undefined;
+}
+
+/**
+ * The main screen behind "/app": Coupons, Live Feed and, when the tenant offers it, Map. The Live
+ * Feed shows first although its button is the second.
+ */
+@Component({
+  selector: 'vn-tabs-page',
+  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  styleUrl: './tabs-page.scss',
+  template: `
+    <ion-tabs>
+      <ion-tab-bar slot="top">
+        <ion-tab-button tab="static-list" layout="icon-start">
+          <ion-icon name="cash-sharp"></ion-icon>
+          <ion-label>Coupons</ion-label>
+        </ion-tab-button>
+        <ion-tab-button tab="live-list" layout="icon-start">
+          <ion-icon name="star"></ion-icon>
+          <ion-label>Live Feed</ion-label>
+        </ion-tab-button>
+        @if (mapTabEnabled()) {
+          <ion-tab-button tab="map" layout="icon-start">
+            <ion-icon name="location"></ion-icon>
+            <ion-label>Map</ion-label>
+          </ion-tab-button>
+        }
+      </ion-tab-bar>
+    </ion-tabs>
+  `,
+})
+export class TabsPage {
+  private readonly events = inject(EventsService);
+  private readonly tabsRef = viewChild(IonTabs);
+
+  protected readonly mapTabEnabled = signal<boolean>(AppConstants.DEFAULT_APP_CONFIGURATION_SETTINGS.mapTabEnabled);
+
+  private readonly settingsSubscription: Subscription;
+  private readonly tabChangeSubscription: Subscription;
+
+  constructor() {
+    addIcons({ cashSharp, star, location });
+
+    this.settingsSubscription = inject(AppConfigSettingsService).settings.subscribe((settings) =>
+      this.onSettings(Utils.clone(settings)),
+    );
+    this.tabChangeSubscription = this.events.subscribe<string>(EventNames.TAB_CHANGE_REQUEST, (tab) =>
+      this.onTabChangeRequest(tab),
+    );
+    inject(DestroyRef).onDestroy(() => this.triggerDestroyUnsubscribe());
+  }
+
+  /** The tab container, once the view has been built. */
+  protected tabContainer(): TabContainer | undefined {
+    return this.tabsRef();
+  }
+
+  private onSettings(settings: AppConfigurationSettings | null | undefined): void {
+    if (Utils.isBooleanTrue(settings?.mapTabEnabled)) {
+      this.mapTabEnabled.set(true);
+      return;
+    }
+    const tabs = this.tabContainer();
+    if (!tabs) {
+      this.mapTabEnabled.set(false);
+      return;
+    }
+    // Move to the Live Feed first, so that nobody is left on a tab whose button has gone.
+    const hide = () => this.mapTabEnabled.set(false);
+    selectTab(tabs, 'live-list').then(hide, hide);
+  }
+
+  private onTabChangeRequest(tab: unknown): void {
+    const tabs = this.tabContainer();
+    if (!tabs) {
+      return;
+    }
+    if (typeof tab === 'string' && (TAB_NAMES as readonly string[]).includes(tab)) {
+      selectTab(tabs, tab).catch(Utils.noop);
+      return;
+    }
+    Utils.devModeLog('Request to activate unknown tab [' + String(tab) + ']');
+  }
+
+  private triggerDestroyUnsubscribe(): void {
+    this.settingsSubscription.unsubscribe();
+    this.tabChangeSubscription.unsubscribe();
+  }
+}
+
+/** The container's selection as a promise that always settles, also when it throws at once. */
+function selectTab(tabs: TabContainer, tab: string): Promise<unknown> {
+  try {
+    return Promise.resolve(tabs.select(tab));
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}

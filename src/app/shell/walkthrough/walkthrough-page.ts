@@ -1,0 +1,114 @@
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { IonButton, IonContent, NavController, ViewWillEnter } from '@ionic/angular';
+import { AppConfigSettingsService } from '../../api/app-config/app-config-settings.service';
+import { AppConstants, DbConstants } from '../../core/constants';
+import { Utils } from '../../core/utils/utils';
+import { KEY_VALUE_STORE } from '../../platform/ports/key-value-store.port';
+import { YouSavedCashBadge } from './you-saved-cash-badge';
+
+/** The swiper element's instance, as far as the walkthrough needs it. */
+interface SlidesElement extends HTMLElement {
+  swiper?: { slideTo(index: number, speed?: number, runCallbacks?: boolean): boolean };
+}
+
+export interface WalkthroughSlide {
+  number: string;
+  description: string;
+}
+
+export const WALKTHROUGH_SLIDES: readonly WalkthroughSlide[] = [
+  { number: '01', description: 'The Live Feed: short-lived coupons with a countdown' },
+  { number: '02', description: 'Coupons: standing deals of the merchants around your campus' },
+  { number: '03', description: 'The Map: every coupon near you' },
+  { number: '04', description: 'Redeem at the counter: confirm on your phone and show the screen' },
+  { number: '05', description: 'Pick your campus when your phone cannot tell where you are' },
+];
+
+/** First-run introduction; ends with the button that records it as done and enters the app. */
+@Component({
+  selector: 'vn-walkthrough-page',
+  imports: [IonContent, IonButton, YouSavedCashBadge],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  styleUrl: './walkthrough-page.scss',
+  template: `
+    <ion-content [scrollY]="false" class="walkthrough">
+      <div class="frame">
+        <img class="logo" src="/assets/imgs/white-logo.png" alt="" />
+        <swiper-container #slider class="slides" pagination="true" pagination-clickable="true" space-between="100" speed="250">
+          @for (slide of slides; track slide.number) {
+            <swiper-slide class="picture-slide" [attr.data-slide]="slide.number">
+              <img
+                class="slide-picture"
+                [src]="'assets/imgs/walkthrough-' + slide.number + '.png'"
+                [alt]="slide.description"
+                draggable="false"
+              />
+            </swiper-slide>
+          }
+          <swiper-slide class="closing-slide" data-slide="closing">
+            <div class="closing">
+              <vn-you-saved-cash-badge />
+              <h2 class="ready">Ready to save 💰 with {{ appTenantDisplayName() }}?</h2>
+              <ion-button color="light" fill="solid" (click)="startApp()">Ya, let's go!</ion-button>
+            </div>
+          </swiper-slide>
+        </swiper-container>
+      </div>
+    </ion-content>
+  `,
+})
+export class WalkthroughPage implements ViewWillEnter {
+  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly navController = inject(NavController);
+  private readonly slidesRef = viewChild<ElementRef<SlidesElement>>('slider');
+
+  protected readonly slides = WALKTHROUGH_SLIDES;
+  protected readonly appTenantDisplayName = signal<string>(
+    AppConstants.DEFAULT_APP_CONFIGURATION_SETTINGS.appTenantDisplayName,
+  );
+
+  constructor() {
+    registerSlides();
+    const subscription = inject(AppConfigSettingsService).settings.subscribe((settings) =>
+      this.appTenantDisplayName.set(Utils.clone(settings)?.appTenantDisplayName ?? ''),
+    );
+    inject(DestroyRef).onDestroy(() => subscription.unsubscribe());
+  }
+
+  /** Always start from the first slide, also when the settings screen opens the walkthrough again. */
+  ionViewWillEnter(): void {
+    try {
+      this.slidesRef()?.nativeElement.swiper?.slideTo(0, 0, false);
+    } catch {
+      // The slides will simply stay where they are.
+    }
+  }
+
+  async startApp(): Promise<void> {
+    try {
+      await this.store.set(DbConstants.WALKTHROUGH_COMPLETE, true);
+    } catch {
+      // Enter anyway: the guard of "/app" finds no flag and brings the walkthrough back.
+    }
+    this.navController.navigateRoot('/app').catch(Utils.noop);
+  }
+}
+
+let slidesRegistered: Promise<void> | undefined;
+
+/** The slide elements are defined on first use, so that only this screen's chunk carries them. */
+function registerSlides(): void {
+  slidesRegistered ??= import('swiper/element/bundle')
+    .then(({ register }) => register())
+    .catch(Utils.noop);
+}
