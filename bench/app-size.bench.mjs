@@ -1,5 +1,7 @@
 // The production build's initial transfer size: gzip of the JS and CSS that index.html loads before the first
 // screen (entry script, module preloads, style sheets), against an empty Ionic app built the same way.
+// Chunks that the app imports on demand while starting (Ionic's components, the first screen) are not in this
+// figure: the startup benchmark counts everything fetched until the first screen shows.
 import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';

@@ -1,8 +1,9 @@
 // Start-up to the first screen in headless Chromium, cold (a fresh profile each run): the app, served by the
 // real server, until the login screen's button is shown; against the empty Ionic app served by the same
-// server until its one screen is shown. Also counts the JS and CSS fetched until then.
-import { mkdirSync, writeFileSync } from 'node:fs';
+// server until its one screen is shown. Also counts the JS and CSS loaded by then.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { launchBrowser, startServer } from '../e2e/harness/index.mjs';
 import { RESULTS_DIR, appBuild, emptyAppBuild, kB, median } from './lib/builds.mjs';
 
@@ -32,22 +33,35 @@ async function measure(appDir, text) {
   const browser = await launchBrowser();
   const times = [];
   let fetched = 0;
+  let fetchedGzip = 0;
   try {
     for (let run = 0; run < RUNS + 1; run++) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
       const page = await context.newPage();
-      let bytes = 0;
-      page.on('response', async (response) => {
-        const type = response.request().resourceType();
-        if (type === 'script' || type === 'stylesheet') bytes += (await response.body().catch(() => Buffer.alloc(0))).length;
-      });
       await page.goto(server.url);
       await page.waitForFunction(firstScreenReached, text, { polling: 'raf', timeout: 30_000 });
       const at = await page.evaluate(() => window.__firstScreenAt);
+      // What had arrived by the first screen (lazy screens preloaded afterwards are not counted).
+      const loaded = await page.evaluate((until) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => e.responseEnd <= until && /\.(m?js|css)(\?|$)/.test(new URL(e.name).pathname))
+          .map((e) => new URL(e.name).pathname),
+      at);
+      let bytes = 0;
+      let gzipped = 0;
+      for (const file of new Set(loaded)) {
+        const local = path.join(appDir, decodeURIComponent(file));
+        if (!existsSync(local)) continue;
+        const body = readFileSync(local);
+        bytes += body.length;
+        gzipped += gzipSync(body, { level: 9 }).length;
+      }
       // The first run warms the server's file cache and the OS; it is not counted.
       if (run > 0) {
         times.push(at);
         fetched = bytes;
+        fetchedGzip = gzipped;
       }
       await context.close();
     }
@@ -55,7 +69,7 @@ async function measure(appDir, text) {
     await browser.close();
     await server.stop();
   }
-  return { median: median(times), min: Math.min(...times), max: Math.max(...times), runs: times.length, fetched };
+  return { median: median(times), min: Math.min(...times), max: Math.max(...times), runs: times.length, fetched, fetchedGzip };
 }
 
 const app = await measure(appBuild(), 'Sign In / Register');
@@ -64,9 +78,13 @@ const ratio = app.median / empty.median;
 const ms = (v) => `${v.toFixed(0)} ms`;
 
 console.log(`start-up to the first screen (headless Chromium, cold profile, median of ${RUNS})`);
-console.log(`  Varnello /login  ${ms(app.median).padStart(8)}  (min ${ms(app.min)}, max ${ms(app.max)}; ${kB(app.fetched)} JS+CSS fetched)`);
-console.log(`  empty Ionic      ${ms(empty.median).padStart(8)}  (min ${ms(empty.min)}, max ${ms(empty.max)}; ${kB(empty.fetched)} JS+CSS fetched)`);
-console.log(`  ratio            ${ratio.toFixed(2)}x the empty Ionic app`);
+const line = (name, r) =>
+  `  ${name}${ms(r.median).padStart(8)}  (min ${ms(r.min)}, max ${ms(r.max)}; JS+CSS loaded by then: ` +
+  `${kB(r.fetched)} raw, ${kB(r.fetchedGzip)} gzip)`;
+console.log(line('Varnello /login  ', app));
+console.log(line('empty Ionic      ', empty));
+console.log(`  ratio            ${ratio.toFixed(2)}x the empty Ionic app in time, ` +
+  `${(app.fetchedGzip / empty.fetchedGzip).toFixed(2)}x in JS+CSS fetched (gzip)`);
 
 mkdirSync(RESULTS_DIR, { recursive: true });
-writeFileSync(path.join(RESULTS_DIR, 'startup.json'), JSON.stringify({ app, empty, ratio }, null, 2));
+writeFileSync(path.join(RESULTS_DIR, 'startup.json'), JSON.stringify({ app, empty, ratio, fetchedRatio: app.fetchedGzip / empty.fetchedGzip }, null, 2));

@@ -1,11 +1,11 @@
 #!/usr/bin/env node
-// `npm run bench`: builds the app (production) and the empty Ionic baseline once, then runs every
-// bench/*.bench.mjs in turn; each prints its own figures and ratios. Benchmarks, not tests: nothing here fails
-// on a number, only on a benchmark that could not run.
+// `npm run bench`: builds the app (production) and the empty Ionic baseline once (when a selected benchmark
+// uses them), then runs every bench/*.bench.mjs in turn; each prints its own figures and ratios.
+// Benchmarks, not tests: nothing here fails on a number, only on a benchmark that could not run.
 //
 //   node scripts/bench.mjs [name ...]     e.g. `npm run bench -- startup app-size`
 import { spawnSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -22,14 +22,18 @@ if (selected.length === 0) {
   process.exit(1);
 }
 
+// The builds take a minute: made once, and only when a selected benchmark uses them (bench/lib/builds.mjs).
+const sources = selected.map((f) => readFileSync(path.join(BENCH, f), 'utf8')).join('\n');
+const needsApp = /\bappBuild\(|BENCH_APP_DIST_DIR/.test(sources);
+const needsEmpty = /\bemptyAppBuild\(|BENCH_EMPTY_APP_DIST_DIR/.test(sources);
 const { appBuild, emptyAppBuild } = await import(path.join(BENCH, 'lib', 'builds.mjs'));
 const env = { ...process.env };
 try {
-  if (!env.BENCH_APP_DIST_DIR) {
+  if (needsApp && !env.BENCH_APP_DIST_DIR) {
     console.log('bench: building the app (production) ...');
     env.BENCH_APP_DIST_DIR = appBuild();
   }
-  if (!env.BENCH_EMPTY_APP_DIST_DIR) {
+  if (needsEmpty && !env.BENCH_EMPTY_APP_DIST_DIR) {
     console.log('bench: building the empty Ionic app (production) ...');
     env.BENCH_EMPTY_APP_DIST_DIR = emptyAppBuild();
   }

@@ -12,7 +12,8 @@
 //   DEV_MODE_JWT          developer token that signs in without the provider (ignored in production)
 //   DEV_MODE_LOGGING, DEV_MODE_RELOAD   "true"/"false" (default: on except in production)
 import { spawn } from 'node:child_process';
-import { dirname, resolve } from 'node:path';
+import { existsSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -121,19 +122,42 @@ function main() {
   console.log(`build-app: ${options.configuration} build with ${JSON.stringify(shown)}`);
 
   const ngBin = resolve(root, 'node_modules/@angular/cli/bin/ng.js');
+  // angular.json writes www/ flat (index.html at the top, as the server and Capacitor expect); an
+  // output path given on the command line gets a browser/ folder, which is flattened afterwards.
+  const outputPath = options.outputPath ? resolve(root, options.outputPath) : null;
   const args = [
     ngBin,
     'build',
     '--configuration',
     options.configuration,
-    '--output-path',
-    resolve(root, options.outputPath ?? 'www'),
+    ...(outputPath ? ['--output-path', outputPath] : []),
     '--define',
     `VN_BUILD_SETTINGS=${JSON.stringify(settings)}`,
     ...options.extra,
   ];
   const child = spawn(process.execPath, args, { cwd: root, stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
-  child.on('exit', (code, signal) => process.exit(signal ? 1 : (code ?? 1)));
+  child.on('exit', (code, signal) => {
+    if (signal || code !== 0) {
+      process.exit(signal ? 1 : (code ?? 1));
+    }
+    if (outputPath) {
+      flatten(outputPath);
+    }
+    process.exit(0);
+  });
+}
+
+function flatten(outputPath) {
+  const browser = join(outputPath, 'browser');
+  if (!existsSync(browser)) {
+    return;
+  }
+  for (const entry of readdirSync(browser)) {
+    rmSync(join(outputPath, entry), { recursive: true, force: true });
+    renameSync(join(browser, entry), join(outputPath, entry));
+  }
+  rmSync(browser, { recursive: true, force: true });
+  rmSync(join(outputPath, 'prerendered-routes.json'), { force: true });
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -238,3 +238,15 @@ export function isSplashShown(page) {
     return !!splash && !splash.hidden && getComputedStyle(splash).display !== 'none';
   });
 }
+
+/**
+ * Navigates inside the running app, without loading the page again, as the browser's back and forward
+ * buttons do: a new history entry and a "popstate" event, which the app's router follows. (A fresh load of an
+ * address runs the whole start-up instead, which itself navigates to "/app" or "/login".)
+ */
+export async function navigateInApp(page, pathname) {
+  await page.evaluate((target) => {
+    window.history.pushState(null, '', target);
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+  }, pathname);
+}

@@ -3,7 +3,14 @@ export { REPO_ROOT, appDistDir } from './paths.mjs';
 export { CHROMIUM_ARGS, findChromium, locateChromium, launchBrowser } from './chromium.mjs';
 export { startServer } from './server.mjs';
 export { demoAccount, demoAccounts, demoSeed, DEMO_SEED_FILE } from './accounts.mjs';
-export { openDatabase, withDatabase } from './db.mjs';
+export {
+  openDatabase,
+  setUserEnabled,
+  withDatabase,
+  withdrawLiveCoupon,
+  withdrawStaticCoupon,
+  withdrawStaticDeal,
+} from './db.mjs';
 export {
   allowGeolocation,
   currentPath,
@@ -13,6 +20,7 @@ export {
   isSplashShown,
   markWalkthroughComplete,
   moveTo,
+  navigateInApp,
   pressSignInOrRegister,
   readKeyValue,
   readLocalStorage,

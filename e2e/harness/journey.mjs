@@ -31,6 +31,8 @@ export function useJourney(options = {}) {
     pageErrors: [],
     /** console.error messages of the current test: [{ url, text }]. */
     consoleErrors: [],
+    /** Answers of status 400 or more that pages of the current test received: [{ status, method, url }]. */
+    failedResponses: [],
     contexts: [],
     newContext,
     newPage,
@@ -57,6 +59,12 @@ export function useJourney(options = {}) {
       });
       page.on('console', (message) => {
         if (message.type() === 'error') j.consoleErrors.push({ url: page.url(), text: message.text() });
+      });
+      // The console names no address for a failed load: keep the answers themselves beside it.
+      page.on('response', (response) => {
+        if (response.status() >= 400) {
+          j.failedResponses.push({ status: response.status(), method: response.request().method(), url: response.url() });
+        }
       });
     };
     context.on('page', watch);
@@ -105,11 +113,10 @@ export function useJourney(options = {}) {
     await Promise.all(contexts.map((context) => context.close().catch(() => undefined)));
     const pageErrors = j.pageErrors.splice(0);
     const consoleErrors = j.consoleErrors.splice(0);
-    for (const entry of consoleErrors) {
-      const line = `console error at ${entry.url}: ${entry.text}`;
-      if (t?.diagnostic) t.diagnostic(line);
-      else process.stderr.write(`${line}\n`);
-    }
+    const failedResponses = j.failedResponses.splice(0);
+    const report = (line) => (t?.diagnostic ? t.diagnostic(line) : process.stderr.write(`${line}\n`));
+    for (const entry of consoleErrors) report(`console error at ${entry.url}: ${entry.text}`);
+    for (const entry of failedResponses) report(`HTTP ${entry.status} ${entry.method} ${entry.url}`);
     if (pageErrors.length > 0) {
       throw new Error(
         `Uncaught page error(s):\n${pageErrors.map((e) => `  at ${e.url}: ${e.stack || e.message}`).join('\n')}`,

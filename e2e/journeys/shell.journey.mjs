@@ -210,14 +210,22 @@ describe('the filter popover', () => {
 });
 
 describe('the settings screen', () => {
+  // Every start of the app lands on "/app" or "/login", so the settings screen is reached as a user does:
+  // signed in, through the footer's settings button.
+  async function openSettings(page) {
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await waitForPath(page, '/settings');
+    await page.getByText('Settings and Info').first().waitFor({ state: 'visible' });
+  }
+
   it('"Terms and Policies" and "Company Info" open the tenant\'s addresses; other schemes are not opened', async () => {
     const context = await j.newContext();
     await context.addInitScript(recordWindowOpen);
     const page = await context.newPage();
-    const configured = page.waitForResponse((r) => r.url().includes('/app-configuration') && r.ok());
-    await page.goto(j.server.at('/settings'));
+    const configured = page.waitForResponse((r) => r.url().includes('/app-configuration') && r.ok(), { timeout: 30_000 });
+    await signInAndEnterApp(page, j.server);
     await configured;
-    await page.getByText('Settings and Info').first().waitFor({ state: 'visible' });
+    await openSettings(page);
 
     await page.getByText('Terms and Policies').click();
     await page.getByText('Company Info').click();
@@ -229,6 +237,8 @@ describe('the settings screen', () => {
       const reconfigured = page.waitForResponse((r) => r.url().includes('/app-configuration') && r.ok());
       await page.reload();
       await reconfigured;
+      await waitForPath(page, '/app/live-list');
+      await openSettings(page);
       await page.getByText('Terms and Policies').click();
       await page.waitForTimeout(1000);
       assert.deepEqual(await opened(page), []);
@@ -249,11 +259,12 @@ describe('the settings screen', () => {
       const context = await j.newContext();
       await context.addInitScript(recordWindowOpen);
       const page = await context.newPage();
-      await page.goto(j.server.at('/settings/attribution'));
-      await page.getByText('Thanks To').first().waitFor({ state: 'visible' });
-      const entries = page.locator('ion-item.attribution');
+      await signInAndEnterApp(page, j.server);
+      await openSettings(page);
+      await page.getByText('Thanks To').click();
+      await waitForPath(page, '/settings/attribution');
       await page.getByText('Shell Journey Credit').waitFor({ state: 'visible' });
-      const shown = await entries.evaluateAll((items) =>
+      const shown = await page.locator('ion-item.attribution').evaluateAll((items) =>
         items.map((item) => ({
           name: item.querySelector('.name')?.textContent.trim(),
           what: item.querySelector('.what')?.textContent.trim() ?? null,
@@ -265,23 +276,11 @@ describe('the settings screen', () => {
       await waitUntil(async () => (await opened(page)).length === 1);
       assert.deepEqual(await opened(page), ['https://credit.example/']);
 
-      // The back button of a directly opened thanks-to screen leads to the settings screen.
-      await page.locator('ion-back-button').click();
+      await page.locator('vn-attribution-page ion-back-button').click();
       await waitForPath(page, '/settings');
     } finally {
       await withDatabase(j.server, (db) => db.prepare("DELETE FROM attributions WHERE name = 'Shell Journey Credit'").run());
     }
-  });
-
-  it('the back button of a directly opened settings screen leads to the Live Feed; unknown paths show settings', async () => {
-    const page = await j.open('/login');
-    await signInAndEnterApp(page, j.server);
-    await page.goto(j.server.at('/settings/no-such-screen'));
-    await waitForPath(page, '/settings');
-    await page.getByText('Settings and Info').first().waitFor({ state: 'visible' });
-    assert.equal(await page.getByRole('button', { name: 'Settings' }).count(), 0);
-    await page.locator('ion-back-button').click();
-    await waitForPath(page, '/app/live-list');
   });
 });
 

@@ -5,6 +5,7 @@ import { describe, it } from 'node:test';
 import {
   dbConstants,
   expectPathStays,
+  navigateInApp,
   readLocalStorage,
   useJourney,
   waitForPath,
@@ -59,28 +60,46 @@ describe('a fresh start', () => {
 });
 
 describe('routes without a sign-in', () => {
+  // Start-up itself always ends on "/app" or "/login"; the routes are then followed inside the running app.
+  async function startedApp() {
+    const page = await j.open('/');
+    await waitForPath(page, '/login');
+    await waitForSplashHidden(page);
+    return page;
+  }
+
   for (const pathname of ['/walkthrough', '/settings']) {
     it(`"${pathname}" opens without a sign-in`, async () => {
-      const page = await j.open(pathname);
-      await waitForSplashHidden(page);
+      const page = await startedApp();
+      await navigateInApp(page, pathname);
       await expectPathStays(page, pathname, 2_500);
     });
   }
 
   it('a path under /settings that it does not list shows the settings screen', async () => {
-    const page = await j.open('/settings/no-such-screen');
+    const page = await startedApp();
+    await navigateInApp(page, '/settings/no-such-screen');
     await waitForPath(page, '/settings');
     await expectPathStays(page, '/settings');
   });
 
-  for (const pathname of ['/nowhere', '/app-not', '/walkthrough-x/1', '/index.htm']) {
-    it(`the unknown path "${pathname}" leads to /login`, async () => {
-      const page = await j.open(pathname);
+  for (const pathname of ['/', '/nowhere', '/app-not', '/walkthrough-x/1', '/login/extra']) {
+    it(`the path "${pathname}" leads to /login`, async () => {
+      const page = await startedApp();
+      await navigateInApp(page, '/settings');
+      await waitForPath(page, '/settings');
+      await navigateInApp(page, pathname);
       await waitForPath(page, '/login');
-      await waitForSplashHidden(page);
       await expectPathStays(page, '/login');
     });
   }
+
+  it('an unknown start address ends on /login with the splash screen hidden', async () => {
+    const page = await j.open('/no/such/screen');
+    await waitForPath(page, '/login');
+    await waitForSplashHidden(page);
+    await expectPathStays(page, '/login');
+  });
 });
 
 describe('a sign-in redirect fragment in the start address', () => {

@@ -8,7 +8,7 @@ import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { openDatabase, type DatabaseHandle } from './db/database.js';
-import { migrate } from './db/migrations.js';
+import { analyze, migrate } from './db/migrations.js';
 import { applySeed, databaseIsEmpty, readSeedFile, resolveSeedPath } from './seed/seed.js';
 import { TokenVerifier } from './auth/tokens.js';
 import { createIdp, IDP_MOUNT, registerIdpRoutes, type Idp } from './idp/provider.js';
@@ -85,6 +85,8 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
       await applySeed(db, readSeedFile(seedPath));
       seeded = true;
     }
+    // Cheap; keeps the planner's statistics current after an operator's bulk changes too.
+    await analyze(db, database.dialect);
   } catch (e) {
     await database.close();
     throw e;

@@ -4,7 +4,11 @@ import { Router, type Routes, provideRouter } from '@angular/router';
 import { Platform } from '@ionic/angular';
 import { AppRoot } from './app-root';
 import { AppRoutes } from './app.routes';
+import { AnalyticsService } from './analytics/analytics.service';
+import { AppConfigSettingsService } from './api/app-config/app-config-settings.service';
 import { AuthenticationService } from './auth/authentication.service';
+import { UserLocationService } from './location/user-location.service';
+import { UserSettingsService } from './location/user-settings.service';
 import { DbConstants } from './core/constants/db-constants';
 import { UiConstants } from './core/constants/ui-constants';
 import { FakeIonicPlatform } from './platform/testing/ionic-platform.fake';
@@ -22,6 +26,7 @@ describe('AppRoot start-up', () => {
   let platform: FakeIonicPlatform;
   let auth: { isAuthenticated: ReturnType<typeof vi.fn> };
   let router: { navigateByUrl: ReturnType<typeof vi.fn> };
+  let analytics: { setDeviceUuid: ReturnType<typeof vi.fn> };
 
   function create(): AppRoot {
     TestBed.configureTestingModule({
@@ -30,6 +35,11 @@ describe('AppRoot start-up', () => {
         { provide: Platform, useValue: platform },
         { provide: AuthenticationService, useValue: auth },
         { provide: Router, useValue: router },
+        // The other services created at start, each tested on its own.
+        { provide: AnalyticsService, useValue: analytics },
+        { provide: AppConfigSettingsService, useValue: {} },
+        { provide: UserLocationService, useValue: {} },
+        { provide: UserSettingsService, useValue: {} },
       ],
     });
     TestBed.overrideComponent(AppRoot, { set: { template: '', imports: [] } });
@@ -42,6 +52,18 @@ describe('AppRoot start-up', () => {
     platform = new FakeIonicPlatform(['desktop']);
     auth = { isAuthenticated: vi.fn(() => Promise.reject(new Error('signed out'))) };
     router = { navigateByUrl: vi.fn(async () => true) };
+    analytics = { setDeviceUuid: vi.fn() };
+  });
+
+  it('hands the device identifier to analytics once the platform is ready, and not before', async () => {
+    platform.holdReady();
+    create();
+    await flush();
+    expect(analytics.setDeviceUuid).not.toHaveBeenCalled();
+
+    platform.becomeReady();
+    await flush();
+    expect(analytics.setDeviceUuid).toHaveBeenCalledWith(fakes.deviceInformation.info.uuid);
   });
 
   it.each<[string, () => Promise<void>, () => Promise<boolean>, string]>([

@@ -1,7 +1,12 @@
 import { Component, type OnDestroy, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonApp, IonRouterOutlet, Platform } from '@ionic/angular';
+import { AnalyticsService } from './analytics/analytics.service';
+import { AppConfigSettingsService } from './api/app-config/app-config-settings.service';
 import { AuthenticationService } from './auth/authentication.service';
+import { UserLocationService } from './location/user-location.service';
+import { UserSettingsService } from './location/user-settings.service';
+import { DEVICE_INFORMATION } from './platform/ports/device-information.port';
 import { DbConstants } from './core/constants/db-constants';
 import { UiConstants } from './core/constants/ui-constants';
 import { Utils } from './core/utils/utils';
@@ -25,7 +30,11 @@ export class AppRoot implements OnDestroy {
   private readonly nativeSignInClient = inject(NATIVE_SIGN_IN_CLIENT);
   // Services created at start, each starting its own work now.
   private readonly authenticationService = inject(AuthenticationService);
-  // ACCESS: AnalyticsService, AppConfigSettingsService, UserLocationService, UserSettingsService are injected here.
+  private readonly analyticsService = inject(AnalyticsService);
+  private readonly appConfigSettingsService = inject(AppConfigSettingsService);
+  private readonly userLocationService = inject(UserLocationService);
+  private readonly userSettingsService = inject(UserSettingsService);
+  private readonly deviceInformation = inject(DEVICE_INFORMATION);
 
   private readonly removeUrlOpenHook: () => void;
   /** Settles when start-up has navigated and hidden the splash screen (tests wait for it). */
@@ -78,7 +87,11 @@ export class AppRoot implements OnDestroy {
     await this.statusBar.setOverlaysWebView(UiConstants.STATUS_BAR_OVERLAYS_VIEW).catch(Utils.noop);
     await this.statusBar.setBackgroundColor(UiConstants.STATUS_BAR_BACKGROUND_COLOR).catch(Utils.noop);
     await this.statusBar.styleLightContent().catch(Utils.noop);
-    // ACCESS: hand the device uuid to AnalyticsService here:
-    //   const { uuid } = await inject(DEVICE_INFORMATION).getInfo(); this.analyticsService.setDeviceUuid(uuid);
+    try {
+      const { uuid } = await this.deviceInformation.getInfo();
+      this.analyticsService.setDeviceUuid(uuid);
+    } catch {
+      // Without an identifier the analytics user id is the e-mail alone.
+    }
   }
 }

@@ -1,9 +1,19 @@
 import { provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
-import { type ApplicationConfig, importProvidersFrom, provideZonelessChangeDetection } from '@angular/core';
+import {
+  type ApplicationConfig,
+  ErrorHandler,
+  importProvidersFrom,
+  provideBrowserGlobalErrorListeners,
+  provideZonelessChangeDetection,
+} from '@angular/core';
 import { PreloadAllModules, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 import { IonicStorageModule } from '@ionic/storage-angular';
+import { provideApiPipeline } from './api/http/provide-api-pipeline';
 import { AppRoutes } from './app.routes';
+import { AppErrorHandler } from './core/errors/app-error-handler';
+import { DevErrorHandler } from './core/errors/dev-error-handler';
+import { Environment } from './core/constants/environment';
 import { DbConstants } from './core/constants/db-constants';
 import { providePlatform } from './platform/provide-platform';
 
@@ -16,10 +26,12 @@ export const AppRootModule: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
 
     // 2. Global error handler (AppErrorHandler in production builds, DevErrorHandler otherwise).
-    // ACCESS: { provide: ErrorHandler, useClass: Environment.production ? AppErrorHandler : DevErrorHandler },
+    { provide: ErrorHandler, useClass: Environment.production ? AppErrorHandler : DevErrorHandler },
+    // Without a zone, failures outside Angular's own handlers (unhandled rejections) reach it only through these.
+    provideBrowserGlobalErrorListeners(),
 
     // 3. Request pipeline, six steps in order (ApiAuth, ApiParams, HttpCache, ApiRetry, ApiAlert, ApiUserEnabled).
-    // ACCESS: ...provideApiPipeline(),
+    ...provideApiPipeline(),
 
     // 4. Device facilities, each picked for the browser or the installed app.
     providePlatform(),

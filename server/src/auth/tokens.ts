@@ -28,6 +28,9 @@ export interface TokenVerifierOptions {
  */
 export class TokenVerifier {
   private keys: JWTVerifyGetKey | null = null;
+  /** Tokens already checked, until they expire: a signature check costs more than the list query. */
+  private readonly verified = new Map<string, VerifiedToken>();
+  private static readonly CACHE_SIZE = 5000;
   private readonly algorithms: string[];
 
   constructor(private readonly options: TokenVerifierOptions) {
@@ -54,6 +57,18 @@ export class TokenVerifier {
   }
 
   async verify(token: string): Promise<VerifiedToken> {
+    const cached = this.verified.get(token);
+    if (cached) {
+      if ((cached.payload.exp ?? 0) * 1000 > Date.now()) return cached;
+      this.verified.delete(token);
+    }
+    const result = await this.verifyUncached(token);
+    if (this.verified.size >= TokenVerifier.CACHE_SIZE) this.verified.delete(this.verified.keys().next().value!);
+    this.verified.set(token, result);
+    return result;
+  }
+
+  private async verifyUncached(token: string): Promise<VerifiedToken> {
     const keys = await this.keySet();
     try {
       const { payload } = await jwtVerify(token, keys, {

@@ -179,12 +179,13 @@ function initialSchema(dialect: Dialect): Migration {
       // pre-filter on locations, and the per-user lookups.
       const indexes: Array<[string, string, string[]]> = [
         ['live_coupons_tenant_expires', 'live_coupons', ['tenant_id', 'withdrawn', 'expires_at', 'id']],
-        ['live_coupons_business', 'live_coupons', ['business_id']],
+        ['live_coupons_business', 'live_coupons', ['business_id', 'withdrawn', 'expires_at']],
         ['static_coupons_tenant', 'static_coupons', ['tenant_id', 'withdrawn', 'sort_order', 'id']],
         ['static_coupons_business', 'static_coupons', ['business_id']],
         ['static_deals_coupon', 'static_deals', ['static_coupon_id', 'sort_order', 'id']],
         ['business_locations_business', 'business_locations', ['business_id']],
-        ['business_locations_tenant_lat_lng', 'business_locations', ['tenant_id', 'latitude', 'longitude']],
+        // Covering: the bounding-box search reads only the index.
+        ['business_locations_tenant_lat_lng', 'business_locations', ['tenant_id', 'latitude', 'longitude', 'business_id']],
         ['live_redemptions_coupon', 'live_redemptions', ['live_coupon_id']],
         ['deal_redemptions_deal', 'deal_redemptions', ['static_deal_id']],
         ['campuses_tenant', 'campuses', ['tenant_id', 'sort_order']],
@@ -200,6 +201,12 @@ function initialSchema(dialect: Dialect): Migration {
       }
     },
   };
+}
+
+/** Fresh planner statistics, so that the planner picks the selective index (run after seeding). */
+export async function analyze(db: Kysely<Database>, dialect: Dialect): Promise<void> {
+  await sql`ANALYZE`.execute(db);
+  if (dialect === 'sqlite') await sql`PRAGMA optimize`.execute(db);
 }
 
 export async function migrate(db: Kysely<Database>, dialect: Dialect): Promise<void> {

@@ -83,7 +83,7 @@ function inBox<DB, TB extends keyof DB>(eb: ExpressionBuilder<DB, TB>, alias: st
   return eb.and(conditions as never);
 }
 
-function distanceRank(alias: string, p: Position) {
+export function distanceRank(alias: string, p: Position) {
   const k = longitudeScale(p);
   return sql<number>`min((${sql.ref(`${alias}.latitude`)} - ${p.latitude}) * (${sql.ref(`${alias}.latitude`)} - ${p.latitude}) + ((${sql.ref(`${alias}.longitude`)} - ${p.longitude}) * ${k}) * ((${sql.ref(`${alias}.longitude`)} - ${p.longitude}) * ${k}))`;
 }
@@ -171,6 +171,66 @@ function nearFilter(q: LiveBase, ctx: ListContext): LiveBase {
   );
 }
 
+/**
+ * Businesses within the search box, nearest first (by their nearest location). The
+ * box uses the (tenant, latitude, longitude) index, so far-away rows are never read.
+ */
+async function rankedBusinesses(db: Kysely<Database>, ctx: ListContext, radiusMiles: number | null): Promise<Array<{ businessId: number; rank: number }>> {
+  const p = ctx.position!;
+  let q = db.selectFrom('business_locations as bl').where('bl.tenant_id', '=', ctx.tenantId);
+  if (radiusMiles !== null) {
+    const box = boundingBox(p, radiusMiles);
+    q = q.where((eb) => inBox(eb, 'bl', box));
+  }
+  const rows = await q.select(['bl.business_id', 'bl.latitude', 'bl.longitude']).execute();
+  const best = new Map<number, number>();
+  for (const r of rows) {
+    const miles = milesBetween(p, { latitude: Number(r.latitude), longitude: Number(r.longitude) });
+    const current = best.get(r.business_id);
+    if (current === undefined || miles < current) best.set(r.business_id, miles);
+  }
+  const ranked: Array<{ businessId: number; rank: number }> = [];
+  // The box holds everything within the radius and some corners beyond it; keep only the circle.
+  for (const [businessId, rank] of best) if (radiusMiles === null || rank <= radiusMiles) ranked.push({ businessId, rank });
+  return ranked.sort((a, b) => a.rank - b.rank || a.businessId - b.businessId);
+}
+
+/**
+ * Coupons ordered by their business's distance, then by `order`, then id. Coupons of
+ * one business share its distance, so businesses are taken nearest first: within a
+ * small circle first, widened until the page is full (everything outside a circle
+ * ranks after everything inside it), and in growing chunks within a circle. Only as
+ * many rows are read as the page needs, instead of ranking every coupon of the tenant.
+ */
+async function byBusinessDistance(
+  db: Kysely<Database>,
+  ctx: ListContext,
+  nearOnly: boolean,
+  offset: number,
+  limit: number,
+  couponsOf: (businessIds: number[]) => Promise<Array<{ id: number; businessId: number; order: number }>>,
+): Promise<number[]> {
+  const limitMiles = nearOnly && ctx.radiusMiles ? ctx.radiusMiles : null;
+  const steps = [1, 4, 16].filter((r) => limitMiles === null || r < limitMiles);
+  const radii: Array<number | null> = [...steps, limitMiles];
+  const need = offset + limit;
+  let found: Array<{ id: number; businessId: number; order: number }> = [];
+  let position = new Map<number, number>();
+  for (const radius of radii) {
+    const ranked = await rankedBusinesses(db, ctx, radius);
+    position = new Map(ranked.map((b, i) => [b.businessId, i]));
+    found = [];
+    let chunk = 32;
+    for (let start = 0; start < ranked.length && found.length < need; start += chunk, chunk = Math.min(chunk * 2, 512)) {
+      const ids = ranked.slice(start, start + chunk).map((b) => b.businessId);
+      found.push(...(await couponsOf(ids)));
+    }
+    if (found.length >= need) break;
+  }
+  found.sort((a, b) => position.get(a.businessId)! - position.get(b.businessId)! || a.order - b.order || a.id - b.id);
+  return found.slice(offset, offset + limit).map((c) => c.id);
+}
+
 /** Ids of one page of live coupons, in list order. */
 async function liveIdsPage(
   db: Kysely<Database>,
@@ -182,23 +242,13 @@ async function liveIdsPage(
 ): Promise<number[]> {
   const base = visibleLiveCoupons(db, ctx, filter);
   if (order === 'distance' && ctx.position) {
-    const p = ctx.position;
-    let q = base.innerJoin('business_locations as bl', 'bl.business_id', 'lc.business_id');
-    if (filter.nearOnly && ctx.radiusMiles) {
-      const box = boundingBox(p, ctx.radiusMiles);
-      q = q.where((eb) => inBox(eb, 'bl', box));
-    }
-    const rows = await q
-      .select(['lc.id', 'lc.expires_at'])
-      .select(distanceRank('bl', p).as('rank'))
-      .groupBy(['lc.id', 'lc.expires_at'])
-      .orderBy('rank')
-      .orderBy('lc.expires_at')
-      .orderBy('lc.id')
-      .offset(offset)
-      .limit(limit)
-      .execute();
-    return rows.map((r) => r.id);
+    return byBusinessDistance(db, ctx, filter.nearOnly, offset, limit, async (businessIds) => {
+      const rows = await visibleLiveCoupons(db, ctx, filter)
+        .select(['lc.id', 'lc.business_id', 'lc.expires_at'])
+        .where('lc.business_id', 'in', businessIds)
+        .execute();
+      return rows.map((r) => ({ id: r.id, businessId: r.business_id, order: Number(r.expires_at) }));
+    });
   }
   const q = filter.nearOnly ? nearFilter(base, ctx) : base;
   const rows = await q.select('lc.id').orderBy('lc.expires_at').orderBy('lc.id').offset(offset).limit(limit).execute();
@@ -332,22 +382,13 @@ function visibleStaticCoupons(db: Kysely<Database>, ctx: ListContext, category: 
 async function staticIdsPage(db: Kysely<Database>, ctx: ListContext, category: string, offset: number, limit: number): Promise<number[]> {
   const base = visibleStaticCoupons(db, ctx, category);
   if (ctx.position) {
-    let q = base.innerJoin('business_locations as bl', 'bl.business_id', 'sc.business_id');
-    if (ctx.radiusMiles) {
-      const box = boundingBox(ctx.position, ctx.radiusMiles);
-      q = q.where((eb) => inBox(eb, 'bl', box));
-    }
-    const rows = await q
-      .select(['sc.id', 'sc.sort_order'])
-      .select(distanceRank('bl', ctx.position).as('rank'))
-      .groupBy(['sc.id', 'sc.sort_order'])
-      .orderBy('rank')
-      .orderBy('sc.sort_order')
-      .orderBy('sc.id')
-      .offset(offset)
-      .limit(limit)
-      .execute();
-    return rows.map((r) => r.id);
+    return byBusinessDistance(db, ctx, true, offset, limit, async (businessIds) => {
+      const rows = await visibleStaticCoupons(db, ctx, category)
+        .select(['sc.id', 'sc.business_id', 'sc.sort_order'])
+        .where('sc.business_id', 'in', businessIds)
+        .execute();
+      return rows.map((r) => ({ id: r.id, businessId: r.business_id, order: Number(r.sort_order) }));
+    });
   }
   const rows = await base.select('sc.id').orderBy('sc.sort_order').orderBy('sc.id').offset(offset).limit(limit).execute();
   return rows.map((r) => r.id);

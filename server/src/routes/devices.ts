@@ -3,7 +3,8 @@ import { Type } from 'typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { query, scope, type RouteDeps } from './common.js';
 
-const Field = Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()]));
+// null first: with type coercion a null would otherwise be read as the empty text.
+const Field = Type.Optional(Type.Union([Type.Null(), Type.String({ maxLength: 200 })]));
 
 export function deviceRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();

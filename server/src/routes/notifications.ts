@@ -5,7 +5,7 @@ import { query, scope, type RouteDeps } from './common.js';
 
 const KnownNotification = Type.Object({
   id: Type.Union([Type.Integer(), Type.String({ maxLength: 40 })]),
-  lastUpdateTimestamp: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Number(), Type.Null()])),
+  lastUpdateTimestamp: Type.Optional(Type.Union([Type.Null(), Type.Number(), Type.String({ maxLength: 64 })])),
 });
 
 function versionOf(value: unknown): number {

@@ -20,24 +20,37 @@ function common(settings: IdentityProviderConfiguration, production: boolean): O
     // The start page's script has already cleaned the address bar.
     historyCleanupOff: true,
     autoCleanStateAfterAuthentication: true,
+    // The answer is handed over as an address of our own making (origin + the fragment the start
+    // page saved), so matching it against the redirect address proves nothing; the state does.
+    checkRedirectUrlWhenCheckingIfIsCallback: false,
     // Issuer, audience, expiry, nonce, state and signature stay checked (the library's defaults).
+    // Debug would write the tokens to the console: never above Warn.
     logLevel: production ? LogLevel.None : LogLevel.Warn,
   };
 }
 
-/** Library configurations of the browser (implicit) and the native (code + PKCE) flows. */
+/**
+ * The library configuration of the flow this platform uses: the browser's implicit flow, or the
+ * installed app's code + PKCE flow. (A browser is never handed a native redirect, nor the device a
+ * browser fragment, so each platform registers only its own.)
+ */
 export function oidcConfigurations(
   settings: IdentityProviderConfiguration,
   pageOrigin: string,
   production: boolean,
+  kind: 'web' | 'native',
 ): OpenIdConfiguration[] {
+  if (kind === 'web') {
+    return [
+      {
+        ...common(settings, production),
+        configId: BROWSER_OIDC_CONFIG_ID,
+        responseType: 'id_token token',
+        redirectUrl: pageOrigin,
+      },
+    ];
+  }
   return [
-    {
-      ...common(settings, production),
-      configId: BROWSER_OIDC_CONFIG_ID,
-      responseType: 'id_token token',
-      redirectUrl: pageOrigin,
-    },
     {
       ...common(settings, production),
       configId: NATIVE_OIDC_CONFIG_ID,

@@ -114,6 +114,6 @@ export function providePlatform(kind: PlatformKind = currentPlatformKind()): Env
   const origin = typeof location === 'undefined' ? 'http://localhost' : location.origin;
   return makeEnvironmentProviders([
     providers,
-    provideAuth({ config: oidcConfigurations(AppConstants.AUTH0_TENANT_CONFIGURATION, origin, Environment.production) }),
+    provideAuth({ config: oidcConfigurations(AppConstants.AUTH0_TENANT_CONFIGURATION, origin, Environment.production, kind) }),
   ]);
 }

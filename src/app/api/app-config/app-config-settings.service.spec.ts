@@ -40,7 +40,7 @@ describe('AppConfigSettingsService', () => {
     return service;
   }
 
-  const answer = (body: unknown) => pipe.backend.expectOne(isConfig).flush(body);
+  const answer = (body: unknown) => pipe.backend.expectOne(isConfig).flush(body as object | null);
   const last = () => published[published.length - 1];
 
   beforeEach(() => {

@@ -14,6 +14,12 @@ const ONE_MINUTE_MS = 60 * ONE_SECOND;
 const ONE_HOUR_MS = 60 * ONE_MINUTE_MS;
 const EXPIRED_TEXT = 'Expired!';
 
+/** The clock form's two-digit fields, written once by `leftPad` instead of three times per timer per tick. */
+const PADDED = Array.from({ length: 100 }, (_, value) => Utils.leftPad(value, 2));
+function pad2(value: number): string {
+  return value >= 0 && value < 100 ? PADDED[value] : Utils.leftPad(value, 2);
+}
+
 /**
  * Expirations are read once per distinct text, not once per timer per second: a tick with a thousand
  * timers would otherwise spend most of its time in the date parser. The texts are the few hundred
@@ -31,6 +37,8 @@ export class CountdownService implements OnDestroy {
   private tickTable: TimeRemainingTimerTable | null = null;
   /** Ids whose timer is being made by `createLiveCouponTimer`, with whether a handler deleted it meanwhile. */
   private readonly creations = new Map<number, boolean>();
+  /** The table's ids in ascending order, kept between ticks while no timer comes or goes. */
+  private sortedIds: number[] | null = null;
 
   /** The timer table. Each tick publishes a new table of new records; a published record never changes. */
   readonly countdowns: Observable<TimeRemainingTimerTable> = this.countdownsSubject.asObservable();
@@ -79,6 +87,9 @@ export class CountdownService implements OnDestroy {
     if (deletedMeanwhile) {
       return;
     }
+    if (!(id in this.countdownsSubject.value)) {
+      this.sortedIds = null;
+    }
     this.countdownsSubject.value[id] = computed;
     if (this.tickTable) {
       this.tickTable[id] = computed;
@@ -87,6 +98,9 @@ export class CountdownService implements OnDestroy {
 
   /** Removes the coupon's timer from the current table (and from the one a running tick is building). */
   deleteLiveCouponTimer(couponId: number): void {
+    if (couponId in this.countdownsSubject.value) {
+      this.sortedIds = null;
+    }
     delete this.countdownsSubject.value[couponId];
     if (this.tickTable) {
       delete this.tickTable[couponId];
@@ -99,9 +113,9 @@ export class CountdownService implements OnDestroy {
   /** One tick: recompute every timer in ascending id order and publish the new table. */
   updateAndNotifyTimers(): void {
     const next: TimeRemainingTimerTable = { ...this.countdownsSubject.value };
-    const ids = Utils.keys(next)
+    const ids = (this.sortedIds ??= Utils.keys(next)
       .map(Number)
-      .sort((a, b) => a - b);
+      .sort((a, b) => a - b));
     const outerTick = this.tickTable;
     this.tickTable = next;
     try {
@@ -127,7 +141,6 @@ export class CountdownService implements OnDestroy {
    * coupon's expiry every time the result is expired.
    */
   calculateTimerNextValues(timer: TimeRemainingTimer, couponId: number): TimeRemainingTimer {
-    const next: TimeRemainingTimer = { ...timer };
     const now = Date.now();
     const difference = this.expirationTime(timer.expiration) - now;
     // An expiration the date library cannot read counts as passed: the list's expiry filter drops
@@ -136,27 +149,36 @@ export class CountdownService implements OnDestroy {
     const hours = known ? Math.trunc(difference / ONE_HOUR_MS) : 0;
     const minutes = known ? Math.trunc(difference / ONE_MINUTE_MS) % 60 : 0;
     const seconds = known ? Math.trunc(difference / ONE_SECOND) % 60 : 0;
-    next.hours = hours;
-    next.minutes = minutes;
-    next.seconds = seconds;
+    // The copy is written out field by field: every timer record then has one shape, which keeps a
+    // tick over a thousand of them on the engine's fast path.
     if (hours <= 0 && minutes <= 0 && seconds <= 0) {
-      next.pillText = EXPIRED_TEXT;
-      next.fullText = EXPIRED_TEXT;
-      next.complete = true;
+      const expired: TimeRemainingTimer = {
+        expiration: timer.expiration,
+        hours,
+        minutes,
+        seconds,
+        pillText: EXPIRED_TEXT,
+        fullText: EXPIRED_TEXT,
+        complete: true,
+        completeWarning: timer.completeWarning,
+        completeDanger: timer.completeDanger,
+      };
       this.events.publish<LiveCouponEvent>(EventNames.LIVE_COUPON_EXPIRED, { couponId });
-      return next;
+      return expired;
     }
-    next.complete = false;
-    if (hours < AppConstants.THRESHOLD_TIME_REMAINING_WARNING) {
-      next.completeWarning = true;
-    }
-    if (hours < AppConstants.THRESHOLD_TIME_REMAINING_DANGER) {
-      next.completeDanger = true;
-    }
-    next.pillText =
-      hours > 23 ? '24+ Hours' : `${Utils.leftPad(hours, 2)}:${Utils.leftPad(minutes, 2)}:${Utils.leftPad(seconds, 2)}`;
-    next.fullText = `Expires in ${next.pillText}`;
-    return next;
+    const pillText = hours > 23 ? '24+ Hours' : `${pad2(hours)}:${pad2(minutes)}:${pad2(seconds)}`;
+    return {
+      expiration: timer.expiration,
+      hours,
+      minutes,
+      seconds,
+      pillText,
+      fullText: `Expires in ${pillText}`,
+      complete: false,
+      // Once raised, a flag stays up for the life of the timer.
+      completeWarning: timer.completeWarning === true || hours < AppConstants.THRESHOLD_TIME_REMAINING_WARNING,
+      completeDanger: timer.completeDanger === true || hours < AppConstants.THRESHOLD_TIME_REMAINING_DANGER,
+    };
   }
 
   private expirationTime(expiration: string): number {

@@ -1,15 +1,80 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonTitle,
+  IonToolbar,
+  NavController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { checkmark, compass, locate } from 'ionicons/icons';
+import { Subject, takeUntil } from 'rxjs';
+import type { ManualCampus } from '../../core/models';
+import { GlobalFooter } from '../../shell/footer/global-footer';
+import { Utils } from '../../core/utils/utils';
+import { ManualCampusService } from '../manual-campus.service';
+import { UserSettingsService } from '../user-settings.service';
 
+export const SETTINGS_ROUTE = '/settings';
+
+/** Picks the campus whose position stands in for the device's, or goes back to the device. */
 @Component({
   selector: 'vn-location-selection-page',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `
-    <ion-header>
-      <ion-toolbar><ion-title>Select Campus</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"><p>Select Campus is on its way.</p></ion-content>
-  `,
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonIcon, IonLabel, GlobalFooter],
+  templateUrl: './location-selection-page.html',
+  styleUrl: './location-selection-page.scss',
 })
-export class LocationSelectionPage {}
+export class LocationSelectionPage implements OnInit, OnDestroy {
+  private readonly manualCampusService = inject(ManualCampusService);
+  private readonly userSettingsService = inject(UserSettingsService);
+  private readonly navController = inject(NavController);
+  private readonly destroy$ = new Subject<void>();
+
+  protected readonly settingsRoute = SETTINGS_ROUTE;
+  protected readonly locationSelection = signal<ManualCampus | null>(null);
+  protected readonly manualCampuses = toSignal(this.manualCampusService.manualCampuses, { initialValue: [] as ManualCampus[] });
+
+  constructor() {
+    addIcons({ checkmark, compass, locate });
+    this.userSettingsService.userSettings
+      .pipe(takeUntil(this.destroy$))
+      .subscribe((settings) => this.locationSelection.set(Utils.clone(settings?.manualCampus ?? null)));
+  }
+
+  ngOnInit(): void {
+    this.manualCampusService.fetchManualCampuses();
+  }
+
+  selectManualCampus(campus: ManualCampus | null): void {
+    this.userSettingsService.updateManualCampus(campus);
+    this.navController.navigateBack(SETTINGS_ROUTE).catch(Utils.noop);
+  }
+
+  protected isSelected(campus: ManualCampus): boolean {
+    const selection = this.locationSelection();
+    return selection !== null && selection.id === campus.id;
+  }
+
+  /** "City, ST" when the campus has both; nothing otherwise. */
+  protected cityAndState(campus: ManualCampus): string {
+    const city = Utils.pathOr<unknown>(null, ['address', 'city'], campus);
+    const state = Utils.pathOr<unknown>(null, ['address', 'state'], campus);
+    return Utils.isNonBlankString(city) && Utils.isNonBlankString(state) ? `${city}, ${state}` : '';
+  }
+
+  ngOnDestroy(): void {
+    this.triggerDestroyUnsubscribe();
+  }
+
+  triggerDestroyUnsubscribe(): void {
+    this.destroy$.next();
+    this.destroy$.complete();
+  }
+}

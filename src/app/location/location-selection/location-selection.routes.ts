@@ -1,4 +1,4 @@
 import { Routes } from '@angular/router';
-import { LocationSelectionPage } from './location-selection.page';
+import { LocationSelectionPage } from './location-selection-page';
 
 export const LocationSelectionPageModule: Routes = [{ path: '', component: LocationSelectionPage, title: 'Location Selection' }];

@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
-import { FirebaseAnalytics } from '@capacitor-firebase/analytics';
+import type { FirebaseAnalyticsPlugin } from '@capacitor-firebase/analytics';
+import { registerPlugin } from '@capacitor/core';
 import { AnalyticsTrackerPort } from '../ports/analytics-tracker.port';
 import { toGa4Event, toGa4Exception } from './ga4-event-mapping';
 
@@ -8,6 +9,13 @@ import { toGa4Event, toGa4Exception } from './ga4-event-mapping';
  * configuration file; the tracker id of the build only switches collection on, so a build without one
  * collects nothing.
  */
+/**
+ * The plugin's native side, bound by its registered name. Its package entry also carries a web
+ * implementation that needs the Firebase JavaScript SDK, which the app does not ship: analytics are
+ * sent from installed apps only.
+ */
+const FirebaseAnalytics = registerPlugin<FirebaseAnalyticsPlugin>('FirebaseAnalytics');
+
 @Injectable()
 export class NativeAnalyticsTracker implements AnalyticsTrackerPort {
   async startTracker(trackerId: string): Promise<void> {

@@ -9,7 +9,7 @@ import { KEY_VALUE_STORE } from '../../platform/ports/key-value-store.port';
 import { FakeKeyValueStore } from '../../platform/testing/key-value-store.fake';
 import { provideAccessFakes } from '../../platform/testing/provide-access-fakes';
 import { UserSettingsService } from '../user-settings.service';
-import { LocationSelectionPage } from './location-selection.page';
+import { LocationSelectionPage } from './location-selection-page';
 
 const campuses: ManualCampus[] = [
   { id: 1, name: 'North Campus', address: { city: 'Ames', state: 'IA', latitude: 42, longitude: -93 } },

@@ -1,0 +1,182 @@
+#!/usr/bin/env node
+/*
+ * Load benchmark of the live list endpoint: 20,000 live coupons, 100 concurrent
+ * connections (autocannon), compared with a bare Fastify route measured in the same
+ * run on the same machine. Prints requests per second, p99 latency and the ratios.
+ *
+ *   node bench/server-live-list.bench.mjs
+ * Settings: BENCH_DURATION (seconds per scenario, default 10), BENCH_CONNECTIONS (100),
+ * BENCH_COUPONS (20000), BENCH_JSON=1 to print one JSON line at the end as well.
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import { importJWK, SignJWT } from 'jose';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const duration = Number(process.env.BENCH_DURATION ?? 10);
+const connections = Number(process.env.BENCH_CONNECTIONS ?? 100);
+const couponCount = Number(process.env.BENCH_COUPONS ?? 20000);
+
+const campus = { latitude: 39.1682, longitude: -86.523 };
+
+/** Deterministic pseudo-random numbers, so every run loads the same data. */
+let state = 42;
+const rand = () => ((state = (state * 1103515245 + 12345) % 2147483648) / 2147483648);
+
+function makeSeed() {
+  const businessCount = Math.max(1, Math.round(couponCount / 10));
+  const businesses = [];
+  for (let i = 0; i < businessCount; i++) {
+    // Half the merchants near the campus, half spread over the country:
+    // the list must find the near ones without ranking the whole table.
+    const nearby = i % 2 === 0;
+    const locations = [];
+    const count = 1 + Math.floor(rand() * 3);
+    for (let k = 0; k < count; k++) {
+      const latitude = nearby ? campus.latitude + (rand() - 0.5) * 0.08 : 30 + rand() * 15;
+      const longitude = nearby ? campus.longitude + (rand() - 0.5) * 0.1 : -120 + rand() * 45;
+      locations.push({ lineOne: `${100 + k} Bench St`, city: 'Lakeview', state: 'IN', zip: '47405', latitude, longitude });
+    }
+    businesses.push({ key: `b${i}`, name: `Business ${i}`, logo: 'media/logos/bella-forno-pizza.svg', category: i % 3 ? 'food' : 'coffee', locations });
+  }
+  const liveCoupons = [];
+  for (let i = 0; i < couponCount; i++) {
+    const coupon = {
+      business: `b${i % businessCount}`,
+      dealTitle: `Deal ${i}`,
+      dealSubtitle: 'Benchmark offer',
+      dealFinePrint: 'One per customer.',
+      images: ['media/coupons/live-1-1.svg'],
+      expiresInMinutes: 5 + Math.floor(rand() * 7 * 1440),
+    };
+    if (i % 5 === 0) coupon.limitedQuantity = 100;
+    liveCoupons.push(coupon);
+  }
+  return {
+    accounts: [{ subject: 'bench-user', email: 'bench@varnello.test', password: 'bench-password' }],
+    tenants: [
+      {
+        id: 1,
+        displayName: 'Bench',
+        configuration: { mapTabEnabled: true },
+        campuses: [{ name: 'Main', address: { lineOne: '1 Main', city: 'Lakeview', state: 'IN', zip: '47405', ...campus } }],
+        categories: [{ displayName: 'FOOD', filterValue: 'food' }, { displayName: 'COFFEE', filterValue: 'coffee' }],
+        businesses,
+        liveCoupons,
+        staticCoupons: [],
+        notifications: [],
+        attributions: [],
+      },
+    ],
+  };
+}
+
+function startProcess(args, env, readyPattern) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, { cwd: repo, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    const timer = setTimeout(() => reject(new Error(`start timed out\n${out}\n${err}`)), 180_000);
+    child.stdout.on('data', (d) => {
+      out += d;
+      const m = readyPattern.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve({ child, port: Number(m[1]) });
+      }
+    });
+    child.stderr.on('data', (d) => (err += d));
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`process exited with ${code}\n${out}\n${err}`));
+    });
+  });
+}
+
+const BARE = `
+import Fastify from 'fastify';
+const app = Fastify({ logger: false });
+app.get('/bare', async () => ({ items: [], paginationInfo: { nextPage: null } }));
+await app.listen({ port: 0, host: '127.0.0.1' });
+console.log('bare listening on ' + app.server.address().port);
+`;
+
+function run(title, url, headers = {}) {
+  return new Promise((resolve, reject) => {
+    const instance = autocannon({ url, connections, duration, headers, pipelining: 1 }, (err, result) => {
+      if (err) return reject(err);
+      if (result.non2xx > 0 || result.errors > 0) {
+        return reject(new Error(`${title}: ${result.non2xx} non-2xx answers, ${result.errors} errors`));
+      }
+      resolve({
+        title,
+        requestsPerSecond: result.requests.average,
+        p50: result.latency.p50,
+        p99: result.latency.p99,
+        total: result.requests.total,
+      });
+    });
+    autocannon.track(instance, { renderProgressBar: false, renderResultsTable: false, renderLatencyTable: false });
+  });
+}
+
+async function main() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnello-bench-'));
+  const seedFile = path.join(dir, 'seed.json');
+  fs.writeFileSync(seedFile, JSON.stringify(makeSeed()));
+  process.stdout.write(`Seeding ${couponCount} live coupons...\n`);
+  const started = Date.now();
+  const server = await startProcess(
+    ['--import', 'tsx', 'server/src/main.ts'],
+    { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, SEED: seedFile, DATABASE_URL: '', OIDC_ISSUER: '', RATE_LIMIT_MAX: '100000000', LOG_LEVEL: 'warn', APP_DIST_DIR: path.join(dir, 'www') },
+    /Varnello is running at http:\/\/localhost:(\d+)/,
+  );
+  process.stdout.write(`Server ready in ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
+  const bare = await startProcess(['--input-type=module', '-e', BARE], {}, /bare listening on (\d+)/);
+
+  const keys = JSON.parse(fs.readFileSync(path.join(dir, 'oidc', 'signing-keys.json'), 'utf8')).keys;
+  const token = await new SignJWT({ email: 'bench@varnello.test' })
+    .setProtectedHeader({ alg: 'RS256', kid: keys[0].kid })
+    .setIssuer(`http://localhost:${server.port}/oidc`)
+    .setAudience('varnello-app')
+    .setSubject('bench-user')
+    .setIssuedAt()
+    .setExpirationTime('1h')
+    .sign(await importJWK(keys[0], 'RS256'));
+
+  const base = `http://127.0.0.1:${server.port}/api/mobileApp/live-coupons?tenantId=1&lat=${campus.latitude}&lng=${campus.longitude}&utcOffset=-05:00&page=0&size=20&category=`;
+  try {
+    // Warm up both processes before measuring.
+    await fetch(`${base}&sortByDistance=false`);
+    await fetch(`http://127.0.0.1:${bare.port}/bare`);
+    const results = [];
+    results.push(await run('bare Fastify route', `http://127.0.0.1:${bare.port}/bare`));
+    results.push(await run('live list, by time', `${base}&sortByDistance=false`));
+    results.push(await run('live list, by time, signed in', `${base}&sortByDistance=false`, { Authorization: `Bearer ${token}` }));
+    results.push(await run('live list, by distance', `${base}&sortByDistance=true`));
+    results.push(await run('live list, page 5, category', `${base.replace('page=0', 'page=5').replace('category=', 'category=food')}&sortByDistance=false`));
+
+    const [b] = results;
+    process.stdout.write(`\nLive list endpoint, ${couponCount} coupons, ${connections} connections, ${duration} s each\n`);
+    process.stdout.write('scenario                              req/s     p50 ms   p99 ms   req/s vs bare   p99 vs bare\n');
+    for (const r of results) {
+      process.stdout.write(
+        `${r.title.padEnd(36)} ${r.requestsPerSecond.toFixed(0).padStart(7)} ${String(r.p50).padStart(9)} ${String(r.p99).padStart(8)} ${(r.requestsPerSecond / b.requestsPerSecond).toFixed(3).padStart(14)} ${(r.p99 / Math.max(1, b.p99)).toFixed(1).padStart(12)}x\n`,
+      );
+    }
+    if (process.env.BENCH_JSON) process.stdout.write(JSON.stringify({ benchmark: 'server-live-list', couponCount, connections, duration, results }) + '\n');
+  } finally {
+    server.child.kill('SIGTERM');
+    bare.child.kill('SIGTERM');
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

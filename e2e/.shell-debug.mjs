@@ -1,0 +1,13 @@
+import { startServer, launchBrowser } from './harness/index.mjs';
+const server = await startServer({ appDir: '/tmp/shell-www/browser' });
+const browser = await launchBrowser();
+const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+page.on('console', (m) => console.log('console', m.type(), m.text()));
+page.on('pageerror', (e) => console.log('pageerror', e.message));
+page.on('requestfailed', (r) => console.log('failed', r.url()));
+page.on('response', (r) => console.log('resp', r.status(), r.url().slice(0, 120)));
+await page.goto(server.at(process.argv[2] || '/settings'));
+await page.waitForTimeout(5000);
+console.log('URL', page.url());
+await page.screenshot({ path: '/tmp/shell-art/debug.png' });
+await browser.close(); await server.stop();

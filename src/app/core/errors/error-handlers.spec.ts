@@ -1,0 +1,175 @@
+import { TestBed } from '@angular/core/testing';
+import { AlertController, ToastController } from '@ionic/angular';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AnalyticsService } from '../../analytics/analytics.service';
+import { SPLASH_SCREEN } from '../../platform/ports/splash-screen.port';
+import { FakeSplashScreen } from '../../platform/testing/splash-screen.fake';
+import { AccessFakes, createAccessFakes, provideAccessFakes } from '../../platform/testing/provide-access-fakes';
+import { AppErrorHandler } from './app-error-handler';
+import { DevErrorHandler } from './dev-error-handler';
+
+interface AlertButtonSpec {
+  text: string;
+  handler: () => void;
+}
+
+describe('global error handlers', () => {
+  let fakes: AccessFakes;
+  let splash: FakeSplashScreen;
+  let reports: Array<[unknown, boolean | undefined]>;
+  let finishReport: Array<() => void>;
+  let alerts: Array<Record<string, unknown>>;
+  let toasts: Array<Record<string, unknown>>;
+  let trackException: ReturnType<typeof vi.fn>;
+
+  function configure<T extends AppErrorHandler | DevErrorHandler>(handler: new () => T): T {
+    TestBed.configureTestingModule({
+      providers: [
+        handler,
+        ...provideAccessFakes(fakes),
+        { provide: SPLASH_SCREEN, useValue: splash },
+        { provide: AnalyticsService, useValue: { trackException } },
+        {
+          provide: AlertController,
+          useValue: { create: async (options: Record<string, unknown>) => (alerts.push(options), { present: async () => undefined }) },
+        },
+        {
+          provide: ToastController,
+          useValue: { create: async (options: Record<string, unknown>) => (toasts.push(options), { present: async () => undefined }) },
+        },
+      ],
+    });
+    return TestBed.inject(handler);
+  }
+
+  const settle = () => vi.advanceTimersByTimeAsync(0);
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    fakes = createAccessFakes();
+    splash = new FakeSplashScreen();
+    splash.visible = false;
+    reports = [];
+    finishReport = [];
+    alerts = [];
+    toasts = [];
+    trackException = vi.fn(async (error: unknown, fatal?: boolean) => {
+      reports.push([error, fatal]);
+    });
+  });
+
+  afterEach(() => vi.useRealTimers());
+
+  describe('AppErrorHandler', () => {
+    it.each([
+      ['a rejection record', { rejection: 'invalid views to insert' }],
+      ['a rejection record', { rejection: 'removeView was not found' }],
+      ['the navigation error itself (no zone)', new Error('invalid views to insert')],
+      ['a rejection record holding the error', { rejection: new Error('removeView was not found') }],
+    ])('reports %s of a harmless navigation failure as non-fatal and shows nothing', async (_name, error) => {
+      configure(AppErrorHandler).handleError(error);
+      await settle();
+
+      expect(reports).toEqual([[error, false]]);
+      expect(alerts).toEqual([]);
+    });
+
+    it.each([
+      ['a thrown error', new Error('boom')],
+      ['a rejection with another reason', { rejection: 'invalid view' }],
+      ['a text', 'kaput'],
+    ])('reports %s as fatal and then shows the restart alert', async (_name, error) => {
+      configure(AppErrorHandler).handleError(error);
+      await settle();
+
+      expect(reports).toEqual([[error, true]]);
+      expect(alerts).toHaveLength(1);
+      expect(alerts[0]).toMatchObject({
+        header: 'An Error Has Occurred',
+        subHeader: 'Unfortunately, the app needs to be restarted',
+        backdropDismiss: false,
+      });
+      expect((alerts[0]['buttons'] as AlertButtonSpec[]).map((button) => button.text)).toEqual(['Restart']);
+    });
+
+    it.each([[null], [undefined], [''], [{}], [[]]])('ignores an empty error (%o)', async (error) => {
+      configure(AppErrorHandler).handleError(error);
+      await settle();
+      expect(reports).toEqual([]);
+      expect(alerts).toEqual([]);
+    });
+
+    it('shows one alert for errors that arrive while the first report is still going, and reports each', async () => {
+      trackException.mockImplementation(
+        (error: unknown, fatal?: boolean) =>
+          new Promise<void>((resolve) => {
+            reports.push([error, fatal]);
+            finishReport.push(resolve);
+          }),
+      );
+      const handler = configure(AppErrorHandler);
+      handler.handleError(new Error('one'));
+      handler.handleError(new Error('two'));
+      await settle();
+      expect(alerts).toEqual([]);
+
+      finishReport.forEach((finish) => finish());
+      await settle();
+      handler.handleError(new Error('three'));
+      await settle();
+
+      expect(reports).toHaveLength(3);
+      expect(alerts).toHaveLength(1);
+    });
+
+    it('shows the alert even when the report fails', async () => {
+      trackException.mockRejectedValue(new Error('analytics down'));
+      configure(AppErrorHandler).handleError(new Error('boom'));
+      await settle();
+      expect(alerts).toHaveLength(1);
+    });
+
+    it('"Restart" shows the splash screen and then reloads the app', async () => {
+      let showing: () => void = () => undefined;
+      vi.spyOn(splash, 'show').mockImplementation(() => new Promise<void>((resolve) => (showing = resolve)));
+      configure(AppErrorHandler).handleError(new Error('boom'));
+      await settle();
+
+      (alerts[0]['buttons'] as AlertButtonSpec[])[0].handler();
+      await settle();
+      expect(fakes.appReload.reloads).toBe(0);
+      showing();
+      await settle();
+      expect(fakes.appReload.reloads).toBe(1);
+    });
+
+    it('"Restart" reloads even when the splash screen cannot be shown', async () => {
+      vi.spyOn(splash, 'show').mockRejectedValue(new Error('no splash'));
+      configure(AppErrorHandler).handleError(new Error('boom'));
+      await settle();
+
+      (alerts[0]['buttons'] as AlertButtonSpec[])[0].handler();
+      await settle();
+      expect(fakes.appReload.reloads).toBe(1);
+    });
+  });
+
+  describe('DevErrorHandler', () => {
+    it('writes every error to the console and gives each its own warning toast, without an alert', async () => {
+      const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const handler = configure(DevErrorHandler);
+      const first = new Error('one');
+      handler.handleError(first);
+      handler.handleError({ rejection: 'invalid views to insert' });
+      await settle();
+
+      expect(consoleError.mock.calls[0]).toEqual([first]);
+      expect(toasts).toEqual([
+        { header: 'Oh no!', message: 'An error occurred - details in the dev console...', color: 'warning' },
+        { header: 'Oh no!', message: 'An error occurred - details in the dev console...', color: 'warning' },
+      ]);
+      expect(alerts).toEqual([]);
+      consoleError.mockRestore();
+    });
+  });
+});

@@ -1,0 +1,54 @@
+import type { IdentityProviderConfiguration } from '../core/constants/app-constants';
+import { BROWSER_OIDC_CONFIG_ID, NATIVE_OIDC_CONFIG_ID, oidcConfigurations } from './oidc-configuration';
+
+const settings: IdentityProviderConfiguration = {
+  authority: 'https://id.example.edu/oidc',
+  clientId: 'varnello-app',
+  scope: 'openid email',
+  nativeUrlScheme: 'app.varnello.campus',
+  nativeRedirectUri: 'app.varnello.campus://callback',
+};
+
+/** Library switches that would turn a check off if set; none of them may be. */
+const CHECKS_THAT_MUST_STAY_ON = [
+  'disableIdTokenValidation',
+  'disableIatOffsetValidation',
+  'disablePkce',
+  'ignoreNonceAfterRefresh',
+] as const;
+
+describe('identity provider client configuration', () => {
+  it('the browser speaks the implicit flow back to the page origin, with every token check on', () => {
+    const [config, ...others] = oidcConfigurations(settings, 'https://campus.example.edu', true, 'web');
+    expect(others).toEqual([]);
+    expect(config).toMatchObject({
+      configId: BROWSER_OIDC_CONFIG_ID,
+      authority: settings.authority,
+      clientId: settings.clientId,
+      scope: 'openid email',
+      responseType: 'id_token token',
+      redirectUrl: 'https://campus.example.edu',
+      // The app keeps the sign-in and navigates itself.
+      triggerAuthorizationResultEvent: true,
+      silentRenew: false,
+      autoUserInfo: false,
+    });
+    for (const check of CHECKS_THAT_MUST_STAY_ON) {
+      expect(config[check], check).toBeFalsy();
+    }
+  });
+
+  it('the installed app uses code + PKCE with the redirect to its URL scheme', () => {
+    const [config, ...others] = oidcConfigurations(settings, 'capacitor://localhost', false, 'native');
+    expect(others).toEqual([]);
+    expect(config).toMatchObject({
+      configId: NATIVE_OIDC_CONFIG_ID,
+      responseType: 'code',
+      redirectUrl: 'app.varnello.campus://callback',
+      scope: 'openid email',
+    });
+    for (const check of CHECKS_THAT_MUST_STAY_ON) {
+      expect(config[check], check).toBeFalsy();
+    }
+  });
+});
