@@ -14,7 +14,7 @@ const BENCH = path.join(ROOT, 'bench');
 const wanted = process.argv.slice(2);
 
 const all = readdirSync(BENCH)
-  .filter((f) => f.endsWith('.bench.mjs'))
+  .filter((f) => f.endsWith('.bench.mjs') && !f.startsWith('.'))
   .sort();
 const selected = wanted.length ? all.filter((f) => wanted.some((w) => f === w || f === `${w}.bench.mjs`)) : all;
 if (selected.length === 0) {

@@ -24,7 +24,7 @@ if (!skip.e2e) {
   console.log(`npm test: Chromium at ${chromium.path}`);
 }
 
-const env = { ...process.env, NG_CLI_ANALYTICS: 'false', FORCE_COLOR: process.env.FORCE_COLOR ?? '0' };
+const env = { ...process.env, NG_CLI_ANALYTICS: 'false' };
 const results = [];
 
 function step(name, command, commandArgs, extraEnv = {}) {

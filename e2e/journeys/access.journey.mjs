@@ -68,7 +68,9 @@ async function openCampusSelection(page) {
 /** The labels of the rows carrying the check mark. */
 function checkedRows(page) {
   return page.$$eval('vn-location-selection-page ion-item', (items) =>
-    items.filter((item) => item.querySelector('.vn-check')).map((item) => item.querySelector('ion-label h2, ion-label')?.textContent.trim()),
+    items
+      .filter((item) => item.querySelector('.vn-check'))
+      .map((item) => (item.querySelector('ion-label h2') ?? item.querySelector('ion-label'))?.textContent.trim()),
   );
 }
 

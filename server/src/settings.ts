@@ -95,10 +95,13 @@ export function defaultSettings(overrides: Partial<ServerSettings> = {}): Server
   return { ...base, ...overrides };
 }
 
+/** Relative paths are read from where the command was typed (npm runs workspace scripts in server/). */
+export const invocationDir = (env: NodeJS.ProcessEnv = process.env) => env.INIT_CWD || process.cwd();
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const d = defaultSettings();
   const resolvePath = (p: string | undefined, fallback: string) =>
-    p && p.trim() ? path.resolve(process.cwd(), p.trim()) : fallback;
+    p && p.trim() ? path.resolve(invocationDir(env), p.trim()) : fallback;
   return {
     ...d,
     port: int(env.PORT, d.port, 'PORT'),

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, type Generated } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type Generated, type SqliteDialectConfig } from 'kysely';
 
 /*
  * Times are epoch milliseconds (bigint), flags are integers 0/1 and nested
@@ -215,6 +215,39 @@ function configurePgTypes(): void {
 }
 
 /**
+ * SQLite has one connection, which Kysely's driver hands out through a mutex whose
+ * waiters all wake and race on every release: under load some requests lose that race
+ * again and again and wait for seconds. A first-come, first-served gate in front of it
+ * keeps waits even.
+ */
+class FairSqliteDriver extends SqliteDriver {
+  private readonly waiting: Array<() => void> = [];
+  private held = false;
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    if (this.held) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    this.held = true;
+    return super.acquireConnection();
+  }
+
+  override async releaseConnection(): Promise<void> {
+    await super.releaseConnection();
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.held = false;
+  }
+}
+
+class FairSqliteDialect extends SqliteDialect {
+  constructor(private readonly fairConfig: SqliteDialectConfig) {
+    super(fairConfig);
+  }
+  override createDriver(): Driver {
+    return new FairSqliteDriver(this.fairConfig);
+  }
+}
+
+/**
  * Kysely prepares every query anew; with better-sqlite3 that parse-and-plan step costs
  * more than running the list queries themselves. Prepared statements are reusable, so
  * keep the most recent ones by their SQL text.
@@ -267,6 +300,6 @@ export function openDatabase(options: { databaseUrl: string; dataDir: string; sq
   // Several processes may share the file; wait for a writer instead of failing at once.
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const db = new Kysely<Database>({ dialect: new FairSqliteDialect({ database: withStatementCache(sqlite) }) });
   return { db, dialect: 'sqlite', description: file, close: () => db.destroy() };
 }

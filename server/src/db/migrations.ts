@@ -210,8 +210,15 @@ export async function analyze(db: Kysely<Database>, dialect: Dialect): Promise<v
 }
 
 export async function migrate(db: Kysely<Database>, dialect: Dialect): Promise<void> {
+  // On PostgreSQL the bookkeeping tables go into the schema in use (search_path), not
+  // whichever schema already happens to hold a table of that name.
+  const schema =
+    dialect === 'postgres'
+      ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
+      : undefined;
   const migrator = new Migrator({
     db,
+    ...(schema ? { migrationTableSchema: schema } : {}),
     provider: {
       async getMigrations() {
         return { '0001_initial_schema': initialSchema(dialect) };

@@ -5,7 +5,7 @@ import { Value } from 'typebox/value';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/database.js';
 import { hashPassword } from '../auth/passwords.js';
-import { SERVER_ROOT } from '../settings.js';
+import { invocationDir, SERVER_ROOT } from '../settings.js';
 
 /*
  * The seed file is the format an operator uses to load a tenant. Times are given
@@ -128,7 +128,7 @@ export const DEMO_SEED_PATH = path.join(SERVER_ROOT, 'seed', 'demo.json');
 export function resolveSeedPath(seed: string): string | null {
   if (!seed) return null;
   if (seed === 'demo') return DEMO_SEED_PATH;
-  return path.resolve(process.cwd(), seed);
+  return path.resolve(invocationDir(), seed);
 }
 
 export function readSeedFile(file: string): SeedFile {

@@ -24,6 +24,7 @@ function sameLook(a: TimeRemainingTimer, b: TimeRemainingTimer): boolean {
 @Component({
   selector: 'vn-time-remaining-pill',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { '[class.long-form]': '!pillStyle()' },
   template: `
     @let shown = timer();
     <div
@@ -39,11 +40,25 @@ function sameLook(a: TimeRemainingTimer, b: TimeRemainingTimer): boolean {
     </div>
   `,
   styles: `
+    /*
+     * A fixed box with strict containment: the text changing every second then lays out and repaints the
+     * pill alone, not the card and the list around it.
+     */
     :host {
       display: block;
+      contain: strict;
+      width: 120px;
+      height: 24px;
+    }
+    :host(.long-form) {
+      width: 100%;
+      height: 40px;
     }
     .time-remaining-pill {
       display: block;
+      box-sizing: border-box;
+      height: 100%;
+      overflow: hidden;
       text-align: center;
       color: #fff;
       background-color: var(--ion-color-primary);
@@ -54,11 +69,13 @@ function sameLook(a: TimeRemainingTimer, b: TimeRemainingTimer): boolean {
     }
     .pill-short {
       font-size: 0.8rem;
+      line-height: 16px;
       font-style: italic;
       border-radius: 999px;
     }
     .pill-long {
       font-size: 1.1rem;
+      line-height: 24px;
       font-weight: 900;
       text-transform: uppercase;
       letter-spacing: 0.04em;

@@ -3,6 +3,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  ElementRef,
   OnInit,
   computed,
   inject,
@@ -46,6 +47,9 @@ export class LiveListCouponCard implements OnInit {
   private readonly modalController = inject(ModalController);
   private readonly toastController = inject(ToastController);
 
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly destroyRef = inject(DestroyRef);
+
   /** The list's own record of the coupon, not a copy. */
   readonly liveCoupon = input.required<LiveCoupon>();
 
@@ -54,6 +58,12 @@ export class LiveListCouponCard implements OnInit {
   /** The record carries a redemption time (the record itself is not reactive, so this follows it). */
   protected readonly redeemed = signal(false);
   protected readonly expiresAtText = computed(() => formatLocal(this.expiresAt(), 'h:mm a'));
+  /**
+   * A carousel is built only once its card comes near the screen: a carousel costs several milliseconds
+   * to set up, and a long feed would otherwise build one for every card at once. Until then the first
+   * picture stands in its place, which is what the carousel shows first.
+   */
+  protected readonly carouselReady = signal(false);
   protected readonly images = computed(() => (this.liveCoupon().images ?? []).filter((image) => Utils.isNonBlankString(image)));
 
   constructor() {
@@ -61,11 +71,12 @@ export class LiveListCouponCard implements OnInit {
     const subscription = this.events.subscribe<LiveCouponEvent>(EventNames.LIVE_COUPON_REDEEMED, (event) =>
       this.onCouponRedeemed(event),
     );
-    inject(DestroyRef).onDestroy(() => subscription.unsubscribe());
+    this.destroyRef.onDestroy(() => subscription.unsubscribe());
   }
 
   ngOnInit(): void {
     this.followRedemption();
+    this.buildCarouselWhenNearScreen();
   }
 
   /** Asks the server whether the coupon is still there, then opens it or says that it is gone. */
@@ -131,6 +142,27 @@ export class LiveListCouponCard implements OnInit {
     const miles = this.liveCoupon().addresses?.closest?.milesFromUser;
     // Shown as the server wrote it; zero or nothing means no distance to show.
     return Utils.isEmpty(miles) || Number(miles) === 0 ? null : (miles as number);
+  }
+
+  private buildCarouselWhenNearScreen(): void {
+    if (this.images().length < 2) {
+      return;
+    }
+    if (typeof IntersectionObserver === 'undefined') {
+      this.carouselReady.set(true);
+      return;
+    }
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) {
+          observer.disconnect();
+          this.carouselReady.set(true);
+        }
+      },
+      { rootMargin: '600px 0px' },
+    );
+    observer.observe(this.host.nativeElement);
+    this.destroyRef.onDestroy(() => observer.disconnect());
   }
 
   private onCouponRedeemed(event: LiveCouponEvent | null | undefined): void {

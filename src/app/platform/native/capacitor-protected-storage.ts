@@ -9,12 +9,12 @@ export class CapacitorProtectedStorage implements ProtectedStoragePort {
 
   get(key: string): Promise<string | null> {
     return this.enqueue(key, async () => {
-      const keys = await SecureStoragePlugin.keys();
-      // `get` rejects for an absent key; ask first so a real failure is not read as "absent".
-      if (!keys.value.includes(key)) {
+      try {
+        return (await SecureStoragePlugin.get({ key })).value;
+      } catch {
+        // The plugin rejects for an absent key; any other failure ends the same way: nothing stored.
         return null;
       }
-      return (await SecureStoragePlugin.get({ key })).value;
     });
   }
 
@@ -26,10 +26,8 @@ export class CapacitorProtectedStorage implements ProtectedStoragePort {
 
   remove(key: string): Promise<void> {
     return this.enqueue(key, async () => {
-      const keys = await SecureStoragePlugin.keys();
-      if (keys.value.includes(key)) {
-        await SecureStoragePlugin.remove({ key });
-      }
+      // Rejects for an absent key, which is the state asked for.
+      await SecureStoragePlugin.remove({ key }).catch(() => undefined);
     });
   }
 

@@ -1,4 +1,4 @@
-import { Injectable, NgZone, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { Browser } from '@capacitor/browser';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { OidcSecurityService } from 'angular-auth-oidc-client';
@@ -14,6 +14,10 @@ import { NATIVE_OIDC_CONFIG_ID } from '../oidc-configuration';
 interface Pending {
   resolve: (result: NativeSignInResult) => void;
   reject: (error: unknown) => void;
+  /** The provider's redirect has arrived: closing the browser no longer cancels. */
+  redirected: boolean;
+  /** Follows the user closing the system browser; removed when the sign-in settles. */
+  browserFinished?: Promise<PluginListenerHandle>;
 }
 
 /**
@@ -24,18 +28,22 @@ interface Pending {
 @Injectable()
 export class OidcNativeSignInClient implements NativeSignInClientPort {
   private readonly oidc = inject(OidcSecurityService);
-  private readonly zone = inject(NgZone);
   private pending: Pending | null = null;
-  private browserFinished: PluginListenerHandle | null = null;
 
   authorize(_options: NativeAuthorizeOptions): Promise<NativeSignInResult> {
     this.settle((p) => p.reject(new Error('A newer sign-in replaced this one.')));
     return new Promise<NativeSignInResult>((resolve, reject) => {
-      this.pending = { resolve, reject };
-      void Browser.addListener('browserFinished', () => {
-        // The user closed the browser without finishing; a redirect that is under way wins.
-        setTimeout(() => this.settle((p) => p.reject(new Error('The sign-in was cancelled.'))), 1000);
-      }).then((handle) => (this.browserFinished = handle));
+      const pending: Pending = { resolve, reject, redirected: false };
+      this.pending = pending;
+      pending.browserFinished = Browser.addListener('browserFinished', () => {
+        // The user closed the browser without finishing. The redirect can arrive just after the
+        // browser closes, so give it a moment before calling the sign-in cancelled.
+        setTimeout(() => {
+          if (this.pending === pending && !pending.redirected) {
+            this.settle((p) => p.reject(new Error('The sign-in was cancelled.')));
+          }
+        }, 1000);
+      });
       this.oidc.authorize(NATIVE_OIDC_CONFIG_ID, {
         urlHandler: (url: string) => {
           Browser.open({ url, presentationStyle: 'popover' }).catch((error: unknown) => this.settle((p) => p.reject(error)));
@@ -49,31 +57,30 @@ export class OidcNativeSignInClient implements NativeSignInClientPort {
       return;
     }
     const pending = this.pending;
+    pending.redirected = true;
     void Browser.close().catch(() => undefined);
-    this.zone.run(() => {
-      firstValueFrom(this.oidc.checkAuth(url, NATIVE_OIDC_CONFIG_ID))
-        .then((answer) => {
-          if (!answer?.isAuthenticated || !answer.idToken) {
-            throw new Error(answer?.errorMessage || 'The sign-in answer was not accepted.');
-          }
-          if (this.pending === pending) {
-            this.settle((p) => p.resolve({ idToken: answer.idToken }));
-          }
-        })
-        .catch((error: unknown) => {
-          if (this.pending === pending) {
-            this.settle((p) => p.reject(error));
-          }
-        })
-        .finally(() => this.oidc.logoffLocal(NATIVE_OIDC_CONFIG_ID));
-    });
+    firstValueFrom(this.oidc.checkAuth(url, NATIVE_OIDC_CONFIG_ID))
+      .then((answer) => {
+        if (!answer?.isAuthenticated || !answer.idToken) {
+          throw new Error(answer?.errorMessage || 'The sign-in answer was not accepted.');
+        }
+        if (this.pending === pending) {
+          this.settle((p) => p.resolve({ idToken: answer.idToken }));
+        }
+      })
+      .catch((error: unknown) => {
+        if (this.pending === pending) {
+          this.settle((p) => p.reject(error));
+        }
+      })
+      // The app keeps the sign-in in protected storage; the library's plain copy goes.
+      .finally(() => this.oidc.logoffLocal(NATIVE_OIDC_CONFIG_ID));
   }
 
   private settle(action: (pending: Pending) => void): void {
     const pending = this.pending;
     this.pending = null;
-    void this.browserFinished?.remove();
-    this.browserFinished = null;
+    void pending?.browserFinished?.then((handle) => handle.remove()).catch(() => undefined);
     if (pending) {
       action(pending);
     }

@@ -9,6 +9,8 @@ import { PopoverType, SortAndFilterSelection } from './sort-and-filter-selection
 import { SortPopoverBase } from './sort-popover-base';
 import { StaticListSortPopover } from './static-list-sort-popover';
 
+const POPOVER_WIDTH = 'min(320px, calc(100vw - 24px))';
+
 const POPOVERS: Record<PopoverType, Type<SortPopoverBase>> = {
   live: LiveListSortPopover,
   static: StaticListSortPopover,
@@ -84,6 +86,8 @@ export class LeftFooterButton {
         animated: false,
         translucent: false,
       });
+      // Wide enough for "Expiration Time" and long category names beside their signs.
+      popover.style?.setProperty('--width', POPOVER_WIDTH);
       popover
         .onDidDismiss<SortAndFilterSelection>()
         .then(({ data }) => this.applyResult(selection, data))
