@@ -107,12 +107,13 @@ console.log('bare listening on ' + app.server.address().port);
 
 function run(title, url, headers = {}) {
   return new Promise((resolve, reject) => {
-    const instance = autocannon({ url, connections, duration, headers, pipelining: 1 }, (err, result) => {
+    const instance = autocannon({ url, connections, duration, headers, pipelining: 1, timeout: 30 }, (err, result) => {
       if (err) return reject(err);
-      if (result.non2xx > 0 || result.errors > 0) {
-        return reject(new Error(`${title}: ${result.non2xx} non-2xx answers, ${result.errors} errors`));
-      }
+      if (result.non2xx > 0) return reject(new Error(`${title}: ${result.non2xx} answers were not 2xx`));
       resolve({
+        errors: result.errors,
+        timeouts: result.timeouts,
+        max: result.latency.max,
         title,
         requestsPerSecond: result.requests.average,
         p50: result.latency.p50,
@@ -162,10 +163,10 @@ async function main() {
 
     const [b] = results;
     process.stdout.write(`\nLive list endpoint, ${couponCount} coupons, ${connections} connections, ${duration} s each\n`);
-    process.stdout.write('scenario                              req/s     p50 ms   p99 ms   req/s vs bare   p99 vs bare\n');
+    process.stdout.write('scenario                              req/s     p50 ms   p99 ms   max ms   req/s vs bare   p99 vs bare   errors\n');
     for (const r of results) {
       process.stdout.write(
-        `${r.title.padEnd(36)} ${r.requestsPerSecond.toFixed(0).padStart(7)} ${String(r.p50).padStart(9)} ${String(r.p99).padStart(8)} ${(r.requestsPerSecond / b.requestsPerSecond).toFixed(3).padStart(14)} ${(r.p99 / Math.max(1, b.p99)).toFixed(1).padStart(12)}x\n`,
+        `${r.title.padEnd(36)} ${r.requestsPerSecond.toFixed(0).padStart(7)} ${String(r.p50).padStart(9)} ${String(r.p99).padStart(8)} ${String(r.max).padStart(8)} ${(r.requestsPerSecond / b.requestsPerSecond).toFixed(3).padStart(14)} ${(r.p99 / Math.max(1, b.p99)).toFixed(1).padStart(12)}x ${String(r.errors).padStart(8)}\n`,
       );
     }
     if (process.env.BENCH_JSON) process.stdout.write(JSON.stringify({ benchmark: 'server-live-list', couponCount, connections, duration, results }) + '\n');

@@ -77,8 +77,24 @@ describe('the live feed', () => {
     );
     // The list is ordered by expiration: the first pill shows the least time.
     assert.match((await first.textContent()).trim(), /^\d\d:\d\d:\d\d$/);
+    // A coupon with several pictures shows them as a carousel with page dots.
+    const carousel = page.locator(`${CARD} swiper-container`).first();
+    await carousel.waitFor({ state: 'visible' });
+    const pictures = await carousel.locator('swiper-slide').count();
+    assert.ok(pictures >= 2);
+    await page.waitForFunction(
+      ({ selector, count }) => document.querySelector(selector)?.shadowRoot?.querySelectorAll('.swiper-pagination-bullet').length === count,
+      { selector: `${CARD} swiper-container`, count: pictures },
+    );
     // The address line carries the distance from the campus.
     assert.match(await page.locator(`${CARD} .address-line`).first().textContent(), / mi - /);
+
+    // The detail of that coupon builds its own carousel once it has opened.
+    const withPictures = await carousel.evaluate((el) => Number(el.closest('ion-card').getAttribute('data-coupon-id')));
+    await openCoupon(page, withPictures);
+    await page.locator('ion-modal swiper-container').waitFor({ state: 'visible' });
+    assert.equal(await page.locator('ion-modal swiper-container swiper-slide').count(), pictures);
+    await closeCoupon(page);
   });
 
   it('loads the next pages while scrolling, then shows the end notice', async () => {

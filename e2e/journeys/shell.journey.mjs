@@ -95,7 +95,7 @@ describe('the walkthrough', () => {
     await goToSlide(page, 2);
     await finishWalkthrough(page);
 
-    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
     await waitForPath(page, '/settings');
     await page.getByText('Show Walkthrough').click();
     await waitForPath(page, '/walkthrough');
@@ -213,7 +213,7 @@ describe('the settings screen', () => {
   // Every start of the app lands on "/app" or "/login", so the settings screen is reached as a user does:
   // signed in, through the footer's settings button.
   async function openSettings(page) {
-    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
     await waitForPath(page, '/settings');
     await page.getByText('Settings and Info').first().waitFor({ state: 'visible' });
   }
