@@ -167,7 +167,7 @@ describe('the filter popover', () => {
       if (url.pathname.endsWith('/live-coupons')) listRequests.push(url);
     });
     await signInAndEnterApp(page, j.server);
-    await page.waitForFunction(() => document.querySelectorAll('vn-live-list-coupon-card, ion-card').length > 0, null, {
+    await page.waitForFunction(() => document.querySelectorAll('vn-live-list-coupon-card').length > 0, null, {
       timeout: 20_000,
     });
     const button = page.locator('vn-left-footer-button ion-button');
