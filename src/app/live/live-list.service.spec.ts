@@ -129,6 +129,31 @@ describe('LiveListService', () => {
       expect(currentTable()[1]).toBeDefined();
     });
 
+    it('keeps a coupon whose expiration is a readable time in another form, and counts it down', async () => {
+      // Not ISO 8601, but a time all the same: it gets no artificial expiration, so it must not be
+      // taken for one that has run out either.
+      const inTwoHours = new Date(NOW + 2 * 3600_000).toUTCString();
+      const answer = firstValueFrom(service.fetchLiveListPage());
+      expectListRequest().flush(page([{ ...coupon(1, 0), expiration: inTwoHours }, { ...coupon(2, 0), expiration: 'soon' }]));
+      const response = await answer;
+      expect(response.items.map((c) => c.id)).toEqual([1, 2]);
+      expect(response.items[0].expiration).toBe(inTwoHours);
+      expect(currentTable()[1]).toMatchObject({ pillText: '02:00:00', complete: false });
+    });
+
+    it('makes the text sizes of each coupon usable before the caller sees them', async () => {
+      const answer = firstValueFrom(service.fetchLiveListPage());
+      expectListRequest().flush(
+        page([
+          coupon(1, 3600_000, { styleMetadata: { dealTitle: { fontSize: 4 as unknown as string }, dealSubtitle: { fontSize: '1.5rem' } } }),
+          coupon(2, 3600_000, { styleMetadata: { dealTitle: { fontSize: 'huge' } } }),
+        ]),
+      );
+      const [first, second] = (await answer).items;
+      expect(first.styleMetadata).toEqual({ dealTitle: { fontSize: '4rem' }, dealSubtitle: { fontSize: '1.5rem' } });
+      expect(second.styleMetadata?.dealTitle?.fontSize).toBeUndefined();
+    });
+
     it('hands an empty page to the caller when every coupon ends within the buffer', async () => {
       const answer = firstValueFrom(service.fetchLiveListPage());
       expectListRequest().flush(page([coupon(1, 1000), coupon(2, BUFFER_MS - 1)], 1));

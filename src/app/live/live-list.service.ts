@@ -1,6 +1,5 @@
 import { HttpClient, HttpParams } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { parseISO } from 'date-fns';
 import { EMPTY, Observable, map } from 'rxjs';
 import { AnalyticsService } from '../analytics/analytics.service';
 import { ApiEndpoints, AppConstants, EventNames } from '../core/constants';
@@ -8,6 +7,7 @@ import { EventsService, LiveCouponEvent } from '../core/events';
 import { LiveCoupon, LiveListResponse } from '../core/models';
 import { Utils } from '../core/utils/utils';
 import { CountdownService } from './countdown/countdown.service';
+import { expirationTime } from './shared/expiration';
 
 export type LiveListSort = 'time' | 'distance' | string;
 
@@ -79,7 +79,7 @@ export class LiveListService {
     Utils.adjustStyleMetaFontSizesIfNeeded(response);
     const earliest = Date.now() + AppConstants.LIVE_LIST_EXPIRATION_FILTER_BUFFER_SECONDS * AppConstants.ONE_SECOND;
     response.items = response.items.filter(
-      (coupon) => Utils.isNotEmpty(coupon) && parseISO(String(coupon.expiration)).getTime() >= earliest,
+      (coupon) => Utils.isNotEmpty(coupon) && expirationTime(coupon.expiration) >= earliest,
     );
     for (const coupon of response.items) {
       this.countdownService.createLiveCouponTimer(coupon);

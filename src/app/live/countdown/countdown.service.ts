@@ -1,10 +1,10 @@
 import { Injectable, OnDestroy, inject } from '@angular/core';
-import { parseISO } from 'date-fns';
 import { BehaviorSubject, Observable, Subject, takeUntil, timer } from 'rxjs';
 import { AppConstants, EventNames } from '../../core/constants';
 import { LiveCouponEvent, EventsService } from '../../core/events';
 import { LiveCoupon, TimeRemainingTimer } from '../../core/models';
 import { Utils } from '../../core/utils/utils';
+import { expirationTime } from '../shared/expiration';
 
 /** The countdown of every live coupon the app holds, keyed by the coupon's `id`. */
 export type TimeRemainingTimerTable = Record<number, TimeRemainingTimer>;
@@ -142,7 +142,7 @@ export class CountdownService implements OnDestroy {
    */
   calculateTimerNextValues(timer: TimeRemainingTimer, couponId: number): TimeRemainingTimer {
     const now = Date.now();
-    const difference = this.expirationTime(timer.expiration) - now;
+    const difference = this.readExpiration(timer.expiration) - now;
     // An expiration the date library cannot read counts as passed: the list's expiry filter drops
     // such a coupon too, and a countdown to an unknown time cannot be shown.
     const known = Number.isFinite(difference);
@@ -181,10 +181,10 @@ export class CountdownService implements OnDestroy {
     };
   }
 
-  private expirationTime(expiration: string): number {
+  private readExpiration(expiration: string): number {
     let time = this.parsedExpirations.get(expiration);
     if (time === undefined) {
-      time = typeof expiration === 'string' ? parseISO(expiration).getTime() : Number.NaN;
+      time = expirationTime(expiration);
       if (this.parsedExpirations.size >= EXPIRATION_MEMO_LIMIT) {
         this.parsedExpirations.clear();
       }

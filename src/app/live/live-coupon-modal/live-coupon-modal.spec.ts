@@ -211,6 +211,27 @@ describe('LiveCouponModal', () => {
     expect(has('vn-redeem-now-badge')).toBe(true);
   });
 
+  it('asks only once for a quick double tap, and again once the question is closed', async () => {
+    open(liveCoupon());
+    await Promise.all([fixture.componentInstance.redeemCoupon(), fixture.componentInstance.redeemCoupon()]);
+    expect(alerts).toHaveLength(1);
+    await answer('Not Now');
+    await fixture.componentInstance.redeemCoupon();
+    expect(alerts).toHaveLength(2);
+  });
+
+  it('redeems nothing on "YES!" when the coupon ran out while the question was open', async () => {
+    const coupon = open(liveCoupon());
+    await fixture.componentInstance.redeemCoupon();
+    events.publish<LiveCouponEvent>(EventNames.LIVE_COUPON_EXPIRED, { couponId: 7 });
+    await answer('YES!');
+    expect(coupon.redeemedAt).toBeUndefined();
+    expect(redeemed).toEqual([]);
+    expect(has('vn-redeemed-badge')).toBe(false);
+    expect(has('vn-redeem-now-badge')).toBe(false);
+    expect(has('vn-time-remaining-pill')).toBe(true);
+  });
+
   it('drops the redeem badge when the coupon expires while open, and keeps the redeemed look of a redeemed one', () => {
     open(liveCoupon());
     events.publish<LiveCouponEvent>(EventNames.LIVE_COUPON_EXPIRED, { couponId: 8 });
@@ -308,6 +329,15 @@ describe('LiveCouponModal', () => {
     open(liveCoupon({ addresses: { closest: { lineOne: '1 Only St', city: 'A', state: 'IL', zip: '1' }, other: [] } }));
     expect(element().querySelectorAll('.locations ion-item')).toHaveLength(1);
   });
+
+  it.each([{ images: 'https://example.test/a.jpg' }, { images: undefined }, { images: [null, ''] }])(
+    'shows the empty picture area for images $images',
+    ({ images }) => {
+      open(liveCoupon({ images: images as unknown as string[] }));
+      expect(element().querySelectorAll('img.picture')).toHaveLength(0);
+      expect(has('vn-redeem-now-badge')).toBe(true);
+    },
+  );
 
   it('builds the carousel of several pictures only once the view has finished opening', () => {
     open(liveCoupon({ images: ['https://example.test/a.jpg', 'https://example.test/b.jpg'] }));

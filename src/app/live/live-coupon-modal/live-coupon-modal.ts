@@ -41,6 +41,7 @@ import { RedeemNowBadge } from '../badges/redeem-now-badge';
 import { RedeemedBadge } from '../badges/redeemed-badge';
 import { TimeRemainingPill } from '../countdown/time-remaining-pill';
 import { LiveListService } from '../live-list.service';
+import { couponPictures, hideBrokenPicture } from '../shared/coupon-pictures';
 import { registerCarousel } from '../shared/register-carousel';
 import { formatLocal, redemptionExpiresAt } from '../shared/redemption';
 
@@ -123,6 +124,8 @@ export class LiveCouponModal implements OnInit {
   protected readonly smsShareUrl = signal('');
   /** The record carries a redemption time (the record is shared and not reactive, so this follows it). */
   protected readonly redeemed = signal(false);
+  /** The confirmation alert is being shown. */
+  private confirming = false;
 
   protected readonly expiresAtDate = computed(() => formatLocal(this.expiresAt(), 'MM/dd/yy'));
   protected readonly expiresAtTime = computed(() => formatLocal(this.expiresAt(), 'h:mm a'));
@@ -157,7 +160,7 @@ export class LiveCouponModal implements OnInit {
   }
 
   protected images(): string[] {
-    return (this.coupon.images ?? []).filter((image) => Utils.isNonBlankString(image));
+    return couponPictures(this.coupon.images);
   }
 
   protected titleFontSize(): string | null {
@@ -174,8 +177,15 @@ export class LiveCouponModal implements OnInit {
     return Array.isArray(other) ? other.filter((address) => Utils.isNotEmpty(address)) : [];
   }
 
-  /** Asks "are you sure?" and, on "YES!", redeems the coupon on the phone at once. */
+  /**
+   * Asks "are you sure?" and, on "YES!", redeems the coupon on the phone at once. While one question is
+   * open a second tap on the badge asks nothing more, so a quick double tap cannot redeem twice.
+   */
   async redeemCoupon(): Promise<void> {
+    if (this.confirming) {
+      return;
+    }
+    this.confirming = true;
     try {
       const alert = await this.alertController.create({
         message: REDEEM_CONFIRMATION_MESSAGE,
@@ -192,10 +202,12 @@ export class LiveCouponModal implements OnInit {
             this.analytics.liveCouponDecline(this.coupon);
           }
         })
-        .catch(Utils.noop);
+        .catch(Utils.noop)
+        .finally(() => (this.confirming = false));
       await alert.present();
     } catch {
-      // The alert could not be shown: nothing is redeemed.
+      // The alert could not be shown: nothing is redeemed, and the badge can be tapped again.
+      this.confirming = false;
     }
   }
 
@@ -231,13 +243,14 @@ export class LiveCouponModal implements OnInit {
   }
 
   protected hideBrokenImage(event: Event): void {
-    const target = event.target as HTMLElement | null;
-    if (target?.style) {
-      target.style.opacity = '0';
-    }
+    hideBrokenPicture(event);
   }
 
   private confirmRedemption(): void {
+    // The coupon ran out (or was redeemed) while the question was open: it can no longer be redeemed.
+    if (this.couponExpired() || this.redeemed()) {
+      return;
+    }
     const redeemedAt = new Date().toISOString();
     this.coupon.redeemedAt = redeemedAt;
     this.expiresAt.set(redemptionExpiresAt(redeemedAt));

@@ -1,6 +1,6 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { LoadingController, ModalController, ToastController } from '@ionic/angular';
-import { EMPTY, Observable, of, throwError } from 'rxjs';
+import { EMPTY, Observable, Subject, of, throwError } from 'rxjs';
 import { AnalyticsService } from '../../analytics/analytics.service';
 import { EventNames } from '../../core/constants';
 import { EventsService, LiveCouponEvent } from '../../core/events';
@@ -189,6 +189,41 @@ describe('LiveListCouponCard', () => {
       expect(element().querySelectorAll('.picture-area img.picture')).toHaveLength(0);
     });
 
+    it('removes a single picture that fails to load, and turns a failing carousel picture transparent', () => {
+      create(liveCoupon({ images: ['https://example.test/a.jpg'] }));
+      element().querySelector('img.picture')!.dispatchEvent(new Event('error'));
+      expect(element().querySelectorAll('.picture-area img.picture')).toHaveLength(0);
+      fixture.destroy();
+      // The card stays off screen, so its first picture stands in for the carousel (Swiper does not run here).
+      vi.stubGlobal(
+        'IntersectionObserver',
+        class {
+          observe(): void {}
+          disconnect(): void {}
+        },
+      );
+      try {
+        create(liveCoupon({ images: ['https://example.test/a.jpg', 'https://example.test/b.jpg'] }));
+        expect(element().querySelector('swiper-container')).toBeNull();
+        const first = element().querySelector('img.picture') as HTMLImageElement;
+        first.dispatchEvent(new Event('error'));
+        expect(first.isConnected).toBe(true);
+        expect(first.style.opacity).toBe('0');
+      } finally {
+        vi.unstubAllGlobals();
+      }
+    });
+
+    it.each([
+      { images: 'https://example.test/a.jpg' },
+      { images: null },
+      { images: ['', '  ', null] },
+    ])('shows the empty picture area for images $images', ({ images }) => {
+      create(liveCoupon({ images: images as unknown as string[] }));
+      expect(element().querySelectorAll('.picture-area img.picture')).toHaveLength(0);
+      expect(buttonText()).toBe(' View Coupon ');
+    });
+
     it('removes a logo that fails to load and hides its frame', () => {
       create(liveCoupon());
       const logo = element().querySelector('img.logo')!;
@@ -222,6 +257,35 @@ describe('LiveListCouponCard', () => {
       expect(steps).toEqual(['loading:present', 'modal:create', 'loading:dismiss', 'modal:present']);
       expect(exceptions).toEqual([]);
       expect(toasts).toEqual([]);
+    });
+
+    it('shows the loading indicator for as long as the status check is waiting, and ignores taps meanwhile', async () => {
+      const coupon = create(liveCoupon());
+      const pending = new Subject<LiveListResponse>();
+      let checks = 0;
+      statusAnswer = () => {
+        checks++;
+        return pending;
+      };
+      const opening = fixture.componentInstance.openLiveCoupon();
+      await vi.waitFor(() => expect(steps).toEqual(['loading:present']));
+      // A second tap while the server is being asked neither asks again nor opens a second detail.
+      await fixture.componentInstance.openLiveCoupon();
+      await Promise.resolve();
+      expect(checks).toBe(1);
+      expect(steps).toEqual(['loading:present']);
+
+      pending.next({ items: [coupon], paginationInfo: {} });
+      pending.complete();
+      await opening;
+      await vi.waitFor(() => expect(steps).toContain('modal:present'));
+      expect(steps).toEqual(['loading:present', 'modal:create', 'loading:dismiss', 'modal:present']);
+      expect(modalProps).toHaveLength(1);
+
+      // Once handled, the card opens again on the next tap.
+      statusAnswer = () => of({ items: [coupon], paginationInfo: {} });
+      await fixture.componentInstance.openLiveCoupon();
+      await vi.waitFor(() => expect(modalProps).toHaveLength(2));
     });
 
     it.each([

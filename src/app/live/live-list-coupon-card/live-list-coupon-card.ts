@@ -22,6 +22,7 @@ import { NavigationService } from '../../shell/external/navigation.service';
 import { TimeRemainingPill } from '../countdown/time-remaining-pill';
 import { LiveCouponModal } from '../live-coupon-modal/live-coupon-modal';
 import { LiveListService } from '../live-list.service';
+import { couponPictures, hideBrokenPicture } from '../shared/coupon-pictures';
 import { PhoneNumberPipe } from '../shared/phone-number.pipe';
 import { registerCarousel } from '../shared/register-carousel';
 import { defaultDateText, formatLocal, redemptionExpiresAt } from '../shared/redemption';
@@ -64,7 +65,9 @@ export class LiveListCouponCard implements OnInit {
    * picture stands in its place, which is what the carousel shows first.
    */
   protected readonly carouselReady = signal(false);
-  protected readonly images = computed(() => (this.liveCoupon().images ?? []).filter((image) => Utils.isNonBlankString(image)));
+  /** A status check for opening the coupon is under way. */
+  private opening = false;
+  protected readonly images = computed(() => couponPictures(this.liveCoupon().images));
 
   constructor() {
     registerCarousel();
@@ -79,8 +82,23 @@ export class LiveListCouponCard implements OnInit {
     this.buildCarouselWhenNearScreen();
   }
 
-  /** Asks the server whether the coupon is still there, then opens it or says that it is gone. */
+  /**
+   * Asks the server whether the coupon is still there, then opens it or says that it is gone. A second
+   * tap while the first is still being handled does nothing: it would open the detail twice.
+   */
   async openLiveCoupon(): Promise<void> {
+    if (this.opening) {
+      return;
+    }
+    this.opening = true;
+    try {
+      await this.checkAndOpen();
+    } finally {
+      this.opening = false;
+    }
+  }
+
+  private async checkAndOpen(): Promise<void> {
     const coupon = this.liveCoupon();
     const loading = await this.loadingController.create().catch(() => undefined);
     loading?.present().catch(Utils.noop);
@@ -90,7 +108,7 @@ export class LiveListCouponCard implements OnInit {
     } catch {
       answer = undefined; // an unanswered check counts as a coupon that is gone
     }
-    const stillThere = Utils.liveCouponsNotEmpty(answer) && answer!.items.some((item) => item.id === coupon.id);
+    const stillThere = Utils.liveCouponsNotEmpty(answer) && answer!.items.some((item) => item?.id === coupon.id);
     if (!stillThere) {
       await (loading?.dismiss() ?? Promise.resolve()).catch(Utils.noop);
       await this.couponNoLongerAvailable();
@@ -132,10 +150,7 @@ export class LiveListCouponCard implements OnInit {
 
   /** A carousel picture that fails turns transparent, so the slide keeps its place and the dots stay right. */
   protected hideBrokenSlide(event: Event): void {
-    const target = event.target as HTMLElement | null;
-    if (target?.style) {
-      target.style.opacity = '0';
-    }
+    hideBrokenPicture(event);
   }
 
   protected milesFromUser(): number | null {

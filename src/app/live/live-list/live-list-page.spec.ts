@@ -1,5 +1,6 @@
 import { Component, input, output } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { IonContent } from '@ionic/angular';
 import { BehaviorSubject, Observable, Subject, of, throwError } from 'rxjs';
 import { AppConstants, EventNames } from '../../core/constants';
 import { EventsService, LiveCouponEvent } from '../../core/events';
@@ -151,6 +152,25 @@ describe('LiveListPage', () => {
     expect(placeholders()).toBe(false);
     expect(bottomPlaceholder()).toBe(true);
     expect(endNotice()).toBe(false);
+  });
+
+  it('returns to the top at once a second after the first page has arrived', async () => {
+    const scrollToTop = vi.spyOn(IonContent.prototype, 'scrollToTop').mockResolvedValue(undefined);
+    location.next(HERE);
+    const pending = new Subject<LiveListResponse>();
+    answers.push(pending);
+    await create();
+    await settle(350 + 2000);
+    // Still waiting for the page: nothing moves.
+    expect(scrollToTop).not.toHaveBeenCalled();
+    pending.next(page([1], null));
+    pending.complete();
+    await settle(999);
+    expect(scrollToTop).not.toHaveBeenCalled();
+    await settle(1);
+    expect(scrollToTop).toHaveBeenCalledTimes(1);
+    expect(scrollToTop).toHaveBeenCalledWith(0);
+    scrollToTop.mockRestore();
   });
 
   it('reloads only when the position really changes', async () => {
