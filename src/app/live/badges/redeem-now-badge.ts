@@ -1,10 +1,18 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, inject } from '@angular/core';
 
 /** The invitation to redeem: one tappable block of fixed height (the opener listens for the tap). */
 @Component({
   selector: 'vn-redeem-now-badge',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  host: { role: 'button', tabindex: '0', 'aria-label': 'Redeem now', 'data-testid': 'redeem-now-badge' },
+  host: {
+    role: 'button',
+    tabindex: '0',
+    'aria-label': 'Redeem now',
+    'data-testid': 'redeem-now-badge',
+    // A keyboard user presses it like any button: the opener listens for the click.
+    '(keydown.enter)': 'pressFromKeyboard($event)',
+    '(keydown.space)': 'pressFromKeyboard($event)',
+  },
   template: `
     <img class="badge" src="assets/imgs/redeem-now-badge.svg" alt="" draggable="false" />
     <div class="caption">(press to redeem)</div>
@@ -32,4 +40,11 @@ import { ChangeDetectionStrategy, Component } from '@angular/core';
     }
   `,
 })
-export class RedeemNowBadge {}
+export class RedeemNowBadge {
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+
+  protected pressFromKeyboard(event: Event): void {
+    event.preventDefault();
+    this.host.nativeElement.click();
+  }
+}
