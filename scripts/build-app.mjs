@@ -19,9 +19,16 @@ import { fileURLToPath } from 'node:url';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const CONFIGURATIONS = ['production', 'local', 'development'];
 
+/** A build setting that cannot be used; `main` reports it and stops before anything is built. */
+export class BuildSettingError extends Error {}
+
 function fail(message) {
   console.error(`build-app: ${message}`);
   process.exit(1);
+}
+
+function refuse(message) {
+  throw new BuildSettingError(message);
 }
 
 function parseArgs(argv) {
@@ -44,9 +51,9 @@ function parseArgs(argv) {
   return options;
 }
 
-function text(name, ...aliases) {
+function text(env, name, ...aliases) {
   for (const key of [name, ...aliases]) {
-    const value = process.env[key];
+    const value = env[key];
     if (typeof value === 'string' && value.trim() !== '') {
       return value.trim();
     }
@@ -54,18 +61,20 @@ function text(name, ...aliases) {
   return undefined;
 }
 
-function flag(name) {
-  const value = text(name);
+function flag(env, name) {
+  const value = text(env, name);
   if (value === undefined) {
     return undefined;
   }
   if (!['true', 'false', '1', '0'].includes(value.toLowerCase())) {
-    fail(`${name} must be true or false, not "${value}"`);
+    refuse(`${name} must be true or false, not "${value}"`);
   }
-  return value === 'true' || value === '1';
+  return value.toLowerCase() === 'true' || value === '1';
 }
 
-const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
+const LOOPBACK = new Set(['localhost', '[::1]']);
+// Only a whole IPv4 address in 127/8: "127.0.0.1.example.com" is somebody else's host.
+const LOOPBACK_IPV4 = /^127(\.\d{1,3}){3}$/;
 
 /** Absolute http(s) address; in production only https, except for the machine itself. */
 export function checkUrl(name, value, production) {
@@ -76,43 +85,49 @@ export function checkUrl(name, value, production) {
   try {
     url = new URL(value);
   } catch {
-    fail(`${name} is not an absolute address: "${value}"`);
+    refuse(`${name} is not an absolute address: "${value}"`);
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') {
-    fail(`${name} must be an http(s) address, not "${value}"`);
+    refuse(`${name} must be an http(s) address, not "${value}"`);
   }
-  const loopback = LOOPBACK.has(url.hostname) || url.hostname.endsWith('.localhost') || /^127\./.test(url.hostname);
+  const loopback = LOOPBACK.has(url.hostname) || url.hostname.endsWith('.localhost') || LOOPBACK_IPV4.test(url.hostname);
   if (production && url.protocol !== 'https:' && !loopback) {
-    fail(`${name} must use https:// in a production build (only loopback addresses may use http://), got "${value}"`);
+    refuse(`${name} must use https:// in a production build (only loopback addresses may use http://), got "${value}"`);
   }
   if (url.search || url.hash) {
-    fail(`${name} must not carry a query or fragment: "${value}"`);
+    refuse(`${name} must not carry a query or fragment: "${value}"`);
   }
   return value.replace(/\/+$/, '');
 }
 
-function buildSettings(configuration) {
+/** The settings handed to the app for one configuration, read from `env`; throws a `BuildSettingError`. */
+export function buildSettings(configuration, env = process.env) {
   const production = configuration === 'production';
   const settings = {
     production,
-    API_ROOT_URL: checkUrl('API_ROOT_URL', text('API_ROOT_URL'), production),
-    OIDC_AUTHORITY: checkUrl('OIDC_AUTHORITY', text('OIDC_AUTHORITY', 'OIDC_ISSUER'), production),
-    OIDC_CLIENT_ID: text('OIDC_CLIENT_ID'),
-    GOOGLE_MAPS_API_KEY: text('GOOGLE_MAPS_API_KEY'),
-    GOOGLE_ANALYTICS_TRACKER: text('ANALYTICS_TRACKER_ID', 'GOOGLE_ANALYTICS_TRACKER'),
-    DEV_MODE_JWT: production ? undefined : text('DEV_MODE_JWT'),
-    DEV_MODE_LOGGING: flag('DEV_MODE_LOGGING'),
-    DEV_MODE_RELOAD: flag('DEV_MODE_RELOAD'),
+    API_ROOT_URL: checkUrl('API_ROOT_URL', text(env, 'API_ROOT_URL'), production),
+    OIDC_AUTHORITY: checkUrl('OIDC_AUTHORITY', text(env, 'OIDC_AUTHORITY', 'OIDC_ISSUER'), production),
+    OIDC_CLIENT_ID: text(env, 'OIDC_CLIENT_ID'),
+    GOOGLE_MAPS_API_KEY: text(env, 'GOOGLE_MAPS_API_KEY'),
+    GOOGLE_ANALYTICS_TRACKER: text(env, 'ANALYTICS_TRACKER_ID', 'GOOGLE_ANALYTICS_TRACKER'),
+    DEV_MODE_JWT: production ? undefined : text(env, 'DEV_MODE_JWT'),
+    DEV_MODE_LOGGING: flag(env, 'DEV_MODE_LOGGING'),
+    DEV_MODE_RELOAD: flag(env, 'DEV_MODE_RELOAD'),
   };
-  if (production && text('DEV_MODE_JWT')) {
-    console.warn('build-app: DEV_MODE_JWT is ignored in a production build');
-  }
   return Object.fromEntries(Object.entries(settings).filter(([, v]) => v !== undefined));
 }
 
 function main() {
   const options = parseArgs(process.argv.slice(2));
-  const settings = buildSettings(options.configuration);
+  let settings;
+  try {
+    settings = buildSettings(options.configuration);
+  } catch (error) {
+    fail(error instanceof BuildSettingError ? error.message : String(error));
+  }
+  if (options.configuration === 'production' && text(process.env, 'DEV_MODE_JWT')) {
+    console.warn('build-app: DEV_MODE_JWT is ignored in a production build');
+  }
   const shown = { ...settings };
   for (const secret of ['GOOGLE_MAPS_API_KEY', 'DEV_MODE_JWT']) {
     if (shown[secret]) {

@@ -67,4 +67,18 @@ describe('sign-in through the identity provider', () => {
     await expectPathStays(page, '/login');
     assert.equal(currentPath(page), '/login');
   });
+
+  it('an identity provider that cannot be reached leaves the user on the login screen with a message', async () => {
+    const page = await j.open('/login');
+    await waitForPath(page, '/login');
+    await waitForSplashHidden(page);
+    await page.route('**/oidc/.well-known/**', (route) => route.abort('connectionrefused'));
+    await pressSignInOrRegister(page);
+    await page.getByText('Something went wrong signing you in, please try again.').waitFor({ state: 'visible' });
+    assert.equal(currentPath(page), '/login');
+    // The button takes a new tap once the provider answers again.
+    await page.unroute('**/oidc/.well-known/**');
+    await signIn(page, j.server);
+  });
 });
+

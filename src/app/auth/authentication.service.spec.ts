@@ -14,6 +14,7 @@ import { FakeProtectedStorage } from '../platform/testing/protected-storage.fake
 import { createFakePlatform, provideFakePlatform } from '../platform/testing/provide-fake-platform';
 import {
   ATOB_FAILED_MESSAGE,
+  AUTH_REDIRECT_CHECK_TIMEOUT,
   AUTH_STORAGE_TIMEOUT,
   AuthenticationService,
   CANNOT_DECODE_TOKEN_MESSAGE,
@@ -268,6 +269,23 @@ describe('AuthenticationService', () => {
       expect(published.slice(1)).toEqual([DEFAULT]);
     });
 
+    it('a check of the answer that never ends fails after the time-out and publishes the default', async () => {
+      vi.useFakeTimers();
+      const { service, browser, published } = setup({ vault: { [KEY]: JSON.stringify(signedIn(3 * 3600)) } });
+      vi.spyOn(browser, 'parseHash').mockReturnValue(new Promise(() => undefined));
+      let outcome = 'pending';
+      service.isAuthenticated('#id_token=x&state=y').then(
+        () => (outcome = 'completed'),
+        () => (outcome = 'failed'),
+      );
+      await vi.advanceTimersByTimeAsync(AUTH_REDIRECT_CHECK_TIMEOUT - 1);
+      expect(outcome).toBe('pending');
+      expect(published).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(outcome).toBe('failed');
+      expect(published.slice(1)).toEqual([DEFAULT]);
+    });
+
     it.each([['', ''], ['blank', '   '], ['null', null]])('a %s fragment tests the saved sign-in instead', async (_l, fragment) => {
       const saved = signedIn(3600);
       const { service, browser, published } = setup({ vault: { [KEY]: JSON.stringify(saved) } });
@@ -429,6 +447,14 @@ describe('AuthenticationService', () => {
         { scope: 'openid email', responseType: 'token id_token', redirectUri: window.location.origin },
       ]);
       expect(settled).toBe(false);
+    });
+
+    it('in a browser, a sign-in that cannot reach the provider shows the toast and fails, leaving the state alone', async () => {
+      const { service, browser, published, toasts } = setup({ kinds: ['desktop'] });
+      vi.spyOn(browser, 'authorize').mockRejectedValue(new Error('provider unreachable'));
+      await expect(service.signIn()).rejects.toBeDefined();
+      expect(toasts).toEqual([expect.objectContaining({ message: SIGN_IN_FAILED_MESSAGE, duration: 5000 })]);
+      expect(published).toHaveLength(1);
     });
 
     it('on a device a successful native sign-in stores the token with its decoded claims', async () => {

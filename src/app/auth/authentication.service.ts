@@ -109,7 +109,13 @@ export class AuthenticationService implements OnDestroy {
 
     if (this.isBrowserEnvironment) {
       const redirectUri = this.document.defaultView?.location.origin ?? '';
-      await this.webSignInClient.authorize({ ...options, responseType: 'token id_token', redirectUri });
+      try {
+        await this.webSignInClient.authorize({ ...options, responseType: 'token id_token', redirectUri });
+      } catch {
+        // The page never left (the provider could not be reached): the user can only act on a message.
+        await this.showSignInFailedToast();
+        throw new NotAuthenticatedError();
+      }
       return new Promise<void>(() => undefined);
     }
 

@@ -30,7 +30,10 @@ export class OidcNativeSignInClient implements NativeSignInClientPort {
   private readonly oidc = inject(OidcSecurityService);
   private pending: Pending | null = null;
 
-  authorize(_options: NativeAuthorizeOptions): Promise<NativeSignInResult> {
+  async authorize(_options: NativeAuthorizeOptions): Promise<NativeSignInResult> {
+    // The library reports an unreachable provider only as an unhandled error and never opens the
+    // browser; asking for the provider's discovery document first makes that a failed sign-in.
+    await firstValueFrom(this.oidc.preloadAuthWellKnownDocument(NATIVE_OIDC_CONFIG_ID));
     this.settle((p) => p.reject(new Error('A newer sign-in replaced this one.')));
     return new Promise<NativeSignInResult>((resolve, reject) => {
       const pending: Pending = { resolve, reject, redirected: false };

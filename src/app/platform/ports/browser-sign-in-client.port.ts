@@ -20,7 +20,10 @@ export interface BrowserSignInClientPort {
    * verified token, rejects when the fragment is not a valid answer to a sign-in this browser started.
    */
   parseHash(fragment: string): Promise<BrowserSignInResult>;
-  /** Sends the page to the provider's sign-in page. The page leaves the app. */
+  /**
+   * Sends the page to the provider's sign-in page. The page leaves the app, so it never resolves; it
+   * rejects when the sign-in cannot even start (the provider cannot be reached).
+   */
   authorize(options: BrowserAuthorizeOptions): Promise<void>;
 }
 

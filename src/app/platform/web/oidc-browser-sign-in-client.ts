@@ -41,6 +41,9 @@ export class OidcBrowserSignInClient implements BrowserSignInClientPort {
   }
 
   async authorize(_options: BrowserAuthorizeOptions): Promise<void> {
+    // The library reports an unreachable provider only as an unhandled error and leaves the page where
+    // it is; asking for the provider's discovery document first turns that into a failure of this call.
+    await firstValueFrom(this.oidc.preloadAuthWellKnownDocument(BROWSER_OIDC_CONFIG_ID));
     // Response type, scope and redirect address are fixed in the library configuration (same values).
     this.oidc.authorize(BROWSER_OIDC_CONFIG_ID);
     return new Promise<void>(() => undefined);

@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 import type { ProtectedStoragePort } from '../ports/protected-storage.port';
+import { PerKeyQueue } from '../per-key-queue';
 
 const DATABASE = 'varnello-protected';
 const KEY_STORE = 'keys';
@@ -35,37 +36,24 @@ function completed(tx: IDBTransaction): Promise<void> {
 export class WebProtectedStorage implements ProtectedStoragePort {
   private database: Promise<IDBDatabase> | null = null;
   private key: Promise<CryptoKey> | null = null;
-  /** Last pending operation per key: operations on one key apply in the order they were started. */
-  private readonly queues = new Map<string, Promise<unknown>>();
+  /** Operations on one key apply in the order they were started. */
+  private readonly queue = new PerKeyQueue();
 
   get(key: string): Promise<string | null> {
-    return this.enqueue(key, () => this.read(key));
+    return this.queue.run(key, () => this.read(key));
   }
 
   set(key: string, value: string): Promise<void> {
-    return this.enqueue(key, () => this.write(key, value));
+    return this.queue.run(key, () => this.write(key, value));
   }
 
   remove(key: string): Promise<void> {
-    return this.enqueue(key, async () => {
+    return this.queue.run(key, async () => {
       const db = await this.open();
       const tx = db.transaction(VALUE_STORE, 'readwrite');
       tx.objectStore(VALUE_STORE).delete(key);
       await completed(tx);
     });
-  }
-
-  private enqueue<T>(key: string, operation: () => Promise<T>): Promise<T> {
-    const previous = this.queues.get(key) ?? Promise.resolve();
-    const next = previous.then(operation, operation);
-    const settled = next.catch(() => undefined);
-    this.queues.set(key, settled);
-    void settled.then(() => {
-      if (this.queues.get(key) === settled) {
-        this.queues.delete(key);
-      }
-    });
-    return next;
   }
 
   private async read(key: string): Promise<string | null> {

@@ -1,0 +1,73 @@
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+interface BuildScript {
+  buildSettings(configuration: string, env: Record<string, string | undefined>): Record<string, unknown>;
+  BuildSettingError: new (message: string) => Error;
+}
+
+/** The build script itself (plain Node code outside the app bundle), loaded as Node runs it. */
+async function buildScript(): Promise<BuildScript> {
+  const url = pathToFileURL(resolve(process.cwd(), 'scripts/build-app.mjs')).href;
+  return (await import(/* @vite-ignore */ url)) as BuildScript;
+}
+
+describe('build settings of scripts/build-app.mjs', () => {
+  it('a production build carries no developer token, and other builds carry the one set', async () => {
+    const { buildSettings } = await buildScript();
+    const env = { DEV_MODE_JWT: 'a.b.c' };
+    expect(buildSettings('production', env)).not.toHaveProperty('DEV_MODE_JWT');
+    expect(buildSettings('production', env)['production']).toBe(true);
+    expect(buildSettings('development', env)['DEV_MODE_JWT']).toBe('a.b.c');
+    expect(buildSettings('local', env)['production']).toBe(false);
+  });
+
+  it.each([
+    ['http://campus.example.edu/api/mobileApp'],
+    ['http://127.0.0.1.example.com/api/mobileApp'],
+    ['http://localhost.example.com/api/mobileApp'],
+    ['http://10.0.0.7:8100/api/mobileApp'],
+    ['ftp://campus.example.edu/api/mobileApp'],
+    ['campus.example.edu/api/mobileApp'],
+    ['https://campus.example.edu/api/mobileApp?tenant=1'],
+  ])('a production build refuses the API root %s', async (root) => {
+    const { buildSettings, BuildSettingError } = await buildScript();
+    expect(() => buildSettings('production', { API_ROOT_URL: root })).toThrow(BuildSettingError);
+  });
+
+  it.each([
+    ['https://campus.example.edu/api/mobileApp', 'https://campus.example.edu/api/mobileApp'],
+    ['https://campus.example.edu/api/mobileApp/', 'https://campus.example.edu/api/mobileApp'],
+    ['http://localhost:8100/api/mobileApp', 'http://localhost:8100/api/mobileApp'],
+    ['http://127.0.0.1:8100/api/mobileApp', 'http://127.0.0.1:8100/api/mobileApp'],
+    ['http://[::1]:8100/api/mobileApp', 'http://[::1]:8100/api/mobileApp'],
+    ['http://app.localhost/api/mobileApp', 'http://app.localhost/api/mobileApp'],
+  ])('a production build accepts the API root %s', async (root, expected) => {
+    const { buildSettings } = await buildScript();
+    expect(buildSettings('production', { API_ROOT_URL: root })['API_ROOT_URL']).toBe(expected);
+  });
+
+  it('the identity provider address follows the same rule, and other builds may use plain http', async () => {
+    const { buildSettings, BuildSettingError } = await buildScript();
+    expect(() => buildSettings('production', { OIDC_ISSUER: 'http://idp.example.edu/oidc' })).toThrow(BuildSettingError);
+    expect(buildSettings('development', { API_ROOT_URL: 'http://10.0.0.7:8100/api/mobileApp' })['API_ROOT_URL']).toBe(
+      'http://10.0.0.7:8100/api/mobileApp',
+    );
+  });
+
+  it.each([
+    ['true', true],
+    ['TRUE', true],
+    ['1', true],
+    ['false', false],
+    ['0', false],
+  ])('the switch DEV_MODE_LOGGING=%s reads as %s', async (value, expected) => {
+    const { buildSettings } = await buildScript();
+    expect(buildSettings('development', { DEV_MODE_LOGGING: value })['DEV_MODE_LOGGING']).toBe(expected);
+  });
+
+  it('a switch that is neither true nor false is refused', async () => {
+    const { buildSettings, BuildSettingError } = await buildScript();
+    expect(() => buildSettings('development', { DEV_MODE_RELOAD: 'yes' })).toThrow(BuildSettingError);
+  });
+});
