@@ -11,7 +11,7 @@ import { DEVICE_INFORMATION } from '../platform/ports/device-information.port';
 import type { LocalNotificationEvent } from '../platform/ports/local-notifications.port';
 import { STACK_TRACE_READER, StackTraceFrame } from '../platform/ports/stack-trace-reader.port';
 import { AnalyticsConstants } from './analytics.constants';
-import { DeviceInfo, toDeviceInfo } from './device-info';
+import { DeviceInfo, textOrNull, toDeviceInfo } from './device-info';
 
 /** The members of a live coupon that its label reads. */
 export interface AnalyticsLiveCoupon {
@@ -289,10 +289,6 @@ export class AnalyticsService implements OnDestroy {
       return toDeviceInfo(null);
     }
   }
-}
-
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
 }
 
 /** The title, then one space and the subtitle when the subtitle has text. */

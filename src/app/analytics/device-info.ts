@@ -8,7 +8,8 @@ export interface DeviceInfo {
   platform: string | null;
 }
 
-function textOrNull(value: unknown): string | null {
+/** A text as it stands; anything else counts as missing. */
+export function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 

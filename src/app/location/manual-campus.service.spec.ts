@@ -46,4 +46,19 @@ describe('ManualCampusService', () => {
 
     expect(lists[lists.length - 1]).toEqual([north]);
   });
+
+  it.each<[string, (request: ReturnType<HttpTestingController['expectOne']>) => void]>([
+    ['an answer', (r) => r.flush({ items: [north] })],
+    ['a failure', (r) => r.flush(null, { status: 500, statusText: 'Server Error' })],
+    ['the end of the service', () => service.triggerDestroyUnsubscribe()],
+  ])('tells that the list is on its way until %s ends the request', (_name, end) => {
+    const fetching: boolean[] = [];
+    service.fetching.subscribe((value) => fetching.push(value));
+    service.fetchManualCampuses();
+    const request = http.expectOne(ApiEndpoints.MANUAL_CAMPUS_SELECTION);
+    expect(fetching).toEqual([false, true]);
+
+    end(request);
+    expect(fetching).toEqual([false, true, false]);
+  });
 });

@@ -1,6 +1,6 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, OnDestroy, inject } from '@angular/core';
-import { BehaviorSubject, Observable, Subject, takeUntil } from 'rxjs';
+import { BehaviorSubject, Observable, Subject, distinctUntilChanged, finalize, map, takeUntil } from 'rxjs';
 import { ApiEndpoints, AppConstants } from '../core/constants';
 import type { ManualCampus } from '../core/models';
 import { Utils } from '../core/utils/utils';
@@ -11,16 +11,27 @@ import type { ManualCampusListResponse } from '../api/api-responses';
 export class ManualCampusService implements OnDestroy {
   private readonly http = inject(HttpClient);
   private readonly campusesSubject = new BehaviorSubject<ManualCampus[]>([]);
+  private readonly pendingSubject = new BehaviorSubject<number>(0);
   private readonly destroy$ = new Subject<void>();
 
   readonly manualCampuses: Observable<ManualCampus[]> = this.campusesSubject.asObservable();
+  /** True while a request for the list is out, so a screen can show that the list is on its way. */
+  readonly fetching: Observable<boolean> = this.pendingSubject.pipe(
+    map((pending) => pending > 0),
+    distinctUntilChanged(),
+  );
 
   fetchManualCampuses(): void {
+    this.pendingSubject.next(this.pendingSubject.value + 1);
     this.http
       .get<ManualCampusListResponse>(ApiEndpoints.MANUAL_CAMPUS_SELECTION, {
         headers: AppConstants.httpClientCacheTTLHeaderObject(AppConstants.ONE_HOUR),
       })
-      .pipe(takeUntil(this.destroy$))
+      .pipe(
+        takeUntil(this.destroy$),
+        // Every way a call can end (answer, failure, empty end, destroy) counts it as no longer out.
+        finalize(() => this.pendingSubject.next(Math.max(0, this.pendingSubject.value - 1))),
+      )
       .subscribe({
         next: (response) => {
           const items = Utils.pathOr<unknown>([], ['items'], response);

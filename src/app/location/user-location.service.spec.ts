@@ -213,6 +213,24 @@ describe('UserLocationService', () => {
     expect(latest()).toEqual([{ ...fix, manualCampus: null }, null]);
   });
 
+  it.each([
+    ['no latitude', { longitude: -74.25 }],
+    ['a latitude that is not a number', { latitude: '40.5', longitude: -74.25 }],
+    ['a longitude out of range', { latitude: 40.5, longitude: 540 }],
+  ])('counts a device fix with %s as unable to locate, withdrawing the earlier position', async (_name, badFix) => {
+    const service = create();
+    await settle();
+    fakes.geolocation.resolveAll(fix);
+    await settle();
+    expect(latest()).toEqual([{ ...fix, manualCampus: null }, null]);
+
+    service.requestLocation();
+    await settle();
+    fakes.geolocation.resolveNext(badFix as unknown as typeof fix);
+    await settle();
+    expect(latest()).toEqual([null, UNABLE]);
+  });
+
   it('takes a campus stored in an earlier run as the position as soon as the settings are read', async () => {
     store.data.set(DbConstants.SAVED_USER_SETTINGS, { manualCampus: campus });
     create();

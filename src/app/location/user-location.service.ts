@@ -132,7 +132,14 @@ export class UserLocationService implements OnDestroy {
         if (this.destroyed || this.locationSubject.value?.manualCampus) {
           return;
         }
-        this.broadcastLatestUserLocation({ latitude: fix.latitude, longitude: fix.longitude, manualCampus: null }, null);
+        const latitude = fix?.latitude;
+        const longitude = fix?.longitude;
+        if (!isCoordinate(latitude, 90) || !isCoordinate(longitude, 180)) {
+          // A fix without usable coordinates would send the lists off with no position in their query.
+          this.broadcastLatestUserLocation(null, { errorMessage: LocationErrorCodes.LOCATION_UNABLE_TO_LOCATE_ERROR });
+          return;
+        }
+        this.broadcastLatestUserLocation({ latitude, longitude, manualCampus: null }, null);
       },
       (failure: unknown) => {
         if (this.destroyed || this.locationSubject.value?.manualCampus) {

@@ -1,5 +1,7 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { describe, expect, it } from 'vitest';
+import { TestBed } from '@angular/core/testing';
+import { ToastController } from '@ionic/angular';
+import { describe, expect, it, vi } from 'vitest';
 import { ApiEndpoints, AppConstants } from '../../core/constants';
 import { setUpPipeline } from './testing/pipeline-test-bed';
 
@@ -46,5 +48,17 @@ describe('ApiAlertInterceptor', () => {
     // Synchronously, before the toast controller has answered.
     expect(outcome.values).toEqual([{ items: [] }]);
     expect(outcome.error).not.toBeInstanceOf(HttpErrorResponse);
+  });
+
+  it('hands the answer over even when the toast cannot be made at all', () => {
+    const pipe = setUpPipeline();
+    vi.spyOn(TestBed.inject(ToastController), 'create').mockImplementation(() => {
+      throw new Error('no overlay host');
+    });
+    const outcome = pipe.follow(pipe.http.get(ApiEndpoints.CATEGORIES));
+    pipe.backend.expectOne((r) => r.url === ApiEndpoints.CATEGORIES).flush({ items: [] }, { headers: { [ALERT]: 'hi' } });
+
+    expect(outcome.values).toEqual([{ items: [] }]);
+    expect(outcome.error).toBeUndefined();
   });
 });

@@ -1,10 +1,10 @@
-import { HttpErrorResponse, HttpEvent, HttpHandler, HttpHeaders, HttpInterceptor, HttpRequest, HttpResponse } from '@angular/common/http';
+import { HttpEvent, HttpHandler, HttpHeaders, HttpInterceptor, HttpRequest } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { ToastController } from '@ionic/angular';
-import { Observable, tap } from 'rxjs';
+import { Observable } from 'rxjs';
 import { AppConstants } from '../../core/constants';
 import { Utils } from '../../core/utils/utils';
-import { isApiUrl } from './api-url';
+import { watchApiOutcome } from './api-outcome-watch';
 
 export const API_ALERT_TOAST_DURATION = 5000;
 
@@ -14,26 +14,13 @@ export class ApiAlertInterceptor implements HttpInterceptor {
   private readonly toastController = inject(ToastController);
 
   intercept(request: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
-    if (!isApiUrl(request.url)) {
-      return next.handle(request);
-    }
-    return next.handle(request).pipe(
-      tap({
-        next: (event) => {
-          if (event instanceof HttpResponse) {
-            this.showAlert(event.headers);
-          }
-        },
-        error: (failure: unknown) => {
-          if (failure instanceof HttpErrorResponse) {
-            this.showAlert(failure.headers);
-          }
-        },
-      }),
-    );
+    return watchApiOutcome(request, next, {
+      response: (headers) => this.showAlert(headers),
+      failure: (_status, headers) => this.showAlert(headers),
+    });
   }
 
-  private showAlert(headers: HttpHeaders | null | undefined): void {
+  private showAlert(headers: HttpHeaders | undefined): void {
     const text = headers?.get(AppConstants.API_HTTP_RESPONSE_ALERT_HEADER);
     if (!Utils.isNonBlankString(text)) {
       return;

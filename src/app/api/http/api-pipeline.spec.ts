@@ -1,4 +1,5 @@
-import { HttpResponse } from '@angular/common/http';
+import { HTTP_INTERCEPTORS, HttpResponse } from '@angular/common/http';
+import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiEndpoints, AppConstants, Environment } from '../../core/constants';
 import { API_PIPELINE_ORDER } from './provide-api-pipeline';
@@ -26,10 +27,15 @@ describe('the request pipeline', () => {
     vi.useRealTimers();
     Environment.DEV_MODE_LOGGING = logging;
     log.mockRestore();
+    vi.restoreAllMocks();
   });
 
   it('is registered in the order auth, params, cache, retry, alert, user-enabled', () => {
-    expect(API_PIPELINE_ORDER).toEqual([
+    setUpPipeline();
+    // What the HTTP client really runs, not only the list it is built from.
+    const registered = TestBed.inject(HTTP_INTERCEPTORS).map((step) => step.constructor);
+    expect(registered).toEqual([...API_PIPELINE_ORDER]);
+    expect(registered).toEqual([
       ApiAuthInterceptor,
       ApiParamsInterceptor,
       HttpCacheInterceptor,
@@ -124,7 +130,53 @@ describe('the request pipeline', () => {
     const outcome = pipe.follow(pipe.http.get(ApiEndpoints.CHECK_LIVE_COUPONS_STATUS));
     pipe.backend.expectOne((r) => r.url === ApiEndpoints.CHECK_LIVE_COUPONS_STATUS).flush(null, { status: 404, statusText: 'Not Found' });
 
-    expect(typeof outcome.error).toBe('string');
+    expect(outcome.error).toBe(
+      `ApiRetryInterceptor skipping retry for failed api call to [${ApiEndpoints.CHECK_LIVE_COUPONS_STATUS}] because it had http status [404] which is not in ${AppConstants.API_REQUEST_RETRY_STATUSES.join(',')}`,
+    );
     expect(outcome.error).not.toBeInstanceOf(HttpResponse);
+  });
+
+  it.each<[string, (pipe: ReturnType<typeof setUpPipeline>) => void, Record<string, string>]>([
+    ['a new position', (pipe) => pipe.location.next({ latitude: 40.6, longitude: -74.25, manualCampus: null }), {}],
+    [
+      'a new UTC offset',
+      () => {
+        const offset = new Date().getTimezoneOffset();
+        vi.spyOn(Date.prototype, 'getTimezoneOffset').mockReturnValue(offset + 60);
+      },
+      {},
+    ],
+    ['another page', () => undefined, { page: '1' }],
+  ])('misses on %s and replaces the entry', (_name, change, params) => {
+    const pipe = setUpPipeline({ location: { latitude: 40.5, longitude: -74.25, manualCampus: null } });
+    const url = ApiEndpoints.STATIC_LIST_COUPONS;
+    const isCall = (r: { url: string }) => r.url === url;
+    pipe.follow(pipe.http.get(url, { params: { page: '0' } }));
+    pipe.backend.expectOne(isCall).flush({ items: [] });
+
+    change(pipe);
+    pipe.follow(pipe.http.get(url, { params: { page: '0', ...params } }));
+    pipe.backend.expectOne(isCall).flush({ items: [] });
+    // The newer request now owns the entry: repeating it is a hit.
+    pipe.follow(pipe.http.get(url, { params: { page: '0', ...params } }));
+    pipe.backend.expectNone(isCall);
+  });
+
+  it('lets every attempt of one call show its alert and run the sign-out test', async () => {
+    const pipe = setUpPipeline({ authentication: SIGNED_IN });
+    const url = ApiEndpoints.LIVE_LIST_COUPONS;
+    const outcome = pipe.follow(pipe.http.get(url));
+    for (let attempt = 1; attempt <= AppConstants.API_REQUEST_RETRY_COUNT; attempt++) {
+      pipe.backend
+        .expectOne((r) => r.url === url)
+        .flush(null, { status: 503, statusText: 'Unavailable', headers: { [ALERT]: `try ${attempt}`, [ENABLED]: 'false' } });
+      await vi.advanceTimersByTimeAsync(DELAY);
+    }
+
+    expect(pipe.journal).toEqual(['signOut', 'toast:try 1', 'signOut', 'toast:try 2', 'signOut', 'toast:try 3']);
+    // The retries were used up: an empty end, not a failure.
+    expect(outcome.values).toEqual([]);
+    expect(outcome.error).toBeUndefined();
+    expect(outcome.completed).toBe(true);
   });
 });

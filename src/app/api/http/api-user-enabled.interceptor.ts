@@ -1,10 +1,10 @@
-import { HttpErrorResponse, HttpEvent, HttpHandler, HttpHeaders, HttpInterceptor, HttpRequest, HttpResponse } from '@angular/common/http';
+import { HttpEvent, HttpHandler, HttpHeaders, HttpInterceptor, HttpRequest } from '@angular/common/http';
 import { Injectable, Injector, inject } from '@angular/core';
-import { Observable, tap } from 'rxjs';
+import { Observable } from 'rxjs';
 import { AppConstants } from '../../core/constants';
 import { Utils } from '../../core/utils/utils';
 import { AuthenticationService } from '../../auth/authentication.service';
-import { isApiUrl } from './api-url';
+import { watchApiOutcome } from './api-outcome-watch';
 
 /** Sixth step, nearest the network: sign the user out when the server says the user may not use the app. */
 @Injectable()
@@ -13,25 +13,18 @@ export class ApiUserEnabledInterceptor implements HttpInterceptor {
   private readonly injector = inject(Injector);
 
   intercept(request: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
-    if (!isApiUrl(request.url)) {
-      return next.handle(request);
-    }
-    return next.handle(request).pipe(
-      tap({
-        next: (event) => {
-          if (event instanceof HttpResponse && userDisabled(event.headers)) {
-            this.signOut();
-          }
-        },
-        error: (failure: unknown) => {
-          const status = (failure as { status?: unknown } | null)?.status as number;
-          const headers = failure instanceof HttpErrorResponse ? failure.headers : undefined;
-          if (Utils.arrayContains(status, AppConstants.API_USER_UNAUTHORIZED_STATUSES) || userDisabled(headers)) {
-            this.signOut();
-          }
-        },
-      }),
-    );
+    return watchApiOutcome(request, next, {
+      response: (headers) => {
+        if (userDisabled(headers)) {
+          this.signOut();
+        }
+      },
+      failure: (status, headers) => {
+        if (Utils.arrayContains(status as number, AppConstants.API_USER_UNAUTHORIZED_STATUSES) || userDisabled(headers)) {
+          this.signOut();
+        }
+      },
+    });
   }
 
   private signOut(): void {
@@ -43,6 +36,6 @@ export class ApiUserEnabledInterceptor implements HttpInterceptor {
   }
 }
 
-function userDisabled(headers: HttpHeaders | null | undefined): boolean {
+function userDisabled(headers: HttpHeaders | undefined): boolean {
   return headers?.get(AppConstants.API_USER_ENABLED_FOR_APP_HEADER) === 'false';
 }

@@ -92,6 +92,22 @@ describe('HttpCacheInterceptor', () => {
     pipe.backend.expectOne((r) => r.url === url);
   });
 
+  it('files a query written into the address under the endpoint, so another query replaces it', () => {
+    const pipe = setUpPipeline();
+    const tiles = 'https://tiles.example.org/tile.json';
+    pipe.follow(pipe.http.get(`${tiles}?z=1`));
+    pipe.backend.expectOne(`${tiles}?z=1`).flush({ z: 1 });
+    pipe.follow(pipe.http.get(`${tiles}?z=2`));
+    pipe.backend.expectOne(`${tiles}?z=2`).flush({ z: 2 });
+
+    // z=1 was replaced by z=2: it goes to the network again, while z=2 is still a hit.
+    pipe.follow(pipe.http.get(`${tiles}?z=1`));
+    pipe.backend.expectOne(`${tiles}?z=1`).flush({ z: 1 });
+    const again = pipe.follow(pipe.http.get(`${tiles}?z=1`));
+    pipe.backend.expectNone(`${tiles}?z=1`);
+    expect(again.values).toEqual([{ z: 1 }]);
+  });
+
   it('caches a GET outside the API too, by its own address', () => {
     const pipe = setUpPipeline();
     const tile = 'https://tiles.example.org/1/2/3.json';

@@ -21,13 +21,14 @@ export class HttpCacheInterceptor implements HttpInterceptor {
   private readonly cache = new Map<string, HttpCacheEntry>();
 
   intercept(request: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
-    const entry = this.cache.get(request.url);
+    const key = addressWithoutQuery(request.url);
+    const entry = this.cache.get(key);
     if (entry) {
       if (Date.now() <= entry.expiration && entry.urlWithParams === request.urlWithParams) {
         // The stored response itself: changes earlier callers made to its body show in later hits.
         return of(entry.response);
       }
-      this.cache.delete(request.url);
+      this.cache.delete(key);
     }
     return next.handle(request).pipe(
       tap((event) => {
@@ -49,6 +50,15 @@ export class HttpCacheInterceptor implements HttpInterceptor {
     } else {
       return;
     }
-    this.cache.set(request.url, { urlWithParams: request.urlWithParams, expiration, response });
+    this.cache.set(addressWithoutQuery(request.url), { urlWithParams: request.urlWithParams, expiration, response });
   }
+}
+
+/**
+ * A caller may write part of its query into the address itself; the entry still belongs to the
+ * endpoint, so calls with other parameters replace it instead of piling up beside it.
+ */
+function addressWithoutQuery(url: string): string {
+  const end = url.search(/[?#]/);
+  return end === -1 ? url : url.slice(0, end);
 }

@@ -14,6 +14,14 @@ import type { UserLocationError } from '../user-location.models';
 import { UserLocationService } from '../user-location.service';
 import { LocationRequiredNotice } from './location-required-notice';
 
+const PARAGRAPHS: Record<string, string> = {
+  [LocationErrorCodes.LOCATION_PERMISSION_DENIED_ERROR]: 'If you prefer, you can also manually select your campus location in the app settings.',
+  [LocationErrorCodes.LOCATION_UNABLE_TO_LOCATE_ERROR]:
+    "You can manually select your campus location in the app settings and we'll use that until you tell us to try and use your current location instead.",
+  [LocationErrorCodes.LOCATION_REQUEST_LOCATION_AGAIN_ERROR]:
+    "You can manually select your campus location in the app settings and we'll use that until you tell us to try and use your current location instead.",
+};
+
 describe('LocationRequiredNotice', () => {
   let locationError: BehaviorSubject<UserLocationError | null>;
   let settings: BehaviorSubject<AppConfigurationSettings>;
@@ -61,6 +69,8 @@ describe('LocationRequiredNotice', () => {
     expect(element.querySelector('img')?.getAttribute('src')).toBe('/assets/imgs/location-required-map.png');
     expect(buttons(element)).toEqual(expectedButtons);
     expect(element.querySelector('ion-card-content h2') ? text(element.querySelector('ion-card-content h2')) : null).toBe(heading);
+    // The explanation word for word, as the reader sees it.
+    expect(element.querySelector('ion-card-content p')?.textContent ?? null).toBe(PARAGRAPHS[code ?? ''] ?? null);
   });
 
   it('follows changes of the error and of the display name', () => {

@@ -21,7 +21,7 @@ describe('LocationSelectionPage', () => {
   let store: FakeKeyValueStore;
   let navigateBack: ReturnType<typeof vi.fn>;
 
-  async function render() {
+  function create() {
     TestBed.configureTestingModule({
       providers: [
         provideHttpClient(),
@@ -33,6 +33,11 @@ describe('LocationSelectionPage', () => {
     });
     const fixture = TestBed.createComponent(LocationSelectionPage);
     fixture.detectChanges();
+    return fixture;
+  }
+
+  async function render() {
+    const fixture = create();
     TestBed.inject(HttpTestingController).expectOne(ApiEndpoints.MANUAL_CAMPUS_SELECTION).flush({ items: campuses });
     await vi.advanceTimersByTimeAsync(0);
     await fixture.whenStable();
@@ -109,5 +114,21 @@ describe('LocationSelectionPage', () => {
     expect(store.data.get(DbConstants.SAVED_USER_SETTINGS)).toEqual({ manualCampus: null });
     expect(rows(fixture.nativeElement)[0].checked).toBe(true);
     expect(navigateBack).toHaveBeenCalledWith('/settings');
+  });
+
+  it('shows that the campuses are on their way until the list arrives, and "Use current location" meanwhile', async () => {
+    const fixture = create();
+    await vi.advanceTimersByTimeAsync(0);
+    await fixture.whenStable();
+    fixture.detectChanges();
+    const element = fixture.nativeElement as HTMLElement;
+    expect(element.querySelector('.vn-campuses-loading')?.textContent?.trim()).toBe('Loading campuses…');
+    expect(rows(element)).toEqual([{ text: 'Use current location', checked: true }]);
+
+    TestBed.inject(HttpTestingController).expectOne(ApiEndpoints.MANUAL_CAMPUS_SELECTION).flush(null, { status: 500, statusText: 'x' });
+    await vi.advanceTimersByTimeAsync(0);
+    fixture.detectChanges();
+    expect(element.querySelector('.vn-campuses-loading')).toBeNull();
+    expect(rows(element)).toEqual([{ text: 'Use current location', checked: true }]);
   });
 });

@@ -9,13 +9,14 @@ import {
   IonItem,
   IonLabel,
   IonList,
+  IonSpinner,
   IonTitle,
   IonToolbar,
   NavController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { checkmark, compass, locate } from 'ionicons/icons';
-import { Subject, takeUntil } from 'rxjs';
+import { Subject, map, takeUntil } from 'rxjs';
 import type { ManualCampus } from '../../core/models';
 import { GlobalFooter } from '../../shell/footer/global-footer';
 import { Utils } from '../../core/utils/utils';
@@ -27,7 +28,7 @@ export const SETTINGS_ROUTE = '/settings';
 /** Picks the campus whose position stands in for the device's, or goes back to the device. */
 @Component({
   selector: 'vn-location-selection-page',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonIcon, IonLabel, GlobalFooter],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonIcon, IonLabel, IonSpinner, GlobalFooter],
   templateUrl: './location-selection-page.html',
   styleUrl: './location-selection-page.scss',
 })
@@ -39,7 +40,10 @@ export class LocationSelectionPage implements OnInit, OnDestroy {
 
   protected readonly settingsRoute = SETTINGS_ROUTE;
   protected readonly locationSelection = signal<ManualCampus | null>(null);
-  protected readonly manualCampuses = toSignal(this.manualCampusService.manualCampuses, { initialValue: [] as ManualCampus[] });
+  protected readonly manualCampuses = toSignal(this.manualCampusService.manualCampuses.pipe(map((list) => Utils.clone(list))), {
+    initialValue: [] as ManualCampus[],
+  });
+  protected readonly fetching = toSignal(this.manualCampusService.fetching, { initialValue: false });
 
   constructor() {
     addIcons({ checkmark, compass, locate });

@@ -10,9 +10,11 @@ import {
 
 /**
  * The plugin's native errors carry codes "OS-PLUG-GLOC-nnnn"; these are the ones that mean the app
- * is not allowed to ask (refused, or restricted by the device's owner).
+ * may not ask: refused, restricted by the device's owner, location switched off, or the user declined
+ * to switch it on. The availability check counts a switched-off location as "may not ask" too, so a
+ * request that finds it off must say the same: the user is then offered the device settings.
  */
-const PERMISSION_CODES = new Set(['OS-PLUG-GLOC-0003', 'OS-PLUG-GLOC-0008']);
+const PERMISSION_CODES = new Set(['OS-PLUG-GLOC-0003', 'OS-PLUG-GLOC-0007', 'OS-PLUG-GLOC-0008', 'OS-PLUG-GLOC-0009']);
 const TIMEOUT_CODES = new Set(['OS-PLUG-GLOC-0010']);
 
 @Injectable()
