@@ -8,6 +8,7 @@ import {
   IonItem,
   IonLabel,
   IonList,
+  IonSpinner,
   IonTitle,
   IonToolbar,
   ViewWillEnter,
@@ -25,7 +26,7 @@ export const ATTRIBUTION_BACK_FALLBACK = '/settings';
 /** "Thanks To": the credits the server lists, each opening its web page. */
 @Component({
   selector: 'vn-attribution-page',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonIcon, IonLabel, GlobalFooter],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonIcon, IonLabel, IonSpinner, GlobalFooter],
   changeDetection: ChangeDetectionStrategy.OnPush,
   styles: `
     .name {
@@ -34,6 +35,11 @@ export const ATTRIBUTION_BACK_FALLBACK = '/settings';
     .what {
       font-size: 0.8rem;
       font-weight: 300;
+    }
+    .loading {
+      display: flex;
+      justify-content: center;
+      padding: 24px;
     }
   `,
   template: `
@@ -59,6 +65,9 @@ export const ATTRIBUTION_BACK_FALLBACK = '/settings';
           </ion-item>
         }
       </ion-list>
+      @if (loading() && attributionList().length === 0) {
+        <div class="loading"><ion-spinner name="crescent"></ion-spinner></div>
+      }
     </ion-content>
     <vn-global-footer [showInfoButton]="false" />
   `,
@@ -69,12 +78,14 @@ export class AttributionPage implements ViewWillEnter {
 
   protected readonly backFallback = ATTRIBUTION_BACK_FALLBACK;
   protected readonly attributionList = signal<AttributionItem[]>([]);
+  protected readonly loading = signal(false);
 
   constructor() {
     addIcons({ globe });
     const subscription = this.attributionService.attributions.subscribe((list) =>
       this.attributionList.set(Utils.clone(list)),
     );
+    subscription.add(this.attributionService.loading.subscribe((loading) => this.loading.set(loading)));
     inject(DestroyRef).onDestroy(() => subscription.unsubscribe());
   }
 

@@ -17,9 +17,16 @@ export class AttributionService {
   private readonly http = inject(HttpClient);
   private readonly attributionsSubject = new BehaviorSubject<AttributionItem[]>([]);
 
+  private readonly loadingSubject = new BehaviorSubject<boolean>(false);
+  private requestsUnderWay = 0;
+
   readonly attributions: Observable<AttributionItem[]> = this.attributionsSubject.asObservable();
+  /** True while a request for the list is under way, so a screen with nothing to show yet can say so. */
+  readonly loading: Observable<boolean> = this.loadingSubject.asObservable();
 
   fetchAttributions(): void {
+    this.requestsUnderWay++;
+    this.loadingSubject.next(true);
     this.http
       .get<{ items?: unknown }>(ApiEndpoints.ATTRIBUTION_LIST, {
         headers: AppConstants.httpClientCacheTTLHeaderObject(AppConstants.ONE_HOUR),
@@ -34,7 +41,8 @@ export class AttributionService {
           }
         },
         error: Utils.noop,
-      });
+      })
+      .add(() => this.loadingSubject.next(--this.requestsUnderWay > 0));
   }
 }
 

@@ -48,6 +48,19 @@ describe('AttributionService', () => {
     expect(await held()).toEqual(credits);
   });
 
+  it('says it is loading from each request until the last one has ended, however it ends', async () => {
+    const loading = () => firstValueFrom(service.loading);
+    expect(await loading()).toBe(false);
+    service.fetchAttributions();
+    service.fetchAttributions();
+    expect(await loading()).toBe(true);
+    const [first, second] = http.match(ApiEndpoints.ATTRIBUTION_LIST);
+    first.flush('down', { status: 500, statusText: 'Server Error' });
+    expect(await loading()).toBe(true);
+    second.flush({ items: credits });
+    expect(await loading()).toBe(false);
+  });
+
   it('keeps the previous list when the request fails', async () => {
     service.fetchAttributions();
     http.expectOne(ApiEndpoints.ATTRIBUTION_LIST).flush({ items: credits });
@@ -70,13 +83,14 @@ describe('AttributionPage', () => {
         { provide: InAppBrowserService, useValue: { openInAppBrowser: async (url: unknown) => void opened.push(url) } },
       ],
     });
-    // The list markup without the Ionic header and footer, which need the router outlet.
+    // The list and spinner markup without the Ionic header and footer, which need the router outlet.
     TestBed.overrideComponent(AttributionPage, {
       set: {
         imports: [],
         template: `@for (entry of attributionList(); track $index) {
           <div class="entry" (click)="openInAppBrowser(entry)"><b>{{ entry.name }}</b>@if (entry.what) {<small>{{ entry.what }}</small>}</div>
-        }`,
+        }
+        @if (loading() && attributionList().length === 0) {<p class="spinner"></p>}`,
       },
     });
     http = TestBed.inject(HttpTestingController);
@@ -96,6 +110,24 @@ describe('AttributionPage', () => {
     fixture.componentInstance.ionViewWillEnter();
     http.expectOne(ApiEndpoints.ATTRIBUTION_LIST).flush({ items: [] });
     http.verify();
+  });
+
+  it('shows a spinner only while the first list is on its way', () => {
+    const fixture = TestBed.createComponent(AttributionPage);
+    const spinner = () => {
+      fixture.detectChanges();
+      return fixture.nativeElement.querySelector('.spinner') !== null;
+    };
+    expect(spinner()).toBe(false);
+    fixture.componentInstance.ionViewWillEnter();
+    expect(spinner()).toBe(true);
+    http.expectOne(ApiEndpoints.ATTRIBUTION_LIST).flush({ items: credits });
+    expect(spinner()).toBe(false);
+
+    // A list is already shown: asking again shows no spinner over it.
+    fixture.componentInstance.ionViewWillEnter();
+    expect(spinner()).toBe(false);
+    http.expectOne(ApiEndpoints.ATTRIBUTION_LIST).flush({ items: [] });
   });
 
   it('opens the entry address in the system browser', async () => {

@@ -2,8 +2,19 @@ import { Injectable, Pipe, PipeTransform } from '@angular/core';
 import { CouponAddress } from '../../core/models';
 import { Utils } from '../../core/utils/utils';
 
-function present(text: unknown): text is string {
-  return Utils.isNonBlankString(text);
+/**
+ * A member as printable text: trimmed, so that surrounding spaces never double the separator, and a
+ * number (a zip the server sent unquoted) kept rather than lost. Anything else counts as absent.
+ */
+function part(value: unknown): string {
+  if (typeof value === 'number' && Number.isFinite(value)) {
+    return String(value);
+  }
+  return Utils.isNonBlankString(value) ? value.trim() : '';
+}
+
+function present(text: string): boolean {
+  return text !== '';
 }
 
 /**
@@ -19,12 +30,12 @@ export class AddressFormatter implements PipeTransform {
     }
     const a = address as CouponAddress;
     // Parts the server left out are skipped rather than printed as "undefined" or empty commas.
-    const street = [a.lineOne, a.lineTwo].filter(present).join(' ');
-    if (!long) {
+    const street = [part(a.lineOne), part(a.lineTwo)].filter(present).join(' ');
+    if (!Utils.isBooleanTrue(long)) {
       return street;
     }
-    const stateZip = [a.state, a.zip].filter(present).join(' ');
-    const locality = [a.city, stateZip].filter(present).join(', ');
+    const stateZip = [part(a.state), part(a.zip)].filter(present).join(' ');
+    const locality = [part(a.city), stateZip].filter(present).join(', ');
     return [street, locality].filter(present).join(', ');
   }
 }

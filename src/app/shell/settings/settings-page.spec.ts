@@ -105,6 +105,67 @@ describe('SettingsPage', () => {
   });
 });
 
+/** The element's text from its markup: the hydrated label element hides its text nodes behind its slot handling. */
+const ownText = (element: Element): string =>
+  element.innerHTML
+    .replace(/<!--.*?-->/g, '')
+    .replace(/<[^>]*>/g, '')
+    .trim();
+
+describe('SettingsPage entries', () => {
+  it('shows its two groups in order, each entry with its sign and its action', async () => {
+    const navigateForward = vi.fn(async () => true);
+    const navigateBack = vi.fn(async () => true);
+    const opened: unknown[] = [];
+    const review = new FakeAppReview();
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: APP_REVIEW, useValue: review },
+        { provide: APP_RELOAD, useValue: new FakeAppReload() },
+        { provide: AnalyticsService, useValue: { trackException: async () => undefined } },
+        { provide: Platform, useValue: { ready: async () => 'dom' } },
+        { provide: NavController, useValue: { navigateForward, navigateBack } },
+        {
+          provide: AppConfigSettingsService,
+          useValue: {
+            settings: new BehaviorSubject({
+              ...AppConstants.DEFAULT_APP_CONFIGURATION_SETTINGS,
+              appTenantPrivacyPolicyUrl: 'https://tenant.example/terms',
+              appTenantCompanyInfoUrl: 'https://tenant.example/about',
+            }),
+          },
+        },
+        { provide: InAppBrowserService, useValue: { openInAppBrowser: async (url: unknown) => void opened.push(url) } },
+      ],
+    });
+    const fixture = TestBed.createComponent(SettingsPage);
+    fixture.detectChanges();
+    const lists = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-content ion-list')];
+    const shown = lists.map((list) => ({
+      header: list.querySelector('ion-list-header')!.textContent!.trim(),
+      entries: [...list.querySelectorAll('ion-item')].map(
+        (item) => `${(item.querySelector('ion-icon') as HTMLElement & { name?: string }).name} ${ownText(item.querySelector('ion-label')!)}`,
+      ),
+    }));
+    expect(shown).toEqual([
+      { header: 'Settings', entries: ['map Location Selection'] },
+      {
+        header: 'Information',
+        entries: ['people Thanks To', 'map Show Walkthrough', 'heart Rate Varnello', 'hand-right Terms and Policies', 'information-circle Company Info'],
+      },
+    ]);
+
+    for (const item of lists.flatMap((list) => [...list.querySelectorAll('ion-item')])) {
+      (item as HTMLElement).click();
+    }
+    await vi.waitFor(() => expect(opened).toHaveLength(2));
+    expect(navigateForward.mock.calls).toEqual([['/settings/location-selection'], ['/settings/attribution']]);
+    expect(navigateBack).toHaveBeenCalledWith('/walkthrough');
+    expect(review.launches).toBe(1);
+    expect(opened).toEqual(['https://tenant.example/terms', 'https://tenant.example/about']);
+  });
+});
+
 describe('settings routes and back buttons', () => {
   beforeEach(() => {
     TestBed.configureTestingModule({

@@ -28,6 +28,18 @@ import { GlobalFooter } from '../footer/global-footer';
 /** Where the back button leads when the settings screen was opened directly. */
 export const SETTINGS_BACK_FALLBACK = '/app/live-list';
 
+/** One entry of the settings screen: its label, its sign and what a tap does. */
+interface SettingsEntry {
+  label: string;
+  icon: string;
+  open: () => void;
+}
+
+interface SettingsGroup {
+  header: string;
+  entries: SettingsEntry[];
+}
+
 /** "Settings and Info": campus choice, credits, walkthrough, rating and the tenant's pages. */
 @Component({
   selector: 'vn-settings-page',
@@ -56,36 +68,17 @@ export const SETTINGS_BACK_FALLBACK = '/app/live-list';
       </ion-toolbar>
     </ion-header>
     <ion-content>
-      <ion-list>
-        <ion-list-header><ion-label>Settings</ion-label></ion-list-header>
-        <ion-item button detail (click)="go('/settings/location-selection')">
-          <ion-icon name="map" slot="start"></ion-icon>
-          <ion-label>Location Selection</ion-label>
-        </ion-item>
-      </ion-list>
-      <ion-list>
-        <ion-list-header><ion-label>Information</ion-label></ion-list-header>
-        <ion-item button detail (click)="go('/settings/attribution')">
-          <ion-icon name="people" slot="start"></ion-icon>
-          <ion-label>Thanks To</ion-label>
-        </ion-item>
-        <ion-item button detail (click)="showWalkthrough()">
-          <ion-icon name="map" slot="start"></ion-icon>
-          <ion-label>Show Walkthrough</ion-label>
-        </ion-item>
-        <ion-item button detail (click)="rateTheApp()">
-          <ion-icon name="heart" slot="start"></ion-icon>
-          <ion-label>Rate Varnello</ion-label>
-        </ion-item>
-        <ion-item button detail (click)="openTermsAndPolicies()">
-          <ion-icon name="hand-right" slot="start"></ion-icon>
-          <ion-label>Terms and Policies</ion-label>
-        </ion-item>
-        <ion-item button detail (click)="openCompanyInfo()">
-          <ion-icon name="information-circle" slot="start"></ion-icon>
-          <ion-label>Company Info</ion-label>
-        </ion-item>
-      </ion-list>
+      @for (group of groups; track group.header) {
+        <ion-list>
+          <ion-list-header><ion-label>{{ group.header }}</ion-label></ion-list-header>
+          @for (entry of group.entries; track entry.label) {
+            <ion-item button detail (click)="entry.open()">
+              <ion-icon [name]="entry.icon" slot="start"></ion-icon>
+              <ion-label>{{ entry.label }}</ion-label>
+            </ion-item>
+          }
+        </ion-list>
+      }
     </ion-content>
     <vn-global-footer [showInfoButton]="false" />
   `,
@@ -98,6 +91,22 @@ export class SettingsPage {
   private readonly browser = inject(InAppBrowserService);
 
   protected readonly backFallback = SETTINGS_BACK_FALLBACK;
+  protected readonly groups: readonly SettingsGroup[] = [
+    {
+      header: 'Settings',
+      entries: [{ label: 'Location Selection', icon: 'map', open: () => this.go('/settings/location-selection') }],
+    },
+    {
+      header: 'Information',
+      entries: [
+        { label: 'Thanks To', icon: 'people', open: () => this.go('/settings/attribution') },
+        { label: 'Show Walkthrough', icon: 'map', open: () => this.showWalkthrough() },
+        { label: 'Rate Varnello', icon: 'heart', open: () => void this.rateTheApp() },
+        { label: 'Terms and Policies', icon: 'hand-right', open: () => void this.openTermsAndPolicies() },
+        { label: 'Company Info', icon: 'information-circle', open: () => void this.openCompanyInfo() },
+      ],
+    },
+  ];
   private readonly appConfig = signal<AppConfigurationSettings>(
     Utils.clone({ ...AppConstants.DEFAULT_APP_CONFIGURATION_SETTINGS }),
   );

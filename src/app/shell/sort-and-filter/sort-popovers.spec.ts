@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiEndpoints, AppConstants } from '../../core/constants';
 import { LiveListSortPopover } from './live-list-sort-popover';
 import { MapSortPopover } from './map-sort-popover';
-import { SortAndFilterSelection } from './sort-and-filter-selection';
+import { SortAndFilterSelection, titleCase } from './sort-and-filter-selection';
 import { SortPopoverBase } from './sort-popover-base';
 import { StaticListSortPopover } from './static-list-sort-popover';
 
@@ -89,6 +89,104 @@ describe('sort and filter popovers', () => {
       expect(result).toEqual(expected);
       expect(Object.keys(result as object).sort()).toEqual(Object.keys(expected).sort());
       answerCategories({ items: [] });
+    });
+  });
+
+  describe('what each popover shows', () => {
+    /** Creates the popover as shown: parameters set, then the first rendering initialises it. */
+    async function render(component: Type<SortPopoverBase>, selection: SortAndFilterSelection) {
+      const fixture = TestBed.createComponent(component);
+      fixture.componentRef.setInput('selection', selection);
+      const dismiss = vi.fn(async () => true);
+      Object.assign(fixture.componentInstance, { popover: { dismiss } });
+      fixture.detectChanges();
+      answerCategories({ items: [{ displayName: 'FOOD & DRINK', filterValue: 'FOOD' }] });
+      await fixture.whenStable();
+      fixture.detectChanges();
+      const root = fixture.nativeElement as HTMLElement;
+      const groups = () =>
+        [...root.querySelectorAll('ion-list-header')].map((header) => {
+          const item = header.nextElementSibling as HTMLElement;
+          const select = item.querySelector('ion-select') as HTMLElement & { interfaceOptions?: { header?: string } };
+          return {
+            title: header.querySelector('ion-label')!.textContent!.trim(),
+            apply: header.querySelector('.apply') !== null,
+            sign: item.querySelector('ion-icon')!.getAttribute('name'),
+            header: select.interfaceOptions?.header,
+            options: [...select.querySelectorAll('ion-select-option')].map((o) => o.textContent!.trim()),
+          };
+        });
+      const apply = () => root.querySelector('.apply') as HTMLElement;
+      const pick = (group: number, value: string) => {
+        root.querySelectorAll('ion-select')[group].dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
+        fixture.detectChanges();
+      };
+      return { fixture, groups, apply, pick, dismiss };
+    }
+
+    const categoryLabels = [...AppConstants.DEFAULT_LIST_CATEGORIES.map((c) => titleCase(c.displayName)), 'Food & Drink'];
+
+    it.each([
+      [
+        'live',
+        LiveListSortPopover,
+        [
+          { title: 'Sort by', apply: true, sign: 'funnel', header: 'Choose a sort mode', options: ['Expiration Time', 'Distance'] },
+          { title: 'Category', apply: false, sign: 'pricetags', header: 'Choose a category', options: categoryLabels },
+        ],
+      ],
+      [
+        'static',
+        StaticListSortPopover,
+        [{ title: 'Category', apply: true, sign: 'pricetags', header: 'Choose a category', options: categoryLabels }],
+      ],
+      [
+        'map',
+        MapSortPopover,
+        [
+          {
+            title: 'Coupon type',
+            apply: true,
+            sign: 'funnel',
+            header: 'Choose a coupon type',
+            options: ['Both', 'Live Feed Only', 'Coupons Only'],
+          },
+          { title: 'Category', apply: false, sign: 'pricetags', header: 'Choose a category', options: categoryLabels },
+        ],
+      ],
+    ] as const)('the %s popover shows its groups in order, "Apply" in the first header', async (_name, component, expected) => {
+      const { groups } = await render(component, {});
+      expect(groups()).toEqual(expected);
+    });
+
+    it('fades "Apply" in on a picked change and out again when the opening value is picked back', async () => {
+      const { apply, pick } = await render(MapSortPopover, { couponType: 'BOTH', category: '' });
+      expect(apply().classList.contains('hidden')).toBe(true);
+      pick(1, 'FOOD');
+      expect(apply().classList.contains('hidden')).toBe(false);
+      pick(1, '');
+      expect(apply().classList.contains('hidden')).toBe(true);
+    });
+
+    it.each([
+      ['unchanged, while transparent', [], undefined],
+      ['after a picked sort mode', [[0, 'distance']], { sort: 'distance', category: '' }],
+      ['after a picked category', [[1, 'FOOD']], { sort: 'time', category: 'FOOD' }],
+    ] as const)('pressing "Apply" %s closes the popover with its result', async (_name, picks, result) => {
+      const { apply, pick, dismiss } = await render(LiveListSortPopover, { sort: 'time', category: '' });
+      for (const [group, value] of picks) {
+        pick(group, value);
+      }
+      apply().click();
+      expect(dismiss).toHaveBeenCalledWith(result);
+    });
+
+    it('shows the opening values in the pickers', async () => {
+      const { fixture } = await render(LiveListSortPopover, { sort: 'distance', category: 'FOOD' });
+      const values = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-select')].map(
+        (select) => (select as HTMLElement & { value?: string }).value,
+      );
+      expect(values).toEqual(['distance', 'FOOD']);
     });
   });
 

@@ -1,37 +1,30 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonButton, IonIcon, IonItem, IonList, IonListHeader, IonLabel, IonSelect, IonSelectOption } from '@ionic/angular';
+import { IonList } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { checkmarkCircle, pricetags } from 'ionicons/icons';
+import { pricetags } from 'ionicons/icons';
 import { SortPopoverBase } from './sort-popover-base';
+import { SortPopoverGroup } from './sort-popover-group';
 import { DEFAULT_STATIC_LIST_SELECTION } from './sort-and-filter-selection';
 
 /** Category of the Coupons list. */
 @Component({
   selector: 'vn-static-list-sort-popover',
-  imports: [IonList, IonListHeader, IonLabel, IonButton, IonIcon, IonItem, IonSelect, IonSelectOption],
+  imports: [IonList, SortPopoverGroup],
   changeDetection: ChangeDetectionStrategy.OnPush,
   styleUrl: './sort-popover.scss',
   template: `
     <ion-list lines="none">
-      <ion-list-header>
-        <ion-label>Category</ion-label>
-        <ion-button class="apply" fill="clear" size="small" [class.hidden]="!applyVisible()" (click)="dismissPopover()">
-          Apply <ion-icon name="checkmark-circle" slot="end"></ion-icon>
-        </ion-button>
-      </ion-list-header>
-      <ion-item>
-        <ion-icon name="pricetags" slot="start"></ion-icon>
-        <ion-select
-          aria-label="Category"
-          [interfaceOptions]="{ header: 'Choose a category' }"
-          [value]="edited().category"
-          (ionChange)="setField('category', $event.detail.value)"
-        >
-          @for (option of categoryOptions(); track $index) {
-            <ion-select-option [value]="option.value">{{ option.label }}</ion-select-option>
-          }
-        </ion-select>
-      </ion-item>
+      <vn-sort-popover-group
+        heading="Category"
+        icon="pricetags"
+        pickerHeader="Choose a category"
+        [options]="categoryOptions()"
+        [value]="edited().category"
+        (valueChange)="setField('category', $event)"
+        hasApply
+        [applyVisible]="applyVisible()"
+        (applied)="dismissPopover()"
+      />
     </ion-list>
   `,
 })
@@ -40,6 +33,6 @@ export class StaticListSortPopover extends SortPopoverBase {
 
   constructor() {
     super();
-    addIcons({ checkmarkCircle, pricetags });
+    addIcons({ pricetags });
   }
 }

@@ -103,6 +103,23 @@ describe('TabsPage', () => {
     expect(mapShown(page)).toBe(true);
   });
 
+  it('keeps the Map button when the map is switched back on before the Live Feed selection settles', async () => {
+    const page = create();
+    settings.next(config({ mapTabEnabled: false }));
+    settings.next(config({ mapTabEnabled: true }));
+    await tabs!.settleAll('complete');
+    expect(mapShown(page)).toBe(true);
+  });
+
+  it('hides the Map button once the latest of several selections without the map settles', async () => {
+    const page = create();
+    settings.next(config({ mapTabEnabled: false }));
+    settings.next(config({ mapTabEnabled: false }));
+    await tabs!.settleAll('complete');
+    expect(tabs!.selected).toEqual(['live-list', 'live-list']);
+    expect(mapShown(page)).toBe(false);
+  });
+
   it('hides the Map button at once while the tab container is not built', () => {
     tabs = undefined;
     settings.next(config({ mapTabEnabled: false }));

@@ -53,6 +53,9 @@ export class TabsPage {
 
   protected readonly mapTabEnabled = signal<boolean>(AppConstants.DEFAULT_APP_CONFIGURATION_SETTINGS.mapTabEnabled);
 
+  /** Counts the configurations received, so that a late tab selection knows whether it is still current. */
+  private settingsPublications = 0;
+
   private readonly settingsSubscription: Subscription;
   private readonly tabChangeSubscription: Subscription;
 
@@ -74,6 +77,7 @@ export class TabsPage {
   }
 
   private onSettings(settings: AppConfigurationSettings | null | undefined): void {
+    const publication = ++this.settingsPublications;
     if (Utils.isBooleanTrue(settings?.mapTabEnabled)) {
       this.mapTabEnabled.set(true);
       return;
@@ -83,8 +87,14 @@ export class TabsPage {
       this.mapTabEnabled.set(false);
       return;
     }
-    // Move to the Live Feed first, so that nobody is left on a tab whose button has gone.
-    const hide = () => this.mapTabEnabled.set(false);
+    // Move to the Live Feed first, so that nobody is left on a tab whose button has gone. A newer
+    // configuration that arrived meanwhile decides the button instead: one that enables the map
+    // again must not see its button hidden by this older selection settling late.
+    const hide = () => {
+      if (publication === this.settingsPublications) {
+        this.mapTabEnabled.set(false);
+      }
+    };
     selectTab(tabs, 'live-list').then(hide, hide);
   }
 

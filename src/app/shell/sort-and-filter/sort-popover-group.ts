@@ -1,0 +1,90 @@
+import { ChangeDetectionStrategy, Component, booleanAttribute, input, output } from '@angular/core';
+import { IonButton, IonIcon, IonItem, IonLabel, IonListHeader, IonSelect, IonSelectOption } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { checkmarkCircle } from 'ionicons/icons';
+import { PickerOption } from './sort-and-filter-selection';
+
+/**
+ * One group of a sort and filter popover: a header row with its small title (and, in the first group,
+ * the "Apply" button), and one item with a sign and an option picker as wide as the item.
+ */
+@Component({
+  selector: 'vn-sort-popover-group',
+  imports: [IonListHeader, IonLabel, IonButton, IonIcon, IonItem, IonSelect, IonSelectOption],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  styles: `
+    :host {
+      // The header and the item stay direct parts of the popover's list.
+      display: contents;
+    }
+
+    ion-list-header {
+      min-height: 36px;
+      font-size: 0.8rem;
+      text-transform: uppercase;
+      letter-spacing: 0.08em;
+    }
+
+    .apply {
+      display: inline-flex;
+      align-items: center;
+      gap: 4px;
+      margin-left: auto;
+      transition: opacity 0.2s ease-in-out;
+
+      &.hidden {
+        opacity: 0;
+      }
+    }
+
+    ion-select {
+      width: 100%;
+      max-width: 100%;
+    }
+  `,
+  template: `
+    <ion-list-header>
+      <ion-label>{{ heading() }}</ion-label>
+      @if (hasApply()) {
+        <!-- Transparent while nothing changed, yet still pressable: it then closes without a result. -->
+        <ion-button class="apply" fill="clear" size="small" [class.hidden]="!applyVisible()" (click)="applied.emit()">
+          Apply <ion-icon name="checkmark-circle" slot="end"></ion-icon>
+        </ion-button>
+      }
+    </ion-list-header>
+    <ion-item>
+      <ion-icon [name]="icon()" slot="start"></ion-icon>
+      <ion-select
+        [attr.aria-label]="heading()"
+        [interfaceOptions]="{ header: pickerHeader() }"
+        [value]="value()"
+        (ionChange)="valueChange.emit($event.detail.value)"
+      >
+        @for (option of options(); track $index) {
+          <ion-select-option [value]="option.value">{{ option.label }}</ion-select-option>
+        }
+      </ion-select>
+    </ion-item>
+  `,
+})
+export class SortPopoverGroup {
+  /** The small title of the header row; also names the picker for assistive technology. */
+  readonly heading = input.required<string>();
+  /** The sign before the picker. */
+  readonly icon = input.required<string>();
+  /** The header text above the picker's option list. */
+  readonly pickerHeader = input.required<string>();
+  readonly options = input.required<readonly PickerOption[]>();
+  /** The edited selection's current value of this group's field. */
+  readonly value = input<string | undefined>();
+  /** Whether this group's header row holds the "Apply" button. */
+  readonly hasApply = input(false, { transform: booleanAttribute });
+  readonly applyVisible = input(false);
+
+  readonly valueChange = output<unknown>();
+  readonly applied = output<void>();
+
+  constructor() {
+    addIcons({ checkmarkCircle });
+  }
+}
