@@ -5,8 +5,9 @@
  * run on the same machine. Prints requests per second, p99 latency and the ratios.
  *
  *   node bench/server-live-list.bench.mjs
- * Settings: BENCH_DURATION (seconds per scenario, default 10), BENCH_CONNECTIONS (100),
- * BENCH_COUPONS (20000), BENCH_JSON=1 to print one JSON line at the end as well.
+ * Settings: BENCH_DURATION (measured seconds per scenario, default 10), BENCH_WARMUP (seconds
+ * of load before measuring, default 3), BENCH_CONNECTIONS (100), BENCH_COUPONS (20000),
+ * BENCH_JSON=1 to print one JSON line at the end as well.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -20,6 +21,7 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const duration = Number(process.env.BENCH_DURATION ?? 10);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 100);
 const couponCount = Number(process.env.BENCH_COUPONS ?? 20000);
+const warmup = Number(process.env.BENCH_WARMUP ?? 3);
 
 const campus = { latitude: 39.1682, longitude: -86.523 };
 
@@ -105,23 +107,50 @@ await app.listen({ port: 0, host: '127.0.0.1' });
 console.log('bare listening on ' + app.server.address().port);
 `;
 
+const percentile = (sorted, p) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] : NaN);
+
+/*
+ * Each scenario opens `connections` new connections. A Node server whose event loop is
+ * busy accepts about one new connection per loop turn, so the first request on the last
+ * connections waits for seconds while the others are served (a plain `http` server with a
+ * 1 ms handler shows the same). That wait says nothing about the endpoint, so the figures
+ * are taken over the steady part only: requests sent after BENCH_WARMUP seconds, leaving out
+ * the first request of each connection. The longest wait for a first answer is reported on
+ * its own ("1st answer max"; ">" when a connection had none by the end).
+ */
 function run(title, url, headers = {}) {
   return new Promise((resolve, reject) => {
-    const instance = autocannon({ url, connections, duration, headers, pipelining: 1, timeout: 30 }, (err, result) => {
+    const started = performance.now();
+    const firstAnswer = new Map();
+    const samples = [];
+    const instance = autocannon({ url, connections, duration: warmup + duration, headers, pipelining: 1, timeout: 30 }, (err, result) => {
       if (err) return reject(err);
       if (result.non2xx > 0) return reject(new Error(`${title}: ${result.non2xx} answers were not 2xx`));
+      const unanswered = connections - firstAnswer.size;
+      const steadyFrom = warmup * 1000;
+      const steady = samples.filter(([end, latency, first]) => !first && end - latency >= steadyFrom);
+      const lastEnd = steady.reduce((m, [end]) => Math.max(m, end), steadyFrom);
+      const windowMs = Math.max(1, lastEnd - steadyFrom);
+      const latencies = steady.map(([, latency]) => latency).sort((a, b) => a - b);
       resolve({
+        title,
+        requestsPerSecond: (steady.length * 1000) / windowMs,
+        p50: percentile(latencies, 50),
+        p99: percentile(latencies, 99),
+        max: latencies[latencies.length - 1],
+        firstAnswerMax: unanswered ? performance.now() - started : [...firstAnswer.values()].reduce((m, v) => Math.max(m, v), 0),
+        unanswered,
+        total: steady.length,
         errors: result.errors,
         timeouts: result.timeouts,
-        max: result.latency.max,
-        title,
-        requestsPerSecond: result.requests.average,
-        p50: result.latency.p50,
-        p99: result.latency.p99,
-        total: result.requests.total,
       });
     });
-    autocannon.track(instance, { renderProgressBar: false, renderResultsTable: false, renderLatencyTable: false });
+    instance.on('response', (client, _status, _bytes, latency) => {
+      const end = performance.now() - started;
+      const first = !firstAnswer.has(client);
+      if (first) firstAnswer.set(client, end);
+      samples.push([end, latency, first]);
+    });
   });
 }
 
@@ -162,11 +191,12 @@ async function main() {
     results.push(await run('live list, page 5, category', `${base.replace('page=0', 'page=5').replace('category=', 'category=food')}&sortByDistance=false`));
 
     const [b] = results;
-    process.stdout.write(`\nLive list endpoint, ${couponCount} coupons, ${connections} connections, ${duration} s each\n`);
-    process.stdout.write('scenario                              req/s     p50 ms   p99 ms   max ms   req/s vs bare   p99 vs bare   errors\n');
+    process.stdout.write(`\nLive list endpoint, ${couponCount} coupons, ${connections} connections, ${duration} s each after ${warmup} s of warm-up\n`);
+    process.stdout.write('scenario                              req/s     p50 ms   p99 ms   max ms   req/s vs bare   p99 vs bare   1st answer max ms   errors\n');
+    const ms = (v) => (v < 10 ? v.toFixed(1) : v.toFixed(0));
     for (const r of results) {
       process.stdout.write(
-        `${r.title.padEnd(36)} ${r.requestsPerSecond.toFixed(0).padStart(7)} ${String(r.p50).padStart(9)} ${String(r.p99).padStart(8)} ${String(r.max).padStart(8)} ${(r.requestsPerSecond / b.requestsPerSecond).toFixed(3).padStart(14)} ${(r.p99 / Math.max(1, b.p99)).toFixed(1).padStart(12)}x ${String(r.errors).padStart(8)}\n`,
+        `${r.title.padEnd(36)} ${r.requestsPerSecond.toFixed(0).padStart(7)} ${ms(r.p50).padStart(9)} ${ms(r.p99).padStart(8)} ${ms(r.max).padStart(8)} ${(r.requestsPerSecond / b.requestsPerSecond).toFixed(3).padStart(14)} ${(r.p99 / Math.max(0.1, b.p99)).toFixed(1).padStart(12)}x ${((r.unanswered ? '>' : '') + ms(r.firstAnswerMax)).padStart(19)} ${String(r.errors).padStart(8)}\n`,
       );
     }
     if (process.env.BENCH_JSON) process.stdout.write(JSON.stringify({ benchmark: 'server-live-list', couponCount, connections, duration, results }) + '\n');

@@ -203,6 +203,32 @@ function initialSchema(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * Covering indexes for the list queries. The live list walks coupons in expiry order and
+ * rejects most of them on columns the old index lacked (start, remaining count, business,
+ * category), each rejection costing a table read; and the "has a location in the search
+ * box" probe per coupon needed the location row for its coordinates. Both now read the
+ * index alone. The replaced indexes are prefixes of the new ones.
+ */
+function coveringListIndexes(): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createIndex('live_coupons_tenant_expires_covering')
+        .on('live_coupons')
+        .columns(['tenant_id', 'withdrawn', 'expires_at', 'id', 'starts_at', 'remaining_quantity', 'business_id', 'category_id'])
+        .execute();
+      await db.schema.dropIndex('live_coupons_tenant_expires').execute();
+      await db.schema
+        .createIndex('business_locations_business_lat_lng')
+        .on('business_locations')
+        .columns(['business_id', 'latitude', 'longitude'])
+        .execute();
+      await db.schema.dropIndex('business_locations_business').execute();
+    },
+  };
+}
+
 /** Fresh planner statistics, so that the planner picks the selective index (run after seeding). */
 export async function analyze(db: Kysely<Database>, dialect: Dialect): Promise<void> {
   await sql`ANALYZE`.execute(db);
@@ -221,7 +247,7 @@ export async function migrate(db: Kysely<Database>, dialect: Dialect): Promise<v
     ...(schema ? { migrationTableSchema: schema } : {}),
     provider: {
       async getMigrations() {
-        return { '0001_initial_schema': initialSchema(dialect) };
+        return { '0001_initial_schema': initialSchema(dialect), '0002_covering_list_indexes': coveringListIndexes() };
       },
     },
   });

@@ -29,7 +29,7 @@ export interface PaginationInfo {
   nextPage: number | null;
 }
 
-type LocationRow = Database['business_locations'] & { id: number };
+type LocationRow = Omit<Database['business_locations'], 'id' | 'tenant_id'> & { id: number };
 
 const iso = (ms: number | null | undefined) => (ms === null || ms === undefined ? null : new Date(Number(ms)).toISOString());
 
@@ -91,7 +91,12 @@ export function distanceRank(alias: string, p: Position) {
 async function locationsFor(db: Kysely<Database>, businessIds: number[]): Promise<Map<number, LocationRow[]>> {
   const map = new Map<number, LocationRow[]>();
   if (businessIds.length === 0) return map;
-  const rows = await db.selectFrom('business_locations').selectAll().where('business_id', 'in', [...new Set(businessIds)]).execute();
+  // Only the columns an address needs: turning each value into JavaScript is what these reads cost.
+  const rows = await db
+    .selectFrom('business_locations')
+    .select(['id', 'business_id', 'line_one', 'line_two', 'city', 'state', 'zip', 'latitude', 'longitude'])
+    .where('business_id', 'in', [...new Set(businessIds)])
+    .execute();
   for (const r of rows) {
     const list = map.get(r.business_id) ?? [];
     list.push(r as LocationRow);
@@ -99,6 +104,9 @@ async function locationsFor(db: Kysely<Database>, businessIds: number[]): Promis
   }
   return map;
 }
+
+const categoryIds = (db: Kysely<Database>, filterValue: string) =>
+  db.selectFrom('categories as cat').select('cat.id').where('cat.filter_value', '=', filterValue);
 
 // ---------------------------------------------------------------- live coupons
 
@@ -119,12 +127,8 @@ function visibleLiveCoupons(db: Kysely<Database>, ctx: ListContext, filter: Live
     .where('lc.starts_at', '<=', ctx.now);
   if (filter.ids) q = q.where('lc.id', 'in', filter.ids.length ? filter.ids : [-1]);
   if (filter.category) {
-    const category = filter.category;
-    q = q.where((eb) =>
-      eb.exists(
-        eb.selectFrom('categories as cat').select(sql.lit(1).as('one')).whereRef('cat.id', '=', 'lc.category_id').where('cat.filter_value', '=', category),
-      ),
-    );
+    // Not correlated: the matching category ids are found once per query, not once per coupon.
+    q = q.where('lc.category_id', 'in', categoryIds(db, filter.category));
   }
   const userId = ctx.userId;
   if (userId !== null) {
@@ -195,12 +199,26 @@ async function rankedBusinesses(db: Kysely<Database>, ctx: ListContext, radiusMi
   return ranked.sort((a, b) => a.rank - b.rank || a.businessId - b.businessId);
 }
 
+/** Search circles tried in turn, in miles: each doubles the last, so a circle reads at most about four times the area the page needs. */
+const DISTANCE_STEPS = [0.25, 0.5, 1, 2, 4, 8, 16, 32, 64, 128, 256, 512, 1024];
+
+/** Businesses whose coupons are read per query at first; doubled per further query. */
+const FIRST_CHUNK = 8;
+const MAX_CHUNK = 512;
+
+export type CouponsOf = (
+  businessIds: number[],
+  limit: number,
+) => Promise<Array<{ id: number; businessId: number; order: number }>>;
+
 /**
  * Coupons ordered by their business's distance, then by `order`, then id. Coupons of
  * one business share its distance, so businesses are taken nearest first: within a
  * small circle first, widened until the page is full (everything outside a circle
  * ranks after everything inside it), and in growing chunks within a circle. Only as
  * many rows are read as the page needs, instead of ranking every coupon of the tenant.
+ * `couponsOf` answers at most `limit` coupons of the given businesses, those that come
+ * first in list order (the businesses are given nearest first).
  */
 async function byBusinessDistance(
   db: Kysely<Database>,
@@ -208,10 +226,10 @@ async function byBusinessDistance(
   nearOnly: boolean,
   offset: number,
   limit: number,
-  couponsOf: (businessIds: number[]) => Promise<Array<{ id: number; businessId: number; order: number }>>,
+  couponsOf: CouponsOf,
 ): Promise<number[]> {
   const limitMiles = nearOnly && ctx.radiusMiles ? ctx.radiusMiles : null;
-  const steps = [1, 4, 16].filter((r) => limitMiles === null || r < limitMiles);
+  const steps = DISTANCE_STEPS.filter((r) => limitMiles === null || r < limitMiles);
   const radii: Array<number | null> = [...steps, limitMiles];
   const need = offset + limit;
   let found: Array<{ id: number; businessId: number; order: number }> = [];
@@ -220,15 +238,28 @@ async function byBusinessDistance(
     const ranked = await rankedBusinesses(db, ctx, radius);
     position = new Map(ranked.map((b, i) => [b.businessId, i]));
     found = [];
-    let chunk = 32;
-    for (let start = 0; start < ranked.length && found.length < need; start += chunk, chunk = Math.min(chunk * 2, 512)) {
+    let chunk = FIRST_CHUNK;
+    for (let start = 0; start < ranked.length && found.length < need; start += chunk, chunk = Math.min(chunk * 2, MAX_CHUNK)) {
       const ids = ranked.slice(start, start + chunk).map((b) => b.businessId);
-      found.push(...(await couponsOf(ids)));
+      // Everything found so far ranks before this chunk, so only the rest of the page is needed from it.
+      found.push(...(await couponsOf(ids, need - found.length)));
     }
     if (found.length >= need) break;
   }
   found.sort((a, b) => position.get(a.businessId)! - position.get(b.businessId)! || a.order - b.order || a.id - b.id);
   return found.slice(offset, offset + limit).map((c) => c.id);
+}
+
+/**
+ * Orders rows by the position of their business in `businessIds` (nearest first) in
+ * SQL, so a LIMIT can keep only the rows a page needs. The positions are literals
+ * 0..n-1, so the statement text depends only on the number of businesses.
+ */
+function byBusinessPosition(column: string, businessIds: number[]) {
+  return sql<number>`case ${sql.ref(column)} ${sql.join(
+    businessIds.map((id, i) => sql`when ${id} then ${sql.lit(i)}`),
+    sql` `,
+  )} end`;
 }
 
 /** Ids of one page of live coupons, in list order. */
@@ -242,10 +273,14 @@ async function liveIdsPage(
 ): Promise<number[]> {
   const base = visibleLiveCoupons(db, ctx, filter);
   if (order === 'distance' && ctx.position) {
-    return byBusinessDistance(db, ctx, filter.nearOnly, offset, limit, async (businessIds) => {
+    return byBusinessDistance(db, ctx, filter.nearOnly, offset, limit, async (businessIds, max) => {
       const rows = await visibleLiveCoupons(db, ctx, filter)
         .select(['lc.id', 'lc.business_id', 'lc.expires_at'])
         .where('lc.business_id', 'in', businessIds)
+        .orderBy(byBusinessPosition('lc.business_id', businessIds))
+        .orderBy('lc.expires_at')
+        .orderBy('lc.id')
+        .limit(max)
         .execute();
       return rows.map((r) => ({ id: r.id, businessId: r.business_id, order: Number(r.expires_at) }));
     });
@@ -344,13 +379,7 @@ function visibleStaticCoupons(db: Kysely<Database>, ctx: ListContext, category: 
     .where('sc.tenant_id', '=', ctx.tenantId)
     .where('sc.withdrawn', '=', 0)
     .where((eb) => eb.or([eb('sc.expires_at', 'is', null), eb('sc.expires_at', '>', ctx.now)]));
-  if (category) {
-    q = q.where((eb) =>
-      eb.exists(
-        eb.selectFrom('categories as cat').select(sql.lit(1).as('one')).whereRef('cat.id', '=', 'sc.category_id').where('cat.filter_value', '=', category),
-      ),
-    );
-  }
+  if (category) q = q.where('sc.category_id', 'in', categoryIds(db, category));
   const userId = ctx.userId;
   // A coupon is listed while it has a deal that this user has not dismissed.
   q = q.where((eb) =>
@@ -382,10 +411,14 @@ function visibleStaticCoupons(db: Kysely<Database>, ctx: ListContext, category: 
 async function staticIdsPage(db: Kysely<Database>, ctx: ListContext, category: string, offset: number, limit: number): Promise<number[]> {
   const base = visibleStaticCoupons(db, ctx, category);
   if (ctx.position) {
-    return byBusinessDistance(db, ctx, true, offset, limit, async (businessIds) => {
+    return byBusinessDistance(db, ctx, true, offset, limit, async (businessIds, max) => {
       const rows = await visibleStaticCoupons(db, ctx, category)
         .select(['sc.id', 'sc.business_id', 'sc.sort_order'])
         .where('sc.business_id', 'in', businessIds)
+        .orderBy(byBusinessPosition('sc.business_id', businessIds))
+        .orderBy('sc.sort_order')
+        .orderBy('sc.id')
+        .limit(max)
         .execute();
       return rows.map((r) => ({ id: r.id, businessId: r.business_id, order: Number(r.sort_order) }));
     });

@@ -1,0 +1,103 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { milesBetween } from '../src/domain/geo.js';
+import type { SeedFile } from '../src/seed/seed.js';
+import { at, CAMPUS, startTestServer, TEST_DATABASE_URL, type TestServer } from './helpers.js';
+
+/*
+ * The distance order is built from growing search circles and growing chunks of
+ * businesses, each read with a limit. Pages that cross circle and chunk boundaries must
+ * still give the one order: nearest location first, then expiration (live) or sort order
+ * (static), with nothing lost or repeated between pages.
+ */
+
+const addr = (lineOne: string, latitude: number, longitude: number) => ({ lineOne, city: 'Lakeview', state: 'IN', zip: '47405', latitude, longitude });
+
+// 40 businesses from 0.05 mi to about 45 mi away, in scrambled order, with one to three coupons each.
+const BUSINESSES = Array.from({ length: 40 }, (_, i) => {
+  const k = (i * 17) % 40;
+  const miles = 0.05 * 1.19 ** k;
+  const bearing = (k * 2.4) % (2 * Math.PI);
+  const dLat = (miles / 69.05) * Math.cos(bearing);
+  const dLng = ((miles / 69.05) * Math.sin(bearing)) / Math.cos((CAMPUS.latitude * Math.PI) / 180);
+  const near = addr(`${i} Near St`, CAMPUS.latitude + dLat, CAMPUS.longitude + dLng);
+  // Every third business has a second, farther location listed first.
+  const locations = i % 3 === 0 ? [addr(`${i} Far St`, CAMPUS.latitude + dLat * 3 + 0.01, CAMPUS.longitude + dLng * 3), near] : [near];
+  return { key: `b${i}`, name: `Business ${i}`, locations, coupons: 1 + (i % 3) };
+});
+
+function seed(): SeedFile {
+  let minutes = 0;
+  return {
+    accounts: [],
+    tenants: [
+      {
+        id: 1,
+        displayName: 'Paging',
+        configuration: { mapTabEnabled: true },
+        campuses: [{ name: 'Main', address: addr('1 Main', CAMPUS.latitude, CAMPUS.longitude) }],
+        categories: [{ displayName: 'FOOD', filterValue: 'food' }],
+        businesses: BUSINESSES.map(({ key, name, locations }) => ({ key, name, category: 'food', locations })),
+        liveCoupons: BUSINESSES.flatMap((b) =>
+          Array.from({ length: b.coupons }, (_, j) => ({ business: b.key, dealTitle: `${b.key}-${j}`, expiresInMinutes: 600 - (minutes += 7) % 500 - j })),
+        ),
+        staticCoupons: BUSINESSES.map((b) => ({ business: b.key, deals: [{ dealTitle: `${b.key}-deal` }] })),
+        notifications: [],
+        attributions: [],
+      },
+    ],
+  } as SeedFile;
+}
+
+const nearestMiles = (locations: Array<{ latitude: number; longitude: number }>) => Math.min(...locations.map((l) => milesBetween(CAMPUS, l)));
+
+const databases = [
+  { name: 'SQLite', postgres: false, skip: false },
+  { name: 'PostgreSQL', postgres: true, skip: !TEST_DATABASE_URL },
+];
+
+for (const database of databases) {
+  describe.skipIf(database.skip)(`distance order across pages on ${database.name}`, () => {
+    let s: TestServer;
+    beforeAll(async () => {
+      s = await startTestServer({ seed: seed(), postgres: database.postgres });
+    });
+    afterAll(() => s?.stop());
+
+    async function allPages(path: string, size: number): Promise<string[]> {
+      const titles: string[] = [];
+      for (let page = 0; page < 100; page++) {
+        const res = await s.get(`${path}&page=${page}&size=${size}`);
+        expect(res.status).toBe(200);
+        const body = (await res.json()) as { items: any[]; paginationInfo: { nextPage: number | null } };
+        titles.push(...body.items.map((i) => i.dealTitle ?? i.deals[0].dealTitle));
+        if (body.paginationInfo.nextPage === null) return titles;
+        expect(body.paginationInfo.nextPage).toBe(page + 1);
+      }
+      throw new Error('too many pages');
+    }
+
+    it.each([1, 3, 7, 20, 100])('live coupons by distance, pages of %i', async (size) => {
+      const db = s.database.db;
+      const rows = await db
+        .selectFrom('live_coupons as lc')
+        .innerJoin('businesses as b', 'b.id', 'lc.business_id')
+        .select(['lc.id', 'lc.deal_title', 'lc.expires_at', 'b.name'])
+        .execute();
+      const miles = new Map(BUSINESSES.map((b) => [b.name, nearestMiles(b.locations)]));
+      const expected = rows
+        .filter((r) => miles.get(r.name)! <= 60)
+        .sort((a, b) => miles.get(a.name)! - miles.get(b.name)! || Number(a.expires_at) - Number(b.expires_at) || a.id - b.id)
+        .map((r) => r.deal_title);
+      expect(expected.length).toBeGreaterThan(60);
+      expect(await allPages(`/live-coupons?${at()}&sortByDistance=true&category=`, size)).toEqual(expected);
+    });
+
+    it.each([1, 6, 100])('static coupons by distance, pages of %i', async (size) => {
+      const expected = BUSINESSES.map((b) => ({ title: `${b.key}-deal`, miles: nearestMiles(b.locations) }))
+        .filter((b) => b.miles <= 60)
+        .sort((a, b) => a.miles - b.miles)
+        .map((b) => b.title);
+      expect(await allPages(`/static-coupons?${at()}&category=food`, size)).toEqual(expected);
+    });
+  });
+}
