@@ -1,15 +1,26 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonContent } from '@ionic/angular';
+import { ComingSoonNotice } from '../shell/coming-soon/coming-soon-notice';
+import { GlobalFooter } from '../shell/footer/global-footer';
 
 @Component({
   selector: 'vn-map-page',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonContent, ComingSoonNotice, GlobalFooter],
   changeDetection: ChangeDetectionStrategy.OnPush,
+  styles: `
+    ion-content {
+      --background: var(--ion-color-light);
+    }
+  `,
   template: `
-    <ion-header>
-      <ion-toolbar><ion-title>Map</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"><p>Map is on its way.</p></ion-content>
+    <ion-content>
+      <vn-coming-soon-notice
+        icon="location"
+        heading="The map is on its way"
+        text="Soon every deal around you will show up here as a pin on the map. Until then, the Live Feed lists what is near you right now."
+      />
+    </ion-content>
+    <vn-global-footer />
   `,
 })
 export class MapPage {}

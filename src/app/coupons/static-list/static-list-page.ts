@@ -1,15 +1,26 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonContent } from '@ionic/angular';
+import { ComingSoonNotice } from '../../shell/coming-soon/coming-soon-notice';
+import { GlobalFooter } from '../../shell/footer/global-footer';
 
 @Component({
   selector: 'vn-static-list-page',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonContent, ComingSoonNotice, GlobalFooter],
   changeDetection: ChangeDetectionStrategy.OnPush,
+  styles: `
+    ion-content {
+      --background: var(--ion-color-light);
+    }
+  `,
   template: `
-    <ion-header>
-      <ion-toolbar><ion-title>Coupons</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"><p>Coupons is on its way.</p></ion-content>
+    <ion-content>
+      <vn-coming-soon-notice
+        icon="cash-sharp"
+        heading="Coupons are on their way"
+        text="Everyday deals from the merchants around your campus will be listed here. Until then, catch the flash deals on the Live Feed."
+      />
+    </ion-content>
+    <vn-global-footer />
   `,
 })
 export class StaticListPage {}

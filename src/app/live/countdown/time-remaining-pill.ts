@@ -61,6 +61,8 @@ function sameLook(a: TimeRemainingTimer, b: TimeRemainingTimer): boolean {
       overflow: hidden;
       text-align: center;
       color: #fff;
+      /* Keeps the white text legible on the lighter bands (warning). */
+      text-shadow: 0 1px 2px rgba(0, 0, 0, 0.35);
       background-color: var(--ion-color-primary);
       /* The band's colour tells the state; each change fades in. */
       transition: background-color 0.75s ease-in-out;

@@ -33,8 +33,10 @@ export const ATTRIBUTION_BACK_FALLBACK = '/settings';
       font-weight: 600;
     }
     .what {
+      margin-top: 2px;
       font-size: 0.8rem;
       font-weight: 300;
+      color: var(--ion-color-medium, #636469);
     }
     .loading {
       display: flex;
