@@ -4,7 +4,6 @@ import { createHash } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { openDatabase, type DatabaseHandle } from './db/database.js';
@@ -16,8 +15,9 @@ import { loadOrCreateIdpKeys, type IdpKeys } from './idp/keys.js';
 import { purgeExpiredOidcPayloads } from './idp/adapter.js';
 import { ApiError, errorNameFor } from './http/errors.js';
 import { ALERT_HEADER, CACHE_TTL_HEADER, USER_ENABLED_HEADER } from './http/context.js';
+import { appSecurityHeaders, cspText, registerSecurityHeaders } from './http/security-headers.js';
 import { SERVER_ROOT, type ServerSettings } from './settings.js';
-import type { RouteDeps } from './routes/common.js';
+import { NO_NUL, type RouteDeps } from './routes/common.js';
 import { catalogRoutes } from './routes/catalog.js';
 import { liveRoutes } from './routes/live.js';
 import { staticRoutes } from './routes/static.js';
@@ -40,17 +40,52 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** What a text parameter with a pattern must look like, in words rather than as the pattern. */
+const PATTERN_WORDS: Record<string, string> = {
+  couponIds: 'must be 1 to 200 ids as digits joined by "," without spaces',
+  dealIds: 'must be 1 to 200 ids as digits joined by "," without spaces',
+  lat: 'must be a number, or empty',
+  lng: 'must be a number, or empty',
+  utcOffset: 'must be +HH:MM or -HH:MM, or empty',
+};
+
+interface ValidationIssue {
+  keyword: string;
+  instancePath: string;
+  message?: string;
+  params: Record<string, unknown>;
+}
+
+function issueText(issue: ValidationIssue, name: string): string {
+  if (issue.keyword === 'pattern') {
+    if (issue.params.pattern === NO_NUL) return 'must not contain NUL characters';
+    return PATTERN_WORDS[name] ?? `${issue.message}`;
+  }
+  if (issue.keyword === 'const') return `must be ${JSON.stringify(issue.params.allowedValue)}`;
+  if (issue.keyword === 'type') return `must be ${issue.params.type === 'null' ? 'null' : issue.params.type}`;
+  return issue.message ?? 'is not valid';
+}
+
 function describeValidation(error: FastifyError): string {
   const where = error.validationContext === 'body' ? 'Body field' : error.validationContext === 'headers' ? 'Header' : 'Query parameter';
-  const first = error.validation?.[0];
+  const issues = (error.validation ?? []) as unknown as ValidationIssue[];
+  const first = issues[0];
   if (!first) return error.message;
-  const params = first.params as Record<string, unknown>;
-  if (first.keyword === 'required' && typeof params.missingProperty === 'string') {
-    return `${where === 'Body field' ? 'Missing body field' : 'Missing query parameter'} "${params.missingProperty}"`;
+  if (first.keyword === 'required' && typeof first.params.missingProperty === 'string') {
+    return `${where === 'Body field' ? 'Missing body field' : 'Missing query parameter'} "${first.params.missingProperty}"`;
   }
   const name = first.instancePath.replace(/^\//, '');
   if (!name) return error.validationContext === 'body' ? `The request body ${first.message}` : `The ${error.validationContext} ${first.message}`;
-  return `${where} "${name}" ${first.message}`;
+  // A value that may take one of several forms fails each of them: name them all, not only the first.
+  const union = issues.find((i) => i.keyword === 'anyOf' && i.instancePath === first.instancePath);
+  const alternatives = union ? issues.filter((i) => i !== union && i.instancePath === first.instancePath) : [first];
+  const leaf = name.split('/').pop() ?? name;
+  const texts = [...new Set(alternatives.map((i) => issueText(i, leaf)))];
+  const consts = alternatives.filter((i) => i.keyword === 'const');
+  if (union && consts.length === alternatives.length) {
+    return `${where} "${name}" must be one of ${consts.map((i) => JSON.stringify(i.params.allowedValue)).join(', ')}`;
+  }
+  return `${where} "${name}" ${texts.join(', or ')}`;
 }
 
 /** Hashes of the inline scripts and event handlers in the built index.html, so the CSP can stay strict. */
@@ -139,37 +174,26 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   const extra = settings.cspExtraSources;
   const externalIssuerOrigin = settings.oidcIssuer ? new URL(settings.oidcIssuer).origin : null;
   const publicOrigin = settings.publicUrl ? new URL(settings.publicUrl).origin : null;
-  await app.register(helmet, {
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'", ...hashes.scripts, ...(hashes.attributes.length ? ["'unsafe-hashes'", ...hashes.attributes] : []), ...extra],
-        scriptSrcAttr: hashes.attributes.length ? ["'unsafe-hashes'", ...hashes.attributes] : ["'none'"],
-        // Ionic sets inline styles on its components.
-        styleSrc: ["'self'", "'unsafe-inline'", ...extra],
-        imgSrc: ["'self'", 'data:', 'blob:', ...(publicOrigin ? [publicOrigin] : []), ...extra],
-        connectSrc: ["'self'", ...(externalIssuerOrigin ? [externalIssuerOrigin] : []), ...extra],
-        fontSrc: ["'self'", 'data:', ...extra],
-        frameSrc: ["'self'", ...(externalIssuerOrigin ? [externalIssuerOrigin] : [])],
-        workerSrc: ["'self'", 'blob:'],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        frameAncestors: ["'self'"],
-        // The sign-in form's redirect chain ends at the app: its origin, a loopback port or its URL scheme.
-        formAction: [
-          "'self'",
-          'http://localhost:*',
-          'http://127.0.0.1:*',
-          ...[...allowedOrigins].filter((o) => /^https?:\/\//.test(o)),
-          ...[...new Set([...allowedOrigins, settings.nativeRedirectUri].map((o) => /^([a-z][a-z0-9+.-]*):/i.exec(o)?.[1]).filter((s): s is string => !!s && !/^https?$/i.test(s)))].map((s) => `${s}:`),
-        ],
-      },
-    },
-    hsts: false,
-  });
+  const webOrigins = [...allowedOrigins].filter((o) => /^https?:\/\//.test(o));
+  const schemes = [...new Set([...allowedOrigins, settings.nativeRedirectUri].map((o) => /^([a-z][a-z0-9+.-]*):/i.exec(o)?.[1]).filter((s): s is string => !!s && !/^https?$/i.test(s)))];
+  const appCsp = cspText([
+    ['default-src', ["'self'"]],
+    ['script-src', ["'self'", ...hashes.scripts, ...(hashes.attributes.length ? ["'unsafe-hashes'", ...hashes.attributes] : []), ...extra]],
+    ['script-src-attr', hashes.attributes.length ? ["'unsafe-hashes'", ...hashes.attributes] : ["'none'"]],
+    // Ionic sets inline styles on its components.
+    ['style-src', ["'self'", "'unsafe-inline'", ...extra]],
+    ['img-src', ["'self'", 'data:', 'blob:', ...(publicOrigin ? [publicOrigin] : []), ...extra]],
+    ['connect-src', ["'self'", ...(externalIssuerOrigin ? [externalIssuerOrigin] : []), ...extra]],
+    ['font-src', ["'self'", 'data:', ...extra]],
+    ['frame-src', ["'self'", ...(externalIssuerOrigin ? [externalIssuerOrigin] : [])]],
+    ['worker-src', ["'self'", 'blob:']],
+    ['object-src', ["'none'"]],
+    ['base-uri', ["'self'"]],
+    ['frame-ancestors', ["'self'"]],
+    // The sign-in form's redirect chain ends at the app: its origin, a loopback port or its URL scheme.
+    ['form-action', ["'self'", 'http://localhost:*', 'http://127.0.0.1:*', ...webOrigins, ...schemes.map((s) => `${s}:`)]],
+  ]);
+  registerSecurityHeaders(app, { apiPrefix: API_PREFIX, appHeaders: appSecurityHeaders(appCsp) });
 
   if (settings.rateLimitMax > 0) {
     await app.register(rateLimit, {

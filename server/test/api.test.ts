@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { at, fixtureSeed, startTestServer, TEST_DATABASE_URL, type TestServer } from './helpers.js';
+import { liveListPage, liveStatus } from '../src/domain/coupons.js';
+import { at, CAMPUS, fixtureSeed, startTestServer, TEST_DATABASE_URL, type TestServer } from './helpers.js';
 
 const json = async (res: Response) => ({ status: res.status, body: (await res.json()) as any, headers: res.headers });
 const titles = (items: any[]) => items.map((i) => i.dealTitle);
@@ -64,6 +65,32 @@ for (const database of databases) {
         });
         expect(new Date(near.expiration).toISOString()).toBe(near.expiration);
         expect(titles(body.items)).not.toContain('Mid limited'); // coffee, filtered out
+      });
+
+      it.each([
+        ['a page by distance, signed in with a redemption', true, true],
+        ['a page by time without a position or a sign-in', false, false],
+      ])('sends %s with every member the list produces, unchanged', async (_name, signedIn, withPosition) => {
+        const subject = `members-${signedIn}-${withPosition}`;
+        const t = signedIn ? await s.token({ sub: subject }) : undefined;
+        if (t) await s.get(`/live-coupons/redeem?${at()}&couponId=${await idOf('Mid limited')}`, { method: 'POST', token: t });
+        const userId = t ? (await s.database.db.selectFrom('users').select('id').where('subject', '=', subject).executeTakeFirstOrThrow()).id : null;
+        const ctx = { tenantId: 1, userId, now: Date.now(), position: withPosition ? CAMPUS : null, radiusMiles: 60, limitedThreshold: 10, mediaBase: s.origin };
+        const params = withPosition ? at() : 'tenantId=1&lat=&lng=&utcOffset=%2B00:00';
+        const page = await json(await s.get(`/live-coupons?${params}&page=0&size=10&sortByDistance=${withPosition}&category=`, { token: t }));
+        const direct = await liveListPage(s.database.db, ctx, { page: 0, size: 10, sortByDistance: withPosition, category: '' });
+        expect(page.body).toStrictEqual(JSON.parse(JSON.stringify(direct)));
+        expect(page.body.items.length).toBeGreaterThan(3);
+        const ids = page.body.items.map((i: any) => i.id);
+        const status = await json(await s.get(`/live-coupons/status?${at()}&couponIds=${ids.join(',')}`, { token: t ?? token }));
+        const directStatus = await liveStatus(s.database.db, { ...ctx, userId: ctx.userId ?? (await s.database.db.selectFrom('users').select('id').where('subject', '=', 'student-1').executeTakeFirstOrThrow()).id, position: CAMPUS }, ids);
+        expect(status.body).toStrictEqual(JSON.parse(JSON.stringify(directStatus)));
+        // The members that are easy to lose in a schema: nested style records, nulls and the per-user time.
+        const limited = page.body.items.find((i: any) => i.dealTitle === 'Mid limited');
+        expect(limited.styleMetadata).toEqual({ dealTitle: { fontSize: '2.6rem' }, dealSubtitle: { fontSize: '1.1rem' } });
+        expect(limited.redeemedAt === null).toBe(!signedIn);
+        const far = page.body.items.find((i: any) => i.dealTitle === 'Far soon');
+        expect(far).toMatchObject({ businessLogo: null, businessPhone: null, dealSubtitle: null, category: 'food' });
       });
 
       it('marks limitedAvailable only when few redemptions remain', async () => {
@@ -279,7 +306,13 @@ for (const database of databases) {
         ['page not a number', '/live-coupons?tenantId=1&page=two', 400, /page/],
         ['sortByDistance not a boolean', '/live-coupons?tenantId=1&sortByDistance=maybe', 400, /sortByDistance/],
         ['category too long', `/live-coupons?tenantId=1&category=${longText}`, 400, /category/],
-        ['unknown coupon type', '/map-coupons?tenantId=1&couponType=ALL', 400, /couponType/],
+        ['unknown coupon type', '/map-coupons?tenantId=1&couponType=ALL', 400, /couponType" must be one of "BOTH", "FEATURED", "STATIC"/],
+        // PostgreSQL cannot take a NUL in a text parameter; it must be a 400, not a failed query.
+        ['NUL in the live category', '/live-coupons?tenantId=1&category=%00', 400, /category" must not contain NUL/],
+        ['NUL in the static category', '/static-coupons?tenantId=1&category=a%00b', 400, /category" must not contain NUL/],
+        ['NUL in the map category', '/map-coupons?tenantId=1&category=%00', 400, /category" must not contain NUL/],
+        ['too many dealIds', `/static-coupons/deals/status?tenantId=1&dealIds=${Array.from({ length: 201 }, (_, i) => i + 1).join(',')}`, 400, /dealIds" must be 1 to 200 ids/],
+        ['empty couponIds', '/live-coupons/status?tenantId=1&couponIds=', 400, /couponIds" must be 1 to 200 ids/],
         ['couponIds injection', `/live-coupons/status?tenantId=1&couponIds=${encodeURIComponent('1) OR (1=1')}`, 400, /couponIds/],
         ['dealIds with spaces', '/static-coupons/deals/status?tenantId=1&dealIds=1,%202', 400, /dealIds/],
         ['missing couponId', '/live-coupons/redeem?tenantId=1', 400, /couponId/],
@@ -314,6 +347,51 @@ for (const database of databases) {
         expect(res.body.message).toMatch(pattern);
       });
 
+      it.each([
+        ['a NUL in a text field', { uniqueId: 'dev\u0000x', model: null }, /"uniqueId" must be null, or must not contain NUL/],
+        ['an overlong model', { uniqueId: 'dev-long', model: 'm'.repeat(201) }, /"model" must be null, or must NOT have more than 200 characters/],
+        ['a record for a text', { uniqueId: { a: 1 } }, /"uniqueId" must be null, or must be string/],
+        ['a list for the body', [], /request body must be object/],
+      ])('refuses a device report with %s, naming the field, and stores nothing', async (_name, body, pattern) => {
+        const before = await s.database.db.selectFrom('devices').select('id').execute();
+        const res = await json(await s.get(`/device-info?${at()}`, { method: 'POST', token, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }));
+        expect(res.status).toBe(400);
+        expect(res.body.error).toBe('bad_request');
+        expect(res.body.message).toMatch(pattern);
+        expect(await s.database.db.selectFrom('devices').select('id').execute()).toHaveLength(before.length);
+      });
+
+      it('names unknown notification ids in the withdrawals exactly as the device sent them', async () => {
+        const sent = [null, 12.5, -3, 'abc', '99999999999999999999', 424242];
+        const res = await json(
+          await s.get(`/notifications/update?${at()}`, {
+            method: 'POST',
+            token,
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify({ knownNotifications: sent.map((id) => ({ id, lastUpdateTimestamp: '2000-01-01T00:00:00.000Z' })) }),
+          }),
+        );
+        expect(res.status).toBe(200);
+        expect(res.body.delete).toStrictEqual(sent.map((id) => ({ id })));
+      });
+
+      it.each([
+        ['a record', { a: 1 }],
+        ['a boolean', true],
+        ['an overlong text', 'x'.repeat(41)],
+      ])('refuses a known notification whose id is %s', async (_name, id) => {
+        const res = await json(
+          await s.get(`/notifications/update?${at()}`, {
+            method: 'POST',
+            token,
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify({ knownNotifications: [{ id: 1, lastUpdateTimestamp: null }, { id, lastUpdateTimestamp: null }] }),
+          }),
+        );
+        expect(res.status).toBe(400);
+        expect(res.body.message).toMatch(/"knownNotifications\/1\/id" must be a number, a text/);
+      });
+
       it('answers unknown API paths with a JSON 404', async () => {
         const res = await json(await s.get(`/no-such-thing?${at()}`));
         expect(res.status).toBe(404);
@@ -345,6 +423,19 @@ for (const database of databases) {
       it("allows the server's own origin", async () => {
         const res = await fetch(`${s.api}/categories?${at()}`, { headers: { Origin: s.origin } });
         expect(res.headers.get('access-control-allow-origin')).toBe(s.origin);
+      });
+
+      it.each([
+        ['an answer', `/categories?${at()}`, 200],
+        ['an error', '/categories?tenantId=x', 400],
+        ['an unknown path', `/no-such-thing?${at()}`, 404],
+      ])('sends the API security headers on %s', async (_name, path, status) => {
+        const res = await s.get(path);
+        expect(res.status).toBe(status);
+        expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+        expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+        expect(res.headers.get('content-security-policy')).toMatch(/frame-ancestors 'none'/);
+        expect(res.headers.get('content-security-policy')).toMatch(/default-src 'none'/);
       });
 
       it('serves pictures from /media', async () => {
@@ -381,10 +472,34 @@ describe('serving the built app', () => {
     expect(csp).toMatch(/connect-src 'self'/);
     expect(csp).toMatch(/script-src-attr 'unsafe-hashes' 'sha256-/);
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(csp).toMatch(/frame-ancestors 'self'/);
+    expect(csp).toMatch(/form-action 'self' http:\/\/localhost:\*/);
+    expect(res.headers.get('x-frame-options')).toBe('SAMEORIGIN');
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
   });
 
   it('serves files as they are and a missing file as a 404, not index.html', async () => {
     expect(await (await fetch(`${app.origin}/main.js`)).text()).toBe('console.log(1)');
     expect((await fetch(`${app.origin}/missing.js`)).status).toBe(404);
+  });
+});
+
+describe('rate limiting', () => {
+  let limited: TestServer;
+  beforeAll(async () => {
+    limited = await startTestServer({ seed: fixtureSeed(), settings: { rateLimitMax: 3, rateLimitWindowMs: 60_000 } });
+  });
+  afterAll(() => limited?.stop());
+
+  it('answers a client over its limit with a JSON 429 naming the wait, without touching the list', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 3; i++) statuses.push((await limited.get(`/categories?${at()}`)).status);
+    expect(statuses).toEqual([200, 200, 200]);
+    const res = await limited.get(`/live-coupons?${at()}`);
+    expect(res.status).toBe(429);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    const body = (await res.json()) as { error: string; message: string };
+    expect(body.error).toBe('too_many_requests');
+    expect(body.message).toMatch(/Too many requests; retry in/);
   });
 });

@@ -59,6 +59,14 @@ describe('bearer tokens', () => {
     expect(await s.database.db.selectFrom('live_redemptions').select('id').execute()).toHaveLength(before.length);
   });
 
+  it.each([['a NUL character', 'student\u0000-1']])('refuses a signed token whose subject has %s, and stores no user', async (_name, sub) => {
+    const before = await s.database.db.selectFrom('users').select('id').execute();
+    const res = await redeem(`Bearer ${await s.token({ sub })}`);
+    expect(res.status).toBe(401);
+    expect(((await res.json()) as { message: string }).message).toMatch(/"sub"/);
+    expect(await s.database.db.selectFrom('users').select('id').execute()).toHaveLength(before.length);
+  });
+
   it('lists without a token, but refuses an invalid one there too', async () => {
     expect((await fetch(`${s.api}/live-coupons?${at()}`)).status).toBe(200);
     const res = await fetch(`${s.api}/live-coupons?${at()}`, { headers: { Authorization: `Bearer ${await signed({ exp: now() - 120 })}` } });

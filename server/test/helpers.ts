@@ -145,7 +145,7 @@ export function fixtureSeed(): SeedFile {
         liveCoupons: [
           { business: 'far', dealTitle: 'Far soon', expiresInMinutes: 10 },
           { business: 'near', dealTitle: 'Near later', expiresInMinutes: 120, images: ['media/coupons/a.svg', 'https://cdn.example/b.png'] },
-          { business: 'mid', dealTitle: 'Mid limited', expiresInMinutes: 60, limitedQuantity: 50 },
+          { business: 'mid', dealTitle: 'Mid limited', dealSubtitle: 'While they last', dealFinePrint: 'One each.', expiresInMinutes: 60, limitedQuantity: 50, styleMetadata: { dealTitle: { fontSize: '2.6rem' }, dealSubtitle: { fontSize: '1.1rem' } } },
           { business: 'mid', dealTitle: 'Mid few left', expiresInMinutes: 90, limitedQuantity: 20, remainingQuantity: 3 },
           { business: 'near', dealTitle: 'Sold out', expiresInMinutes: 30, limitedQuantity: 10, remainingQuantity: 0 },
           { business: 'away', dealTitle: 'Away', expiresInMinutes: 15 },

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Kysely, Selectable } from 'kysely';
+import { CompiledQuery, type Kysely, type Selectable } from 'kysely';
 import type { Database, TenantsTable } from '../db/database.js';
 import type { TokenVerifier } from '../auth/tokens.js';
 import { TokenError } from '../auth/tokens.js';
@@ -29,9 +29,35 @@ export function headerSafe(text: string): string {
   return text.replace(/[\r\n\t]+/g, ' ').replace(/[^\x20-\x7e\xa0-\xff]/g, '?').trim();
 }
 
+/*
+ * The tenant and the user are read on every request; their statements are built once
+ * per database and only the parameter changes, instead of composing and compiling the
+ * same query anew each time. The rows themselves are read fresh every time.
+ */
+interface ContextQueries {
+  tenant: CompiledQuery<Tenant>;
+  user: CompiledQuery<{ id: number; subject: string; enabled: number; email: string | null }>;
+}
+const compiledFor = new WeakMap<Kysely<Database>, ContextQueries>();
+
+function contextQueries(db: Kysely<Database>): ContextQueries {
+  let q = compiledFor.get(db);
+  if (!q) {
+    q = {
+      tenant: db.selectFrom('tenants').selectAll().where('id', '=', 0).compile(),
+      user: db.selectFrom('users').select(['id', 'subject', 'enabled', 'email']).where('subject', '=', '').compile(),
+    };
+    compiledFor.set(db, q);
+  }
+  return q;
+}
+
+const withParameter = <R>(query: CompiledQuery<R>, value: unknown): CompiledQuery<R> =>
+  CompiledQuery.raw(query.sql, [value]) as CompiledQuery<R>;
+
 export async function resolveTenant(db: Kysely<Database>, request: FastifyRequest, reply: FastifyReply): Promise<Tenant> {
   const { tenantId } = request.query as CommonQuery;
-  const tenant = await db.selectFrom('tenants').selectAll().where('id', '=', tenantId).executeTakeFirst();
+  const tenant = (await db.executeQuery(withParameter(contextQueries(db).tenant, tenantId))).rows[0];
   if (!tenant) throw notFound(`Unknown tenant: tenantId ${tenantId}`);
   if (tenant.alert_text && tenant.alert_text.trim()) reply.header(ALERT_HEADER, headerSafe(tenant.alert_text));
   return tenant;
@@ -85,15 +111,19 @@ export async function authenticate(
     if (e instanceof TokenError) throw unauthorized(`Bearer token rejected: ${e.message}`);
     throw e;
   }
+  // The subject is stored and looked up as text; PostgreSQL cannot take a NUL in it.
+  if (verified.subject.includes('\u0000')) throw unauthorized('Bearer token rejected: the token\'s "sub" claim is not accepted');
   const { db } = deps;
-  let user = await db.selectFrom('users').select(['id', 'subject', 'enabled', 'email']).where('subject', '=', verified.subject).executeTakeFirst();
+  const findUser = async () => (await db.executeQuery(withParameter(contextQueries(db).user, verified.subject))).rows[0];
+  let user = await findUser();
   if (!user) {
     await db
       .insertInto('users')
       .values({ subject: verified.subject, email: verified.email?.toLowerCase() ?? null, password_hash: null, enabled: 1, created_at: Date.now() })
       .onConflict((oc) => oc.column('subject').doNothing())
       .execute();
-    user = await db.selectFrom('users').select(['id', 'subject', 'enabled', 'email']).where('subject', '=', verified.subject).executeTakeFirstOrThrow();
+    user = await findUser();
+    if (!user) throw new Error(`The user ${verified.subject} could not be stored`);
   }
   if (!user.enabled) {
     reply.header(USER_ENABLED_HEADER, 'false');

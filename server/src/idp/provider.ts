@@ -33,9 +33,12 @@ function page(title: string, body: string): string {
   main{max-width:360px;margin:40px auto;background:#fff;border-radius:12px;padding:28px;box-shadow:0 2px 10px rgba(0,0,0,.08)}
   h1{font-size:1.4rem;margin:0 0 18px}
   label{display:block;font-weight:600;margin:14px 0 6px}
-  input{width:100%;box-sizing:border-box;padding:10px 12px;border:1px solid #c4ccd6;border-radius:8px;font-size:1rem}
-  button{margin-top:22px;width:100%;padding:12px;border:0;border-radius:8px;background:#1f7a4d;color:#fff;font-size:1rem;font-weight:600;cursor:pointer}
-  .error{background:#fdecea;color:#8a1c12;border-radius:8px;padding:10px 12px;margin-bottom:8px}
+  input{width:100%;box-sizing:border-box;padding:10px 12px;border:1px solid #c4ccd6;border-radius:8px;font:inherit;font-size:1rem;color:inherit;background:#fff}
+  input:focus{outline:none;border-color:#1f7a4d;box-shadow:0 0 0 3px rgba(31,122,77,.22)}
+  button{margin-top:22px;width:100%;padding:12px;border:0;border-radius:8px;background:#1f7a4d;color:#fff;font:inherit;font-size:1rem;font-weight:600;cursor:pointer}
+  button:hover{background:#1a6a43}
+  button:focus-visible{outline:3px solid rgba(31,122,77,.35);outline-offset:2px}
+  .error{background:#fdecea;color:#8a1c12;border-radius:8px;padding:10px 12px;margin:0 0 8px;font-size:.95rem}
   .hint{color:#5b6776;font-size:.85rem;margin-top:16px}
 </style>
 </head>

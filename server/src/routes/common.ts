@@ -28,8 +28,15 @@ export const commonQuery = {
 
 export const query = <T extends TProperties>(props: T) => Type.Object({ ...commonQuery, ...props });
 
-/** A category filter value; any text is allowed (it is only ever a bound parameter). */
-export const categoryParam = Type.Optional(Type.String({ maxLength: 100 }));
+/**
+ * Text that reaches the database as a bound parameter. PostgreSQL cannot store or compare
+ * a NUL character (the query fails), so it is refused up front, for both databases alike.
+ */
+export const NO_NUL = '^[^\\u0000]*$';
+export const boundText = (maxLength: number) => Type.String({ maxLength, pattern: NO_NUL });
+
+/** A category filter value; any other text is allowed (it is only ever a bound parameter). */
+export const categoryParam = Type.Optional(boundText(100));
 export const idListParam = Type.String({ maxLength: 2000, pattern: '^\\d{1,10}(,\\d{1,10}){0,199}$' });
 export const idParam = Type.Integer({ minimum: 1, maximum: 2147483647 });
 

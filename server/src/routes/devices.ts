@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { query, scope, type RouteDeps } from './common.js';
+import { boundText, query, scope, type RouteDeps } from './common.js';
 
 // null first: with type coercion a null would otherwise be read as the empty text.
-const Field = Type.Optional(Type.Union([Type.Null(), Type.String({ maxLength: 200 })]));
+const Field = Type.Optional(Type.Union([Type.Null(), boundText(200)]));
 
 export function deviceRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();

@@ -3,6 +3,7 @@ import { Type } from 'typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { dismissLiveCoupon, liveListPage, liveStatus, redeemLiveCoupon } from '../domain/coupons.js';
 import { conflict, notFound } from '../http/errors.js';
+import { liveListResponseSchema } from './schemas.js';
 import { categoryParam, idListParam, idParam, listContext, pageSize, parseIdList, query, scope, type RouteDeps } from './common.js';
 
 export function liveRoutes(app: FastifyInstance, deps: RouteDeps): void {
@@ -19,6 +20,7 @@ export function liveRoutes(app: FastifyInstance, deps: RouteDeps): void {
           sortByDistance: Type.Optional(Type.Boolean()),
           category: categoryParam,
         }),
+        response: { 200: liveListResponseSchema },
       },
     },
     async (request, reply) => {
@@ -33,7 +35,7 @@ export function liveRoutes(app: FastifyInstance, deps: RouteDeps): void {
     },
   );
 
-  api.get('/live-coupons/status', { schema: { querystring: query({ couponIds: idListParam }) } }, async (request, reply) => {
+  api.get('/live-coupons/status', { schema: { querystring: query({ couponIds: idListParam }), response: { 200: liveListResponseSchema } } }, async (request, reply) => {
     const s = await scope(deps, request, reply, true);
     return liveStatus(db, listContext(deps, s), parseIdList(request.query.couponIds));
   });
