@@ -135,6 +135,36 @@ for (const database of databases) {
         expect(status.body.items).toEqual([]);
       });
 
+      it('answers calls that share a statement with their own category, position and radius', async () => {
+        const now = Date.now();
+        const cases = [
+          { category: 'food', position: CAMPUS, radiusMiles: 60 },
+          { category: 'coffee', position: CAMPUS, radiusMiles: 60 },
+          { category: '', position: { latitude: 43.5, longitude: -86.5 }, radiusMiles: 5 },
+          { category: '', position: CAMPUS, radiusMiles: 5 },
+        ];
+        const run = (c: (typeof cases)[number]) =>
+          liveListPage(s.database.db, { tenantId: 1, userId: null, now, position: c.position, radiusMiles: c.radiusMiles, limitedThreshold: 10, mediaBase: s.origin }, {
+            page: 0,
+            size: 50,
+            sortByDistance: false,
+            category: c.category,
+          });
+        const forward = [];
+        for (const c of cases) forward.push(await run(c));
+        const backward = [];
+        for (const c of [...cases].reverse()) backward.unshift(await run(c));
+        expect(backward).toStrictEqual(forward);
+        const [food, coffee, away, near] = forward.map((p) => p.items);
+        expect(food.length).toBeGreaterThan(0);
+        expect(food.every((i) => i.category === 'food')).toBe(true);
+        expect(coffee.length).toBeGreaterThan(0);
+        expect(coffee.every((i) => i.category === 'coffee')).toBe(true);
+        expect(away.length).toBeGreaterThan(0);
+        expect(away.every((i) => i.businessName === 'Away Diner')).toBe(true);
+        expect(near.map((i) => i.businessName)).not.toContain('Away Diner');
+      });
+
       it('answers status checks with only the given coupons that are still available, in the given order', async () => {
         const ids = [await idOf('Mid few left'), 999999, await idOf('Sold out'), await idOf('Expired'), await idOf('Far soon')];
         const { status, body } = await json(await s.get(`/live-coupons/status?${at()}&couponIds=${ids.join(',')}`, { token }));

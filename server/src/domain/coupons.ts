@@ -1,4 +1,4 @@
-import { sql, type ExpressionBuilder, type Kysely, type SelectQueryBuilder } from 'kysely';
+import { sql, type Compilable, type CompiledQuery, type ExpressionBuilder, type Kysely, type SelectQueryBuilder } from 'kysely';
 import type { Database } from '../db/database.js';
 import { boundingBox, longitudeScale, milesBetween, roundToTenth, type BoundingBox, type Position } from './geo.js';
 
@@ -72,13 +72,64 @@ export function rankAddresses(locations: LocationRow[], position: Position | nul
   return { closest, other: rest.map((r) => r.record) };
 }
 
-function inBox<DB, TB extends keyof DB>(eb: ExpressionBuilder<DB, TB>, alias: string, box: BoundingBox) {
-  const conditions = [
-    eb(sql.ref(`${alias}.latitude`), '>=', box.minLat),
-    eb(sql.ref(`${alias}.latitude`), '<=', box.maxLat),
-  ];
-  if (box.minLng !== undefined && box.maxLng !== undefined) {
-    conditions.push(eb(sql.ref(`${alias}.longitude`), '>=', box.minLng), eb(sql.ref(`${alias}.longitude`), '<=', box.maxLng));
+/*
+ * Prepared list statements. Composing a Kysely query and compiling it to SQL costs more
+ * CPU than running the list's statements, and the SQL of a list call depends only on its
+ * shape (signed in or not, category or not, how many ids), never on the values. So each
+ * shape is compiled once with placeholder slots, and a call only fills the slots in. The
+ * compiled text is all that is kept; every row is read fresh on every call.
+ */
+class Slot {
+  constructor(
+    readonly name: string,
+    readonly index = -1,
+  ) {}
+}
+/** A value filled in per call; typed as the value it stands for so that queries compose as usual. */
+const slot = <T>(name: string): T => new Slot(name) as unknown as T;
+const slots = <T>(name: string, count: number): T[] => Array.from({ length: count }, (_, i) => new Slot(name, i) as unknown as T);
+
+type SlotValues = Record<string, unknown>;
+
+const MAX_PREPARED = 2000;
+/** Per dialect adapter: the SQL is the same for every connection of a database. */
+const preparedByAdapter = new WeakMap<object, Map<string, CompiledQuery>>();
+
+function fill(p: unknown, values: SlotValues): unknown {
+  if (!(p instanceof Slot)) return p;
+  if (!(p.name in values)) throw new Error(`No value for the statement parameter "${p.name}"`);
+  const v = values[p.name];
+  return p.index < 0 ? v : (v as unknown[])[p.index];
+}
+
+async function runPrepared<R>(db: Kysely<Database>, key: string, build: () => Compilable<R>, values: SlotValues): Promise<R[]> {
+  const adapter = db.getExecutor().adapter;
+  let cache = preparedByAdapter.get(adapter);
+  if (!cache) preparedByAdapter.set(adapter, (cache = new Map()));
+  let compiled = cache.get(key);
+  if (!compiled) {
+    compiled = build().compile();
+    if (cache.size >= MAX_PREPARED) cache.delete(cache.keys().next().value!);
+    cache.set(key, compiled);
+  }
+  const parameters = compiled.parameters.map((p) => fill(p, values));
+  return (await db.executeQuery<R>({ ...compiled, parameters } as CompiledQuery<R>)).rows;
+}
+
+/** Slot values of the search box, and the part of a statement key that names its shape. */
+function boxSlots(box: BoundingBox): { key: string; values: SlotValues } {
+  const withLng = box.minLng !== undefined && box.maxLng !== undefined;
+  return {
+    key: withLng ? 'box' : 'lat-band',
+    values: withLng ? { minLat: box.minLat, maxLat: box.maxLat, minLng: box.minLng, maxLng: box.maxLng } : { minLat: box.minLat, maxLat: box.maxLat },
+  };
+}
+
+/** The search-box condition with slots, for a box of the given shape. */
+function inBoxSlots<DB, TB extends keyof DB>(eb: ExpressionBuilder<DB, TB>, alias: string, shape: string) {
+  const conditions = [eb(sql.ref(`${alias}.latitude`), '>=', slot<number>('minLat')), eb(sql.ref(`${alias}.latitude`), '<=', slot<number>('maxLat'))];
+  if (shape === 'box') {
+    conditions.push(eb(sql.ref(`${alias}.longitude`), '>=', slot<number>('minLng')), eb(sql.ref(`${alias}.longitude`), '<=', slot<number>('maxLng')));
   }
   return eb.and(conditions as never);
 }
@@ -91,16 +142,22 @@ export function distanceRank(alias: string, p: Position) {
 async function locationsFor(db: Kysely<Database>, businessIds: number[]): Promise<Map<number, LocationRow[]>> {
   const map = new Map<number, LocationRow[]>();
   if (businessIds.length === 0) return map;
+  const unique = [...new Set(businessIds)];
   // Only the columns an address needs: turning each value into JavaScript is what these reads cost.
-  const rows = await db
-    .selectFrom('business_locations')
-    .select(['id', 'business_id', 'line_one', 'line_two', 'city', 'state', 'zip', 'latitude', 'longitude'])
-    .where('business_id', 'in', [...new Set(businessIds)])
-    .execute();
+  const rows = await runPrepared(
+    db,
+    `locations:${unique.length}`,
+    () =>
+      db
+        .selectFrom('business_locations')
+        .select(['id', 'business_id', 'line_one', 'line_two', 'city', 'state', 'zip', 'latitude', 'longitude'])
+        .where('business_id', 'in', slots<number>('businessIds', unique.length)),
+    { businessIds: unique },
+  );
   for (const r of rows) {
-    const list = map.get(r.business_id) ?? [];
-    list.push(r as LocationRow);
-    map.set(r.business_id, list);
+    const list = map.get(r.business_id);
+    if (list) list.push(r as LocationRow);
+    else map.set(r.business_id, [r as LocationRow]);
   }
   return map;
 }
@@ -117,21 +174,43 @@ export interface LiveFilter {
   nearOnly: boolean;
 }
 
+/** What decides the SQL of a live-coupon statement; the values go into its slots. */
+interface LiveShape {
+  signedIn: boolean;
+  category: boolean;
+  /** Number of ids for a status check, null for a list. */
+  idCount: number | null;
+}
+
+function liveShape(ctx: ListContext, filter: LiveFilter): { shape: LiveShape; key: string; values: SlotValues } {
+  const shape: LiveShape = {
+    signedIn: ctx.userId !== null,
+    category: !!filter.category,
+    idCount: filter.ids ? Math.max(1, filter.ids.length) : null,
+  };
+  const values: SlotValues = { tenantId: ctx.tenantId, now: ctx.now };
+  if (shape.signedIn) values.userId = ctx.userId;
+  if (shape.category) values.category = filter.category;
+  if (filter.ids) values.ids = filter.ids.length ? filter.ids : [-1];
+  return { shape, key: `${shape.signedIn ? 'user' : 'anon'}:${shape.category ? 'cat' : 'all'}:${shape.idCount ?? 'list'}`, values };
+}
+
 /** Live coupons this user may see now: in the tenant, running, not dismissed, and not sold out unless redeemed by them. */
-function visibleLiveCoupons(db: Kysely<Database>, ctx: ListContext, filter: LiveFilter) {
+function visibleLiveCoupons(db: Kysely<Database>, shape: LiveShape) {
+  const now = slot<number>('now');
   let q = db
     .selectFrom('live_coupons as lc')
-    .where('lc.tenant_id', '=', ctx.tenantId)
+    .where('lc.tenant_id', '=', slot<number>('tenantId'))
     .where('lc.withdrawn', '=', 0)
-    .where('lc.expires_at', '>', ctx.now)
-    .where('lc.starts_at', '<=', ctx.now);
-  if (filter.ids) q = q.where('lc.id', 'in', filter.ids.length ? filter.ids : [-1]);
-  if (filter.category) {
+    .where('lc.expires_at', '>', now)
+    .where('lc.starts_at', '<=', now);
+  if (shape.idCount !== null) q = q.where('lc.id', 'in', slots<number>('ids', shape.idCount));
+  if (shape.category) {
     // Not correlated: the matching category ids are found once per query, not once per coupon.
-    q = q.where('lc.category_id', 'in', categoryIds(db, filter.category));
+    q = q.where('lc.category_id', 'in', categoryIds(db, slot<string>('category')));
   }
-  const userId = ctx.userId;
-  if (userId !== null) {
+  if (shape.signedIn) {
+    const userId = slot<number>('userId');
     q = q.where((eb) =>
       eb.not(
         eb.exists(
@@ -161,16 +240,15 @@ function visibleLiveCoupons(db: Kysely<Database>, ctx: ListContext, filter: Live
 
 type LiveBase = ReturnType<typeof visibleLiveCoupons>;
 
-function nearFilter(q: LiveBase, ctx: ListContext): LiveBase {
-  if (!ctx.position || !ctx.radiusMiles) return q;
-  const box = boundingBox(ctx.position, ctx.radiusMiles);
+/** Only coupons with a location in the search box (of the shape `boxShape`). */
+function nearFilter(q: LiveBase, boxShape: string): LiveBase {
   return q.where((eb) =>
     eb.exists(
       eb
         .selectFrom('business_locations as nb')
         .select(sql.lit(1).as('one'))
         .whereRef('nb.business_id', '=', 'lc.business_id')
-        .where((e) => inBox(e, 'nb', box)),
+        .where((e) => inBoxSlots(e, 'nb', boxShape)),
     ),
   );
 }
@@ -181,12 +259,17 @@ function nearFilter(q: LiveBase, ctx: ListContext): LiveBase {
  */
 async function rankedBusinesses(db: Kysely<Database>, ctx: ListContext, radiusMiles: number | null): Promise<Array<{ businessId: number; rank: number }>> {
   const p = ctx.position!;
-  let q = db.selectFrom('business_locations as bl').where('bl.tenant_id', '=', ctx.tenantId);
-  if (radiusMiles !== null) {
-    const box = boundingBox(p, radiusMiles);
-    q = q.where((eb) => inBox(eb, 'bl', box));
-  }
-  const rows = await q.select(['bl.business_id', 'bl.latitude', 'bl.longitude']).execute();
+  const box = radiusMiles === null ? null : boxSlots(boundingBox(p, radiusMiles));
+  const rows = await runPrepared(
+    db,
+    `ranked-businesses:${box ? box.key : 'all'}`,
+    () => {
+      let q = db.selectFrom('business_locations as bl').where('bl.tenant_id', '=', slot<number>('tenantId'));
+      if (box) q = q.where((eb) => inBoxSlots(eb, 'bl', box.key));
+      return q.select(['bl.business_id', 'bl.latitude', 'bl.longitude']);
+    },
+    { tenantId: ctx.tenantId, ...box?.values },
+  );
   const best = new Map<number, number>();
   for (const r of rows) {
     const miles = milesBetween(p, { latitude: Number(r.latitude), longitude: Number(r.longitude) });
@@ -271,28 +354,46 @@ async function liveIdsPage(
   offset: number,
   limit: number,
 ): Promise<number[]> {
-  const base = visibleLiveCoupons(db, ctx, filter);
+  const { shape, key, values } = liveShape(ctx, filter);
   if (order === 'distance' && ctx.position) {
     return byBusinessDistance(db, ctx, filter.nearOnly, offset, limit, async (businessIds, max) => {
-      const rows = await visibleLiveCoupons(db, ctx, filter)
-        .select(['lc.id', 'lc.business_id', 'lc.expires_at'])
-        .where('lc.business_id', 'in', businessIds)
-        .orderBy(byBusinessPosition('lc.business_id', businessIds))
-        .orderBy('lc.expires_at')
-        .orderBy('lc.id')
-        .limit(max)
-        .execute();
+      const rows = await runPrepared(
+        db,
+        `live-by-business:${key}:${businessIds.length}`,
+        () =>
+          visibleLiveCoupons(db, shape)
+            .select(['lc.id', 'lc.business_id', 'lc.expires_at'])
+            .where('lc.business_id', 'in', slots<number>('businessIds', businessIds.length))
+            .orderBy(byBusinessPosition('lc.business_id', slots<number>('businessIds', businessIds.length)))
+            .orderBy('lc.expires_at')
+            .orderBy('lc.id')
+            .limit(slot<number>('limit')),
+        { ...values, businessIds, limit: max },
+      );
       return rows.map((r) => ({ id: r.id, businessId: r.business_id, order: Number(r.expires_at) }));
     });
   }
-  const q = filter.nearOnly ? nearFilter(base, ctx) : base;
-  const rows = await q.select('lc.id').orderBy('lc.expires_at').orderBy('lc.id').offset(offset).limit(limit).execute();
+  const box = filter.nearOnly && ctx.position && ctx.radiusMiles ? boxSlots(boundingBox(ctx.position, ctx.radiusMiles)) : null;
+  const rows = await runPrepared(
+    db,
+    `live-by-time:${key}:${box ? box.key : 'anywhere'}`,
+    () => {
+      const base = visibleLiveCoupons(db, shape);
+      return (box ? nearFilter(base, box.key) : base)
+        .select('lc.id')
+        .orderBy('lc.expires_at')
+        .orderBy('lc.id')
+        .offset(slot<number>('offset'))
+        .limit(slot<number>('limit'));
+    },
+    { ...values, ...box?.values, offset, limit },
+  );
   return rows.map((r) => r.id);
 }
 
-export async function hydrateLiveCoupons(db: Kysely<Database>, ctx: ListContext, ids: number[]) {
-  if (ids.length === 0) return [];
-  const rows = await db
+/** The coupon, its business and category, and (signed in) this user's redemption, for the given ids. */
+function liveRowsQuery(db: Kysely<Database>, count: number, signedIn: boolean) {
+  const q = db
     .selectFrom('live_coupons as lc')
     .innerJoin('businesses as b', 'b.id', 'lc.business_id')
     .leftJoin('categories as cat', 'cat.id', 'lc.category_id')
@@ -301,44 +402,53 @@ export async function hydrateLiveCoupons(db: Kysely<Database>, ctx: ListContext,
       'lc.expires_at', 'lc.remaining_quantity', 'b.name as business_name', 'b.logo', 'b.phone', 'b.website',
       'cat.filter_value as category',
     ])
-    .where('lc.id', 'in', ids)
-    .execute();
+    .where('lc.id', 'in', slots<number>('ids', count));
+  if (!signedIn) return q.select(sql<number | null>`null`.as('redeemed_at'));
+  // At most one row per user and coupon (unique), so the join never repeats a coupon.
+  return q
+    .leftJoin('live_redemptions as lr', (join) => join.onRef('lr.live_coupon_id', '=', 'lc.id').on('lr.user_id', '=', slot<number>('userId')))
+    .select('lr.redeemed_at');
+}
+
+type LiveRow = Awaited<ReturnType<ReturnType<typeof liveRowsQuery>['execute']>>[number];
+
+function liveRecord(ctx: ListContext, r: LiveRow, locations: Map<number, LocationRow[]>) {
+  const remaining = r.remaining_quantity === null ? null : Number(r.remaining_quantity);
+  const style = parseJson<Record<string, unknown>>(r.style_metadata, {});
+  return {
+    id: r.id,
+    expiration: iso(Number(r.expires_at)),
+    redeemedAt: iso(r.redeemed_at === null ? null : Number(r.redeemed_at)),
+    businessName: r.business_name,
+    businessLogo: mediaUrl(ctx.mediaBase, r.logo),
+    businessPhone: r.phone,
+    businessWebsite: r.website,
+    images: parseJson<string[]>(r.images, []).map((i) => mediaUrl(ctx.mediaBase, i)).filter((u): u is string => !!u),
+    dealTitle: r.deal_title,
+    dealSubtitle: r.deal_subtitle,
+    dealFinePrint: r.deal_fine_print,
+    styleMetadata: style,
+    addresses: rankAddresses(locations.get(r.business_id) ?? [], ctx.position),
+    limitedAvailable: remaining !== null && remaining > 0 && remaining <= ctx.limitedThreshold,
+    category: r.category ?? null,
+  };
+}
+
+export async function hydrateLiveCoupons(db: Kysely<Database>, ctx: ListContext, ids: number[]) {
+  if (ids.length === 0) return [];
+  const signedIn = ctx.userId !== null;
+  const rows = await runPrepared(db, `live-rows:${ids.length}:${signedIn ? 'user' : 'anon'}`, () => liveRowsQuery(db, ids.length, signedIn), {
+    ids,
+    ...(signedIn ? { userId: ctx.userId } : {}),
+  });
   const locations = await locationsFor(db, rows.map((r) => r.business_id));
-  const redeemed = new Map<number, number>();
-  if (ctx.userId !== null) {
-    const rs = await db
-      .selectFrom('live_redemptions')
-      .select(['live_coupon_id', 'redeemed_at'])
-      .where('user_id', '=', ctx.userId)
-      .where('live_coupon_id', 'in', ids)
-      .execute();
-    for (const r of rs) redeemed.set(r.live_coupon_id, Number(r.redeemed_at));
-  }
   const byId = new Map(rows.map((r) => [r.id, r]));
-  return ids
-    .map((id) => byId.get(id))
-    .filter((r): r is NonNullable<typeof r> => !!r)
-    .map((r) => {
-      const remaining = r.remaining_quantity === null ? null : Number(r.remaining_quantity);
-      const style = parseJson<Record<string, unknown>>(r.style_metadata, {});
-      return {
-        id: r.id,
-        expiration: iso(Number(r.expires_at)),
-        redeemedAt: iso(redeemed.get(r.id)),
-        businessName: r.business_name,
-        businessLogo: mediaUrl(ctx.mediaBase, r.logo),
-        businessPhone: r.phone,
-        businessWebsite: r.website,
-        images: parseJson<string[]>(r.images, []).map((i) => mediaUrl(ctx.mediaBase, i)).filter((u): u is string => !!u),
-        dealTitle: r.deal_title,
-        dealSubtitle: r.deal_subtitle,
-        dealFinePrint: r.deal_fine_print,
-        styleMetadata: style,
-        addresses: rankAddresses(locations.get(r.business_id) ?? [], ctx.position),
-        limitedAvailable: remaining !== null && remaining > 0 && remaining <= ctx.limitedThreshold,
-        category: r.category ?? null,
-      };
-    });
+  const records: Array<ReturnType<typeof liveRecord>> = [];
+  for (const id of ids) {
+    const r = byId.get(id);
+    if (r) records.push(liveRecord(ctx, r, locations));
+  }
+  return records;
 }
 
 export type LiveCouponRecord = Awaited<ReturnType<typeof hydrateLiveCoupons>>[number];
@@ -349,26 +459,34 @@ export async function liveListPage(
   options: { page: number; size: number; sortByDistance: boolean; category: string },
 ) {
   const order = options.sortByDistance ? 'distance' : 'time';
-  const ids = await liveIdsPage(db, ctx, { category: options.category, nearOnly: true }, order, options.page * options.size, options.size + 1);
-  const hasMore = ids.length > options.size;
-  const items = await hydrateLiveCoupons(db, ctx, ids.slice(0, options.size));
+  // One connection for the call's few statements instead of taking and giving back the connection per statement.
+  const items = await db.connection().execute(async (conn) => {
+    const ids = await liveIdsPage(conn, ctx, { category: options.category, nearOnly: true }, order, options.page * options.size, options.size + 1);
+    const hasMore = ids.length > options.size;
+    return { hasMore, items: await hydrateLiveCoupons(conn, ctx, ids.slice(0, options.size)) };
+  });
   return {
-    items,
-    paginationInfo: { page: options.page, size: options.size, nextPage: hasMore ? options.page + 1 : null } satisfies PaginationInfo,
+    items: items.items,
+    paginationInfo: { page: options.page, size: options.size, nextPage: items.hasMore ? options.page + 1 : null } satisfies PaginationInfo,
   };
 }
 
 export async function liveStatus(db: Kysely<Database>, ctx: ListContext, ids: number[]) {
-  const rows = await visibleLiveCoupons(db, ctx, { ids, nearOnly: false }).select('lc.id').execute();
-  const available = new Set(rows.map((r) => r.id));
-  const ordered = [...new Set(ids)].filter((id) => available.has(id));
-  const items = await hydrateLiveCoupons(db, ctx, ordered);
+  const items = await db.connection().execute(async (conn) => {
+    const { shape, key, values } = liveShape(ctx, { ids, nearOnly: false });
+    const rows = await runPrepared(conn, `live-status:${key}`, () => visibleLiveCoupons(conn, shape).select('lc.id'), values);
+    const available = new Set(rows.map((r) => r.id));
+    const ordered = [...new Set(ids)].filter((id) => available.has(id));
+    return hydrateLiveCoupons(conn, ctx, ordered);
+  });
   return { items, paginationInfo: { page: 0, size: items.length, nextPage: null } satisfies PaginationInfo };
 }
 
 export async function liveForMap(db: Kysely<Database>, ctx: ListContext, category: string, max: number) {
-  const ids = await liveIdsPage(db, ctx, { category, nearOnly: true }, 'distance', 0, max);
-  return hydrateLiveCoupons(db, ctx, ids);
+  return db.connection().execute(async (conn) => {
+    const ids = await liveIdsPage(conn, ctx, { category, nearOnly: true }, 'distance', 0, max);
+    return hydrateLiveCoupons(conn, ctx, ids);
+  });
 }
 
 // --------------------------------------------------------------- static coupons
