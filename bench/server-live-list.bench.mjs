@@ -29,7 +29,8 @@ const campus = { latitude: 39.1682, longitude: -86.523 };
 let state = 42;
 const rand = () => ((state = (state * 1103515245 + 12345) % 2147483648) / 2147483648);
 
-function makeSeed() {
+/** The benchmark's data set; also imported by ad-hoc profiling scripts. */
+export function makeSeed() {
   const businessCount = Math.max(1, Math.round(couponCount / 10));
   const businesses = [];
   for (let i = 0; i < businessCount; i++) {
@@ -207,7 +208,9 @@ async function main() {
   }
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+if (process.argv[1] && fs.realpathSync(path.resolve(process.argv[1])) === fileURLToPath(import.meta.url)) {
+  main().catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });
+}

@@ -247,14 +247,54 @@ class FairSqliteDialect extends SqliteDialect {
   }
 }
 
+/** The part of a prepared statement that Kysely's SQLite driver uses. */
+type DriverStatement = Pick<BetterSqlite3.Statement, 'reader' | 'all' | 'run' | 'iterate'>;
+
+/**
+ * better-sqlite3 builds each result row as an object one property at a time from C++,
+ * which costs as much as running the list queries themselves. Reading the row as an
+ * array and building the object in JavaScript, from a constructor made once per
+ * statement from its result columns, gives the same rows (same members, same order;
+ * a repeated column name keeps its last value, as before) at about half the cost.
+ */
+function rowObjects(stmt: BetterSqlite3.Statement): DriverStatement {
+  let width = -1;
+  let build: (r: unknown[]) => Record<string, unknown> = () => ({});
+  // Made again if the statement's columns change under it (`select *` after another process altered a table).
+  const toRow = (r: unknown[]) => {
+    if (r.length !== width) {
+      const names = stmt.columns().map((c) => c.name);
+      build = new Function('r', `return { ${names.map((n, i) => `${JSON.stringify(n)}: r[${i}]`).join(', ')} };`) as typeof build;
+      width = names.length;
+    }
+    return build(r);
+  };
+  const rawRows = stmt.raw(true);
+  return {
+    reader: true,
+    all(...params: unknown[]) {
+      const rows = rawRows.all(...params) as unknown[][];
+      const out = new Array(rows.length);
+      for (let i = 0; i < rows.length; i++) out[i] = toRow(rows[i]);
+      return out;
+    },
+    run: (...params: unknown[]) => stmt.run(...params),
+    *iterate(...params: unknown[]) {
+      for (const r of rawRows.iterate(...params) as IterableIterator<unknown[]>) yield toRow(r);
+    },
+  } as DriverStatement;
+}
+
 /**
  * Kysely prepares every query anew; with better-sqlite3 that parse-and-plan step costs
  * more than running the list queries themselves. Prepared statements are reusable, so
- * keep the most recent ones by their SQL text.
+ * keep the most recent ones by their SQL text. A schema change (the migrations) drops
+ * them all, since the result columns of a cached statement may change with it.
  */
 function withStatementCache(sqlite: BetterSqlite3.Database, max = 500): BetterSqlite3.Database {
-  const cache = new Map<string, BetterSqlite3.Statement>();
+  const cache = new Map<string, DriverStatement>();
   const prepare = sqlite.prepare.bind(sqlite);
+  const schemaChange = /^\s*(create|alter|drop)\b/i;
   return new Proxy(sqlite, {
     get(target, prop, receiver) {
       if (prop === 'prepare') {
@@ -263,7 +303,12 @@ function withStatementCache(sqlite: BetterSqlite3.Database, max = 500): BetterSq
           if (stmt) {
             cache.delete(source);
           } else {
-            stmt = prepare(source);
+            const prepared = prepare(source);
+            if (!prepared.reader && schemaChange.test(source)) {
+              cache.clear();
+              return prepared;
+            }
+            stmt = prepared.reader ? rowObjects(prepared) : prepared;
             if (cache.size >= max) cache.delete(cache.keys().next().value!);
           }
           cache.set(source, stmt);

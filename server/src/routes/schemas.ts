@@ -27,10 +27,18 @@ const address = {
   },
 } as const;
 
+/*
+ * An address or null, written as a type list rather than anyOf: for anyOf the serialiser
+ * runs a schema validator on every value to pick the branch, which was a quarter of the
+ * cost of writing a page. Both accept the same values; the route types are inferred from
+ * the anyOf form, which the type provider understands.
+ */
+const nullableAddress = { ...address, type: ['object', 'null'] } as unknown as { readonly anyOf: readonly [{ readonly type: 'null' }, typeof address] };
+
 const addresses = {
   type: 'object',
   properties: {
-    closest: { anyOf: [{ type: 'null' }, address] },
+    closest: nullableAddress,
     other: { type: 'array', items: address },
   },
 } as const;
