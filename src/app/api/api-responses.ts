@@ -21,9 +21,3 @@ export interface AppConfigurationResponse {
 export interface ManualCampusListResponse {
   items?: ManualCampus[] | null;
 }
-
-/** The JSON body of an error answer of the server. */
-export interface ApiErrorBody {
-  error?: string;
-  message?: string;
-}

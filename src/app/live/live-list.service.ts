@@ -7,7 +7,7 @@ import { EventsService, LiveCouponEvent } from '../core/events';
 import { LiveCoupon, LiveListResponse } from '../core/models';
 import { Utils } from '../core/utils/utils';
 import { CountdownService } from './countdown/countdown.service';
-import { expirationTime } from './shared/expiration';
+import { expirationTime } from '../core/utils/expiration-time';
 
 export type LiveListSort = 'time' | 'distance' | string;
 

@@ -36,7 +36,7 @@ export class ManualCampusService implements OnDestroy {
         next: (response) => {
           const items = Utils.pathOr<unknown>([], ['items'], response);
           // Only records can be rows; an empty answer keeps the list shown before.
-          const campuses = Array.isArray(items) ? items.filter(isRecord) : [];
+          const campuses = Array.isArray(items) ? items.filter(Utils.isRecord) : [];
           if (Utils.isNonEmptyArray(campuses)) {
             this.campusesSubject.next(Utils.clone(campuses as ManualCampus[]));
           }
@@ -53,8 +53,4 @@ export class ManualCampusService implements OnDestroy {
     this.destroy$.next();
     this.destroy$.complete();
   }
-}
-
-function isRecord(value: unknown): boolean {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }

@@ -45,17 +45,13 @@ export class UserSettingsService implements OnDestroy {
           return;
         }
         // Anything but a record (a damaged or foreign value) counts as nothing stored.
-        const usable = stored !== null && typeof stored === 'object' && !Array.isArray(stored) ? stored : null;
+        const usable = Utils.isRecord(stored) ? stored : null;
         const merged = Utils.mergeDeepLeft(usable, Utils.clone(AppConstants.DEFAULT_USER_SETTINGS)) as UserSettings;
-        if (!isCampusRecord(merged.manualCampus)) {
+        if (!Utils.isRecord(merged.manualCampus)) {
           merged.manualCampus = null;
         }
         this.settingsSubject.next(merged);
       })
       .catch(Utils.noop);
   }
-}
-
-function isCampusRecord(value: unknown): value is ManualCampus {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }

@@ -8,7 +8,7 @@ import { AccessFakes, createAccessFakes, provideAccessFakes } from '../../platfo
 import { AppErrorHandler } from './app-error-handler';
 import { DevErrorHandler } from './dev-error-handler';
 
-interface AlertButtonSpec {
+interface AlertButtonShape {
   text: string;
   handler: () => void;
 }
@@ -89,7 +89,7 @@ describe('global error handlers', () => {
         subHeader: 'Unfortunately, the app needs to be restarted',
         backdropDismiss: false,
       });
-      expect((alerts[0]['buttons'] as AlertButtonSpec[]).map((button) => button.text)).toEqual(['Restart']);
+      expect((alerts[0]['buttons'] as AlertButtonShape[]).map((button) => button.text)).toEqual(['Restart']);
     });
 
     it.each([[null], [undefined], [''], [{}], [[]]])('ignores an empty error (%o)', async (error) => {
@@ -135,7 +135,7 @@ describe('global error handlers', () => {
       configure(AppErrorHandler).handleError(new Error('boom'));
       await settle();
 
-      (alerts[0]['buttons'] as AlertButtonSpec[])[0].handler();
+      (alerts[0]['buttons'] as AlertButtonShape[])[0].handler();
       await settle();
       expect(fakes.appReload.reloads).toBe(0);
       showing();
@@ -148,7 +148,7 @@ describe('global error handlers', () => {
       configure(AppErrorHandler).handleError(new Error('boom'));
       await settle();
 
-      (alerts[0]['buttons'] as AlertButtonSpec[])[0].handler();
+      (alerts[0]['buttons'] as AlertButtonShape[])[0].handler();
       await settle();
       expect(fakes.appReload.reloads).toBe(1);
     });

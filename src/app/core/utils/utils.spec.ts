@@ -42,6 +42,7 @@ describe('Utils', () => {
     });
 
     const predicates: Array<[name: string, fn: (v: unknown) => boolean, truthy: unknown[], falsy: unknown[]]> = [
+      ['isRecord', Utils.isRecord, [{}, { a: 1 }, new Date(0)], [null, undefined, [], [1], 'a', 1, true]],
       ['isNonEmptyArray', Utils.isNonEmptyArray, [[1], [undefined]], [[], null, undefined, 'ab', { length: 1 }]],
       ['isNonBlankString', Utils.isNonBlankString, ['a', ' a '], ['', '   ', '\n\t', null, undefined, 1, ['a']]],
       ['isBooleanTrue', Utils.isBooleanTrue, [true], ['true', 1, {}, false, null, undefined]],

@@ -1,4 +1,5 @@
 import { Environment } from '../../../environments/environment';
+import { expirationTime } from './expiration-time';
 import type {
   LiveCoupon,
   LiveListResponse,
@@ -31,11 +32,9 @@ function isAbsent(value: unknown): value is null | undefined {
   return value === null || value === undefined;
 }
 
+/** The same reading the expiry filter and the countdown use, so a kept text is never read as "ended". */
 function readsAsDate(value: unknown): boolean {
-  if (typeof value !== 'string' || value.trim() === '') {
-    return false;
-  }
-  return !Number.isNaN(new Date(value).getTime());
+  return !Number.isNaN(expirationTime(value));
 }
 
 function cloneValue<T>(value: T, seen: Map<object, unknown>): T {
@@ -196,6 +195,11 @@ export const Utils = {
 
   isNotEmpty(value: unknown): boolean {
     return !Utils.isEmpty(value);
+  },
+
+  /** Any object that is not a list; unlike `isEmpty`'s plain records, class instances count too. */
+  isRecord(value: unknown): value is Record<string, unknown> {
+    return value !== null && typeof value === 'object' && !Array.isArray(value);
   },
 
   isNonEmptyArray<T = unknown>(value: unknown): value is T[] {

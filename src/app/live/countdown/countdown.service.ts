@@ -4,7 +4,7 @@ import { AppConstants, EventNames } from '../../core/constants';
 import { LiveCouponEvent, EventsService } from '../../core/events';
 import { LiveCoupon, TimeRemainingTimer } from '../../core/models';
 import { Utils } from '../../core/utils/utils';
-import { expirationTime } from '../shared/expiration';
+import { expirationTime } from '../../core/utils/expiration-time';
 
 /** The countdown of every live coupon the app holds, keyed by the coupon's `id`. */
 export type TimeRemainingTimerTable = Record<number, TimeRemainingTimer>;

@@ -2,8 +2,6 @@ import type { ListCategory } from '../../core/models';
 
 export type { ListCategory };
 
-export type ListSort = 'time' | 'distance';
-export type CouponTypeFilter = 'BOTH' | 'FEATURED' | 'STATIC';
 export type PopoverType = 'live' | 'static' | 'map';
 
 /** One screen's choice of sort and filter; each screen keeps only the fields it reads. */
