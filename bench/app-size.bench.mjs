@@ -45,8 +45,12 @@ const empty = measure(emptyAppBuild());
 const ratio = app.gzip / empty.gzip;
 
 console.log('app size (initial JS+CSS, gzip -9)');
-console.log(`  Varnello      ${kB(app.gzip).padStart(10)}  (JS ${kB(app.js)}, CSS ${kB(app.css)}, ${app.files} files, ${kB(app.raw)} raw; index.html ${kB(app.html)})`);
-console.log(`  empty Ionic   ${kB(empty.gzip).padStart(10)}  (JS ${kB(empty.js)}, CSS ${kB(empty.css)}, ${empty.files} files, ${kB(empty.raw)} raw; index.html ${kB(empty.html)})`);
+console.log(
+  `  Varnello      ${kB(app.gzip).padStart(10)}  (JS ${kB(app.js)}, CSS ${kB(app.css)}, ${app.files} files, ${kB(app.raw)} raw; index.html ${kB(app.html)})`,
+);
+console.log(
+  `  empty Ionic   ${kB(empty.gzip).padStart(10)}  (JS ${kB(empty.js)}, CSS ${kB(empty.css)}, ${empty.files} files, ${kB(empty.raw)} raw; index.html ${kB(empty.html)})`,
+);
 console.log(`  ratio         ${ratio.toFixed(2)}x the empty Ionic app`);
 
 mkdirSync(RESULTS_DIR, { recursive: true });

@@ -81,9 +81,14 @@ if (Object.keys(lastTable).length !== TIMERS || sink === 0) {
 }
 
 console.log(`countdown tick with ${TIMERS} timers (median of ${ROUNDS} rounds of ${TICKS_PER_ROUND} ticks)`);
-console.log(`  one tick            ${tickMs.toFixed(3)} ms  (${((tickMs / 1000) * 100).toFixed(2)}% of the one-second period)`);
+console.log(
+  `  one tick            ${tickMs.toFixed(3)} ms  (${((tickMs / 1000) * 100).toFixed(2)}% of the one-second period)`,
+);
 console.log(`  bare clock loop     ${bareMs.toFixed(3)} ms`);
 console.log(`  ratio               ${ratio.toFixed(1)}x the bare loop`);
 
 mkdirSync(RESULTS_DIR, { recursive: true });
-writeFileSync(path.join(RESULTS_DIR, 'countdown.json'), JSON.stringify({ timers: TIMERS, tickMs, bareMs, ratio }, null, 2));
+writeFileSync(
+  path.join(RESULTS_DIR, 'countdown.json'),
+  JSON.stringify({ timers: TIMERS, tickMs, bareMs, ratio }, null, 2),
+);

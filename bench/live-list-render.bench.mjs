@@ -35,7 +35,12 @@ async function metrics(cdp) {
 }
 
 async function run(browser, server, template) {
-  const context = await browser.newContext({ baseURL: server.url, viewport: { width: 390, height: 844 }, locale: 'en-US', serviceWorkers: 'block' });
+  const context = await browser.newContext({
+    baseURL: server.url,
+    viewport: { width: 390, height: 844 },
+    locale: 'en-US',
+    serviceWorkers: 'block',
+  });
   await allowGeolocation(context, server, NEAR_CAMPUS);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
@@ -51,7 +56,9 @@ async function run(browser, server, template) {
     (count) => {
       const cards = document.querySelectorAll('vn-live-list-coupon-card ion-card');
       if (cards.length < count || cards[count - 1].getBoundingClientRect().height === 0) return false;
-      const entries = performance.getEntriesByType('resource').filter((e) => new URL(e.name).pathname.endsWith('/live-coupons'));
+      const entries = performance
+        .getEntriesByType('resource')
+        .filter((e) => new URL(e.name).pathname.endsWith('/live-coupons'));
       window.__renderMs = performance.now() - entries[entries.length - 1].responseEnd;
       return true;
     },
@@ -70,7 +77,8 @@ async function run(browser, server, template) {
       for (const record of records) {
         const node = record.target.nodeType === Node.ELEMENT_NODE ? record.target : record.target.parentElement;
         if (node?.closest('vn-time-remaining-pill')) window.__mutations.inPills++;
-        else if (window.__mutations.outside.length < 20) window.__mutations.outside.push(`${record.type} ${node?.tagName ?? '?'}.${node?.className ?? ''}`);
+        else if (window.__mutations.outside.length < 20)
+          window.__mutations.outside.push(`${record.type} ${node?.tagName ?? '?'}.${node?.className ?? ''}`);
       }
     });
     window.__observer.observe(list, { subtree: true, childList: true, characterData: true, attributes: true });
@@ -101,7 +109,11 @@ const server = await startServer({ appDir: appBuild() });
 const browser = await launchBrowser();
 let results = [];
 try {
-  const response = await fetch(server.at(`/api/mobileApp/live-coupons?tenantId=1&lat=${NEAR_CAMPUS.latitude}&lng=${NEAR_CAMPUS.longitude}&utcOffset=%2B00:00&page=0&size=1&sortByDistance=false&category=`));
+  const response = await fetch(
+    server.at(
+      `/api/mobileApp/live-coupons?tenantId=1&lat=${NEAR_CAMPUS.latitude}&lng=${NEAR_CAMPUS.longitude}&utcOffset=%2B00:00&page=0&size=1&sortByDistance=false&category=`,
+    ),
+  );
   const template = (await response.json()).items?.[0];
   if (!template) throw new Error(`the server listed no live coupon to copy (status ${response.status})`);
   for (let i = 0; i < RUNS + 1; i++) {
@@ -127,10 +139,15 @@ const summary = {
 const ms = (v) => `${v.toFixed(1)} ms`;
 console.log(`live list with ${COUPONS} coupons (headless Chromium, median of ${summary.runs} runs)`);
 console.log(`  render (response to laid-out cards)  ${ms(summary.renderMs)}`);
-console.log(`  one tick, main thread               ${ms(summary.tickTaskMs)}  (script ${ms(summary.tickScriptMs)}, style ${ms(summary.tickStyleMs)}, layout ${ms(summary.tickLayoutMs)})`);
+console.log(
+  `  one tick, main thread               ${ms(summary.tickTaskMs)}  (script ${ms(summary.tickScriptMs)}, style ${ms(summary.tickStyleMs)}, layout ${ms(summary.tickLayoutMs)})`,
+);
 console.log(`  one tick, share of its second       ${((summary.tickTaskMs / 1000) * 100).toFixed(2)}%`);
-console.log(`  DOM changes per tick                ${summary.pillMutationsPerTick.toFixed(0)} inside pills, ${summary.mutationsOutsidePills.length} outside`);
-if (summary.mutationsOutsidePills.length) console.log(`    outside: ${[...new Set(summary.mutationsOutsidePills)].join('; ')}`);
+console.log(
+  `  DOM changes per tick                ${summary.pillMutationsPerTick.toFixed(0)} inside pills, ${summary.mutationsOutsidePills.length} outside`,
+);
+if (summary.mutationsOutsidePills.length)
+  console.log(`    outside: ${[...new Set(summary.mutationsOutsidePills)].join('; ')}`);
 
 mkdirSync(RESULTS_DIR, { recursive: true });
 writeFileSync(path.join(RESULTS_DIR, 'live-list-render.json'), JSON.stringify({ summary, results }, null, 2));

@@ -27,7 +27,7 @@ const campus = { latitude: 39.1682, longitude: -86.523 };
 
 /** Deterministic pseudo-random numbers, so every run loads the same data. */
 let state = 42;
-const rand = () => ((state = (state * 1103515245 + 12345) % 2147483648) / 2147483648);
+const rand = () => (state = (state * 1103515245 + 12345) % 2147483648) / 2147483648;
 
 /** The benchmark's data set; also imported by ad-hoc profiling scripts. */
 export function makeSeed() {
@@ -42,9 +42,22 @@ export function makeSeed() {
     for (let k = 0; k < count; k++) {
       const latitude = nearby ? campus.latitude + (rand() - 0.5) * 0.08 : 30 + rand() * 15;
       const longitude = nearby ? campus.longitude + (rand() - 0.5) * 0.1 : -120 + rand() * 45;
-      locations.push({ lineOne: `${100 + k} Bench St`, city: 'Lakeview', state: 'IN', zip: '47405', latitude, longitude });
+      locations.push({
+        lineOne: `${100 + k} Bench St`,
+        city: 'Lakeview',
+        state: 'IN',
+        zip: '47405',
+        latitude,
+        longitude,
+      });
     }
-    businesses.push({ key: `b${i}`, name: `Business ${i}`, logo: 'media/logos/bella-forno-pizza.svg', category: i % 3 ? 'food' : 'coffee', locations });
+    businesses.push({
+      key: `b${i}`,
+      name: `Business ${i}`,
+      logo: 'media/logos/bella-forno-pizza.svg',
+      category: i % 3 ? 'food' : 'coffee',
+      locations,
+    });
   }
   const liveCoupons = [];
   for (let i = 0; i < couponCount; i++) {
@@ -66,8 +79,13 @@ export function makeSeed() {
         id: 1,
         displayName: 'Bench',
         configuration: { mapTabEnabled: true },
-        campuses: [{ name: 'Main', address: { lineOne: '1 Main', city: 'Lakeview', state: 'IN', zip: '47405', ...campus } }],
-        categories: [{ displayName: 'FOOD', filterValue: 'food' }, { displayName: 'COFFEE', filterValue: 'coffee' }],
+        campuses: [
+          { name: 'Main', address: { lineOne: '1 Main', city: 'Lakeview', state: 'IN', zip: '47405', ...campus } },
+        ],
+        categories: [
+          { displayName: 'FOOD', filterValue: 'food' },
+          { displayName: 'COFFEE', filterValue: 'coffee' },
+        ],
         businesses,
         liveCoupons,
         staticCoupons: [],
@@ -80,7 +98,11 @@ export function makeSeed() {
 
 function startProcess(args, env, readyPattern) {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, { cwd: repo, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, args, {
+      cwd: repo,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let out = '';
     let err = '';
     const timer = setTimeout(() => reject(new Error(`start timed out\n${out}\n${err}`)), 180_000);
@@ -108,7 +130,8 @@ await app.listen({ port: 0, host: '127.0.0.1' });
 console.log('bare listening on ' + app.server.address().port);
 `;
 
-const percentile = (sorted, p) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] : NaN);
+const percentile = (sorted, p) =>
+  sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] : NaN;
 
 /*
  * Each scenario opens `connections` new connections. A Node server whose event loop is
@@ -124,28 +147,33 @@ function run(title, url, headers = {}) {
     const started = performance.now();
     const firstAnswer = new Map();
     const samples = [];
-    const instance = autocannon({ url, connections, duration: warmup + duration, headers, pipelining: 1, timeout: 30 }, (err, result) => {
-      if (err) return reject(err);
-      if (result.non2xx > 0) return reject(new Error(`${title}: ${result.non2xx} answers were not 2xx`));
-      const unanswered = connections - firstAnswer.size;
-      const steadyFrom = warmup * 1000;
-      const steady = samples.filter(([end, latency, first]) => !first && end - latency >= steadyFrom);
-      const lastEnd = steady.reduce((m, [end]) => Math.max(m, end), steadyFrom);
-      const windowMs = Math.max(1, lastEnd - steadyFrom);
-      const latencies = steady.map(([, latency]) => latency).sort((a, b) => a - b);
-      resolve({
-        title,
-        requestsPerSecond: (steady.length * 1000) / windowMs,
-        p50: percentile(latencies, 50),
-        p99: percentile(latencies, 99),
-        max: latencies[latencies.length - 1],
-        firstAnswerMax: unanswered ? performance.now() - started : [...firstAnswer.values()].reduce((m, v) => Math.max(m, v), 0),
-        unanswered,
-        total: steady.length,
-        errors: result.errors,
-        timeouts: result.timeouts,
-      });
-    });
+    const instance = autocannon(
+      { url, connections, duration: warmup + duration, headers, pipelining: 1, timeout: 30 },
+      (err, result) => {
+        if (err) return reject(err);
+        if (result.non2xx > 0) return reject(new Error(`${title}: ${result.non2xx} answers were not 2xx`));
+        const unanswered = connections - firstAnswer.size;
+        const steadyFrom = warmup * 1000;
+        const steady = samples.filter(([end, latency, first]) => !first && end - latency >= steadyFrom);
+        const lastEnd = steady.reduce((m, [end]) => Math.max(m, end), steadyFrom);
+        const windowMs = Math.max(1, lastEnd - steadyFrom);
+        const latencies = steady.map(([, latency]) => latency).sort((a, b) => a - b);
+        resolve({
+          title,
+          requestsPerSecond: (steady.length * 1000) / windowMs,
+          p50: percentile(latencies, 50),
+          p99: percentile(latencies, 99),
+          max: latencies[latencies.length - 1],
+          firstAnswerMax: unanswered
+            ? performance.now() - started
+            : [...firstAnswer.values()].reduce((m, v) => Math.max(m, v), 0),
+          unanswered,
+          total: steady.length,
+          errors: result.errors,
+          timeouts: result.timeouts,
+        });
+      },
+    );
     instance.on('response', (client, _status, _bytes, latency) => {
       const end = performance.now() - started;
       const first = !firstAnswer.has(client);
@@ -163,7 +191,17 @@ async function main() {
   const started = Date.now();
   const server = await startProcess(
     ['--import', 'tsx', 'server/src/main.ts'],
-    { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, SEED: seedFile, DATABASE_URL: '', OIDC_ISSUER: '', RATE_LIMIT_MAX: '100000000', LOG_LEVEL: 'warn', APP_DIST_DIR: path.join(dir, 'www') },
+    {
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dir,
+      SEED: seedFile,
+      DATABASE_URL: '',
+      OIDC_ISSUER: '',
+      RATE_LIMIT_MAX: '100000000',
+      LOG_LEVEL: 'warn',
+      APP_DIST_DIR: path.join(dir, 'www'),
+    },
     /Varnello is running at http:\/\/localhost:(\d+)/,
   );
   process.stdout.write(`Server ready in ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
@@ -187,20 +225,34 @@ async function main() {
     const results = [];
     results.push(await run('bare Fastify route', `http://127.0.0.1:${bare.port}/bare`));
     results.push(await run('live list, by time', `${base}&sortByDistance=false`));
-    results.push(await run('live list, by time, signed in', `${base}&sortByDistance=false`, { Authorization: `Bearer ${token}` }));
+    results.push(
+      await run('live list, by time, signed in', `${base}&sortByDistance=false`, { Authorization: `Bearer ${token}` }),
+    );
     results.push(await run('live list, by distance', `${base}&sortByDistance=true`));
-    results.push(await run('live list, page 5, category', `${base.replace('page=0', 'page=5').replace('category=', 'category=food')}&sortByDistance=false`));
+    results.push(
+      await run(
+        'live list, page 5, category',
+        `${base.replace('page=0', 'page=5').replace('category=', 'category=food')}&sortByDistance=false`,
+      ),
+    );
 
     const [b] = results;
-    process.stdout.write(`\nLive list endpoint, ${couponCount} coupons, ${connections} connections, ${duration} s each after ${warmup} s of warm-up\n`);
-    process.stdout.write('scenario                              req/s     p50 ms   p99 ms   max ms   req/s vs bare   p99 vs bare   1st answer max ms   errors\n');
+    process.stdout.write(
+      `\nLive list endpoint, ${couponCount} coupons, ${connections} connections, ${duration} s each after ${warmup} s of warm-up\n`,
+    );
+    process.stdout.write(
+      'scenario                              req/s     p50 ms   p99 ms   max ms   req/s vs bare   p99 vs bare   1st answer max ms   errors\n',
+    );
     const ms = (v) => (v < 10 ? v.toFixed(1) : v.toFixed(0));
     for (const r of results) {
       process.stdout.write(
         `${r.title.padEnd(36)} ${r.requestsPerSecond.toFixed(0).padStart(7)} ${ms(r.p50).padStart(9)} ${ms(r.p99).padStart(8)} ${ms(r.max).padStart(8)} ${(r.requestsPerSecond / b.requestsPerSecond).toFixed(3).padStart(14)} ${(r.p99 / Math.max(0.1, b.p99)).toFixed(1).padStart(12)}x ${((r.unanswered ? '>' : '') + ms(r.firstAnswerMax)).padStart(19)} ${String(r.errors).padStart(8)}\n`,
       );
     }
-    if (process.env.BENCH_JSON) process.stdout.write(JSON.stringify({ benchmark: 'server-live-list', couponCount, connections, duration, results }) + '\n');
+    if (process.env.BENCH_JSON)
+      process.stdout.write(
+        JSON.stringify({ benchmark: 'server-live-list', couponCount, connections, duration, results }) + '\n',
+      );
   } finally {
     server.child.kill('SIGTERM');
     bare.child.kill('SIGTERM');

@@ -42,12 +42,14 @@ async function measure(appDir, text) {
       await page.waitForFunction(firstScreenReached, text, { polling: 'raf', timeout: 30_000 });
       const at = await page.evaluate(() => window.__firstScreenAt);
       // What had arrived by the first screen (lazy screens preloaded afterwards are not counted).
-      const loaded = await page.evaluate((until) =>
-        performance
-          .getEntriesByType('resource')
-          .filter((e) => e.responseEnd <= until && /\.(m?js|css)(\?|$)/.test(new URL(e.name).pathname))
-          .map((e) => new URL(e.name).pathname),
-      at);
+      const loaded = await page.evaluate(
+        (until) =>
+          performance
+            .getEntriesByType('resource')
+            .filter((e) => e.responseEnd <= until && /\.(m?js|css)(\?|$)/.test(new URL(e.name).pathname))
+            .map((e) => new URL(e.name).pathname),
+        at,
+      );
       let bytes = 0;
       let gzipped = 0;
       for (const file of new Set(loaded)) {
@@ -69,7 +71,14 @@ async function measure(appDir, text) {
     await browser.close();
     await server.stop();
   }
-  return { median: median(times), min: Math.min(...times), max: Math.max(...times), runs: times.length, fetched, fetchedGzip };
+  return {
+    median: median(times),
+    min: Math.min(...times),
+    max: Math.max(...times),
+    runs: times.length,
+    fetched,
+    fetchedGzip,
+  };
 }
 
 const app = await measure(appBuild(), 'Sign In / Register');
@@ -83,8 +92,13 @@ const line = (name, r) =>
   `${kB(r.fetched)} raw, ${kB(r.fetchedGzip)} gzip)`;
 console.log(line('Varnello /login  ', app));
 console.log(line('empty Ionic      ', empty));
-console.log(`  ratio            ${ratio.toFixed(2)}x the empty Ionic app in time, ` +
-  `${(app.fetchedGzip / empty.fetchedGzip).toFixed(2)}x in JS+CSS fetched (gzip)`);
+console.log(
+  `  ratio            ${ratio.toFixed(2)}x the empty Ionic app in time, ` +
+    `${(app.fetchedGzip / empty.fetchedGzip).toFixed(2)}x in JS+CSS fetched (gzip)`,
+);
 
 mkdirSync(RESULTS_DIR, { recursive: true });
-writeFileSync(path.join(RESULTS_DIR, 'startup.json'), JSON.stringify({ app, empty, ratio, fetchedRatio: app.fetchedGzip / empty.fetchedGzip }, null, 2));
+writeFileSync(
+  path.join(RESULTS_DIR, 'startup.json'),
+  JSON.stringify({ app, empty, ratio, fetchedRatio: app.fetchedGzip / empty.fetchedGzip }, null, 2),
+);

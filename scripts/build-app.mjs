@@ -35,7 +35,9 @@ function parseArgs(argv) {
   const options = { configuration: 'production', outputPath: null, extra: [] };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
-    const [name, inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, null];
+    const [name, inline] = arg.includes('=')
+      ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)]
+      : [arg, null];
     const value = () => inline ?? argv[++i] ?? fail(`${name} needs a value`);
     if (name === '--configuration' || name === '-c') {
       options.configuration = value();
@@ -90,7 +92,8 @@ export function checkUrl(name, value, production) {
   if (url.protocol !== 'https:' && url.protocol !== 'http:') {
     refuse(`${name} must be an http(s) address, not "${value}"`);
   }
-  const loopback = LOOPBACK.has(url.hostname) || url.hostname.endsWith('.localhost') || LOOPBACK_IPV4.test(url.hostname);
+  const loopback =
+    LOOPBACK.has(url.hostname) || url.hostname.endsWith('.localhost') || LOOPBACK_IPV4.test(url.hostname);
   if (production && url.protocol !== 'https:' && !loopback) {
     refuse(`${name} must use https:// in a production build (only loopback addresses may use http://), got "${value}"`);
   }
@@ -150,7 +153,11 @@ function main() {
     `VN_BUILD_SETTINGS=${JSON.stringify(settings)}`,
     ...options.extra,
   ];
-  const child = spawn(process.execPath, args, { cwd: root, stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
+  const child = spawn(process.execPath, args, {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+  });
   child.on('exit', (code, signal) => {
     if (signal || code !== 0) {
       process.exit(signal ? 1 : (code ?? 1));

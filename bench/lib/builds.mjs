@@ -33,7 +33,11 @@ export function appBuild() {
   const out = path.join(RESULTS_DIR, 'app-www');
   rmSync(out, { recursive: true, force: true });
   mkdirSync(RESULTS_DIR, { recursive: true });
-  run(process.execPath, [path.join(REPO_ROOT, 'scripts', 'build-app.mjs'), '--configuration', 'production', '--output-path', out], REPO_ROOT);
+  run(
+    process.execPath,
+    [path.join(REPO_ROOT, 'scripts', 'build-app.mjs'), '--configuration', 'production', '--output-path', out],
+    REPO_ROOT,
+  );
   const folder = indexFolder(out);
   if (!folder) throw new Error(`the app build left no index.html in ${out}`);
   return folder;
@@ -45,7 +49,17 @@ export function emptyAppBuild() {
   const out = path.join(RESULTS_DIR, 'empty-ionic-app-www');
   rmSync(out, { recursive: true, force: true });
   mkdirSync(RESULTS_DIR, { recursive: true });
-  run(process.execPath, [path.join(REPO_ROOT, 'node_modules', '@angular', 'cli', 'bin', 'ng.js'), 'build', '--configuration', 'production', `--output-path=${out}`], EMPTY_APP_DIR);
+  run(
+    process.execPath,
+    [
+      path.join(REPO_ROOT, 'node_modules', '@angular', 'cli', 'bin', 'ng.js'),
+      'build',
+      '--configuration',
+      'production',
+      `--output-path=${out}`,
+    ],
+    EMPTY_APP_DIR,
+  );
   const folder = indexFolder(out);
   if (!folder) throw new Error(`the empty app build left no index.html in ${out}`);
   return folder;

@@ -13,7 +13,12 @@ export function dbConstants() {
   const source = readFileSync(DB_CONSTANTS_FILE, 'utf8');
   const constants = {};
   for (const match of source.matchAll(/^\s*([A-Z][A-Z0-9_]*)\s*:\s*(['"])(.*?)\2/gm)) constants[match[1]] = match[3];
-  for (const name of ['DATABASE_NAME', 'DATABASE_KEY_VALUE_TABLE_NAME', 'WALKTHROUGH_COMPLETE', 'AUTH_RESPONSE_FULL_HASH']) {
+  for (const name of [
+    'DATABASE_NAME',
+    'DATABASE_KEY_VALUE_TABLE_NAME',
+    'WALKTHROUGH_COMPLETE',
+    'AUTH_RESPONSE_FULL_HASH',
+  ]) {
     if (!constants[name]) throw new Error(`${name} not found in ${DB_CONSTANTS_FILE}`);
   }
   return constants;
@@ -97,9 +102,13 @@ export async function signIn(page, server, account = demoAccount()) {
   await pressSignInOrRegister(page);
   await waitForPath(page, (url) => url.pathname.startsWith('/oidc'));
   await submitIdentityProviderSignIn(page, account);
-  return waitForPath(page, (url) => url.origin === server.url && (url.pathname === '/walkthrough' || url.pathname.startsWith('/app')), {
-    timeout: 30_000,
-  });
+  return waitForPath(
+    page,
+    (url) => url.origin === server.url && (url.pathname === '/walkthrough' || url.pathname.startsWith('/app')),
+    {
+      timeout: 30_000,
+    },
+  );
 }
 
 /**
@@ -136,7 +145,12 @@ export async function markWalkthroughComplete(page, value = true) {
           upgrade.onsuccess = () => write(upgrade.result);
         };
       }),
-    { database: names.DATABASE_NAME, table: names.DATABASE_KEY_VALUE_TABLE_NAME, key: names.WALKTHROUGH_COMPLETE, value },
+    {
+      database: names.DATABASE_NAME,
+      table: names.DATABASE_KEY_VALUE_TABLE_NAME,
+      key: names.WALKTHROUGH_COMPLETE,
+      value,
+    },
   );
 }
 

@@ -33,7 +33,10 @@ export function withdrawLiveCoupon(server, id) {
 
 /** Withdraws a static coupon (by id) on the server. */
 export function withdrawStaticCoupon(server, id) {
-  return withDatabase(server, (db) => db.prepare('UPDATE static_coupons SET withdrawn = 1 WHERE id = ?').run(id).changes);
+  return withDatabase(
+    server,
+    (db) => db.prepare('UPDATE static_coupons SET withdrawn = 1 WHERE id = ?').run(id).changes,
+  );
 }
 
 /** Withdraws one deal of a static coupon (by the deal's id). */
@@ -43,7 +46,9 @@ export function withdrawStaticDeal(server, id) {
 
 /** Enables or disables the user with this e-mail (the server then answers X-Varnello-User-Enabled: false). */
 export function setUserEnabled(server, email, enabled) {
-  return withDatabase(server, (db) =>
-    db.prepare('UPDATE users SET enabled = ? WHERE lower(email) = lower(?)').run(enabled ? 1 : 0, email).changes,
+  return withDatabase(
+    server,
+    (db) =>
+      db.prepare('UPDATE users SET enabled = ? WHERE lower(email) = lower(?)').run(enabled ? 1 : 0, email).changes,
   );
 }

@@ -63,7 +63,11 @@ export function useJourney(options = {}) {
       // The console names no address for a failed load: keep the answers themselves beside it.
       page.on('response', (response) => {
         if (response.status() >= 400) {
-          j.failedResponses.push({ status: response.status(), method: response.request().method(), url: response.url() });
+          j.failedResponses.push({
+            status: response.status(),
+            method: response.request().method(),
+            url: response.url(),
+          });
         }
       });
     };

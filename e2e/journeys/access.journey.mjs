@@ -96,7 +96,9 @@ describe('server access and the position', () => {
 
     const notice = page.locator('vn-location-required-notice');
     await notice.getByText('Finding coupons depends on your location.').waitFor({ state: 'visible' });
-    await notice.getByText(/^Please enable location services for .+ in your device settings\.$/).waitFor({ state: 'visible' });
+    await notice
+      .getByText(/^Please enable location services for .+ in your device settings\.$/)
+      .waitFor({ state: 'visible' });
     assert.equal(await notice.getByRole('button', { name: 'Device Settings' }).count(), 1);
 
     await notice.getByRole('button', { name: 'Pick campus' }).click();
@@ -156,7 +158,11 @@ describe('server access and the position', () => {
       if (!refused) {
         refused = true;
         answers.push({ status: 503, at: Date.now() });
-        await route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"Service Unavailable","message":"restarting"}' });
+        await route.fulfill({
+          status: 503,
+          contentType: 'application/json',
+          body: '{"error":"Service Unavailable","message":"restarting"}',
+        });
         return;
       }
       answers.push({ status: 'network', at: Date.now() });
@@ -173,13 +179,17 @@ describe('server access and the position', () => {
   it('signs a user whom the server reports as disabled out to "/login"', async () => {
     const { page } = await signedInPage(MAIN_CAMPUS);
     const account = demoAccount();
-    withDatabase(j.server, (db) => db.prepare('UPDATE users SET enabled = 0 WHERE lower(email) = lower(?)').run(account.email));
+    withDatabase(j.server, (db) =>
+      db.prepare('UPDATE users SET enabled = 0 WHERE lower(email) = lower(?)').run(account.email),
+    );
     try {
       // Any API call now answers with the user-enabled header "false".
       await navigateInApp(page, '/settings/location-selection');
       await waitForPath(page, '/login');
     } finally {
-      withDatabase(j.server, (db) => db.prepare('UPDATE users SET enabled = 1 WHERE lower(email) = lower(?)').run(account.email));
+      withDatabase(j.server, (db) =>
+        db.prepare('UPDATE users SET enabled = 1 WHERE lower(email) = lower(?)').run(account.email),
+      );
     }
   });
 });

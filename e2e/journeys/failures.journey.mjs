@@ -37,7 +37,13 @@ describe('bad answers from the server', () => {
           null,
           { id: 'x' },
           { id: 90001, images: 'one.png', expiration: 'not a date', closest: null, styleMetadata: 'big' },
-          { id: 90002, title: 42, expiration: '2099-01-01T00:00:00.000Z', closest: { latitude: 'north' }, phoneNumber: {} },
+          {
+            id: 90002,
+            title: 42,
+            expiration: '2099-01-01T00:00:00.000Z',
+            closest: { latitude: 'north' },
+            phoneNumber: {},
+          },
         ],
         paginationInfo: { nextPage: null },
       },
@@ -66,7 +72,11 @@ describe('bad answers from the server', () => {
   it('a failing configuration leaves the defaults, and the Live Feed still lists coupons', async () => {
     const page = await signedInPage(async (context) => {
       await context.route(/\/api\/mobileApp\/app-configuration(\?|$)/, (route) =>
-        route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"boom","message":"database down"}' }),
+        route.fulfill({
+          status: 500,
+          contentType: 'application/json',
+          body: '{"error":"boom","message":"database down"}',
+        }),
       );
     });
     await page.waitForFunction((selector) => document.querySelectorAll(selector).length > 0, CARD, { timeout: 20_000 });
@@ -93,7 +103,11 @@ describe('a bad network', () => {
   it('a redemption the server cannot record stays redeemed on the phone', async () => {
     const page = await signedInPage(async (context) => {
       await context.route(/\/api\/mobileApp\/live-coupons\/redeem(\?|$)/, (route) =>
-        route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"boom","message":"write failed"}' }),
+        route.fulfill({
+          status: 500,
+          contentType: 'application/json',
+          body: '{"error":"boom","message":"write failed"}',
+        }),
       );
     });
     await page.waitForFunction((selector) => document.querySelectorAll(selector).length > 0, CARD, { timeout: 20_000 });

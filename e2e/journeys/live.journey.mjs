@@ -55,7 +55,9 @@ async function longRunningCouponId(page) {
 }
 
 async function openCoupon(page, couponId) {
-  await card(page, couponId).getByRole('button', { name: /View (Coupon|Redemption)/ }).click();
+  await card(page, couponId)
+    .getByRole('button', { name: /View (Coupon|Redemption)/ })
+    .click();
   await page.locator('ion-modal vn-live-coupon-modal').waitFor({ state: 'visible' });
 }
 
@@ -83,7 +85,8 @@ describe('the live feed', () => {
     const pictures = await carousel.locator('swiper-slide').count();
     assert.ok(pictures >= 2);
     await page.waitForFunction(
-      ({ selector, count }) => document.querySelector(selector)?.shadowRoot?.querySelectorAll('.swiper-pagination-bullet').length === count,
+      ({ selector, count }) =>
+        document.querySelector(selector)?.shadowRoot?.querySelectorAll('.swiper-pagination-bullet').length === count,
       { selector: `${CARD} swiper-container`, count: pictures },
     );
     // The address line carries the distance from the campus.
@@ -129,19 +132,29 @@ describe('the live feed', () => {
 
     const badge = page.locator('ion-modal vn-redeemed-badge');
     await badge.getByText('Redeemed!').waitFor({ state: 'visible' });
-    const today = await page.evaluate(() => new Date().toLocaleDateString('en-US', { month: '2-digit', day: '2-digit', year: '2-digit' }));
+    const today = await page.evaluate(() =>
+      new Date().toLocaleDateString('en-US', { month: '2-digit', day: '2-digit', year: '2-digit' }),
+    );
     assert.match(await badge.locator('.date').textContent(), new RegExp(`^ ${today} at \\d{1,2}:\\d\\d [AP]M $`));
-    await page.locator('ion-modal').getByText(/Redemption Expires/).waitFor({ state: 'visible' });
+    await page
+      .locator('ion-modal')
+      .getByText(/Redemption Expires/)
+      .waitFor({ state: 'visible' });
     await closeCoupon(page);
 
     const redeemedCard = card(page, couponId);
     await redeemedCard.getByRole('button', { name: 'View Redemption' }).waitFor({ state: 'visible' });
-    assert.match(await redeemedCard.locator('[data-testid="redemption-expiry"]').textContent(), /^ Redemption expires at \d{1,2}:\d\d [AP]M$/);
+    assert.match(
+      await redeemedCard.locator('[data-testid="redemption-expiry"]').textContent(),
+      /^ Redemption expires at \d{1,2}:\d\d [AP]M$/,
+    );
 
     // The server recorded it: a fresh load still shows it redeemed.
     await page.reload();
     await waitForCards(page);
-    await card(page, couponId).getByRole('button', { name: 'View Redemption' }).waitFor({ state: 'visible', timeout: 20_000 });
+    await card(page, couponId)
+      .getByRole('button', { name: 'View Redemption' })
+      .waitFor({ state: 'visible', timeout: 20_000 });
 
     await openCoupon(page, couponId);
     await page.locator('ion-modal vn-redeemed-badge').waitFor({ state: 'visible' });
@@ -158,14 +171,18 @@ describe('the live feed', () => {
   it('tells the user when a coupon was withdrawn after the list was loaded, and drops it', async () => {
     const page = await openLiveFeed();
     const couponId = await longRunningCouponId(page);
-    await withDatabase(j.server, (db) => db.prepare('UPDATE live_coupons SET withdrawn = 1 WHERE id = ?').run(couponId));
+    await withDatabase(j.server, (db) =>
+      db.prepare('UPDATE live_coupons SET withdrawn = 1 WHERE id = ?').run(couponId),
+    );
     try {
       await card(page, couponId).getByRole('button', { name: 'View Coupon' }).click();
       await page.getByText(NO_LONGER_AVAILABLE).waitFor({ state: 'visible' });
       await card(page, couponId).waitFor({ state: 'detached' });
       assert.equal(await page.locator('ion-modal').count(), 0);
     } finally {
-      await withDatabase(j.server, (db) => db.prepare('UPDATE live_coupons SET withdrawn = 0 WHERE id = ?').run(couponId));
+      await withDatabase(j.server, (db) =>
+        db.prepare('UPDATE live_coupons SET withdrawn = 0 WHERE id = ?').run(couponId),
+      );
     }
   });
 
@@ -173,7 +190,9 @@ describe('the live feed', () => {
     const page = await openLiveFeed();
     const byTime = await cardIds(page);
     const distances = () =>
-      page.$$eval(`${CARD} .distance`, (spans) => spans.map((span) => Number(/([\d.]+) mi/.exec(span.textContent)?.[1])));
+      page.$$eval(`${CARD} .distance`, (spans) =>
+        spans.map((span) => Number(/([\d.]+) mi/.exec(span.textContent)?.[1])),
+      );
 
     await page.locator('vn-left-footer-button ion-button').click();
     await page.locator('ion-popover ion-select').first().click();
@@ -194,7 +213,11 @@ describe('the live feed', () => {
     );
     const near = await distances();
     assert.ok(near.length > 1);
-    assert.deepEqual(near, [...near].sort((a, b) => a - b), `not nearest first: ${near.join(', ')}`);
+    assert.deepEqual(
+      near,
+      [...near].sort((a, b) => a - b),
+      `not nearest first: ${near.join(', ')}`,
+    );
     assert.equal(await page.locator('vn-left-footer-button ion-icon').getAttribute('name'), 'funnel');
   });
 });

@@ -40,10 +40,7 @@ async function activeSlide(page) {
 
 async function goToSlide(page, index) {
   await page.locator('swiper-container .swiper-pagination-bullet').nth(index).click();
-  await page.waitForFunction(
-    (i) => document.querySelector('swiper-container')?.swiper?.activeIndex === i,
-    index,
-  );
+  await page.waitForFunction((i) => document.querySelector('swiper-container')?.swiper?.activeIndex === i, index);
 }
 
 const CLOSING_SLIDE = 5;
@@ -204,7 +201,9 @@ describe('the filter popover', () => {
     await page.waitForFunction(() => getComputedStyle(document.querySelector('ion-popover .apply')).opacity === '1');
     await apply.click();
     await page.locator('ion-popover').waitFor({ state: 'detached' });
-    await page.waitForFunction(() => document.querySelector('vn-left-footer-button ion-icon')?.getAttribute('name') === 'funnel');
+    await page.waitForFunction(
+      () => document.querySelector('vn-left-footer-button ion-icon')?.getAttribute('name') === 'funnel',
+    );
     await waitUntil(() => listRequests.slice(before).some((url) => url.searchParams.get('sortByDistance') === 'true'));
   });
 });
@@ -222,7 +221,9 @@ describe('the settings screen', () => {
     const context = await j.newContext();
     await context.addInitScript(recordWindowOpen);
     const page = await context.newPage();
-    const configured = page.waitForResponse((r) => r.url().includes('/app-configuration') && r.ok(), { timeout: 30_000 });
+    const configured = page.waitForResponse((r) => r.url().includes('/app-configuration') && r.ok(), {
+      timeout: 30_000,
+    });
     await signInAndEnterApp(page, j.server);
     await configured;
     await openSettings(page);
@@ -230,7 +231,10 @@ describe('the settings screen', () => {
     await page.getByText('Terms and Policies').click();
     await page.getByText('Company Info').click();
     await waitUntil(async () => (await opened(page)).length === 2);
-    assert.deepEqual(await opened(page), ['https://www.varnello.example/privacy', 'https://www.varnello.example/about']);
+    assert.deepEqual(await opened(page), [
+      'https://www.varnello.example/privacy',
+      'https://www.varnello.example/about',
+    ]);
 
     await setTenant('privacy_policy_url', 'javascript:alert(document.cookie)');
     try {
@@ -279,7 +283,9 @@ describe('the settings screen', () => {
       await page.locator('vn-attribution-page ion-back-button').click();
       await waitForPath(page, '/settings');
     } finally {
-      await withDatabase(j.server, (db) => db.prepare("DELETE FROM attributions WHERE name = 'Shell Journey Credit'").run());
+      await withDatabase(j.server, (db) =>
+        db.prepare("DELETE FROM attributions WHERE name = 'Shell Journey Credit'").run(),
+      );
     }
   });
 });

@@ -81,4 +81,3 @@ describe('sign-in through the identity provider', () => {
     await signIn(page, j.server);
   });
 });
-

@@ -17,9 +17,21 @@ const rand = () => {
 };
 const pick = <T>(list: T[]) => list[Math.floor(rand() * list.length)];
 
-const xml = (s: string) => s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!);
+const xml = (s: string) =>
+  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!);
 
-const palette = ['#1f7a4d', '#2a5caa', '#b6452c', '#7b3fa0', '#c98a12', '#0f7c8c', '#a3304f', '#3d6b1f', '#5a4bd1', '#d0602a'];
+const palette = [
+  '#1f7a4d',
+  '#2a5caa',
+  '#b6452c',
+  '#7b3fa0',
+  '#c98a12',
+  '#0f7c8c',
+  '#a3304f',
+  '#3d6b1f',
+  '#5a4bd1',
+  '#d0602a',
+];
 
 function logoSvg(name: string, color: string): string {
   const initials = name
@@ -58,10 +70,22 @@ const near = (maxMiles: number) => {
   const a = rand() * Math.PI * 2;
   return {
     latitude: Math.round((campus.latitude + r * Math.sin(a)) * 1e6) / 1e6,
-    longitude: Math.round((campus.longitude + (r * Math.cos(a)) / Math.cos((campus.latitude * Math.PI) / 180)) * 1e6) / 1e6,
+    longitude:
+      Math.round((campus.longitude + (r * Math.cos(a)) / Math.cos((campus.latitude * Math.PI) / 180)) * 1e6) / 1e6,
   };
 };
-const streets = ['Kirkwood Ave', 'College Ave', 'Walnut St', 'Indiana Ave', 'Third St', 'Tenth St', 'Atwater Ave', 'Dunn St', 'Grant St', 'Washington St'];
+const streets = [
+  'Kirkwood Ave',
+  'College Ave',
+  'Walnut St',
+  'Indiana Ave',
+  'Third St',
+  'Tenth St',
+  'Atwater Ave',
+  'Dunn St',
+  'Grant St',
+  'Washington St',
+];
 const address = (miles: number) => ({
   lineOne: `${100 + Math.floor(rand() * 1800)} ${pick(streets)}`,
   ...(rand() < 0.25 ? { lineTwo: `Suite ${1 + Math.floor(rand() * 30)}` } : {}),
@@ -81,17 +105,43 @@ const categories = [
 ];
 
 const names: Array<[string, string]> = [
-  ['Bella Forno Pizza', 'food'], ['The Daily Grind', 'coffee'], ['Hoosier Burger Barn', 'food'], ['Lotus Noodle House', 'food'],
-  ['Campus Cycle Works', 'services'], ['Ironleaf Fitness', 'fitness'], ['Page Turner Books', 'books'], ['Sunrise Bagels', 'food'],
-  ['Blue Door Tea Room', 'coffee'], ['Strike Zone Lanes', 'entertainment'], ['Quick Clean Laundry', 'services'], ['Taco Libre', 'food'],
-  ['Peak Climbing Gym', 'fitness'], ['Inkwell Stationers', 'books'], ['Reel Time Cinema', 'entertainment'], ['Green Bowl Salads', 'food'],
-  ['Night Owl Coffee', 'coffee'], ['Fresh Cuts Barbers', 'services'], ['Moonlight Yoga', 'fitness'], ['Pixel Arcade', 'entertainment'],
-  ['Golden Wok', 'food'], ['Scoops Ice Cream', 'food'], ['Varsity Print Shop', 'services'], ['Chapter Two Used Books', 'books'],
-  ['Bean Scene Espresso', 'coffee'], ['Smash Padel Club', 'fitness'], ['Harmony Music Store', 'entertainment'], ['Crumb & Co Bakery', 'food'],
-  ['Phone Fix Lab', 'services'], ['Sushi Station', 'food'],
+  ['Bella Forno Pizza', 'food'],
+  ['The Daily Grind', 'coffee'],
+  ['Hoosier Burger Barn', 'food'],
+  ['Lotus Noodle House', 'food'],
+  ['Campus Cycle Works', 'services'],
+  ['Ironleaf Fitness', 'fitness'],
+  ['Page Turner Books', 'books'],
+  ['Sunrise Bagels', 'food'],
+  ['Blue Door Tea Room', 'coffee'],
+  ['Strike Zone Lanes', 'entertainment'],
+  ['Quick Clean Laundry', 'services'],
+  ['Taco Libre', 'food'],
+  ['Peak Climbing Gym', 'fitness'],
+  ['Inkwell Stationers', 'books'],
+  ['Reel Time Cinema', 'entertainment'],
+  ['Green Bowl Salads', 'food'],
+  ['Night Owl Coffee', 'coffee'],
+  ['Fresh Cuts Barbers', 'services'],
+  ['Moonlight Yoga', 'fitness'],
+  ['Pixel Arcade', 'entertainment'],
+  ['Golden Wok', 'food'],
+  ['Scoops Ice Cream', 'food'],
+  ['Varsity Print Shop', 'services'],
+  ['Chapter Two Used Books', 'books'],
+  ['Bean Scene Espresso', 'coffee'],
+  ['Smash Padel Club', 'fitness'],
+  ['Harmony Music Store', 'entertainment'],
+  ['Crumb & Co Bakery', 'food'],
+  ['Phone Fix Lab', 'services'],
+  ['Sushi Station', 'food'],
 ];
 
-const slug = (s: string) => s.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '');
+const slug = (s: string) =>
+  s
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-|-$/g, '');
 
 fs.mkdirSync(path.join(mediaDir, 'logos'), { recursive: true });
 fs.mkdirSync(path.join(mediaDir, 'coupons'), { recursive: true });
@@ -114,11 +164,23 @@ const businesses = names.map(([name, category], i) => {
 });
 
 const liveOffers = [
-  ['2 FOR 1', 'Any slice, right now'], ['$1 COFFEE', 'Any size drip coffee'], ['50% OFF', 'Your whole order'], ['FREE FRIES', 'With any burger'],
-  ['BOGO', 'Buy one bowl, get one free'], ['FREE TUNE-UP', 'Brakes and gears check'], ['FREE DAY PASS', 'Bring a friend'], ['20% OFF', 'Any paperback'],
-  ['FREE BAGEL', 'With any drink'], ['$5 OFF', 'Afternoon tea for two'], ['FREE GAME', 'Bowling before 6 pm'], ['$2 TACOS', 'All flavours'],
+  ['2 FOR 1', 'Any slice, right now'],
+  ['$1 COFFEE', 'Any size drip coffee'],
+  ['50% OFF', 'Your whole order'],
+  ['FREE FRIES', 'With any burger'],
+  ['BOGO', 'Buy one bowl, get one free'],
+  ['FREE TUNE-UP', 'Brakes and gears check'],
+  ['FREE DAY PASS', 'Bring a friend'],
+  ['20% OFF', 'Any paperback'],
+  ['FREE BAGEL', 'With any drink'],
+  ['$5 OFF', 'Afternoon tea for two'],
+  ['FREE GAME', 'Bowling before 6 pm'],
+  ['$2 TACOS', 'All flavours'],
 ];
-const minutes = [4, 9, 14, 21, 28, 36, 44, 52, 58, 75, 95, 120, 150, 180, 240, 300, 360, 480, 600, 720, 900, 1080, 1440, 1800, 2160, 2880, 3600, 4320, 5760, 7200];
+const minutes = [
+  4, 9, 14, 21, 28, 36, 44, 52, 58, 75, 95, 120, 150, 180, 240, 300, 360, 480, 600, 720, 900, 1080, 1440, 1800, 2160,
+  2880, 3600, 4320, 5760, 7200,
+];
 
 const liveCoupons = minutes.map((m, i) => {
   const b = businesses[i % businesses.length];
@@ -126,7 +188,10 @@ const liveCoupons = minutes.map((m, i) => {
   const imageCount = i % 5 === 0 ? 3 : i % 3 === 0 ? 0 : 1;
   const images = Array.from({ length: imageCount }, (_, k) => {
     const file = `live-${i + 1}-${k + 1}.svg`;
-    fs.writeFileSync(path.join(mediaDir, 'coupons', file), bannerSvg(title, `${b.name}`, palette[(i + k) % palette.length], i + k));
+    fs.writeFileSync(
+      path.join(mediaDir, 'coupons', file),
+      bannerSvg(title, `${b.name}`, palette[(i + k) % palette.length], i + k),
+    );
     return `media/coupons/${file}`;
   });
   const coupon: Record<string, unknown> = {
@@ -144,15 +209,25 @@ const liveCoupons = minutes.map((m, i) => {
 });
 
 const dealTexts = [
-  ['10% OFF', 'Any purchase'], ['FREE DRINK', 'With any meal'], ['$3 OFF', 'Orders over $15'], ['FREE UPGRADE', 'Next size up'],
-  ['STUDENT DEAL', 'Show your campus ID'], ['BUY 5 GET 1', 'Punch card bonus'], ['15% OFF', 'Weekday afternoons'], ['FREE SAMPLE', 'Ask at the counter'],
+  ['10% OFF', 'Any purchase'],
+  ['FREE DRINK', 'With any meal'],
+  ['$3 OFF', 'Orders over $15'],
+  ['FREE UPGRADE', 'Next size up'],
+  ['STUDENT DEAL', 'Show your campus ID'],
+  ['BUY 5 GET 1', 'Punch card bonus'],
+  ['15% OFF', 'Weekday afternoons'],
+  ['FREE SAMPLE', 'Ask at the counter'],
 ];
 const staticCoupons = businesses.map((b, i) => {
   const file = `static-${i + 1}.svg`;
   const n = 1 + (i % 4);
   const deals = Array.from({ length: n }, (_, k) => {
     const [t, s] = dealTexts[(i + k) % dealTexts.length];
-    const deal: Record<string, unknown> = { dealTitle: t, dealSubtitle: s, dealFinePrint: 'Valid once per visit. Cannot be combined.' };
+    const deal: Record<string, unknown> = {
+      dealTitle: t,
+      dealSubtitle: s,
+      dealFinePrint: 'Valid once per visit. Cannot be combined.',
+    };
     if ((i + k) % 5 === 0) deal.styleMetadata = { dealTitle: { fontSize: '2.2rem' } };
     return deal;
   });
@@ -187,9 +262,32 @@ const seed = {
         },
       },
       campuses: [
-        { name: 'Lakeview University - Main Campus', address: { lineOne: '107 S Indiana Ave', city: 'Lakeview', state: 'IN', zip: '47405', ...campus } },
-        { name: 'Lakeview University - Eastside Campus', address: { lineOne: '2100 E Atwater Ave', city: 'Lakeview', state: 'IN', zip: '47401', latitude: 39.1644, longitude: -86.4985 } },
-        { name: 'Riverbend College', address: { lineOne: '1 College Green', city: 'Riverbend', state: 'IN', zip: '46201', latitude: 39.7732, longitude: -86.1764 } },
+        {
+          name: 'Lakeview University - Main Campus',
+          address: { lineOne: '107 S Indiana Ave', city: 'Lakeview', state: 'IN', zip: '47405', ...campus },
+        },
+        {
+          name: 'Lakeview University - Eastside Campus',
+          address: {
+            lineOne: '2100 E Atwater Ave',
+            city: 'Lakeview',
+            state: 'IN',
+            zip: '47401',
+            latitude: 39.1644,
+            longitude: -86.4985,
+          },
+        },
+        {
+          name: 'Riverbend College',
+          address: {
+            lineOne: '1 College Green',
+            city: 'Riverbend',
+            state: 'IN',
+            zip: '46201',
+            latitude: 39.7732,
+            longitude: -86.1764,
+          },
+        },
       ],
       categories,
       businesses: businesses.map(({ color: _color, ...b }) => b),
@@ -228,4 +326,6 @@ const seed = {
 };
 
 fs.writeFileSync(path.join(root, 'seed', 'demo.json'), JSON.stringify(seed, null, 2) + '\n');
-console.log(`wrote seed/demo.json: ${businesses.length} businesses, ${liveCoupons.length} live and ${staticCoupons.length} static coupons`);
+console.log(
+  `wrote seed/demo.json: ${businesses.length} businesses, ${liveCoupons.length} live and ${staticCoupons.length} static coupons`,
+);

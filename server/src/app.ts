@@ -67,7 +67,12 @@ function issueText(issue: ValidationIssue, name: string): string {
 }
 
 function describeValidation(error: FastifyError): string {
-  const where = error.validationContext === 'body' ? 'Body field' : error.validationContext === 'headers' ? 'Header' : 'Query parameter';
+  const where =
+    error.validationContext === 'body'
+      ? 'Body field'
+      : error.validationContext === 'headers'
+        ? 'Header'
+        : 'Query parameter';
   const issues = (error.validation ?? []) as unknown as ValidationIssue[];
   const first = issues[0];
   if (!first) return error.message;
@@ -75,7 +80,10 @@ function describeValidation(error: FastifyError): string {
     return `${where === 'Body field' ? 'Missing body field' : 'Missing query parameter'} "${first.params.missingProperty}"`;
   }
   const name = first.instancePath.replace(/^\//, '');
-  if (!name) return error.validationContext === 'body' ? `The request body ${first.message}` : `The ${error.validationContext} ${first.message}`;
+  if (!name)
+    return error.validationContext === 'body'
+      ? `The request body ${first.message}`
+      : `The ${error.validationContext} ${first.message}`;
   // A value that may take one of several forms fails each of them: name them all, not only the first.
   const union = issues.find((i) => i.keyword === 'anyOf' && i.instancePath === first.instancePath);
   const alternatives = union ? issues.filter((i) => i !== union && i.instancePath === first.instancePath) : [first];
@@ -97,7 +105,10 @@ function inlineHashes(indexFile: string): { scripts: string[]; attributes: strin
     return { scripts: [], attributes: [] };
   }
   const hash = (s: string) => `'sha256-${createHash('sha256').update(s, 'utf8').digest('base64')}'`;
-  const scripts = [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map((m) => m[1]).filter((s) => s.trim()).map(hash);
+  const scripts = [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)]
+    .map((m) => m[1])
+    .filter((s) => s.trim())
+    .map(hash);
   const attributes = [...html.matchAll(/\son[a-z]+="([^"]*)"/gi)].map((m) => m[1]).map(hash);
   return { scripts: [...new Set(scripts)], attributes: [...new Set(attributes)] };
 }
@@ -154,9 +165,13 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
     defaultJson(request, body as string, done);
   });
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_request, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(body as string)));
-  });
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 16 * 1024 },
+    (_request, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    },
+  );
 
   // The identity provider answers its own paths (and their CORS) before any other hook.
   if (builtInIdp) registerIdpRoutes(app, () => idp, db);
@@ -175,10 +190,24 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   const externalIssuerOrigin = settings.oidcIssuer ? new URL(settings.oidcIssuer).origin : null;
   const publicOrigin = settings.publicUrl ? new URL(settings.publicUrl).origin : null;
   const webOrigins = [...allowedOrigins].filter((o) => /^https?:\/\//.test(o));
-  const schemes = [...new Set([...allowedOrigins, settings.nativeRedirectUri].map((o) => /^([a-z][a-z0-9+.-]*):/i.exec(o)?.[1]).filter((s): s is string => !!s && !/^https?$/i.test(s)))];
+  const schemes = [
+    ...new Set(
+      [...allowedOrigins, settings.nativeRedirectUri]
+        .map((o) => /^([a-z][a-z0-9+.-]*):/i.exec(o)?.[1])
+        .filter((s): s is string => !!s && !/^https?$/i.test(s)),
+    ),
+  ];
   const appCsp = cspText([
     ['default-src', ["'self'"]],
-    ['script-src', ["'self'", ...hashes.scripts, ...(hashes.attributes.length ? ["'unsafe-hashes'", ...hashes.attributes] : []), ...extra]],
+    [
+      'script-src',
+      [
+        "'self'",
+        ...hashes.scripts,
+        ...(hashes.attributes.length ? ["'unsafe-hashes'", ...hashes.attributes] : []),
+        ...extra,
+      ],
+    ],
     ['script-src-attr', hashes.attributes.length ? ["'unsafe-hashes'", ...hashes.attributes] : ["'none'"]],
     // Ionic sets inline styles on its components.
     ['style-src', ["'self'", "'unsafe-inline'", ...extra]],
@@ -191,7 +220,10 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     ['base-uri', ["'self'"]],
     ['frame-ancestors', ["'self'"]],
     // The sign-in form's redirect chain ends at the app: its origin, a loopback port or its URL scheme.
-    ['form-action', ["'self'", 'http://localhost:*', 'http://127.0.0.1:*', ...webOrigins, ...schemes.map((s) => `${s}:`)]],
+    [
+      'form-action',
+      ["'self'", 'http://localhost:*', 'http://127.0.0.1:*', ...webOrigins, ...schemes.map((s) => `${s}:`)],
+    ],
   ]);
   registerSecurityHeaders(app, { apiPrefix: API_PREFIX, appHeaders: appSecurityHeaders(appCsp) });
 
@@ -220,8 +252,10 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
       return reply.code(500).send({ error: 'internal_error', message: 'The server could not complete the request' });
     }
     let message = error.message;
-    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') message = `The request body is larger than ${settings.bodyLimitBytes} bytes`;
-    else if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') message = 'The request body must be JSON (Content-Type: application/json)';
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
+      message = `The request body is larger than ${settings.bodyLimitBytes} bytes`;
+    else if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE')
+      message = 'The request body must be JSON (Content-Type: application/json)';
     else if (status === 400 && /JSON/i.test(message)) message = `The request body is not valid JSON: ${message}`;
     return reply.code(status).send({ error: (error as { error?: string }).error ?? errorNameFor(status), message });
   });
@@ -249,7 +283,9 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   );
 
   // Pictures: the demo's own artwork, and an operator's files in <DATA_DIR>/media.
-  const mediaRoots = [path.join(SERVER_ROOT, 'media'), path.join(settings.dataDir, 'media')].filter((d) => fs.existsSync(d));
+  const mediaRoots = [path.join(SERVER_ROOT, 'media'), path.join(settings.dataDir, 'media')].filter((d) =>
+    fs.existsSync(d),
+  );
   if (mediaRoots.length) {
     await app.register(fastifyStatic, {
       root: mediaRoots,
@@ -275,15 +311,25 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
 
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0];
-    const isApp = (request.method === 'GET' || request.method === 'HEAD') && !url.startsWith('/api/') && !url.startsWith('/media/') && !url.startsWith(`${IDP_MOUNT}/`) && !/\.[a-z0-9]{1,8}$/i.test(url);
+    const isApp =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !url.startsWith('/api/') &&
+      !url.startsWith('/media/') &&
+      !url.startsWith(`${IDP_MOUNT}/`) &&
+      !/\.[a-z0-9]{1,8}$/i.test(url);
     if (isApp && distRoot) {
-      return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').sendFile('index.html', distRoot);
+      return reply
+        .header('Cache-Control', 'no-cache')
+        .type('text/html; charset=utf-8')
+        .sendFile('index.html', distRoot);
     }
     if (isApp && !distRoot && (url === '/' || !url.includes('.'))) {
       return reply
         .code(404)
         .type('text/html; charset=utf-8')
-        .send('<!DOCTYPE html><title>Varnello</title><p>The app has not been built yet. Run <code>npm start</code> (or build it into www/).</p>');
+        .send(
+          '<!DOCTYPE html><title>Varnello</title><p>The app has not been built yet. Run <code>npm start</code> (or build it into www/).</p>',
+        );
     }
     return reply.code(404).send({ error: 'not_found', message: `No such endpoint: ${request.method} ${url}` });
   });
@@ -299,7 +345,13 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
 
   if (builtInIdp) {
     issuer = `${origin}${IDP_MOUNT}`;
-    const redirectUris = new Set<string>([settings.nativeRedirectUri, 'http://localhost', 'http://localhost/', 'http://127.0.0.1', 'http://127.0.0.1/']);
+    const redirectUris = new Set<string>([
+      settings.nativeRedirectUri,
+      'http://localhost',
+      'http://localhost/',
+      'http://127.0.0.1',
+      'http://127.0.0.1/',
+    ]);
     for (const o of allowedOrigins) {
       const parsed = URL.parse(o);
       if (!parsed) continue;
@@ -312,7 +364,8 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     }
     idp = createIdp({
       issuer,
-      isAllowedOrigin: (o) => isAllowedOrigin(o) || o === origin || /^http:\/\/(localhost|127\.0\.0\.1)(:\d+)?$/.test(o),
+      isAllowedOrigin: (o) =>
+        isAllowedOrigin(o) || o === origin || /^http:\/\/(localhost|127\.0\.0\.1)(:\d+)?$/.test(o),
       clientId: settings.oidcClientId,
       redirectUris: [...redirectUris],
       idTokenTtlSeconds: settings.oidcIdTokenTtlSeconds,
@@ -333,7 +386,9 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     });
   }
 
-  const purge = builtInIdp ? setInterval(() => void purgeExpiredOidcPayloads(db).catch(() => undefined), 10 * 60_000) : null;
+  const purge = builtInIdp
+    ? setInterval(() => void purgeExpiredOidcPayloads(db).catch(() => undefined), 10 * 60_000)
+    : null;
   purge?.unref();
 
   return {

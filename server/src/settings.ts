@@ -54,7 +54,10 @@ function int(value: string | undefined, fallback: number, name: string): number 
 
 function list(value: string | undefined, fallback: string[]): string[] {
   if (value === undefined || value.trim() === '') return fallback;
-  return value.split(/[\s,]+/).map((s) => s.trim()).filter(Boolean);
+  return value
+    .split(/[\s,]+/)
+    .map((s) => s.trim())
+    .filter(Boolean);
 }
 
 export const DEFAULT_APP_ORIGINS = [
@@ -123,7 +126,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     bodyLimitBytes: int(env.BODY_LIMIT_BYTES, d.bodyLimitBytes, 'BODY_LIMIT_BYTES'),
     maxPageSize: int(env.MAX_PAGE_SIZE, d.maxPageSize, 'MAX_PAGE_SIZE') || d.maxPageSize,
     searchRadiusMiles: int(env.SEARCH_RADIUS_MILES, d.searchRadiusMiles, 'SEARCH_RADIUS_MILES'),
-    limitedAvailableThreshold: int(env.LIMITED_AVAILABLE_THRESHOLD, d.limitedAvailableThreshold, 'LIMITED_AVAILABLE_THRESHOLD'),
+    limitedAvailableThreshold: int(
+      env.LIMITED_AVAILABLE_THRESHOLD,
+      d.limitedAvailableThreshold,
+      'LIMITED_AVAILABLE_THRESHOLD',
+    ),
     mapMaxItems: int(env.MAP_MAX_ITEMS, d.mapMaxItems, 'MAP_MAX_ITEMS') || d.mapMaxItems,
     cspExtraSources: list(env.CSP_EXTRA_SOURCES, []),
     logLevel: env.LOG_LEVEL?.trim() || 'warn',

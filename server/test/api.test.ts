@@ -24,7 +24,13 @@ for (const database of databases) {
     afterAll(() => s?.stop());
 
     const idOf = async (title: string) =>
-      (await s.database.db.selectFrom('live_coupons').select('id').where('deal_title', '=', title).executeTakeFirstOrThrow()).id;
+      (
+        await s.database.db
+          .selectFrom('live_coupons')
+          .select('id')
+          .where('deal_title', '=', title)
+          .executeTakeFirstOrThrow()
+      ).id;
 
     describe('live list', () => {
       it('is sorted by expiration, drops expired, sold-out and far-away coupons, and pages with nextPage', async () => {
@@ -73,21 +79,69 @@ for (const database of databases) {
       ])('sends %s with every member the list produces, unchanged', async (_name, signedIn, withPosition) => {
         const subject = `members-${signedIn}-${withPosition}`;
         const t = signedIn ? await s.token({ sub: subject }) : undefined;
-        if (t) await s.get(`/live-coupons/redeem?${at()}&couponId=${await idOf('Mid limited')}`, { method: 'POST', token: t });
-        const userId = t ? (await s.database.db.selectFrom('users').select('id').where('subject', '=', subject).executeTakeFirstOrThrow()).id : null;
-        const ctx = { tenantId: 1, userId, now: Date.now(), position: withPosition ? CAMPUS : null, radiusMiles: 60, limitedThreshold: 10, mediaBase: s.origin };
+        if (t)
+          await s.get(`/live-coupons/redeem?${at()}&couponId=${await idOf('Mid limited')}`, {
+            method: 'POST',
+            token: t,
+          });
+        const userId = t
+          ? (
+              await s.database.db
+                .selectFrom('users')
+                .select('id')
+                .where('subject', '=', subject)
+                .executeTakeFirstOrThrow()
+            ).id
+          : null;
+        const ctx = {
+          tenantId: 1,
+          userId,
+          now: Date.now(),
+          position: withPosition ? CAMPUS : null,
+          radiusMiles: 60,
+          limitedThreshold: 10,
+          mediaBase: s.origin,
+        };
         const params = withPosition ? at() : 'tenantId=1&lat=&lng=&utcOffset=%2B00:00';
-        const page = await json(await s.get(`/live-coupons?${params}&page=0&size=10&sortByDistance=${withPosition}&category=`, { token: t }));
-        const direct = await liveListPage(s.database.db, ctx, { page: 0, size: 10, sortByDistance: withPosition, category: '' });
+        const page = await json(
+          await s.get(`/live-coupons?${params}&page=0&size=10&sortByDistance=${withPosition}&category=`, { token: t }),
+        );
+        const direct = await liveListPage(s.database.db, ctx, {
+          page: 0,
+          size: 10,
+          sortByDistance: withPosition,
+          category: '',
+        });
         expect(page.body).toStrictEqual(JSON.parse(JSON.stringify(direct)));
         expect(page.body.items.length).toBeGreaterThan(3);
         const ids = page.body.items.map((i: any) => i.id);
-        const status = await json(await s.get(`/live-coupons/status?${at()}&couponIds=${ids.join(',')}`, { token: t ?? token }));
-        const directStatus = await liveStatus(s.database.db, { ...ctx, userId: ctx.userId ?? (await s.database.db.selectFrom('users').select('id').where('subject', '=', 'student-1').executeTakeFirstOrThrow()).id, position: CAMPUS }, ids);
+        const status = await json(
+          await s.get(`/live-coupons/status?${at()}&couponIds=${ids.join(',')}`, { token: t ?? token }),
+        );
+        const directStatus = await liveStatus(
+          s.database.db,
+          {
+            ...ctx,
+            userId:
+              ctx.userId ??
+              (
+                await s.database.db
+                  .selectFrom('users')
+                  .select('id')
+                  .where('subject', '=', 'student-1')
+                  .executeTakeFirstOrThrow()
+              ).id,
+            position: CAMPUS,
+          },
+          ids,
+        );
         expect(status.body).toStrictEqual(JSON.parse(JSON.stringify(directStatus)));
         // The members that are easy to lose in a schema: nested style records, nulls and the per-user time.
         const limited = page.body.items.find((i: any) => i.dealTitle === 'Mid limited');
-        expect(limited.styleMetadata).toEqual({ dealTitle: { fontSize: '2.6rem' }, dealSubtitle: { fontSize: '1.1rem' } });
+        expect(limited.styleMetadata).toEqual({
+          dealTitle: { fontSize: '2.6rem' },
+          dealSubtitle: { fontSize: '1.1rem' },
+        });
         expect(limited.redeemedAt === null).toBe(!signedIn);
         const far = page.body.items.find((i: any) => i.dealTitle === 'Far soon');
         expect(far).toMatchObject({ businessLogo: null, businessPhone: null, dealSubtitle: null, category: 'food' });
@@ -100,7 +154,11 @@ for (const database of databases) {
       });
 
       it('without a position lists every running coupon of the tenant, without distances', async () => {
-        const { body } = await json(await s.get('/live-coupons?tenantId=1&lat=&lng=&utcOffset=%2B00:00&page=0&size=20&sortByDistance=false&category='));
+        const { body } = await json(
+          await s.get(
+            '/live-coupons?tenantId=1&lat=&lng=&utcOffset=%2B00:00&page=0&size=20&sortByDistance=false&category=',
+          ),
+        );
         expect(titles(body.items)).toContain('Away');
         expect(body.items.every((i: any) => i.addresses.closest.milesFromUser === undefined)).toBe(true);
       });
@@ -119,7 +177,9 @@ for (const database of databases) {
         const t = await s.token({ sub: 'student-2' });
         const list = await json(await s.get(`/live-coupons?${at()}`, { token: t }));
         const coupon = list.body.items.find((i: any) => i.dealTitle === 'Near later');
-        const redeem = await json(await s.get(`/live-coupons/redeem?${at()}&couponId=${coupon.id}`, { method: 'POST', token: t }));
+        const redeem = await json(
+          await s.get(`/live-coupons/redeem?${at()}&couponId=${coupon.id}`, { method: 'POST', token: t }),
+        );
         expect(redeem.status).toBe(200);
         const after = await json(await s.get(`/live-coupons?${at()}`, { token: t }));
         expect(after.body.items.find((i: any) => i.id === coupon.id).redeemedAt).toBe(redeem.body.redeemedAt);
@@ -144,12 +204,24 @@ for (const database of databases) {
           { category: '', position: CAMPUS, radiusMiles: 5 },
         ];
         const run = (c: (typeof cases)[number]) =>
-          liveListPage(s.database.db, { tenantId: 1, userId: null, now, position: c.position, radiusMiles: c.radiusMiles, limitedThreshold: 10, mediaBase: s.origin }, {
-            page: 0,
-            size: 50,
-            sortByDistance: false,
-            category: c.category,
-          });
+          liveListPage(
+            s.database.db,
+            {
+              tenantId: 1,
+              userId: null,
+              now,
+              position: c.position,
+              radiusMiles: c.radiusMiles,
+              limitedThreshold: 10,
+              mediaBase: s.origin,
+            },
+            {
+              page: 0,
+              size: 50,
+              sortByDistance: false,
+              category: c.category,
+            },
+          );
         const forward = [];
         for (const c of cases) forward.push(await run(c));
         const backward = [];
@@ -166,8 +238,16 @@ for (const database of databases) {
       });
 
       it('answers status checks with only the given coupons that are still available, in the given order', async () => {
-        const ids = [await idOf('Mid few left'), 999999, await idOf('Sold out'), await idOf('Expired'), await idOf('Far soon')];
-        const { status, body } = await json(await s.get(`/live-coupons/status?${at()}&couponIds=${ids.join(',')}`, { token }));
+        const ids = [
+          await idOf('Mid few left'),
+          999999,
+          await idOf('Sold out'),
+          await idOf('Expired'),
+          await idOf('Far soon'),
+        ];
+        const { status, body } = await json(
+          await s.get(`/live-coupons/status?${at()}&couponIds=${ids.join(',')}`, { token }),
+        );
         expect(status).toBe(200);
         expect(titles(body.items)).toEqual(['Mid few left', 'Far soon']);
         expect(body.paginationInfo.nextPage).toBeNull();
@@ -184,12 +264,21 @@ for (const database of databases) {
         const [a, b] = mid.deals;
         expect(mid.styleMetadata).toEqual({ [a.id]: { dealTitle: { fontSize: '2rem' } } });
 
-        expect((await s.get(`/static-coupons/deals/redeem?${at()}&dealId=${a.id}`, { method: 'POST', token: t })).status).toBe(200);
-        const status = await json(await s.get(`/static-coupons/deals/status?${at()}&dealIds=${b.id},${a.id}`, { token: t }));
+        expect(
+          (await s.get(`/static-coupons/deals/redeem?${at()}&dealId=${a.id}`, { method: 'POST', token: t })).status,
+        ).toBe(200);
+        const status = await json(
+          await s.get(`/static-coupons/deals/status?${at()}&dealIds=${b.id},${a.id}`, { token: t }),
+        );
         expect(status.body.items).toHaveLength(1);
-        expect(status.body.items[0].deals.map((d: any) => [d.id, !!d.redeemedAt])).toEqual([[a.id, true], [b.id, false]]);
+        expect(status.body.items[0].deals.map((d: any) => [d.id, !!d.redeemedAt])).toEqual([
+          [a.id, true],
+          [b.id, false],
+        ]);
 
-        expect((await s.get(`/static-coupons/deals/dismiss?${at()}&dealId=${a.id}`, { method: 'PUT', token: t })).status).toBe(200);
+        expect(
+          (await s.get(`/static-coupons/deals/dismiss?${at()}&dealId=${a.id}`, { method: 'PUT', token: t })).status,
+        ).toBe(200);
         const after = await json(await s.get(`/static-coupons/deals/status?${at()}&dealIds=${a.id}`, { token: t }));
         expect(after.body.items).toEqual([]);
         const listed = await json(await s.get(`/static-coupons?${at()}&category=coffee`, { token: t }));
@@ -208,14 +297,27 @@ for (const database of databases) {
       });
 
       it('refuses to redeem a sold-out or expired coupon', async () => {
-        const soldOut = await json(await s.get(`/live-coupons/redeem?${at()}&couponId=${await idOf('Sold out')}`, { method: 'POST', token }));
+        const soldOut = await json(
+          await s.get(`/live-coupons/redeem?${at()}&couponId=${await idOf('Sold out')}`, { method: 'POST', token }),
+        );
         expect(soldOut.status).toBe(409);
         expect(soldOut.body.message).toMatch(/no redemptions remaining/);
-        const expired = await json(await s.get(`/live-coupons/redeem?${at()}&couponId=${await idOf('Expired')}`, { method: 'POST', token }));
+        const expired = await json(
+          await s.get(`/live-coupons/redeem?${at()}&couponId=${await idOf('Expired')}`, { method: 'POST', token }),
+        );
         expect(expired.status).toBe(404);
-        const other = await json(await s.get(`/live-coupons/redeem?${at()}&couponId=${await idOf('Other tenant coupon')}`, { method: 'POST', token }));
+        const other = await json(
+          await s.get(`/live-coupons/redeem?${at()}&couponId=${await idOf('Other tenant coupon')}`, {
+            method: 'POST',
+            token,
+          }),
+        );
         expect(other.status).toBe(404); // another tenant's coupon
-        const rows = await s.database.db.selectFrom('live_redemptions').select('id').where('live_coupon_id', 'in', [await idOf('Sold out'), await idOf('Expired')]).execute();
+        const rows = await s.database.db
+          .selectFrom('live_redemptions')
+          .select('id')
+          .where('live_coupon_id', 'in', [await idOf('Sold out'), await idOf('Expired')])
+          .execute();
         expect(rows).toEqual([]);
       });
     });
@@ -252,7 +354,10 @@ for (const database of databases) {
         expect(other.body.configuration).not.toHaveProperty('appTenantMarketingUrl');
 
         const campuses = await json(await s.get(`/campuses?${at()}`));
-        expect(campuses.body.items[0]).toMatchObject({ name: 'Main', address: { city: 'Lakeview', state: 'IN', latitude: 39.1682, longitude: -86.523 } });
+        expect(campuses.body.items[0]).toMatchObject({
+          name: 'Main',
+          address: { city: 'Lakeview', state: 'IN', latitude: 39.1682, longitude: -86.523 },
+        });
         const categories = await json(await s.get(`/categories?${at()}`));
         expect(categories.body.items).toEqual([
           { displayName: 'FOOD & DRINK', filterValue: 'food' },
@@ -280,12 +385,20 @@ for (const database of databases) {
         expect(first.body.delete).toEqual([]);
         expect(first.body.create.map((n: any) => n.title)).toEqual(['Soon']); // the one already due is not sent
         const soon = first.body.create[0];
-        expect(soon).toMatchObject({ body: 'Body', bounds: { boundStartLat: 39, boundEndLat: 40, boundStartLng: -87, boundEndLng: -86 } });
+        expect(soon).toMatchObject({
+          body: 'Body',
+          bounds: { boundStartLat: 39, boundEndLat: 40, boundStartLng: -87, boundEndLng: -86 },
+        });
 
         const current = await json(await post([{ id: soon.id, lastUpdateTimestamp: soon.lastUpdateTimestamp }]));
         expect(current.body).toEqual({ delete: [], create: [] });
 
-        const outdated = await json(await post([{ id: soon.id, lastUpdateTimestamp: '2000-01-01T00:00:00.000Z' }, { id: 9999, lastUpdateTimestamp: 'x' }]));
+        const outdated = await json(
+          await post([
+            { id: soon.id, lastUpdateTimestamp: '2000-01-01T00:00:00.000Z' },
+            { id: 9999, lastUpdateTimestamp: 'x' },
+          ]),
+        );
         expect(outdated.body.create.map((n: any) => n.id)).toEqual([soon.id]);
         expect(outdated.body.delete).toEqual(expect.arrayContaining([{ id: 9999 }, { id: soon.id }]));
       });
@@ -294,11 +407,24 @@ for (const database of databases) {
     describe('device reports', () => {
       it('stores one row per user and device, updated on every report', async () => {
         const report = (body: unknown) =>
-          s.get(`/device-info?${at()}`, { method: 'POST', token, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-        expect((await report({ uniqueId: 'dev-1', model: 'Pixel 8', osVersion: '14', platform: 'android' })).status).toBe(204);
-        expect((await report({ uniqueId: 'dev-1', model: 'Pixel 8', osVersion: '15', platform: 'android' })).status).toBe(204);
+          s.get(`/device-info?${at()}`, {
+            method: 'POST',
+            token,
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify(body),
+          });
+        expect(
+          (await report({ uniqueId: 'dev-1', model: 'Pixel 8', osVersion: '14', platform: 'android' })).status,
+        ).toBe(204);
+        expect(
+          (await report({ uniqueId: 'dev-1', model: 'Pixel 8', osVersion: '15', platform: 'android' })).status,
+        ).toBe(204);
         expect((await report({ uniqueId: null, model: null, osVersion: null, platform: null })).status).toBe(204);
-        const rows = await s.database.db.selectFrom('devices').select(['unique_id', 'os_version']).orderBy('unique_id').execute();
+        const rows = await s.database.db
+          .selectFrom('devices')
+          .select(['unique_id', 'os_version'])
+          .orderBy('unique_id')
+          .execute();
         expect(rows).toEqual([
           { unique_id: '', os_version: null },
           { unique_id: 'dev-1', os_version: '15' },
@@ -336,14 +462,34 @@ for (const database of databases) {
         ['page not a number', '/live-coupons?tenantId=1&page=two', 400, /page/],
         ['sortByDistance not a boolean', '/live-coupons?tenantId=1&sortByDistance=maybe', 400, /sortByDistance/],
         ['category too long', `/live-coupons?tenantId=1&category=${longText}`, 400, /category/],
-        ['unknown coupon type', '/map-coupons?tenantId=1&couponType=ALL', 400, /couponType" must be one of "BOTH", "FEATURED", "STATIC"/],
+        [
+          'unknown coupon type',
+          '/map-coupons?tenantId=1&couponType=ALL',
+          400,
+          /couponType" must be one of "BOTH", "FEATURED", "STATIC"/,
+        ],
         // PostgreSQL cannot take a NUL in a text parameter; it must be a 400, not a failed query.
         ['NUL in the live category', '/live-coupons?tenantId=1&category=%00', 400, /category" must not contain NUL/],
-        ['NUL in the static category', '/static-coupons?tenantId=1&category=a%00b', 400, /category" must not contain NUL/],
+        [
+          'NUL in the static category',
+          '/static-coupons?tenantId=1&category=a%00b',
+          400,
+          /category" must not contain NUL/,
+        ],
         ['NUL in the map category', '/map-coupons?tenantId=1&category=%00', 400, /category" must not contain NUL/],
-        ['too many dealIds', `/static-coupons/deals/status?tenantId=1&dealIds=${Array.from({ length: 201 }, (_, i) => i + 1).join(',')}`, 400, /dealIds" must be 1 to 200 ids/],
+        [
+          'too many dealIds',
+          `/static-coupons/deals/status?tenantId=1&dealIds=${Array.from({ length: 201 }, (_, i) => i + 1).join(',')}`,
+          400,
+          /dealIds" must be 1 to 200 ids/,
+        ],
         ['empty couponIds', '/live-coupons/status?tenantId=1&couponIds=', 400, /couponIds" must be 1 to 200 ids/],
-        ['couponIds injection', `/live-coupons/status?tenantId=1&couponIds=${encodeURIComponent('1) OR (1=1')}`, 400, /couponIds/],
+        [
+          'couponIds injection',
+          `/live-coupons/status?tenantId=1&couponIds=${encodeURIComponent('1) OR (1=1')}`,
+          400,
+          /couponIds/,
+        ],
         ['dealIds with spaces', '/static-coupons/deals/status?tenantId=1&dealIds=1,%202', 400, /dealIds/],
         ['missing couponId', '/live-coupons/redeem?tenantId=1', 400, /couponId/],
       ];
@@ -356,13 +502,19 @@ for (const database of databases) {
       });
 
       it('treats injection attempts in text parameters as plain text and changes nothing', async () => {
-        const before = await s.database.db.selectFrom('live_coupons').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+        const before = await s.database.db
+          .selectFrom('live_coupons')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow();
         for (const evil of ["food' OR '1'='1", "'; DROP TABLE live_coupons; --", '%', '_']) {
           const res = await json(await s.get(`/live-coupons?${at()}&category=${encodeURIComponent(evil)}`));
           expect(res.status).toBe(200);
           expect(res.body.items).toEqual([]);
         }
-        const after = await s.database.db.selectFrom('live_coupons').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+        const after = await s.database.db
+          .selectFrom('live_coupons')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow();
         expect(Number(after.n)).toBe(Number(before.n));
       });
 
@@ -370,21 +522,53 @@ for (const database of databases) {
         ['malformed JSON', '{"knownNotifications": [', 400, /JSON/],
         ['wrong body shape', '{"knownNotifications": "all"}', 400, /knownNotifications/],
         ['empty body', '', 400, /body/],
-        ['oversized body', JSON.stringify({ knownNotifications: Array.from({ length: 1500 }, (_, i) => ({ id: i, lastUpdateTimestamp: 'x'.repeat(40) })) }), 413, /larger/],
+        [
+          'oversized body',
+          JSON.stringify({
+            knownNotifications: Array.from({ length: 1500 }, (_, i) => ({
+              id: i,
+              lastUpdateTimestamp: 'x'.repeat(40),
+            })),
+          }),
+          413,
+          /larger/,
+        ],
       ])('%s to the notification exchange -> %s', async (_name, body, status, pattern) => {
-        const res = await json(await s.get(`/notifications/update?${at()}`, { method: 'POST', token, headers: { 'Content-Type': 'application/json' }, body }));
+        const res = await json(
+          await s.get(`/notifications/update?${at()}`, {
+            method: 'POST',
+            token,
+            headers: { 'Content-Type': 'application/json' },
+            body,
+          }),
+        );
         expect(res.status).toBe(status);
         expect(res.body.message).toMatch(pattern);
       });
 
       it.each([
-        ['a NUL in a text field', { uniqueId: 'dev\u0000x', model: null }, /"uniqueId" must be null, or must not contain NUL/],
-        ['an overlong model', { uniqueId: 'dev-long', model: 'm'.repeat(201) }, /"model" must be null, or must NOT have more than 200 characters/],
+        [
+          'a NUL in a text field',
+          { uniqueId: 'dev\u0000x', model: null },
+          /"uniqueId" must be null, or must not contain NUL/,
+        ],
+        [
+          'an overlong model',
+          { uniqueId: 'dev-long', model: 'm'.repeat(201) },
+          /"model" must be null, or must NOT have more than 200 characters/,
+        ],
         ['a record for a text', { uniqueId: { a: 1 } }, /"uniqueId" must be null, or must be string/],
         ['a list for the body', [], /request body must be object/],
       ])('refuses a device report with %s, naming the field, and stores nothing', async (_name, body, pattern) => {
         const before = await s.database.db.selectFrom('devices').select('id').execute();
-        const res = await json(await s.get(`/device-info?${at()}`, { method: 'POST', token, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }));
+        const res = await json(
+          await s.get(`/device-info?${at()}`, {
+            method: 'POST',
+            token,
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify(body),
+          }),
+        );
         expect(res.status).toBe(400);
         expect(res.body.error).toBe('bad_request');
         expect(res.body.message).toMatch(pattern);
@@ -398,7 +582,9 @@ for (const database of databases) {
             method: 'POST',
             token,
             headers: { 'Content-Type': 'application/json' },
-            body: JSON.stringify({ knownNotifications: sent.map((id) => ({ id, lastUpdateTimestamp: '2000-01-01T00:00:00.000Z' })) }),
+            body: JSON.stringify({
+              knownNotifications: sent.map((id) => ({ id, lastUpdateTimestamp: '2000-01-01T00:00:00.000Z' })),
+            }),
           }),
         );
         expect(res.status).toBe(200);
@@ -415,7 +601,12 @@ for (const database of databases) {
             method: 'POST',
             token,
             headers: { 'Content-Type': 'application/json' },
-            body: JSON.stringify({ knownNotifications: [{ id: 1, lastUpdateTimestamp: null }, { id, lastUpdateTimestamp: null }] }),
+            body: JSON.stringify({
+              knownNotifications: [
+                { id: 1, lastUpdateTimestamp: null },
+                { id, lastUpdateTimestamp: null },
+              ],
+            }),
           }),
         );
         expect(res.status).toBe(400);
@@ -438,10 +629,17 @@ for (const database of databases) {
       ])('origin %s allowed: %s', async (origin, allowed) => {
         const preflight = await fetch(`${s.api}/live-coupons/status?${at()}`, {
           method: 'OPTIONS',
-          headers: { Origin: origin, 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'authorization,x-varnello-cache-ttl' },
+          headers: {
+            Origin: origin,
+            'Access-Control-Request-Method': 'GET',
+            'Access-Control-Request-Headers': 'authorization,x-varnello-cache-ttl',
+          },
         });
         expect(preflight.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
-        if (allowed) expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('x-varnello-cache-ttl');
+        if (allowed)
+          expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toContain(
+            'x-varnello-cache-ttl',
+          );
         const res = await fetch(`${s.api}/live-coupons?tenantId=2`, { headers: { Origin: origin } });
         if (allowed) {
           expect(res.headers.get('access-control-expose-headers')).toMatch(/X-Varnello-Alert.*X-Varnello-User-Enabled/);
@@ -490,23 +688,26 @@ describe('serving the built app', () => {
   });
   afterAll(() => app?.stop());
 
-  it.each(['/', '/app/live-list', '/settings/attribution'])('answers %s with index.html and a CSP the app can run under', async (path) => {
-    const res = await fetch(`${app.origin}${path}`);
-    expect(res.status).toBe(200);
-    expect(await res.text()).toContain('<vn-root>');
-    const csp = res.headers.get('content-security-policy')!;
-    expect(csp).toMatch(/default-src 'self'/);
-    expect(csp).toMatch(/script-src 'self' 'sha256-[^']+'/);
-    expect(csp).toMatch(/style-src 'self' 'unsafe-inline'/);
-    expect(csp).toMatch(/img-src 'self' data: blob:/);
-    expect(csp).toMatch(/connect-src 'self'/);
-    expect(csp).toMatch(/script-src-attr 'unsafe-hashes' 'sha256-/);
-    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(csp).toMatch(/frame-ancestors 'self'/);
-    expect(csp).toMatch(/form-action 'self' http:\/\/localhost:\*/);
-    expect(res.headers.get('x-frame-options')).toBe('SAMEORIGIN');
-    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
-  });
+  it.each(['/', '/app/live-list', '/settings/attribution'])(
+    'answers %s with index.html and a CSP the app can run under',
+    async (path) => {
+      const res = await fetch(`${app.origin}${path}`);
+      expect(res.status).toBe(200);
+      expect(await res.text()).toContain('<vn-root>');
+      const csp = res.headers.get('content-security-policy')!;
+      expect(csp).toMatch(/default-src 'self'/);
+      expect(csp).toMatch(/script-src 'self' 'sha256-[^']+'/);
+      expect(csp).toMatch(/style-src 'self' 'unsafe-inline'/);
+      expect(csp).toMatch(/img-src 'self' data: blob:/);
+      expect(csp).toMatch(/connect-src 'self'/);
+      expect(csp).toMatch(/script-src-attr 'unsafe-hashes' 'sha256-/);
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(csp).toMatch(/frame-ancestors 'self'/);
+      expect(csp).toMatch(/form-action 'self' http:\/\/localhost:\*/);
+      expect(res.headers.get('x-frame-options')).toBe('SAMEORIGIN');
+      expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+    },
+  );
 
   it('serves files as they are and a missing file as a 404, not index.html', async () => {
     expect(await (await fetch(`${app.origin}/main.js`)).text()).toBe('console.log(1)');

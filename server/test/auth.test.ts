@@ -10,7 +10,9 @@ afterAll(() => s?.stop());
 
 const now = () => Math.floor(Date.now() / 1000);
 
-async function signed(overrides: { iss?: string; aud?: string; exp?: number; alg?: string; key?: 'own' | 'stranger' } = {}) {
+async function signed(
+  overrides: { iss?: string; aud?: string; exp?: number; alg?: string; key?: 'own' | 'stranger' } = {},
+) {
   const alg = overrides.alg ?? 'RS256';
   const key =
     overrides.key === 'stranger'
@@ -33,7 +35,10 @@ function unsigned(): string {
 
 describe('bearer tokens', () => {
   const redeem = (authorization?: string) =>
-    fetch(`${s.api}/live-coupons/redeem?${at()}&couponId=1`, { method: 'POST', headers: authorization ? { Authorization: authorization } : {} });
+    fetch(`${s.api}/live-coupons/redeem?${at()}&couponId=1`, {
+      method: 'POST',
+      headers: authorization ? { Authorization: authorization } : {},
+    });
 
   it('accepts a token signed by the issuer for the app', async () => {
     const res = await redeem(`Bearer ${await signed()}`);
@@ -59,17 +64,22 @@ describe('bearer tokens', () => {
     expect(await s.database.db.selectFrom('live_redemptions').select('id').execute()).toHaveLength(before.length);
   });
 
-  it.each([['a NUL character', 'student\u0000-1']])('refuses a signed token whose subject has %s, and stores no user', async (_name, sub) => {
-    const before = await s.database.db.selectFrom('users').select('id').execute();
-    const res = await redeem(`Bearer ${await s.token({ sub })}`);
-    expect(res.status).toBe(401);
-    expect(((await res.json()) as { message: string }).message).toMatch(/"sub"/);
-    expect(await s.database.db.selectFrom('users').select('id').execute()).toHaveLength(before.length);
-  });
+  it.each([['a NUL character', 'student\u0000-1']])(
+    'refuses a signed token whose subject has %s, and stores no user',
+    async (_name, sub) => {
+      const before = await s.database.db.selectFrom('users').select('id').execute();
+      const res = await redeem(`Bearer ${await s.token({ sub })}`);
+      expect(res.status).toBe(401);
+      expect(((await res.json()) as { message: string }).message).toMatch(/"sub"/);
+      expect(await s.database.db.selectFrom('users').select('id').execute()).toHaveLength(before.length);
+    },
+  );
 
   it('lists without a token, but refuses an invalid one there too', async () => {
     expect((await fetch(`${s.api}/live-coupons?${at()}`)).status).toBe(200);
-    const res = await fetch(`${s.api}/live-coupons?${at()}`, { headers: { Authorization: `Bearer ${await signed({ exp: now() - 120 })}` } });
+    const res = await fetch(`${s.api}/live-coupons?${at()}`, {
+      headers: { Authorization: `Bearer ${await signed({ exp: now() - 120 })}` },
+    });
     expect(res.status).toBe(401);
   });
 });

@@ -10,7 +10,14 @@ import { at, CAMPUS, startTestServer, TEST_DATABASE_URL, type TestServer } from 
  * (static), with nothing lost or repeated between pages.
  */
 
-const addr = (lineOne: string, latitude: number, longitude: number) => ({ lineOne, city: 'Lakeview', state: 'IN', zip: '47405', latitude, longitude });
+const addr = (lineOne: string, latitude: number, longitude: number) => ({
+  lineOne,
+  city: 'Lakeview',
+  state: 'IN',
+  zip: '47405',
+  latitude,
+  longitude,
+});
 
 // 40 businesses from 0.05 mi to about 45 mi away, in scrambled order, with one to three coupons each.
 const BUSINESSES = Array.from({ length: 40 }, (_, i) => {
@@ -21,7 +28,8 @@ const BUSINESSES = Array.from({ length: 40 }, (_, i) => {
   const dLng = ((miles / 69.05) * Math.sin(bearing)) / Math.cos((CAMPUS.latitude * Math.PI) / 180);
   const near = addr(`${i} Near St`, CAMPUS.latitude + dLat, CAMPUS.longitude + dLng);
   // Every third business has a second, farther location listed first.
-  const locations = i % 3 === 0 ? [addr(`${i} Far St`, CAMPUS.latitude + dLat * 3 + 0.01, CAMPUS.longitude + dLng * 3), near] : [near];
+  const locations =
+    i % 3 === 0 ? [addr(`${i} Far St`, CAMPUS.latitude + dLat * 3 + 0.01, CAMPUS.longitude + dLng * 3), near] : [near];
   return { key: `b${i}`, name: `Business ${i}`, locations, coupons: 1 + (i % 3) };
 });
 
@@ -38,7 +46,11 @@ function seed(): SeedFile {
         categories: [{ displayName: 'FOOD', filterValue: 'food' }],
         businesses: BUSINESSES.map(({ key, name, locations }) => ({ key, name, category: 'food', locations })),
         liveCoupons: BUSINESSES.flatMap((b) =>
-          Array.from({ length: b.coupons }, (_, j) => ({ business: b.key, dealTitle: `${b.key}-${j}`, expiresInMinutes: 600 - (minutes += 7) % 500 - j })),
+          Array.from({ length: b.coupons }, (_, j) => ({
+            business: b.key,
+            dealTitle: `${b.key}-${j}`,
+            expiresInMinutes: 600 - ((minutes += 7) % 500) - j,
+          })),
         ),
         staticCoupons: BUSINESSES.map((b) => ({ business: b.key, deals: [{ dealTitle: `${b.key}-deal` }] })),
         notifications: [],
@@ -48,7 +60,8 @@ function seed(): SeedFile {
   } as SeedFile;
 }
 
-const nearestMiles = (locations: Array<{ latitude: number; longitude: number }>) => Math.min(...locations.map((l) => milesBetween(CAMPUS, l)));
+const nearestMiles = (locations: Array<{ latitude: number; longitude: number }>) =>
+  Math.min(...locations.map((l) => milesBetween(CAMPUS, l)));
 
 const databases = [
   { name: 'SQLite', postgres: false, skip: false },
@@ -86,7 +99,10 @@ for (const database of databases) {
       const miles = new Map(BUSINESSES.map((b) => [b.name, nearestMiles(b.locations)]));
       const expected = rows
         .filter((r) => miles.get(r.name)! <= 60)
-        .sort((a, b) => miles.get(a.name)! - miles.get(b.name)! || Number(a.expires_at) - Number(b.expires_at) || a.id - b.id)
+        .sort(
+          (a, b) =>
+            miles.get(a.name)! - miles.get(b.name)! || Number(a.expires_at) - Number(b.expires_at) || a.id - b.id,
+        )
         .map((r) => r.deal_title);
       expect(expected.length).toBeGreaterThan(60);
       expect(await allPages(`/live-coupons?${at()}&sortByDistance=true&category=`, size)).toEqual(expected);

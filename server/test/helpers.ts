@@ -38,11 +38,13 @@ async function freshPgSchema(): Promise<{ url: string; drop: () => Promise<void>
   };
 }
 
-export async function startTestServer(options: {
-  seed?: SeedFile | 'demo';
-  postgres?: boolean;
-  settings?: Partial<ServerSettings>;
-} = {}): Promise<TestServer> {
+export async function startTestServer(
+  options: {
+    seed?: SeedFile | 'demo';
+    postgres?: boolean;
+    settings?: Partial<ServerSettings>;
+  } = {},
+): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnello-test-'));
   let seedSetting = '';
   if (options.seed === 'demo') seedSetting = 'demo';
@@ -99,7 +101,12 @@ export const CAMPUS = { latitude: 39.1682, longitude: -86.523 };
 export const at = (p = CAMPUS) => `tenantId=1&lat=${p.latitude}&lng=${p.longitude}&utcOffset=-05:00`;
 
 const addr = (lineOne: string, latitude: number, longitude: number) => ({
-  lineOne, city: 'Lakeview', state: 'IN', zip: '47405', latitude, longitude,
+  lineOne,
+  city: 'Lakeview',
+  state: 'IN',
+  zip: '47405',
+  latitude,
+  longitude,
 });
 
 /**
@@ -131,36 +138,87 @@ export function fixtureSeed(): SeedFile {
           { displayName: 'COFFEE', filterValue: 'coffee' },
         ],
         businesses: [
-          { key: 'near', name: 'Near Pizza', logo: 'media/logos/near.svg', category: 'food', locations: [addr('10 Near St', 39.1712, -86.5255)] },
-          { key: 'mid', name: 'Mid Coffee', category: 'coffee', website: 'https://mid.example/', locations: [addr('20 Mid St', 39.1882, -86.523)] },
+          {
+            key: 'near',
+            name: 'Near Pizza',
+            logo: 'media/logos/near.svg',
+            category: 'food',
+            locations: [addr('10 Near St', 39.1712, -86.5255)],
+          },
+          {
+            key: 'mid',
+            name: 'Mid Coffee',
+            category: 'coffee',
+            website: 'https://mid.example/',
+            locations: [addr('20 Mid St', 39.1882, -86.523)],
+          },
           {
             key: 'far',
             name: 'Far Tacos',
             category: 'food',
             // Listed far location first: the closest must still be the near one.
-            locations: [addr('30 Far St', 39.2262, -86.523), addr('31 Close St', 39.1690, -86.5200)],
+            locations: [addr('30 Far St', 39.2262, -86.523), addr('31 Close St', 39.169, -86.52)],
           },
           { key: 'away', name: 'Away Diner', category: 'food', locations: [addr('40 Away Rd', 43.5, -86.5)] },
         ],
         liveCoupons: [
           { business: 'far', dealTitle: 'Far soon', expiresInMinutes: 10 },
-          { business: 'near', dealTitle: 'Near later', expiresInMinutes: 120, images: ['media/coupons/a.svg', 'https://cdn.example/b.png'] },
-          { business: 'mid', dealTitle: 'Mid limited', dealSubtitle: 'While they last', dealFinePrint: 'One each.', expiresInMinutes: 60, limitedQuantity: 50, styleMetadata: { dealTitle: { fontSize: '2.6rem' }, dealSubtitle: { fontSize: '1.1rem' } } },
-          { business: 'mid', dealTitle: 'Mid few left', expiresInMinutes: 90, limitedQuantity: 20, remainingQuantity: 3 },
+          {
+            business: 'near',
+            dealTitle: 'Near later',
+            expiresInMinutes: 120,
+            images: ['media/coupons/a.svg', 'https://cdn.example/b.png'],
+          },
+          {
+            business: 'mid',
+            dealTitle: 'Mid limited',
+            dealSubtitle: 'While they last',
+            dealFinePrint: 'One each.',
+            expiresInMinutes: 60,
+            limitedQuantity: 50,
+            styleMetadata: { dealTitle: { fontSize: '2.6rem' }, dealSubtitle: { fontSize: '1.1rem' } },
+          },
+          {
+            business: 'mid',
+            dealTitle: 'Mid few left',
+            expiresInMinutes: 90,
+            limitedQuantity: 20,
+            remainingQuantity: 3,
+          },
           { business: 'near', dealTitle: 'Sold out', expiresInMinutes: 30, limitedQuantity: 10, remainingQuantity: 0 },
           { business: 'away', dealTitle: 'Away', expiresInMinutes: 15 },
           { business: 'near', dealTitle: 'Expired', expiresInMinutes: 0 },
         ],
         staticCoupons: [
-          { business: 'mid', image: 'media/coupons/s1.svg', deals: [{ dealTitle: 'Mid deal A', styleMetadata: { dealTitle: { fontSize: '2rem' } } }, { dealTitle: 'Mid deal B' }] },
+          {
+            business: 'mid',
+            image: 'media/coupons/s1.svg',
+            deals: [
+              { dealTitle: 'Mid deal A', styleMetadata: { dealTitle: { fontSize: '2rem' } } },
+              { dealTitle: 'Mid deal B' },
+            ],
+          },
           { business: 'near', expiresInDays: 10, deals: [{ dealTitle: 'Near deal' }] },
           { business: 'far', expiresInDays: 0, deals: [{ dealTitle: 'Expired deal' }] },
         ],
         notifications: [
-          { title: 'Soon', body: 'Body', triggerInMinutes: 30, bounds: { boundStartLat: 39, boundEndLat: 40, boundStartLng: -87, boundEndLng: -86 } },
-          { title: 'Past', body: 'Body', triggerInMinutes: 0, bounds: { boundStartLat: 39, boundEndLat: 40, boundStartLng: -87, boundEndLng: -86 } },
+          {
+            title: 'Soon',
+            body: 'Body',
+            triggerInMinutes: 30,
+            bounds: { boundStartLat: 39, boundEndLat: 40, boundStartLng: -87, boundEndLng: -86 },
+          },
+          {
+            title: 'Past',
+            body: 'Body',
+            triggerInMinutes: 0,
+            bounds: { boundStartLat: 39, boundEndLat: 40, boundStartLng: -87, boundEndLng: -86 },
+          },
         ],
-        attributions: [{ name: 'Credit', what: 'For things', url: 'https://credit.example/' }, { name: 'Bare', url: 'https://bare.example/' }],
+        attributions: [
+          { name: 'Credit', what: 'For things', url: 'https://credit.example/' },
+          { name: 'Bare', url: 'https://bare.example/' },
+        ],
       },
       {
         id: 2,
@@ -169,7 +227,7 @@ export function fixtureSeed(): SeedFile {
         configuration: { mapTabEnabled: false },
         campuses: [],
         categories: [],
-        businesses: [{ key: 'other', name: 'Other Shop', locations: [addr('1 Other', 39.1690, -86.5231)] }],
+        businesses: [{ key: 'other', name: 'Other Shop', locations: [addr('1 Other', 39.169, -86.5231)] }],
         liveCoupons: [{ business: 'other', dealTitle: 'Other tenant coupon', expiresInMinutes: 60 }],
         staticCoupons: [],
         notifications: [],

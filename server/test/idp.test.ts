@@ -69,8 +69,17 @@ describe('development identity provider', () => {
     expect(fragment.get('state')).toBe('s-456');
     const idToken = fragment.get('id_token')!;
     const claims = JSON.parse(Buffer.from(idToken.split('.')[1], 'base64url').toString());
-    expect(claims).toMatchObject({ sub: 'student-1', email: 'student@example.test', nonce: 'n-123', aud: 'varnello-app', iss: s.issuer });
-    const res = await fetch(`${s.api}/live-coupons/redeem?${at()}&couponId=1`, { method: 'POST', headers: { Authorization: `Bearer ${idToken}` } });
+    expect(claims).toMatchObject({
+      sub: 'student-1',
+      email: 'student@example.test',
+      nonce: 'n-123',
+      aud: 'varnello-app',
+      iss: s.issuer,
+    });
+    const res = await fetch(`${s.api}/live-coupons/redeem?${at()}&couponId=1`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${idToken}` },
+    });
     expect(res.status).toBe(200);
   });
 
@@ -79,8 +88,14 @@ describe('development identity provider', () => {
     const challenge = createHash('sha256').update(verifier).digest('base64url');
     const redirectUri = 'app.varnello.campus://callback';
     const params = new URLSearchParams({
-      client_id: 'varnello-app', response_type: 'code', redirect_uri: redirectUri, scope: 'openid email',
-      code_challenge: challenge, code_challenge_method: 'S256', state: 'st', nonce: 'nn',
+      client_id: 'varnello-app',
+      response_type: 'code',
+      redirect_uri: redirectUri,
+      scope: 'openid email',
+      code_challenge: challenge,
+      code_challenge_method: 'S256',
+      state: 'st',
+      nonce: 'nn',
     });
     const done = await signIn(new Browser(), `${s.issuer}/auth?${params}`, 'other@example.test', 'correct-horse-2');
     expect(done.url.startsWith(`${redirectUri}?`)).toBe(true);
@@ -88,7 +103,13 @@ describe('development identity provider', () => {
     const token = await fetch(`${s.issuer}/token`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: 'capacitor://localhost' },
-      body: new URLSearchParams({ grant_type: 'authorization_code', code, redirect_uri: redirectUri, client_id: 'varnello-app', code_verifier: verifier }).toString(),
+      body: new URLSearchParams({
+        grant_type: 'authorization_code',
+        code,
+        redirect_uri: redirectUri,
+        client_id: 'varnello-app',
+        code_verifier: verifier,
+      }).toString(),
     });
     expect(token.status).toBe(200);
     expect(token.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
@@ -101,7 +122,13 @@ describe('development identity provider', () => {
     ['a wrong password', 'student@example.test', 'nope-nope-nope'],
     ['an unknown e-mail', 'nobody@example.test', 'correct-horse-1'],
   ])('stays on the sign-in page for %s', async (_name, email, password) => {
-    const params = new URLSearchParams({ client_id: 'varnello-app', response_type: 'id_token token', redirect_uri: 'http://localhost:8100/', scope: 'openid email', nonce: 'n' });
+    const params = new URLSearchParams({
+      client_id: 'varnello-app',
+      response_type: 'id_token token',
+      redirect_uri: 'http://localhost:8100/',
+      scope: 'openid email',
+      nonce: 'n',
+    });
     const done = await signIn(new Browser(), `${s.issuer}/auth?${params}`, email, password);
     expect(done.res.status).toBe(401);
     expect(await done.res.text()).toContain('Invalid email or password.');
@@ -111,7 +138,13 @@ describe('development identity provider', () => {
     ['another web origin', 'https://evil.example/'],
     ['another URL scheme', 'evil.app://callback'],
   ])('refuses to redirect to %s', async (_name, redirectUri) => {
-    const params = new URLSearchParams({ client_id: 'varnello-app', response_type: 'id_token token', redirect_uri: redirectUri, scope: 'openid email', nonce: 'n' });
+    const params = new URLSearchParams({
+      client_id: 'varnello-app',
+      response_type: 'id_token token',
+      redirect_uri: redirectUri,
+      scope: 'openid email',
+      nonce: 'n',
+    });
     const res = await fetch(`${s.issuer}/auth?${params}`, { redirect: 'manual' });
     expect(res.status).toBe(400);
   });
@@ -123,7 +156,11 @@ describe('development identity provider', () => {
   });
 
   it('does not store passwords in the clear', async () => {
-    const rows = await s.database.db.selectFrom('users').select('password_hash').where('email', '=', 'student@example.test').execute();
+    const rows = await s.database.db
+      .selectFrom('users')
+      .select('password_hash')
+      .where('email', '=', 'student@example.test')
+      .execute();
     expect(rows[0].password_hash).toMatch(/^scrypt\$/);
     expect(rows[0].password_hash).not.toContain('correct-horse-1');
   });

@@ -10,10 +10,21 @@ for (const database of databases) {
   describe.skipIf(database.skip)(`redemptions on ${database.name}`, () => {
     let s: TestServer;
     const remaining = async (title: string) =>
-      (await s.database.db.selectFrom('live_coupons').select(['id', 'remaining_quantity']).where('deal_title', '=', title).executeTakeFirstOrThrow());
+      await s.database.db
+        .selectFrom('live_coupons')
+        .select(['id', 'remaining_quantity'])
+        .where('deal_title', '=', title)
+        .executeTakeFirstOrThrow();
     const redemptions = async (couponId: number) =>
-      (await s.database.db.selectFrom('live_redemptions').select('user_id').where('live_coupon_id', '=', couponId).execute()).length;
-    const redeem = (couponId: number, token: string) => s.get(`/live-coupons/redeem?${at()}&couponId=${couponId}`, { method: 'POST', token });
+      (
+        await s.database.db
+          .selectFrom('live_redemptions')
+          .select('user_id')
+          .where('live_coupon_id', '=', couponId)
+          .execute()
+      ).length;
+    const redeem = (couponId: number, token: string) =>
+      s.get(`/live-coupons/redeem?${at()}&couponId=${couponId}`, { method: 'POST', token });
 
     beforeAll(async () => {
       s = await startTestServer({ seed: fixtureSeed(), postgres: database.postgres });
@@ -40,7 +51,10 @@ for (const database of databases) {
       expect(await redemptions(id)).toBe(50);
 
       // Sold out now: not offered to users who have not redeemed it, still shown to one who has.
-      const listFor = async (t: string) => ((await (await s.get(`/live-coupons?${at()}&size=50`, { token: t })).json()) as any).items.map((i: any) => i.id);
+      const listFor = async (t: string) =>
+        ((await (await s.get(`/live-coupons?${at()}&size=50`, { token: t })).json()) as any).items.map(
+          (i: any) => i.id,
+        );
       expect(await listFor(tokens[statuses.indexOf(409)])).not.toContain(id);
       expect(await listFor(winner)).toContain(id);
     });
@@ -57,11 +71,23 @@ for (const database of databases) {
     });
 
     it('treats a repeated deal redemption like one', async () => {
-      const deal = await s.database.db.selectFrom('static_deals').select('id').where('deal_title', '=', 'Near deal').executeTakeFirstOrThrow();
+      const deal = await s.database.db
+        .selectFrom('static_deals')
+        .select('id')
+        .where('deal_title', '=', 'Near deal')
+        .executeTakeFirstOrThrow();
       const token = await s.token({ sub: 'deal-fan' });
-      const responses = await Promise.all(Array.from({ length: 5 }, () => s.get(`/static-coupons/deals/redeem?${at()}&dealId=${deal.id}`, { method: 'POST', token })));
+      const responses = await Promise.all(
+        Array.from({ length: 5 }, () =>
+          s.get(`/static-coupons/deals/redeem?${at()}&dealId=${deal.id}`, { method: 'POST', token }),
+        ),
+      );
       expect(responses.map((r) => r.status)).toEqual(Array(5).fill(200));
-      const rows = await s.database.db.selectFrom('deal_redemptions').select('id').where('static_deal_id', '=', deal.id).execute();
+      const rows = await s.database.db
+        .selectFrom('deal_redemptions')
+        .select('id')
+        .where('static_deal_id', '=', deal.id)
+        .execute();
       expect(rows).toHaveLength(1);
     });
   });

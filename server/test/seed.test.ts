@@ -36,9 +36,17 @@ describe('the demo tenant seed', () => {
 describe('seed validation', () => {
   const broken: Array<[string, (s: any) => void, RegExp]> = [
     ['a coupon of an unknown business', (s) => (s.tenants[0].liveCoupons[0].business = 'ghost'), /unknown business/],
-    ['a web address that is not http(s)', (s) => (s.tenants[0].businesses[0].website = 'javascript:alert(1)'), /website/],
+    [
+      'a web address that is not http(s)',
+      (s) => (s.tenants[0].businesses[0].website = 'javascript:alert(1)'),
+      /website/,
+    ],
     ['a picture path leaving /media', (s) => (s.tenants[0].businesses[0].logo = '../../etc/passwd'), /logo/],
-    ['a live coupon without an expiration', (s) => delete s.tenants[0].liveCoupons[0].expiresInMinutes, /expiresInMinutes or expiresAt/],
+    [
+      'a live coupon without an expiration',
+      (s) => delete s.tenants[0].liveCoupons[0].expiresInMinutes,
+      /expiresInMinutes or expiresAt/,
+    ],
     ['a latitude out of range', (s) => (s.tenants[0].campuses[0].address.latitude = 123), /latitude/],
     ['a short password', (s) => (s.accounts[0].password = 'short'), /password/],
   ];

@@ -71,7 +71,12 @@ describe('AppRoot start-up', () => {
     ['signed out', () => Promise.reject(new Error('no')), async () => true, '/login'],
     ['signed in, redirected by a guard', () => Promise.resolve(), async () => false, '/app'],
     ['signed in, navigation failing', () => Promise.resolve(), () => Promise.reject(new Error('guard failed')), '/app'],
-    ['signed out, navigation failing', () => Promise.reject(new Error('no')), () => Promise.reject(new Error('x')), '/login'],
+    [
+      'signed out, navigation failing',
+      () => Promise.reject(new Error('no')),
+      () => Promise.reject(new Error('x')),
+      '/login',
+    ],
   ])('%s: navigates to the right place, then hides the splash screen', async (_label, check, navigate, target) => {
     auth.isAuthenticated.mockImplementation(check);
     router.navigateByUrl.mockImplementation(navigate);
@@ -154,7 +159,13 @@ function stubbed(routes: Routes): Routes {
       return route;
     }
     const { loadChildren: _ignored, ...rest } = route;
-    return { ...rest, children: [{ path: '', component: StubScreen }, { path: '**', redirectTo: '' }] };
+    return {
+      ...rest,
+      children: [
+        { path: '', component: StubScreen },
+        { path: '**', redirectTo: '' },
+      ],
+    };
   });
 }
 

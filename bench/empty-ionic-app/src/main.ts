@@ -2,7 +2,15 @@
 import { Component, provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { provideRouter } from '@angular/router';
-import { IonApp, IonContent, IonHeader, IonRouterOutlet, IonTitle, IonToolbar, provideIonicAngular } from '@ionic/angular';
+import {
+  IonApp,
+  IonContent,
+  IonHeader,
+  IonRouterOutlet,
+  IonTitle,
+  IonToolbar,
+  provideIonicAngular,
+} from '@ionic/angular';
 
 @Component({
   selector: 'app-home',

@@ -25,7 +25,10 @@ export async function verifyPassword(password: string, stored: string | null | u
   const expected = Buffer.from(hashText, 'base64url');
   try {
     const actual = await scrypt(password, Buffer.from(saltText, 'base64url'), expected.length, {
-      N: Number(n), r: Number(r), p: Number(p), maxmem: 64 * 1024 * 1024,
+      N: Number(n),
+      r: Number(r),
+      p: Number(p),
+      maxmem: 64 * 1024 * 1024,
     });
     return actual.length === expected.length && timingSafeEqual(actual, expected);
   } catch {

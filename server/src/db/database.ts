@@ -2,7 +2,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type Generated, type SqliteDialectConfig } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type Generated,
+  type SqliteDialectConfig,
+} from 'kysely';
 
 /*
  * Times are epoch milliseconds (bigint), flags are integers 0/1 and nested
@@ -264,7 +273,10 @@ function rowObjects(stmt: BetterSqlite3.Statement): DriverStatement {
   const toRow = (r: unknown[]) => {
     if (r.length !== width) {
       const names = stmt.columns().map((c) => c.name);
-      build = new Function('r', `return { ${names.map((n, i) => `${JSON.stringify(n)}: r[${i}]`).join(', ')} };`) as typeof build;
+      build = new Function(
+        'r',
+        `return { ${names.map((n, i) => `${JSON.stringify(n)}: r[${i}]`).join(', ')} };`,
+      ) as typeof build;
       width = names.length;
     }
     return build(r);

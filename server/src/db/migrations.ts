@@ -81,7 +81,10 @@ function initialSchema(dialect: Dialect): Migration {
         .addColumn('remaining_quantity', 'integer')
         .addColumn('withdrawn', 'integer', (c) => c.notNull().defaultTo(0))
         // The database itself refuses a count below zero, whatever the code does.
-        .addCheckConstraint('live_coupons_remaining_not_negative', sql`remaining_quantity IS NULL OR remaining_quantity >= 0`)
+        .addCheckConstraint(
+          'live_coupons_remaining_not_negative',
+          sql`remaining_quantity IS NULL OR remaining_quantity >= 0`,
+        )
         .execute();
 
       await withId(dialect, db.schema.createTable('static_coupons'))
@@ -185,7 +188,11 @@ function initialSchema(dialect: Dialect): Migration {
         ['static_deals_coupon', 'static_deals', ['static_coupon_id', 'sort_order', 'id']],
         ['business_locations_business', 'business_locations', ['business_id']],
         // Covering: the bounding-box search reads only the index.
-        ['business_locations_tenant_lat_lng', 'business_locations', ['tenant_id', 'latitude', 'longitude', 'business_id']],
+        [
+          'business_locations_tenant_lat_lng',
+          'business_locations',
+          ['tenant_id', 'latitude', 'longitude', 'business_id'],
+        ],
         ['live_redemptions_coupon', 'live_redemptions', ['live_coupon_id']],
         ['deal_redemptions_deal', 'deal_redemptions', ['static_deal_id']],
         ['campuses_tenant', 'campuses', ['tenant_id', 'sort_order']],
@@ -216,7 +223,16 @@ function coveringListIndexes(): Migration {
       await db.schema
         .createIndex('live_coupons_tenant_expires_covering')
         .on('live_coupons')
-        .columns(['tenant_id', 'withdrawn', 'expires_at', 'id', 'starts_at', 'remaining_quantity', 'business_id', 'category_id'])
+        .columns([
+          'tenant_id',
+          'withdrawn',
+          'expires_at',
+          'id',
+          'starts_at',
+          'remaining_quantity',
+          'business_id',
+          'category_id',
+        ])
         .execute();
       await db.schema.dropIndex('live_coupons_tenant_expires').execute();
       await db.schema

@@ -1,4 +1,11 @@
-import { sql, type Compilable, type CompiledQuery, type ExpressionBuilder, type Kysely, type SelectQueryBuilder } from 'kysely';
+import {
+  sql,
+  type Compilable,
+  type CompiledQuery,
+  type ExpressionBuilder,
+  type Kysely,
+  type SelectQueryBuilder,
+} from 'kysely';
 import type { Database } from '../db/database.js';
 import { boundingBox, longitudeScale, milesBetween, roundToTenth, type BoundingBox, type Position } from './geo.js';
 
@@ -31,7 +38,8 @@ export interface PaginationInfo {
 
 type LocationRow = Omit<Database['business_locations'], 'id' | 'tenant_id'> & { id: number };
 
-const iso = (ms: number | null | undefined) => (ms === null || ms === undefined ? null : new Date(Number(ms)).toISOString());
+const iso = (ms: number | null | undefined) =>
+  ms === null || ms === undefined ? null : new Date(Number(ms)).toISOString();
 
 function parseJson<T>(text: string | null | undefined, fallback: T): T {
   if (!text) return fallback;
@@ -49,7 +57,10 @@ export function mediaUrl(base: string, value: string | null | undefined): string
 }
 
 /** The nearest location is `closest` (with its distance), the rest follow nearest first. */
-export function rankAddresses(locations: LocationRow[], position: Position | null): { closest: AddressRecord | null; other: AddressRecord[] } {
+export function rankAddresses(
+  locations: LocationRow[],
+  position: Position | null,
+): { closest: AddressRecord | null; other: AddressRecord[] } {
   const records = locations.map((l) => {
     const record: AddressRecord = {
       lineOne: l.line_one,
@@ -87,7 +98,8 @@ class Slot {
 }
 /** A value filled in per call; typed as the value it stands for so that queries compose as usual. */
 const slot = <T>(name: string): T => new Slot(name) as unknown as T;
-const slots = <T>(name: string, count: number): T[] => Array.from({ length: count }, (_, i) => new Slot(name, i) as unknown as T);
+const slots = <T>(name: string, count: number): T[] =>
+  Array.from({ length: count }, (_, i) => new Slot(name, i) as unknown as T);
 
 type SlotValues = Record<string, unknown>;
 
@@ -102,7 +114,12 @@ function fill(p: unknown, values: SlotValues): unknown {
   return p.index < 0 ? v : (v as unknown[])[p.index];
 }
 
-async function runPrepared<R>(db: Kysely<Database>, key: string, build: () => Compilable<R>, values: SlotValues): Promise<R[]> {
+async function runPrepared<R>(
+  db: Kysely<Database>,
+  key: string,
+  build: () => Compilable<R>,
+  values: SlotValues,
+): Promise<R[]> {
   const adapter = db.getExecutor().adapter;
   let cache = preparedByAdapter.get(adapter);
   if (!cache) preparedByAdapter.set(adapter, (cache = new Map()));
@@ -121,15 +138,23 @@ function boxSlots(box: BoundingBox): { key: string; values: SlotValues } {
   const withLng = box.minLng !== undefined && box.maxLng !== undefined;
   return {
     key: withLng ? 'box' : 'lat-band',
-    values: withLng ? { minLat: box.minLat, maxLat: box.maxLat, minLng: box.minLng, maxLng: box.maxLng } : { minLat: box.minLat, maxLat: box.maxLat },
+    values: withLng
+      ? { minLat: box.minLat, maxLat: box.maxLat, minLng: box.minLng, maxLng: box.maxLng }
+      : { minLat: box.minLat, maxLat: box.maxLat },
   };
 }
 
 /** The search-box condition with slots, for a box of the given shape. */
 function inBoxSlots<DB, TB extends keyof DB>(eb: ExpressionBuilder<DB, TB>, alias: string, shape: string) {
-  const conditions = [eb(sql.ref(`${alias}.latitude`), '>=', slot<number>('minLat')), eb(sql.ref(`${alias}.latitude`), '<=', slot<number>('maxLat'))];
+  const conditions = [
+    eb(sql.ref(`${alias}.latitude`), '>=', slot<number>('minLat')),
+    eb(sql.ref(`${alias}.latitude`), '<=', slot<number>('maxLat')),
+  ];
   if (shape === 'box') {
-    conditions.push(eb(sql.ref(`${alias}.longitude`), '>=', slot<number>('minLng')), eb(sql.ref(`${alias}.longitude`), '<=', slot<number>('maxLng')));
+    conditions.push(
+      eb(sql.ref(`${alias}.longitude`), '>=', slot<number>('minLng')),
+      eb(sql.ref(`${alias}.longitude`), '<=', slot<number>('maxLng')),
+    );
   }
   return eb.and(conditions as never);
 }
@@ -192,7 +217,11 @@ function liveShape(ctx: ListContext, filter: LiveFilter): { shape: LiveShape; ke
   if (shape.signedIn) values.userId = ctx.userId;
   if (shape.category) values.category = filter.category;
   if (filter.ids) values.ids = filter.ids.length ? filter.ids : [-1];
-  return { shape, key: `${shape.signedIn ? 'user' : 'anon'}:${shape.category ? 'cat' : 'all'}:${shape.idCount ?? 'list'}`, values };
+  return {
+    shape,
+    key: `${shape.signedIn ? 'user' : 'anon'}:${shape.category ? 'cat' : 'all'}:${shape.idCount ?? 'list'}`,
+    values,
+  };
 }
 
 /** Live coupons this user may see now: in the tenant, running, not dismissed, and not sold out unless redeemed by them. */
@@ -228,7 +257,11 @@ function visibleLiveCoupons(db: Kysely<Database>, shape: LiveShape) {
         eb('lc.remaining_quantity', 'is', null),
         eb('lc.remaining_quantity', '>', 0),
         eb.exists(
-          eb.selectFrom('live_redemptions as rr').select(sql.lit(1).as('one')).whereRef('rr.live_coupon_id', '=', 'lc.id').where('rr.user_id', '=', userId),
+          eb
+            .selectFrom('live_redemptions as rr')
+            .select(sql.lit(1).as('one'))
+            .whereRef('rr.live_coupon_id', '=', 'lc.id')
+            .where('rr.user_id', '=', userId),
         ),
       ]),
     );
@@ -257,7 +290,11 @@ function nearFilter(q: LiveBase, boxShape: string): LiveBase {
  * Businesses within the search box, nearest first (by their nearest location). The
  * box uses the (tenant, latitude, longitude) index, so far-away rows are never read.
  */
-async function rankedBusinesses(db: Kysely<Database>, ctx: ListContext, radiusMiles: number | null): Promise<Array<{ businessId: number; rank: number }>> {
+async function rankedBusinesses(
+  db: Kysely<Database>,
+  ctx: ListContext,
+  radiusMiles: number | null,
+): Promise<Array<{ businessId: number; rank: number }>> {
   const p = ctx.position!;
   const box = radiusMiles === null ? null : boxSlots(boundingBox(p, radiusMiles));
   const rows = await runPrepared(
@@ -278,7 +315,8 @@ async function rankedBusinesses(db: Kysely<Database>, ctx: ListContext, radiusMi
   }
   const ranked: Array<{ businessId: number; rank: number }> = [];
   // The box holds everything within the radius and some corners beyond it; keep only the circle.
-  for (const [businessId, rank] of best) if (radiusMiles === null || rank <= radiusMiles) ranked.push({ businessId, rank });
+  for (const [businessId, rank] of best)
+    if (radiusMiles === null || rank <= radiusMiles) ranked.push({ businessId, rank });
   return ranked.sort((a, b) => a.rank - b.rank || a.businessId - b.businessId);
 }
 
@@ -322,7 +360,11 @@ async function byBusinessDistance(
     position = new Map(ranked.map((b, i) => [b.businessId, i]));
     found = [];
     let chunk = FIRST_CHUNK;
-    for (let start = 0; start < ranked.length && found.length < need; start += chunk, chunk = Math.min(chunk * 2, MAX_CHUNK)) {
+    for (
+      let start = 0;
+      start < ranked.length && found.length < need;
+      start += chunk, chunk = Math.min(chunk * 2, MAX_CHUNK)
+    ) {
       const ids = ranked.slice(start, start + chunk).map((b) => b.businessId);
       // Everything found so far ranks before this chunk, so only the rest of the page is needed from it.
       found.push(...(await couponsOf(ids, need - found.length)));
@@ -373,7 +415,8 @@ async function liveIdsPage(
       return rows.map((r) => ({ id: r.id, businessId: r.business_id, order: Number(r.expires_at) }));
     });
   }
-  const box = filter.nearOnly && ctx.position && ctx.radiusMiles ? boxSlots(boundingBox(ctx.position, ctx.radiusMiles)) : null;
+  const box =
+    filter.nearOnly && ctx.position && ctx.radiusMiles ? boxSlots(boundingBox(ctx.position, ctx.radiusMiles)) : null;
   const rows = await runPrepared(
     db,
     `live-by-time:${key}:${box ? box.key : 'anywhere'}`,
@@ -398,15 +441,28 @@ function liveRowsQuery(db: Kysely<Database>, count: number, signedIn: boolean) {
     .innerJoin('businesses as b', 'b.id', 'lc.business_id')
     .leftJoin('categories as cat', 'cat.id', 'lc.category_id')
     .select([
-      'lc.id', 'lc.business_id', 'lc.deal_title', 'lc.deal_subtitle', 'lc.deal_fine_print', 'lc.images', 'lc.style_metadata',
-      'lc.expires_at', 'lc.remaining_quantity', 'b.name as business_name', 'b.logo', 'b.phone', 'b.website',
+      'lc.id',
+      'lc.business_id',
+      'lc.deal_title',
+      'lc.deal_subtitle',
+      'lc.deal_fine_print',
+      'lc.images',
+      'lc.style_metadata',
+      'lc.expires_at',
+      'lc.remaining_quantity',
+      'b.name as business_name',
+      'b.logo',
+      'b.phone',
+      'b.website',
       'cat.filter_value as category',
     ])
     .where('lc.id', 'in', slots<number>('ids', count));
   if (!signedIn) return q.select(sql<number | null>`null`.as('redeemed_at'));
   // At most one row per user and coupon (unique), so the join never repeats a coupon.
   return q
-    .leftJoin('live_redemptions as lr', (join) => join.onRef('lr.live_coupon_id', '=', 'lc.id').on('lr.user_id', '=', slot<number>('userId')))
+    .leftJoin('live_redemptions as lr', (join) =>
+      join.onRef('lr.live_coupon_id', '=', 'lc.id').on('lr.user_id', '=', slot<number>('userId')),
+    )
     .select('lr.redeemed_at');
 }
 
@@ -423,7 +479,9 @@ function liveRecord(ctx: ListContext, r: LiveRow, locations: Map<number, Locatio
     businessLogo: mediaUrl(ctx.mediaBase, r.logo),
     businessPhone: r.phone,
     businessWebsite: r.website,
-    images: parseJson<string[]>(r.images, []).map((i) => mediaUrl(ctx.mediaBase, i)).filter((u): u is string => !!u),
+    images: parseJson<string[]>(r.images, [])
+      .map((i) => mediaUrl(ctx.mediaBase, i))
+      .filter((u): u is string => !!u),
     dealTitle: r.deal_title,
     dealSubtitle: r.deal_subtitle,
     dealFinePrint: r.deal_fine_print,
@@ -437,11 +495,19 @@ function liveRecord(ctx: ListContext, r: LiveRow, locations: Map<number, Locatio
 export async function hydrateLiveCoupons(db: Kysely<Database>, ctx: ListContext, ids: number[]) {
   if (ids.length === 0) return [];
   const signedIn = ctx.userId !== null;
-  const rows = await runPrepared(db, `live-rows:${ids.length}:${signedIn ? 'user' : 'anon'}`, () => liveRowsQuery(db, ids.length, signedIn), {
-    ids,
-    ...(signedIn ? { userId: ctx.userId } : {}),
-  });
-  const locations = await locationsFor(db, rows.map((r) => r.business_id));
+  const rows = await runPrepared(
+    db,
+    `live-rows:${ids.length}:${signedIn ? 'user' : 'anon'}`,
+    () => liveRowsQuery(db, ids.length, signedIn),
+    {
+      ids,
+      ...(signedIn ? { userId: ctx.userId } : {}),
+    },
+  );
+  const locations = await locationsFor(
+    db,
+    rows.map((r) => r.business_id),
+  );
   const byId = new Map(rows.map((r) => [r.id, r]));
   const records: Array<ReturnType<typeof liveRecord>> = [];
   for (const id of ids) {
@@ -461,20 +527,36 @@ export async function liveListPage(
   const order = options.sortByDistance ? 'distance' : 'time';
   // One connection for the call's few statements instead of taking and giving back the connection per statement.
   const items = await db.connection().execute(async (conn) => {
-    const ids = await liveIdsPage(conn, ctx, { category: options.category, nearOnly: true }, order, options.page * options.size, options.size + 1);
+    const ids = await liveIdsPage(
+      conn,
+      ctx,
+      { category: options.category, nearOnly: true },
+      order,
+      options.page * options.size,
+      options.size + 1,
+    );
     const hasMore = ids.length > options.size;
     return { hasMore, items: await hydrateLiveCoupons(conn, ctx, ids.slice(0, options.size)) };
   });
   return {
     items: items.items,
-    paginationInfo: { page: options.page, size: options.size, nextPage: items.hasMore ? options.page + 1 : null } satisfies PaginationInfo,
+    paginationInfo: {
+      page: options.page,
+      size: options.size,
+      nextPage: items.hasMore ? options.page + 1 : null,
+    } satisfies PaginationInfo,
   };
 }
 
 export async function liveStatus(db: Kysely<Database>, ctx: ListContext, ids: number[]) {
   const items = await db.connection().execute(async (conn) => {
     const { shape, key, values } = liveShape(ctx, { ids, nearOnly: false });
-    const rows = await runPrepared(conn, `live-status:${key}`, () => visibleLiveCoupons(conn, shape).select('lc.id'), values);
+    const rows = await runPrepared(
+      conn,
+      `live-status:${key}`,
+      () => visibleLiveCoupons(conn, shape).select('lc.id'),
+      values,
+    );
     const available = new Set(rows.map((r) => r.id));
     const ordered = [...new Set(ids)].filter((id) => available.has(id));
     return hydrateLiveCoupons(conn, ctx, ordered);
@@ -526,7 +608,13 @@ function visibleStaticCoupons(db: Kysely<Database>, ctx: ListContext, category: 
   return q;
 }
 
-async function staticIdsPage(db: Kysely<Database>, ctx: ListContext, category: string, offset: number, limit: number): Promise<number[]> {
+async function staticIdsPage(
+  db: Kysely<Database>,
+  ctx: ListContext,
+  category: string,
+  offset: number,
+  limit: number,
+): Promise<number[]> {
   const base = visibleStaticCoupons(db, ctx, category);
   if (ctx.position) {
     return byBusinessDistance(db, ctx, true, offset, limit, async (businessIds, max) => {
@@ -541,17 +629,38 @@ async function staticIdsPage(db: Kysely<Database>, ctx: ListContext, category: s
       return rows.map((r) => ({ id: r.id, businessId: r.business_id, order: Number(r.sort_order) }));
     });
   }
-  const rows = await base.select('sc.id').orderBy('sc.sort_order').orderBy('sc.id').offset(offset).limit(limit).execute();
+  const rows = await base
+    .select('sc.id')
+    .orderBy('sc.sort_order')
+    .orderBy('sc.id')
+    .offset(offset)
+    .limit(limit)
+    .execute();
   return rows.map((r) => r.id);
 }
 
-export async function hydrateStaticCoupons(db: Kysely<Database>, ctx: ListContext, ids: number[], onlyDeals?: Set<number>) {
+export async function hydrateStaticCoupons(
+  db: Kysely<Database>,
+  ctx: ListContext,
+  ids: number[],
+  onlyDeals?: Set<number>,
+) {
   if (ids.length === 0) return [];
   const rows = await db
     .selectFrom('static_coupons as sc')
     .innerJoin('businesses as b', 'b.id', 'sc.business_id')
     .leftJoin('categories as cat', 'cat.id', 'sc.category_id')
-    .select(['sc.id', 'sc.business_id', 'sc.image', 'sc.expires_at', 'b.name as business_name', 'b.phone', 'b.website', 'b.logo', 'cat.filter_value as category'])
+    .select([
+      'sc.id',
+      'sc.business_id',
+      'sc.image',
+      'sc.expires_at',
+      'b.name as business_name',
+      'b.phone',
+      'b.website',
+      'b.logo',
+      'cat.filter_value as category',
+    ])
     .where('sc.id', 'in', ids)
     .execute();
   const deals = await db
@@ -568,11 +677,19 @@ export async function hydrateStaticCoupons(db: Kysely<Database>, ctx: ListContex
       .selectFrom('deal_redemptions')
       .select(['static_deal_id', 'redeemed_at', 'dismissed_at'])
       .where('user_id', '=', ctx.userId)
-      .where('static_deal_id', 'in', deals.map((d) => d.id))
+      .where(
+        'static_deal_id',
+        'in',
+        deals.map((d) => d.id),
+      )
       .execute();
-    for (const r of rs) redemptions.set(r.static_deal_id, { redeemed_at: Number(r.redeemed_at), dismissed_at: r.dismissed_at });
+    for (const r of rs)
+      redemptions.set(r.static_deal_id, { redeemed_at: Number(r.redeemed_at), dismissed_at: r.dismissed_at });
   }
-  const locations = await locationsFor(db, rows.map((r) => r.business_id));
+  const locations = await locationsFor(
+    db,
+    rows.map((r) => r.business_id),
+  );
   const dealsByCoupon = new Map<number, typeof deals>();
   for (const d of deals) {
     if (onlyDeals && !onlyDeals.has(d.id)) continue;
@@ -618,13 +735,21 @@ export async function hydrateStaticCoupons(db: Kysely<Database>, ctx: ListContex
     .filter((c) => (c.deals as unknown[]).length > 0);
 }
 
-export async function staticListPage(db: Kysely<Database>, ctx: ListContext, options: { page: number; size: number; category: string }) {
+export async function staticListPage(
+  db: Kysely<Database>,
+  ctx: ListContext,
+  options: { page: number; size: number; category: string },
+) {
   const ids = await staticIdsPage(db, ctx, options.category, options.page * options.size, options.size + 1);
   const hasMore = ids.length > options.size;
   const items = await hydrateStaticCoupons(db, ctx, ids.slice(0, options.size));
   return {
     items,
-    paginationInfo: { page: options.page, size: options.size, nextPage: hasMore ? options.page + 1 : null } satisfies PaginationInfo,
+    paginationInfo: {
+      page: options.page,
+      size: options.size,
+      nextPage: hasMore ? options.page + 1 : null,
+    } satisfies PaginationInfo,
   };
 }
 
@@ -647,7 +772,12 @@ export async function dealStatus(db: Kysely<Database>, ctx: ListContext, dealIds
     ? await visibleStaticCoupons(db, ctx, undefined).select('sc.id').where('sc.id', 'in', couponOrder).execute()
     : [];
   const visibleIds = new Set(visible.map((v) => v.id));
-  const items = await hydrateStaticCoupons(db, ctx, couponOrder.filter((c) => visibleIds.has(c)), new Set(wanted));
+  const items = await hydrateStaticCoupons(
+    db,
+    ctx,
+    couponOrder.filter((c) => visibleIds.has(c)),
+    new Set(wanted),
+  );
   return { items, paginationInfo: { page: 0, size: items.length, nextPage: null } satisfies PaginationInfo };
 }
 
@@ -672,7 +802,11 @@ class SoldOut extends Error {}
  * cannot be taken down, the whole transaction is rolled back, so nothing oversells and
  * a second redemption by the same user changes nothing.
  */
-export async function redeemLiveCoupon(db: Kysely<Database>, ctx: { tenantId: number; userId: number; now: number }, couponId: number): Promise<RedeemOutcome> {
+export async function redeemLiveCoupon(
+  db: Kysely<Database>,
+  ctx: { tenantId: number; userId: number; now: number },
+  couponId: number,
+): Promise<RedeemOutcome> {
   try {
     return await db.transaction().execute(async (trx) => {
       const coupon = await trx
@@ -723,7 +857,11 @@ export async function redeemLiveCoupon(db: Kysely<Database>, ctx: { tenantId: nu
   }
 }
 
-export async function redeemStaticDeal(db: Kysely<Database>, ctx: { tenantId: number; userId: number; now: number }, dealId: number): Promise<RedeemOutcome> {
+export async function redeemStaticDeal(
+  db: Kysely<Database>,
+  ctx: { tenantId: number; userId: number; now: number },
+  dealId: number,
+): Promise<RedeemOutcome> {
   return db.transaction().execute(async (trx) => {
     const existing = await trx
       .selectFrom('deal_redemptions')
@@ -739,7 +877,12 @@ export async function redeemStaticDeal(db: Kysely<Database>, ctx: { tenantId: nu
       .where('d.id', '=', dealId)
       .where('d.tenant_id', '=', ctx.tenantId)
       .executeTakeFirst();
-    if (!deal || deal.withdrawn || deal.coupon_withdrawn || (deal.expires_at !== null && Number(deal.expires_at) <= ctx.now)) {
+    if (
+      !deal ||
+      deal.withdrawn ||
+      deal.coupon_withdrawn ||
+      (deal.expires_at !== null && Number(deal.expires_at) <= ctx.now)
+    ) {
       return { kind: 'not_found' } as const;
     }
     const inserted = await trx
@@ -754,7 +897,11 @@ export async function redeemStaticDeal(db: Kysely<Database>, ctx: { tenantId: nu
 
 export type DismissOutcome = { kind: 'dismissed'; dismissedAt: number } | { kind: 'not_redeemed' };
 
-export async function dismissLiveCoupon(db: Kysely<Database>, ctx: { tenantId: number; userId: number; now: number }, couponId: number): Promise<DismissOutcome> {
+export async function dismissLiveCoupon(
+  db: Kysely<Database>,
+  ctx: { tenantId: number; userId: number; now: number },
+  couponId: number,
+): Promise<DismissOutcome> {
   const row = await db
     .selectFrom('live_redemptions as r')
     .innerJoin('live_coupons as lc', 'lc.id', 'r.live_coupon_id')
@@ -765,11 +912,20 @@ export async function dismissLiveCoupon(db: Kysely<Database>, ctx: { tenantId: n
     .executeTakeFirst();
   if (!row) return { kind: 'not_redeemed' };
   if (row.dismissed_at !== null) return { kind: 'dismissed', dismissedAt: Number(row.dismissed_at) };
-  await db.updateTable('live_redemptions').set({ dismissed_at: ctx.now }).where('id', '=', row.id).where('dismissed_at', 'is', null).execute();
+  await db
+    .updateTable('live_redemptions')
+    .set({ dismissed_at: ctx.now })
+    .where('id', '=', row.id)
+    .where('dismissed_at', 'is', null)
+    .execute();
   return { kind: 'dismissed', dismissedAt: ctx.now };
 }
 
-export async function dismissStaticDeal(db: Kysely<Database>, ctx: { tenantId: number; userId: number; now: number }, dealId: number): Promise<DismissOutcome> {
+export async function dismissStaticDeal(
+  db: Kysely<Database>,
+  ctx: { tenantId: number; userId: number; now: number },
+  dealId: number,
+): Promise<DismissOutcome> {
   const row = await db
     .selectFrom('deal_redemptions as r')
     .innerJoin('static_deals as d', 'd.id', 'r.static_deal_id')
@@ -780,7 +936,12 @@ export async function dismissStaticDeal(db: Kysely<Database>, ctx: { tenantId: n
     .executeTakeFirst();
   if (!row) return { kind: 'not_redeemed' };
   if (row.dismissed_at !== null) return { kind: 'dismissed', dismissedAt: Number(row.dismissed_at) };
-  await db.updateTable('deal_redemptions').set({ dismissed_at: ctx.now }).where('id', '=', row.id).where('dismissed_at', 'is', null).execute();
+  await db
+    .updateTable('deal_redemptions')
+    .set({ dismissed_at: ctx.now })
+    .where('id', '=', row.id)
+    .where('dismissed_at', 'is', null)
+    .execute();
   return { kind: 'dismissed', dismissedAt: ctx.now };
 }
 

@@ -26,7 +26,10 @@ export interface ApiUser {
 
 /** Header values may only carry visible Latin-1 text; anything else would make Node refuse the response. */
 export function headerSafe(text: string): string {
-  return text.replace(/[\r\n\t]+/g, ' ').replace(/[^\x20-\x7e\xa0-\xff]/g, '?').trim();
+  return text
+    .replace(/[\r\n\t]+/g, ' ')
+    .replace(/[^\x20-\x7e\xa0-\xff]/g, '?')
+    .trim();
 }
 
 /*
@@ -55,7 +58,11 @@ function contextQueries(db: Kysely<Database>): ContextQueries {
 const withParameter = <R>(query: CompiledQuery<R>, value: unknown): CompiledQuery<R> =>
   CompiledQuery.raw(query.sql, [value]) as CompiledQuery<R>;
 
-export async function resolveTenant(db: Kysely<Database>, request: FastifyRequest, reply: FastifyReply): Promise<Tenant> {
+export async function resolveTenant(
+  db: Kysely<Database>,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<Tenant> {
   const { tenantId } = request.query as CommonQuery;
   const tenant = (await db.executeQuery(withParameter(contextQueries(db).tenant, tenantId))).rows[0];
   if (!tenant) throw notFound(`Unknown tenant: tenantId ${tenantId}`);
@@ -112,14 +119,22 @@ export async function authenticate(
     throw e;
   }
   // The subject is stored and looked up as text; PostgreSQL cannot take a NUL in it.
-  if (verified.subject.includes('\u0000')) throw unauthorized('Bearer token rejected: the token\'s "sub" claim is not accepted');
+  if (verified.subject.includes('\u0000'))
+    throw unauthorized('Bearer token rejected: the token\'s "sub" claim is not accepted');
   const { db } = deps;
-  const findUser = async () => (await db.executeQuery(withParameter(contextQueries(db).user, verified.subject))).rows[0];
+  const findUser = async () =>
+    (await db.executeQuery(withParameter(contextQueries(db).user, verified.subject))).rows[0];
   let user = await findUser();
   if (!user) {
     await db
       .insertInto('users')
-      .values({ subject: verified.subject, email: verified.email?.toLowerCase() ?? null, password_hash: null, enabled: 1, created_at: Date.now() })
+      .values({
+        subject: verified.subject,
+        email: verified.email?.toLowerCase() ?? null,
+        password_hash: null,
+        enabled: 1,
+        created_at: Date.now(),
+      })
       .onConflict((oc) => oc.column('subject').doNothing())
       .execute();
     user = await findUser();

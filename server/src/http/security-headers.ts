@@ -6,7 +6,8 @@ export type CspDirectives = Array<[string, string[]]>;
 export function cspText(directives: CspDirectives): string {
   for (const [name, sources] of directives) {
     // A source with a separator in it would smuggle in a directive of its own.
-    for (const s of sources) if (!s || /[;,\s]/.test(s)) throw new Error(`Content-Security-Policy source for ${name} is not valid: "${s}"`);
+    for (const s of sources)
+      if (!s || /[;,\s]/.test(s)) throw new Error(`Content-Security-Policy source for ${name} is not valid: "${s}"`);
   }
   return directives.map(([name, sources]) => (sources.length ? `${name} ${sources.join(' ')}` : name)).join(';');
 }
@@ -49,7 +50,10 @@ export const API_SECURITY_HEADERS: Readonly<Record<string, string>> = Object.fre
  * Sets the security headers from values computed once at start-up: one cheap hook
  * instead of building them again for every request.
  */
-export function registerSecurityHeaders(app: FastifyInstance, options: { apiPrefix: string; appHeaders: Record<string, string> }): void {
+export function registerSecurityHeaders(
+  app: FastifyInstance,
+  options: { apiPrefix: string; appHeaders: Record<string, string> },
+): void {
   const api = Object.entries(API_SECURITY_HEADERS);
   const page = Object.entries(options.appHeaders);
   const prefix = `${options.apiPrefix}/`;

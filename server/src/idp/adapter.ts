@@ -26,7 +26,11 @@ export function kyselyAdapterFactory(db: Kysely<Database>) {
         .values(row)
         .onConflict((oc) =>
           oc.columns(['model', 'id']).doUpdateSet({
-            payload: row.payload, grant_id: row.grant_id, user_code: row.user_code, uid: row.uid, expires_at: row.expires_at,
+            payload: row.payload,
+            grant_id: row.grant_id,
+            user_code: row.user_code,
+            uid: row.uid,
+            expires_at: row.expires_at,
           }),
         )
         .execute();
@@ -46,12 +50,23 @@ export function kyselyAdapterFactory(db: Kysely<Database>) {
       return payload;
     }
 
-    find(id: string) { return this.findWhere('id', id); }
-    findByUid(uid: string) { return this.findWhere('uid', uid); }
-    findByUserCode(userCode: string) { return this.findWhere('user_code', userCode); }
+    find(id: string) {
+      return this.findWhere('id', id);
+    }
+    findByUid(uid: string) {
+      return this.findWhere('uid', uid);
+    }
+    findByUserCode(userCode: string) {
+      return this.findWhere('user_code', userCode);
+    }
 
     async consume(id: string): Promise<void> {
-      await db.updateTable('oidc_payloads').set({ consumed_at: Date.now() }).where('model', '=', this.model).where('id', '=', id).execute();
+      await db
+        .updateTable('oidc_payloads')
+        .set({ consumed_at: Date.now() })
+        .where('model', '=', this.model)
+        .where('id', '=', id)
+        .execute();
     }
 
     async destroy(id: string): Promise<void> {

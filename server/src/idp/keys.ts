@@ -50,8 +50,11 @@ export async function loadOrCreateIdpKeys(dataDir: string): Promise<IdpKeys> {
   }
 
   const publicJwks = {
-    keys: signing.map(({ kty, n, e, crv, x, y, kid, alg, use }) =>
-      Object.fromEntries(Object.entries({ kty, n, e, crv, x, y, kid, alg, use }).filter(([, v]) => v !== undefined)) as JWK,
+    keys: signing.map(
+      ({ kty, n, e, crv, x, y, kid, alg, use }) =>
+        Object.fromEntries(
+          Object.entries({ kty, n, e, crv, x, y, kid, alg, use }).filter(([, v]) => v !== undefined),
+        ) as JWK,
     ),
   };
   return { signing, publicJwks, cookieKeys };

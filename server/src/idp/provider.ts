@@ -107,7 +107,11 @@ export function createIdp(options: IdpOptions): Idp {
     },
     interactions: { url: (_ctx, interaction) => `${IDP_MOUNT}/interaction/${interaction.uid}` },
     async findAccount(_ctx, sub) {
-      const user = await db.selectFrom('users').select(['subject', 'email', 'enabled']).where('subject', '=', sub).executeTakeFirst();
+      const user = await db
+        .selectFrom('users')
+        .select(['subject', 'email', 'enabled'])
+        .where('subject', '=', sub)
+        .executeTakeFirst();
       if (!user || !user.enabled) return undefined;
       return {
         accountId: user.subject,
@@ -182,7 +186,12 @@ export function registerIdpRoutes(app: FastifyInstance, current: () => Idp | nul
         return reply
           .code(400)
           .type('text/html; charset=utf-8')
-          .send(page('Sign-in expired', '<h1>This sign-in has expired</h1><p>Go back to the app and start the sign-in again.</p>'));
+          .send(
+            page(
+              'Sign-in expired',
+              '<h1>This sign-in has expired</h1><p>Go back to the app and start the sign-in again.</p>',
+            ),
+          );
       }
       return details;
     };
@@ -193,14 +202,28 @@ export function registerIdpRoutes(app: FastifyInstance, current: () => Idp | nul
       if (details.prompt.name !== 'login') {
         // The app is the provider's own client: consent is given without a page.
         const accountId = details.session?.accountId;
-        if (!accountId) return reply.code(400).type('text/html; charset=utf-8').send(page('Sign-in error', '<h1>Sign-in error</h1>'));
-        const grantId = await grantFor(current()!.provider, String(details.params.client_id), accountId, details.grantId);
+        if (!accountId)
+          return reply.code(400).type('text/html; charset=utf-8').send(page('Sign-in error', '<h1>Sign-in error</h1>'));
+        const grantId = await grantFor(
+          current()!.provider,
+          String(details.params.client_id),
+          accountId,
+          details.grantId,
+        );
         reply.hijack();
-        await current()!.provider.interactionFinished(request.raw, reply.raw, { consent: { grantId } }, { mergeWithLastSubmission: true });
+        await current()!.provider.interactionFinished(
+          request.raw,
+          reply.raw,
+          { consent: { grantId } },
+          { mergeWithLastSubmission: true },
+        );
         return reply;
       }
       const hint = typeof details.params.login_hint === 'string' ? details.params.login_hint : '';
-      return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(loginPage(details.uid, hint));
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('Cache-Control', 'no-store')
+        .send(loginPage(details.uid, hint));
     });
 
     app.post<{ Params: { uid: string }; Body: Record<string, unknown> }>(
@@ -212,7 +235,11 @@ export function registerIdpRoutes(app: FastifyInstance, current: () => Idp | nul
         const email = typeof body.email === 'string' ? body.email.trim().toLowerCase().slice(0, 320) : '';
         const password = typeof body.password === 'string' ? body.password.slice(0, 200) : '';
         const user = email
-          ? await db.selectFrom('users').select(['subject', 'password_hash', 'enabled']).where('email', '=', email).executeTakeFirst()
+          ? await db
+              .selectFrom('users')
+              .select(['subject', 'password_hash', 'enabled'])
+              .where('email', '=', email)
+              .executeTakeFirst()
           : undefined;
         const ok = user ? await verifyPassword(password, user.password_hash) : false;
         if (!user || !ok || !user.enabled) {
@@ -223,7 +250,12 @@ export function registerIdpRoutes(app: FastifyInstance, current: () => Idp | nul
             .header('Cache-Control', 'no-store')
             .send(loginPage(details.uid, email, message));
         }
-        const grantId = await grantFor(current()!.provider, String(details.params.client_id), user.subject, details.grantId);
+        const grantId = await grantFor(
+          current()!.provider,
+          String(details.params.client_id),
+          user.subject,
+          details.grantId,
+        );
         reply.hijack();
         await current()!.provider.interactionFinished(
           request.raw,

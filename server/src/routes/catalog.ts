@@ -31,14 +31,25 @@ export function catalogRoutes(app: FastifyInstance, deps: RouteDeps): void {
 
   api.get('/campuses', { schema: { querystring: query({}) } }, async (request, reply) => {
     const { tenant } = await scope(deps, request, reply, false);
-    const rows = await db.selectFrom('campuses').selectAll().where('tenant_id', '=', tenant.id).orderBy('sort_order').orderBy('id').execute();
+    const rows = await db
+      .selectFrom('campuses')
+      .selectAll()
+      .where('tenant_id', '=', tenant.id)
+      .orderBy('sort_order')
+      .orderBy('id')
+      .execute();
     return {
       items: rows.map((c) => ({
         id: c.id,
         name: c.name,
         address: {
-          lineOne: c.line_one, lineTwo: c.line_two, city: c.city, state: c.state, zip: c.zip,
-          latitude: Number(c.latitude), longitude: Number(c.longitude),
+          lineOne: c.line_one,
+          lineTwo: c.line_two,
+          city: c.city,
+          state: c.state,
+          zip: c.zip,
+          latitude: Number(c.latitude),
+          longitude: Number(c.longitude),
         },
       })),
     };
@@ -65,6 +76,8 @@ export function catalogRoutes(app: FastifyInstance, deps: RouteDeps): void {
       .orderBy('sort_order')
       .orderBy('id')
       .execute();
-    return { items: rows.map((a) => (a.what ? { name: a.name, what: a.what, url: a.url } : { name: a.name, url: a.url })) };
+    return {
+      items: rows.map((a) => (a.what ? { name: a.name, what: a.what, url: a.url } : { name: a.name, url: a.url })),
+    };
   });
 }

@@ -4,7 +4,14 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/database.js';
 import type { ServerSettings } from '../settings.js';
 import type { TokenVerifier } from '../auth/tokens.js';
-import { authenticate, parsePosition, resolveTenant, type ApiUser, type CommonQuery, type Tenant } from '../http/context.js';
+import {
+  authenticate,
+  parsePosition,
+  resolveTenant,
+  type ApiUser,
+  type CommonQuery,
+  type Tenant,
+} from '../http/context.js';
 import type { ListContext } from '../domain/coupons.js';
 import type { Position } from '../domain/geo.js';
 
@@ -49,7 +56,12 @@ export interface RequestScope {
   now: number;
 }
 
-export async function scope(deps: RouteDeps, request: FastifyRequest, reply: FastifyReply, needsUser: boolean): Promise<RequestScope> {
+export async function scope(
+  deps: RouteDeps,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  needsUser: boolean,
+): Promise<RequestScope> {
   const q = request.query as CommonQuery;
   const position = parsePosition(q);
   const tenant = await resolveTenant(deps.db, request, reply);

@@ -37,7 +37,10 @@ export function deviceRoutes(app: FastifyInstance, deps: RouteDeps): void {
         .values(values)
         .onConflict((oc) =>
           oc.columns(['user_id', 'tenant_id', 'unique_id']).doUpdateSet({
-            model: values.model, os_version: values.os_version, platform: values.platform, last_seen_at: values.last_seen_at,
+            model: values.model,
+            os_version: values.os_version,
+            platform: values.platform,
+            last_seen_at: values.last_seen_at,
           }),
         )
         .execute();

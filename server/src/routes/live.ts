@@ -4,7 +4,17 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { dismissLiveCoupon, liveListPage, liveStatus, redeemLiveCoupon } from '../domain/coupons.js';
 import { conflict, notFound } from '../http/errors.js';
 import { liveListResponseSchema } from './schemas.js';
-import { categoryParam, idListParam, idParam, listContext, pageSize, parseIdList, query, scope, type RouteDeps } from './common.js';
+import {
+  categoryParam,
+  idListParam,
+  idParam,
+  listContext,
+  pageSize,
+  parseIdList,
+  query,
+  scope,
+  type RouteDeps,
+} from './common.js';
 
 export function liveRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -35,30 +45,46 @@ export function liveRoutes(app: FastifyInstance, deps: RouteDeps): void {
     },
   );
 
-  api.get('/live-coupons/status', { schema: { querystring: query({ couponIds: idListParam }), response: { 200: liveListResponseSchema } } }, async (request, reply) => {
-    const s = await scope(deps, request, reply, true);
-    return liveStatus(db, listContext(deps, s), parseIdList(request.query.couponIds));
-  });
+  api.get(
+    '/live-coupons/status',
+    { schema: { querystring: query({ couponIds: idListParam }), response: { 200: liveListResponseSchema } } },
+    async (request, reply) => {
+      const s = await scope(deps, request, reply, true);
+      return liveStatus(db, listContext(deps, s), parseIdList(request.query.couponIds));
+    },
+  );
 
-  api.post('/live-coupons/redeem', { schema: { querystring: query({ couponId: idParam }) } }, async (request, reply) => {
-    const s = await scope(deps, request, reply, true);
-    const couponId = request.query.couponId;
-    const outcome = await redeemLiveCoupon(db, { tenantId: s.tenant.id, userId: s.user!.id, now: s.now }, couponId);
-    switch (outcome.kind) {
-      case 'not_found':
-        throw notFound(`Live coupon ${couponId} does not exist or is no longer running`);
-      case 'sold_out':
-        throw conflict(`Live coupon ${couponId} has no redemptions remaining`);
-      default:
-        return { couponId, redeemedAt: new Date(outcome.redeemedAt).toISOString(), alreadyRedeemed: outcome.kind === 'already' };
-    }
-  });
+  api.post(
+    '/live-coupons/redeem',
+    { schema: { querystring: query({ couponId: idParam }) } },
+    async (request, reply) => {
+      const s = await scope(deps, request, reply, true);
+      const couponId = request.query.couponId;
+      const outcome = await redeemLiveCoupon(db, { tenantId: s.tenant.id, userId: s.user!.id, now: s.now }, couponId);
+      switch (outcome.kind) {
+        case 'not_found':
+          throw notFound(`Live coupon ${couponId} does not exist or is no longer running`);
+        case 'sold_out':
+          throw conflict(`Live coupon ${couponId} has no redemptions remaining`);
+        default:
+          return {
+            couponId,
+            redeemedAt: new Date(outcome.redeemedAt).toISOString(),
+            alreadyRedeemed: outcome.kind === 'already',
+          };
+      }
+    },
+  );
 
-  api.put('/live-coupons/dismiss', { schema: { querystring: query({ couponId: idParam }) } }, async (request, reply) => {
-    const s = await scope(deps, request, reply, true);
-    const couponId = request.query.couponId;
-    const outcome = await dismissLiveCoupon(db, { tenantId: s.tenant.id, userId: s.user!.id, now: s.now }, couponId);
-    if (outcome.kind === 'not_redeemed') throw notFound(`Live coupon ${couponId} has not been redeemed by this user`);
-    return { couponId, dismissedAt: new Date(outcome.dismissedAt).toISOString() };
-  });
+  api.put(
+    '/live-coupons/dismiss',
+    { schema: { querystring: query({ couponId: idParam }) } },
+    async (request, reply) => {
+      const s = await scope(deps, request, reply, true);
+      const couponId = request.query.couponId;
+      const outcome = await dismissLiveCoupon(db, { tenantId: s.tenant.id, userId: s.user!.id, now: s.now }, couponId);
+      if (outcome.kind === 'not_redeemed') throw notFound(`Live coupon ${couponId} has not been redeemed by this user`);
+      return { couponId, dismissedAt: new Date(outcome.dismissedAt).toISOString() };
+    },
+  );
 }

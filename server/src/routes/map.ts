@@ -14,7 +14,9 @@ export function mapRoutes(app: FastifyInstance, deps: RouteDeps): void {
       schema: {
         querystring: query({
           category: categoryParam,
-          couponType: Type.Optional(Type.Union([Type.Literal('BOTH'), Type.Literal('FEATURED'), Type.Literal('STATIC')])),
+          couponType: Type.Optional(
+            Type.Union([Type.Literal('BOTH'), Type.Literal('FEATURED'), Type.Literal('STATIC')]),
+          ),
         }),
       },
     },
@@ -31,7 +33,7 @@ export function mapRoutes(app: FastifyInstance, deps: RouteDeps): void {
         ...fixed.map((coupon) => ({ liveCoupon: false, coupon })),
       ].filter((item) => (item.coupon as { addresses: { closest: AddressRecord | null } }).addresses.closest !== null);
       const miles = (item: { coupon: unknown }) =>
-        ((item.coupon as { addresses: { closest: AddressRecord | null } }).addresses.closest?.milesFromUser ?? Infinity);
+        (item.coupon as { addresses: { closest: AddressRecord | null } }).addresses.closest?.milesFromUser ?? Infinity;
       // Nearest pins first; the sort is stable, so live coupons lead among equals.
       if (s.position) items.sort((a, b) => miles(a) - miles(b));
       return { items };

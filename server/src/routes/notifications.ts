@@ -46,10 +46,21 @@ export function notificationRoutes(app: FastifyInstance, deps: RouteDeps): void 
         del.push({ id });
       };
       for (const [index, k] of request.body.knownNotifications.entries()) {
-        if (!(k.id === null || (typeof k.id === 'number' && Number.isFinite(k.id)) || (typeof k.id === 'string' && k.id.length <= 40))) {
-          throw badRequest(`Body field "knownNotifications/${index}/id" must be a number, a text of at most 40 characters, or null`);
+        if (!(
+          k.id === null ||
+          (typeof k.id === 'number' && Number.isFinite(k.id)) ||
+          (typeof k.id === 'string' && k.id.length <= 40)
+        )) {
+          throw badRequest(
+            `Body field "knownNotifications/${index}/id" must be a number, a text of at most 40 characters, or null`,
+          );
         }
-        const id = typeof k.id === 'number' ? k.id : typeof k.id === 'string' && /^\d{1,15}$/.test(k.id) ? Number(k.id) : Number.NaN;
+        const id =
+          typeof k.id === 'number'
+            ? k.id
+            : typeof k.id === 'string' && /^\d{1,15}$/.test(k.id)
+              ? Number(k.id)
+              : Number.NaN;
         const row = Number.isSafeInteger(id) ? byId.get(id) : undefined;
         if (!row || row.withdrawn) withdraw(k.id);
         else known.set(id, versionOf(k.lastUpdateTimestamp));

@@ -33,7 +33,9 @@ const address = {
  * cost of writing a page. Both accept the same values; the route types are inferred from
  * the anyOf form, which the type provider understands.
  */
-const nullableAddress = { ...address, type: ['object', 'null'] } as unknown as { readonly anyOf: readonly [{ readonly type: 'null' }, typeof address] };
+const nullableAddress = { ...address, type: ['object', 'null'] } as unknown as {
+  readonly anyOf: readonly [{ readonly type: 'null' }, typeof address];
+};
 
 const addresses = {
   type: 'object',

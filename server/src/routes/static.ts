@@ -3,7 +3,17 @@ import { Type } from 'typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { dealStatus, dismissStaticDeal, redeemStaticDeal, staticListPage } from '../domain/coupons.js';
 import { notFound } from '../http/errors.js';
-import { categoryParam, idListParam, idParam, listContext, pageSize, parseIdList, query, scope, type RouteDeps } from './common.js';
+import {
+  categoryParam,
+  idListParam,
+  idParam,
+  listContext,
+  pageSize,
+  parseIdList,
+  query,
+  scope,
+  type RouteDeps,
+} from './common.js';
 
 export function staticRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -23,28 +33,49 @@ export function staticRoutes(app: FastifyInstance, deps: RouteDeps): void {
     async (request, reply) => {
       const s = await scope(deps, request, reply, false);
       const q = request.query;
-      return staticListPage(db, listContext(deps, s), { page: q.page ?? 0, size: pageSize(deps, q.size), category: q.category ?? '' });
+      return staticListPage(db, listContext(deps, s), {
+        page: q.page ?? 0,
+        size: pageSize(deps, q.size),
+        category: q.category ?? '',
+      });
     },
   );
 
-  api.get('/static-coupons/deals/status', { schema: { querystring: query({ dealIds: idListParam }) } }, async (request, reply) => {
-    const s = await scope(deps, request, reply, true);
-    return dealStatus(db, listContext(deps, s), parseIdList(request.query.dealIds));
-  });
+  api.get(
+    '/static-coupons/deals/status',
+    { schema: { querystring: query({ dealIds: idListParam }) } },
+    async (request, reply) => {
+      const s = await scope(deps, request, reply, true);
+      return dealStatus(db, listContext(deps, s), parseIdList(request.query.dealIds));
+    },
+  );
 
-  api.post('/static-coupons/deals/redeem', { schema: { querystring: query({ dealId: idParam }) } }, async (request, reply) => {
-    const s = await scope(deps, request, reply, true);
-    const dealId = request.query.dealId;
-    const outcome = await redeemStaticDeal(db, { tenantId: s.tenant.id, userId: s.user!.id, now: s.now }, dealId);
-    if (outcome.kind === 'not_found' || outcome.kind === 'sold_out') throw notFound(`Deal ${dealId} does not exist or is no longer offered`);
-    return { dealId, redeemedAt: new Date(outcome.redeemedAt).toISOString(), alreadyRedeemed: outcome.kind === 'already' };
-  });
+  api.post(
+    '/static-coupons/deals/redeem',
+    { schema: { querystring: query({ dealId: idParam }) } },
+    async (request, reply) => {
+      const s = await scope(deps, request, reply, true);
+      const dealId = request.query.dealId;
+      const outcome = await redeemStaticDeal(db, { tenantId: s.tenant.id, userId: s.user!.id, now: s.now }, dealId);
+      if (outcome.kind === 'not_found' || outcome.kind === 'sold_out')
+        throw notFound(`Deal ${dealId} does not exist or is no longer offered`);
+      return {
+        dealId,
+        redeemedAt: new Date(outcome.redeemedAt).toISOString(),
+        alreadyRedeemed: outcome.kind === 'already',
+      };
+    },
+  );
 
-  api.put('/static-coupons/deals/dismiss', { schema: { querystring: query({ dealId: idParam }) } }, async (request, reply) => {
-    const s = await scope(deps, request, reply, true);
-    const dealId = request.query.dealId;
-    const outcome = await dismissStaticDeal(db, { tenantId: s.tenant.id, userId: s.user!.id, now: s.now }, dealId);
-    if (outcome.kind === 'not_redeemed') throw notFound(`Deal ${dealId} has not been redeemed by this user`);
-    return { dealId, dismissedAt: new Date(outcome.dismissedAt).toISOString() };
-  });
+  api.put(
+    '/static-coupons/deals/dismiss',
+    { schema: { querystring: query({ dealId: idParam }) } },
+    async (request, reply) => {
+      const s = await scope(deps, request, reply, true);
+      const dealId = request.query.dealId;
+      const outcome = await dismissStaticDeal(db, { tenantId: s.tenant.id, userId: s.user!.id, now: s.now }, dealId);
+      if (outcome.kind === 'not_redeemed') throw notFound(`Deal ${dealId} has not been redeemed by this user`);
+      return { dealId, dismissedAt: new Date(outcome.dismissedAt).toISOString() };
+    },
+  );
 }

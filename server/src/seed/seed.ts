@@ -56,7 +56,9 @@ const SeedSchema = Type.Object({
         mapStyles: Type.Optional(Type.Object({ items: Type.Array(Type.Unknown()) })),
       }),
       campuses: Type.Array(Type.Object({ name: Text(200), address: Address })),
-      categories: Type.Array(Type.Object({ displayName: Text(100), filterValue: Type.String({ minLength: 1, maxLength: 100 }) })),
+      categories: Type.Array(
+        Type.Object({ displayName: Text(100), filterValue: Type.String({ minLength: 1, maxLength: 100 }) }),
+      ),
       businesses: Type.Array(
         Type.Object({
           key: Type.String({ minLength: 1, maxLength: 100 }),
@@ -152,11 +154,14 @@ export function validateSeed(data: unknown, label = 'seed'): SeedFile {
     const cats = new Set(tenant.categories.map((c) => c.filterValue));
     const refs = [...tenant.liveCoupons, ...tenant.staticCoupons];
     for (const r of refs) {
-      if (!keys.has(r.business)) throw new Error(`Seed ${label}: unknown business "${r.business}" in tenant ${tenant.id}`);
-      if (r.category !== undefined && !cats.has(r.category)) throw new Error(`Seed ${label}: unknown category "${r.category}"`);
+      if (!keys.has(r.business))
+        throw new Error(`Seed ${label}: unknown business "${r.business}" in tenant ${tenant.id}`);
+      if (r.category !== undefined && !cats.has(r.category))
+        throw new Error(`Seed ${label}: unknown category "${r.category}"`);
     }
     for (const b of tenant.businesses) {
-      if (b.category !== undefined && !cats.has(b.category)) throw new Error(`Seed ${label}: unknown category "${b.category}"`);
+      if (b.category !== undefined && !cats.has(b.category))
+        throw new Error(`Seed ${label}: unknown category "${b.category}"`);
     }
     for (const c of tenant.liveCoupons) {
       if (c.expiresAt === undefined && c.expiresInMinutes === undefined) {
@@ -169,7 +174,10 @@ export function validateSeed(data: unknown, label = 'seed'): SeedFile {
 
 /** True when no tenant exists yet: the seed is applied only to an empty database. */
 export async function databaseIsEmpty(db: Kysely<Database>): Promise<boolean> {
-  const row = await db.selectFrom('tenants').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+  const row = await db
+    .selectFrom('tenants')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirst();
   return Number(row?.n ?? 0) === 0;
 }
 
@@ -211,8 +219,16 @@ export async function applySeed(db: Kysely<Database>, seed: SeedFile, now = Date
         await trx
           .insertInto('campuses')
           .values({
-            tenant_id: t.id, name: c.name, line_one: a.lineOne, line_two: a.lineTwo ?? null, city: a.city,
-            state: a.state, zip: a.zip, latitude: a.latitude, longitude: a.longitude, sort_order: i,
+            tenant_id: t.id,
+            name: c.name,
+            line_one: a.lineOne,
+            line_two: a.lineTwo ?? null,
+            city: a.city,
+            state: a.state,
+            zip: a.zip,
+            latitude: a.latitude,
+            longitude: a.longitude,
+            sort_order: i,
           })
           .execute();
       }
@@ -229,7 +245,13 @@ export async function applySeed(db: Kysely<Database>, seed: SeedFile, now = Date
       for (const b of t.businesses) {
         const row = await trx
           .insertInto('businesses')
-          .values({ tenant_id: t.id, name: b.name, logo: b.logo ?? null, phone: b.phone ?? null, website: b.website ?? null })
+          .values({
+            tenant_id: t.id,
+            name: b.name,
+            logo: b.logo ?? null,
+            phone: b.phone ?? null,
+            website: b.website ?? null,
+          })
           .returning('id')
           .executeTakeFirstOrThrow();
         businesses.set(b.key, { id: row.id, category: b.category });
@@ -237,8 +259,15 @@ export async function applySeed(db: Kysely<Database>, seed: SeedFile, now = Date
           await trx
             .insertInto('business_locations')
             .values({
-              business_id: row.id, tenant_id: t.id, line_one: a.lineOne, line_two: a.lineTwo ?? null, city: a.city,
-              state: a.state, zip: a.zip, latitude: a.latitude, longitude: a.longitude,
+              business_id: row.id,
+              tenant_id: t.id,
+              line_one: a.lineOne,
+              line_two: a.lineTwo ?? null,
+              city: a.city,
+              state: a.state,
+              zip: a.zip,
+              latitude: a.latitude,
+              longitude: a.longitude,
             })
             .execute();
         }
@@ -248,7 +277,8 @@ export async function applySeed(db: Kysely<Database>, seed: SeedFile, now = Date
         return key === undefined ? null : (categoryIds.get(key) ?? null);
       };
       for (const c of t.liveCoupons) {
-        const expires = c.expiresAt !== undefined ? Date.parse(c.expiresAt) : now + Math.round(c.expiresInMinutes! * MIN);
+        const expires =
+          c.expiresAt !== undefined ? Date.parse(c.expiresAt) : now + Math.round(c.expiresInMinutes! * MIN);
         const limited = c.limitedQuantity ?? null;
         await trx
           .insertInto('live_coupons')
@@ -271,7 +301,11 @@ export async function applySeed(db: Kysely<Database>, seed: SeedFile, now = Date
       }
       for (const [i, c] of t.staticCoupons.entries()) {
         const expires =
-          c.expiresAt !== undefined ? Date.parse(c.expiresAt) : c.expiresInDays !== undefined ? now + Math.round(c.expiresInDays * 1440 * MIN) : null;
+          c.expiresAt !== undefined
+            ? Date.parse(c.expiresAt)
+            : c.expiresInDays !== undefined
+              ? now + Math.round(c.expiresInDays * 1440 * MIN)
+              : null;
         const row = await trx
           .insertInto('static_coupons')
           .values({
@@ -308,7 +342,8 @@ export async function applySeed(db: Kysely<Database>, seed: SeedFile, now = Date
             tenant_id: t.id,
             title: n.title,
             body: n.body,
-            trigger_at: n.triggerAt !== undefined ? Date.parse(n.triggerAt) : now + Math.round((n.triggerInMinutes ?? 60) * MIN),
+            trigger_at:
+              n.triggerAt !== undefined ? Date.parse(n.triggerAt) : now + Math.round((n.triggerInMinutes ?? 60) * MIN),
             bound_start_lat: n.bounds.boundStartLat,
             bound_end_lat: n.bounds.boundEndLat,
             bound_start_lng: n.bounds.boundStartLng,

@@ -41,7 +41,8 @@ describe('AnalyticsService', () => {
   }
 
   const settle = () => vi.advanceTimersByTimeAsync(0);
-  const events = () => fakes.analyticsTracker.of('event').map(({ category, action, label }) => [category, action, label]);
+  const events = () =>
+    fakes.analyticsTracker.of('event').map(({ category, action, label }) => [category, action, label]);
 
   async function signedIn(kinds?: string[]): Promise<AnalyticsService> {
     const service = create(kinds);
@@ -55,7 +56,10 @@ describe('AnalyticsService', () => {
     vi.setSystemTime(new Date('2026-03-04T22:05:00.123Z'));
     fakes = createAccessFakes();
     authentication = new BehaviorSubject(SIGNED_OUT);
-    settings = new BehaviorSubject({ ...(AppConstants.DEFAULT_APP_CONFIGURATION_SETTINGS as AppConfigurationSettings), appTenantDisplayName: 'State U' });
+    settings = new BehaviorSubject({
+      ...(AppConstants.DEFAULT_APP_CONFIGURATION_SETTINGS as AppConfigurationSettings),
+      appTenantDisplayName: 'State U',
+    });
     device = new FakeDeviceInformation();
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
   });
@@ -118,19 +122,97 @@ describe('AnalyticsService', () => {
   });
 
   it.each<[string, (s: AnalyticsService) => void, string, string, unknown]>([
-    ['liveCouponView', (s) => s.liveCouponView(liveCoupon), 'LiveFeedCoupon', 'View', { appTenant: 'State U', business: 'Bean There', couponId: 11, deal: '2 for 1 lattes' }],
-    ['liveCouponRedeem', (s) => s.liveCouponRedeem(liveCoupon), 'LiveFeedCoupon', 'Redeem', { appTenant: 'State U', business: 'Bean There', couponId: 11, deal: '2 for 1 lattes' }],
-    ['liveCouponDecline with a blank subtitle', (s) => s.liveCouponDecline({ ...liveCoupon, dealSubtitle: ' ' }), 'LiveFeedCoupon', 'Decline', { appTenant: 'State U', business: 'Bean There', couponId: 11, deal: '2 for 1' }],
-    ['liveCouponShare without a subtitle', (s) => s.liveCouponShare({ ...liveCoupon, dealSubtitle: null }), 'LiveFeedCoupon', 'ShareViaSMS', { appTenant: 'State U', business: 'Bean There', couponId: 11, deal: '2 for 1' }],
-    ['staticCouponView', (s) => s.staticCouponView(staticCoupon), 'StaticCoupon', 'View', { appTenant: 'State U', business: 'Slice', couponId: 21 }],
-    ['staticDealView with a blank subtitle', (s) => s.staticDealView(staticCoupon, deal), 'StaticDeal', 'View', { appTenant: 'State U', business: 'Slice', couponId: 21, dealId: 31, deal: '$5 off' }],
-    ['staticDealRedeem', (s) => s.staticDealRedeem(staticCoupon, { ...deal, dealSubtitle: 'pizza' }), 'StaticDeal', 'Redeem', { appTenant: 'State U', business: 'Slice', couponId: 21, dealId: 31, deal: '$5 off pizza' }],
-    ['staticDealDecline', (s) => s.staticDealDecline(staticCoupon, deal), 'StaticDeal', 'Decline', { appTenant: 'State U', business: 'Slice', couponId: 21, dealId: 31, deal: '$5 off' }],
-    ['mapCouponView of a live coupon: title only', (s) => s.mapCouponView({ liveCoupon: true, coupon: liveCoupon }), 'MapCoupon', 'View', { appTenant: 'State U', business: 'Bean There', couponId: 11, deal: '2 for 1' }],
-    ['mapCouponView of a static coupon: no deal', (s) => s.mapCouponView({ liveCoupon: false, coupon: staticCoupon }), 'MapCoupon', 'View', { appTenant: 'State U', business: 'Slice', couponId: 21 }],
-    ['localNotificationTrigger', (s) => s.localNotificationTrigger({ id: 5, title: 'Hungry?', text: 'Tacos nearby' }), 'LocalNotification', 'Trigger', { id: 5, title: 'Hungry?', body: 'Tacos nearby' }],
-    ['localNotificationClick', (s) => s.localNotificationClick({ id: 5, title: 'Hungry?', text: 'Tacos nearby' }), 'LocalNotification', 'Click', { id: 5, title: 'Hungry?', body: 'Tacos nearby' }],
-    ['localNotificationClear', (s) => s.localNotificationClear({ id: 5, title: 'Hungry?', text: 'Tacos nearby' }), 'LocalNotification', 'Clear', { id: 5, title: 'Hungry?', body: 'Tacos nearby' }],
+    [
+      'liveCouponView',
+      (s) => s.liveCouponView(liveCoupon),
+      'LiveFeedCoupon',
+      'View',
+      { appTenant: 'State U', business: 'Bean There', couponId: 11, deal: '2 for 1 lattes' },
+    ],
+    [
+      'liveCouponRedeem',
+      (s) => s.liveCouponRedeem(liveCoupon),
+      'LiveFeedCoupon',
+      'Redeem',
+      { appTenant: 'State U', business: 'Bean There', couponId: 11, deal: '2 for 1 lattes' },
+    ],
+    [
+      'liveCouponDecline with a blank subtitle',
+      (s) => s.liveCouponDecline({ ...liveCoupon, dealSubtitle: ' ' }),
+      'LiveFeedCoupon',
+      'Decline',
+      { appTenant: 'State U', business: 'Bean There', couponId: 11, deal: '2 for 1' },
+    ],
+    [
+      'liveCouponShare without a subtitle',
+      (s) => s.liveCouponShare({ ...liveCoupon, dealSubtitle: null }),
+      'LiveFeedCoupon',
+      'ShareViaSMS',
+      { appTenant: 'State U', business: 'Bean There', couponId: 11, deal: '2 for 1' },
+    ],
+    [
+      'staticCouponView',
+      (s) => s.staticCouponView(staticCoupon),
+      'StaticCoupon',
+      'View',
+      { appTenant: 'State U', business: 'Slice', couponId: 21 },
+    ],
+    [
+      'staticDealView with a blank subtitle',
+      (s) => s.staticDealView(staticCoupon, deal),
+      'StaticDeal',
+      'View',
+      { appTenant: 'State U', business: 'Slice', couponId: 21, dealId: 31, deal: '$5 off' },
+    ],
+    [
+      'staticDealRedeem',
+      (s) => s.staticDealRedeem(staticCoupon, { ...deal, dealSubtitle: 'pizza' }),
+      'StaticDeal',
+      'Redeem',
+      { appTenant: 'State U', business: 'Slice', couponId: 21, dealId: 31, deal: '$5 off pizza' },
+    ],
+    [
+      'staticDealDecline',
+      (s) => s.staticDealDecline(staticCoupon, deal),
+      'StaticDeal',
+      'Decline',
+      { appTenant: 'State U', business: 'Slice', couponId: 21, dealId: 31, deal: '$5 off' },
+    ],
+    [
+      'mapCouponView of a live coupon: title only',
+      (s) => s.mapCouponView({ liveCoupon: true, coupon: liveCoupon }),
+      'MapCoupon',
+      'View',
+      { appTenant: 'State U', business: 'Bean There', couponId: 11, deal: '2 for 1' },
+    ],
+    [
+      'mapCouponView of a static coupon: no deal',
+      (s) => s.mapCouponView({ liveCoupon: false, coupon: staticCoupon }),
+      'MapCoupon',
+      'View',
+      { appTenant: 'State U', business: 'Slice', couponId: 21 },
+    ],
+    [
+      'localNotificationTrigger',
+      (s) => s.localNotificationTrigger({ id: 5, title: 'Hungry?', text: 'Tacos nearby' }),
+      'LocalNotification',
+      'Trigger',
+      { id: 5, title: 'Hungry?', body: 'Tacos nearby' },
+    ],
+    [
+      'localNotificationClick',
+      (s) => s.localNotificationClick({ id: 5, title: 'Hungry?', text: 'Tacos nearby' }),
+      'LocalNotification',
+      'Click',
+      { id: 5, title: 'Hungry?', body: 'Tacos nearby' },
+    ],
+    [
+      'localNotificationClear',
+      (s) => s.localNotificationClear({ id: 5, title: 'Hungry?', text: 'Tacos nearby' }),
+      'LocalNotification',
+      'Clear',
+      { id: 5, title: 'Hungry?', body: 'Tacos nearby' },
+    ],
   ])('%s sends its category, action and label', async (_name, track, category, action, label) => {
     const service = await signedIn();
     track(service);

@@ -57,7 +57,9 @@ export class AnalyticsService implements OnDestroy {
   private readonly destroy$ = new Subject<void>();
 
   private analyticsEnabled = false;
-  private appConfig: AppConfigurationSettings = Utils.clone(AppConstants.DEFAULT_APP_CONFIGURATION_SETTINGS) as AppConfigurationSettings;
+  private appConfig: AppConfigurationSettings = Utils.clone(
+    AppConstants.DEFAULT_APP_CONFIGURATION_SETTINGS,
+  ) as AppConfigurationSettings;
   private isDevice = false;
   private deviceUuid: string | undefined = undefined;
   /** Counts sign-ins so that a slow tracker start for an older one cannot enable tracking later. */

@@ -65,7 +65,9 @@ interface Setup {
   errors: unknown[];
 }
 
-function setup(options: { kinds?: string[]; vault?: Record<string, string>; store?: Record<string, unknown> } = {}): Setup {
+function setup(
+  options: { kinds?: string[]; vault?: Record<string, string>; store?: Record<string, unknown> } = {},
+): Setup {
   const fakes = createFakePlatform({
     keyValueStore: new FakeKeyValueStore(options.store ?? {}),
     protectedStorage: new FakeProtectedStorage(options.vault ?? {}),
@@ -179,9 +181,12 @@ describe('AuthenticationService token decoding', () => {
     expect(AuthenticationService.b64decode(input)).toBe(expected);
   });
 
-  it.each(['TWFuT', 'A', 'TWFuT==='])('b64decode(%j) of length 4k+1 after "=" removal raises the atob text', (input) => {
-    expect(() => AuthenticationService.b64decode(input)).toThrowError(ATOB_FAILED_MESSAGE);
-  });
+  it.each(['TWFuT', 'A', 'TWFuT==='])(
+    'b64decode(%j) of length 4k+1 after "=" removal raises the atob text',
+    (input) => {
+      expect(() => AuthenticationService.b64decode(input)).toThrowError(ATOB_FAILED_MESSAGE);
+    },
+  );
 
   it('b64DecodeUnicode raises for bytes that are not UTF-8', () => {
     // 0xff 0xfe is not valid UTF-8
@@ -286,7 +291,11 @@ describe('AuthenticationService', () => {
       expect(published.slice(1)).toEqual([DEFAULT]);
     });
 
-    it.each([['', ''], ['blank', '   '], ['null', null]])('a %s fragment tests the saved sign-in instead', async (_l, fragment) => {
+    it.each([
+      ['', ''],
+      ['blank', '   '],
+      ['null', null],
+    ])('a %s fragment tests the saved sign-in instead', async (_l, fragment) => {
       const saved = signedIn(3600);
       const { service, browser, published } = setup({ vault: { [KEY]: JSON.stringify(saved) } });
       await expect(service.isAuthenticated(fragment)).resolves.toBeUndefined();
@@ -314,7 +323,8 @@ describe('AuthenticationService', () => {
       ['nothing saved', null],
       ['unreadable text', '{not json'],
     ])('a saved sign-in with %s fails and is replaced by the default', async (_label, saved) => {
-      const vault: Record<string, string> = saved === null ? {} : { [KEY]: typeof saved === 'string' ? saved : JSON.stringify(saved) };
+      const vault: Record<string, string> =
+        saved === null ? {} : { [KEY]: typeof saved === 'string' ? saved : JSON.stringify(saved) };
       const { service, published, vault: storage } = setup({ vault });
       await expect(service.isAuthenticated()).rejects.toBeDefined();
       expect(published.slice(1)).toEqual([DEFAULT]);
@@ -325,15 +335,18 @@ describe('AuthenticationService', () => {
     it.each([
       ['a record', (v: UserAuthentication) => v],
       ['JSON text', (v: UserAuthentication) => JSON.stringify(v)],
-    ])('a plain value (%s) left by an earlier installation is read, then replaced by the protected copy', async (_l, form) => {
-      const saved = signedIn(3600);
-      const { service, published, vault, store } = setup({ store: { [KEY]: form(saved) } });
-      await expect(service.isAuthenticated()).resolves.toBeUndefined();
-      expect(published.slice(1)).toEqual([saved]);
-      await settle();
-      expect(storedValue(vault)).toEqual(saved);
-      expect(store.data.has(KEY)).toBe(false);
-    });
+    ])(
+      'a plain value (%s) left by an earlier installation is read, then replaced by the protected copy',
+      async (_l, form) => {
+        const saved = signedIn(3600);
+        const { service, published, vault, store } = setup({ store: { [KEY]: form(saved) } });
+        await expect(service.isAuthenticated()).resolves.toBeUndefined();
+        expect(published.slice(1)).toEqual([saved]);
+        await settle();
+        expect(storedValue(vault)).toEqual(saved);
+        expect(store.data.has(KEY)).toBe(false);
+      },
+    );
 
     it('the protected copy wins over a plain leftover', async () => {
       const fresh = signedIn(3600, 'fresh@example.edu');
@@ -432,22 +445,28 @@ describe('AuthenticationService', () => {
       await expect(service.signIn()).resolves.toBeUndefined();
       expect(browser.authorizeCalls).toEqual([]);
       expect(native.authorizeCalls).toEqual([]);
-      expect(published.at(-1)).toEqual({ jwt: token, jwtPayload: { email: 'dev@example.edu', exp: nowSeconds() + 60 } });
+      expect(published.at(-1)).toEqual({
+        jwt: token,
+        jwtPayload: { email: 'dev@example.edu', exp: nowSeconds() + 60 },
+      });
     });
 
-    it.each([['desktop'], ['mobileweb']])('in a browser (%s) sends the page to the provider and never settles', async (kind) => {
-      const { service, browser } = setup({ kinds: [kind] });
-      let settled = false;
-      service.signIn().then(
-        () => (settled = true),
-        () => (settled = true),
-      );
-      await settle();
-      expect(browser.authorizeCalls).toEqual([
-        { scope: 'openid email', responseType: 'token id_token', redirectUri: window.location.origin },
-      ]);
-      expect(settled).toBe(false);
-    });
+    it.each([['desktop'], ['mobileweb']])(
+      'in a browser (%s) sends the page to the provider and never settles',
+      async (kind) => {
+        const { service, browser } = setup({ kinds: [kind] });
+        let settled = false;
+        service.signIn().then(
+          () => (settled = true),
+          () => (settled = true),
+        );
+        await settle();
+        expect(browser.authorizeCalls).toEqual([
+          { scope: 'openid email', responseType: 'token id_token', redirectUri: window.location.origin },
+        ]);
+        expect(settled).toBe(false);
+      },
+    );
 
     it('in a browser, a sign-in that cannot reach the provider shows the toast and fails, leaving the state alone', async () => {
       const { service, browser, published, toasts } = setup({ kinds: ['desktop'] });

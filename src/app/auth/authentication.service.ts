@@ -77,7 +77,11 @@ export class AuthenticationService implements OnDestroy {
     if (Utils.isNonBlankString(fragment)) {
       let result: BrowserSignInResult | null = null;
       try {
-        result = await withTimeout(this.webSignInClient.parseHash(fragment), AUTH_REDIRECT_CHECK_TIMEOUT, 'The sign-in check');
+        result = await withTimeout(
+          this.webSignInClient.parseHash(fragment),
+          AUTH_REDIRECT_CHECK_TIMEOUT,
+          'The sign-in check',
+        );
       } catch {
         result = null;
       }
@@ -296,7 +300,9 @@ export class AuthenticationService implements OnDestroy {
     try {
       const toast = await this.toastController.create({ message: SIGN_IN_FAILED_MESSAGE, duration: 5000 });
       // The on-screen keyboard would cover the message.
-      toast.addEventListener('ionToastWillPresent', () => (this.document.activeElement as HTMLElement | null)?.blur?.());
+      toast.addEventListener('ionToastWillPresent', () =>
+        (this.document.activeElement as HTMLElement | null)?.blur?.(),
+      );
       await toast.present();
     } catch {
       // A toast that cannot be shown does not change the outcome.

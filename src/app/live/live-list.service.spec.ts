@@ -90,7 +90,15 @@ describe('LiveListService', () => {
 
   describe('fetchLiveListPage', () => {
     it.each([
-      { args: [] as unknown[], query: { page: '0', size: String(AppConstants.LIVE_LIST_FETCH_PAGE_SIZE), sortByDistance: 'false', category: '' } },
+      {
+        args: [] as unknown[],
+        query: {
+          page: '0',
+          size: String(AppConstants.LIVE_LIST_FETCH_PAGE_SIZE),
+          sortByDistance: 'false',
+          category: '',
+        },
+      },
       { args: [0, 'time', ''], query: { page: '0', sortByDistance: 'false', category: '' } },
       { args: [3, 'distance', 'FOOD & DRINK'], query: { page: '3', sortByDistance: 'true', category: 'FOOD & DRINK' } },
       { args: [1, 'popularity', 'x'], query: { page: '1', sortByDistance: 'true', category: 'x' } },
@@ -113,7 +121,16 @@ describe('LiveListService', () => {
     it('keeps, in order, the coupons ending at or after now plus the buffer, and starts their countdowns', async () => {
       const answer = firstValueFrom(service.fetchLiveListPage());
       expectListRequest().flush(
-        page([coupon(1, 5 * 3600_000), coupon(2, BUFFER_MS - 1), coupon(3, BUFFER_MS), coupon(4, -1000), coupon(5, 2 * 3600_000)], 1),
+        page(
+          [
+            coupon(1, 5 * 3600_000),
+            coupon(2, BUFFER_MS - 1),
+            coupon(3, BUFFER_MS),
+            coupon(4, -1000),
+            coupon(5, 2 * 3600_000),
+          ],
+          1,
+        ),
       );
       const response = await answer;
       expect(response.items.map((c) => c.id)).toEqual([1, 3, 5]);
@@ -134,7 +151,12 @@ describe('LiveListService', () => {
       // taken for one that has run out either.
       const inTwoHours = new Date(NOW + 2 * 3600_000).toUTCString();
       const answer = firstValueFrom(service.fetchLiveListPage());
-      expectListRequest().flush(page([{ ...coupon(1, 0), expiration: inTwoHours }, { ...coupon(2, 0), expiration: 'soon' }]));
+      expectListRequest().flush(
+        page([
+          { ...coupon(1, 0), expiration: inTwoHours },
+          { ...coupon(2, 0), expiration: 'soon' },
+        ]),
+      );
       const response = await answer;
       expect(response.items.map((c) => c.id)).toEqual([1, 2]);
       expect(response.items[0].expiration).toBe(inTwoHours);
@@ -145,7 +167,9 @@ describe('LiveListService', () => {
       const answer = firstValueFrom(service.fetchLiveListPage());
       expectListRequest().flush(
         page([
-          coupon(1, 3600_000, { styleMetadata: { dealTitle: { fontSize: 4 as unknown as string }, dealSubtitle: { fontSize: '1.5rem' } } }),
+          coupon(1, 3600_000, {
+            styleMetadata: { dealTitle: { fontSize: 4 as unknown as string }, dealSubtitle: { fontSize: '1.5rem' } },
+          }),
           coupon(2, 3600_000, { styleMetadata: { dealTitle: { fontSize: 'huge' } } }),
         ]),
       );
@@ -176,10 +200,15 @@ describe('LiveListService', () => {
   });
 
   describe('liveCouponsStatusUpdate', () => {
-    it.each([{ coupons: [] }, { coupons: null }, { coupons: undefined }])('completes with nothing for $coupons', async ({ coupons }) => {
-      expect(await firstValueFrom(service.liveCouponsStatusUpdate(coupons), { defaultValue: 'nothing' })).toBe('nothing');
-      http.expectNone(() => true);
-    });
+    it.each([{ coupons: [] }, { coupons: null }, { coupons: undefined }])(
+      'completes with nothing for $coupons',
+      async ({ coupons }) => {
+        expect(await firstValueFrom(service.liveCouponsStatusUpdate(coupons), { defaultValue: 'nothing' })).toBe(
+          'nothing',
+        );
+        http.expectNone(() => true);
+      },
+    );
 
     it('asks for the given ids in order with a three-second cache lifetime, and is answered from the cache within it', async () => {
       const asked = [coupon(3, 3600_000), coupon(1, 3600_000), coupon(12, 3600_000)];
@@ -232,7 +261,10 @@ describe('LiveListService', () => {
 
     it('announces a dismissal before it sends the PUT', () => {
       service.dismissRedeemedLiveCoupon(coupon(9, 3600_000, { redeemedAt: '2025-03-04T16:00:00.000Z' }));
-      expect(calls).toEqual([`${EventNames.LIVE_COUPON_EXPIRED}:{"couponId":9,"redeemedAt":"2025-03-04T16:00:00.000Z"}`, 'http:PUT']);
+      expect(calls).toEqual([
+        `${EventNames.LIVE_COUPON_EXPIRED}:{"couponId":9,"redeemedAt":"2025-03-04T16:00:00.000Z"}`,
+        'http:PUT',
+      ]);
       const request = http.expectOne((r) => r.url === ApiEndpoints.DISMISS_REDEEMED_LIVE_COUPON);
       expect(request.request.method).toBe('PUT');
       expect(request.request.params.get('couponId')).toBe('9');

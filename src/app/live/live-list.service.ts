@@ -32,7 +32,9 @@ export class LiveListService {
   }
 
   /** Which of the given coupons are still available; nothing when none are given. */
-  liveCouponsStatusUpdate(coupons: ReadonlyArray<Pick<LiveCoupon, 'id'>> | null | undefined): Observable<LiveListResponse> {
+  liveCouponsStatusUpdate(
+    coupons: ReadonlyArray<Pick<LiveCoupon, 'id'>> | null | undefined,
+  ): Observable<LiveListResponse> {
     if (!Utils.isNonEmptyArray(coupons)) {
       return EMPTY;
     }

@@ -6,7 +6,11 @@ import { ApiEndpoints, AppConstants } from '../core/constants';
 import type { ManualCampus } from '../core/models';
 import { ManualCampusService } from './manual-campus.service';
 
-const north: ManualCampus = { id: 1, name: 'North', address: { city: 'Ames', state: 'IA', latitude: 42, longitude: -93 } };
+const north: ManualCampus = {
+  id: 1,
+  name: 'North',
+  address: { city: 'Ames', state: 'IA', latitude: 42, longitude: -93 },
+};
 const south: ManualCampus = { id: 2, name: 'South', address: { latitude: 41, longitude: -93 } };
 
 describe('ManualCampusService', () => {

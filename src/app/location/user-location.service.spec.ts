@@ -12,10 +12,17 @@ import type { UserLocation, UserLocationError } from './user-location.models';
 import { UserLocationService } from './user-location.service';
 import { UserSettingsService } from './user-settings.service';
 
-const { LOCATION_PERMISSION_DENIED_ERROR: DENIED, LOCATION_UNABLE_TO_LOCATE_ERROR: UNABLE, LOCATION_REQUEST_LOCATION_AGAIN_ERROR: AGAIN } =
-  LocationErrorCodes;
+const {
+  LOCATION_PERMISSION_DENIED_ERROR: DENIED,
+  LOCATION_UNABLE_TO_LOCATE_ERROR: UNABLE,
+  LOCATION_REQUEST_LOCATION_AGAIN_ERROR: AGAIN,
+} = LocationErrorCodes;
 
-const campus: ManualCampus = { id: 7, name: 'North Campus', address: { city: 'Ames', state: 'IA', latitude: 42.03, longitude: -93.62 } };
+const campus: ManualCampus = {
+  id: 7,
+  name: 'North Campus',
+  address: { city: 'Ames', state: 'IA', latitude: 42.03, longitude: -93.62 },
+};
 const fix = { latitude: 40.5, longitude: -74.25 };
 
 type Published = [position: UserLocation | null, error: string | null];
@@ -242,7 +249,9 @@ describe('UserLocationService', () => {
   });
 
   it('uses the device when the chosen campus carries no coordinates', async () => {
-    store.data.set(DbConstants.SAVED_USER_SETTINGS, { manualCampus: { id: 3, name: 'Nowhere', address: { city: 'X' } } });
+    store.data.set(DbConstants.SAVED_USER_SETTINGS, {
+      manualCampus: { id: 3, name: 'Nowhere', address: { city: 'X' } },
+    });
     create();
     await settle();
     fakes.geolocation.resolveAll(fix);
@@ -255,23 +264,26 @@ describe('UserLocationService', () => {
   it.each([
     ['the store read', 1, (_f: AccessFakes, s: FakeKeyValueStore) => (s.failReads = true)],
     ['the diagnostics', 2, (f: AccessFakes) => (f.locationDiagnostics.failWith = new Error('no diagnostics'))],
-  ])('logs "Location Availability Error" when %s fails and makes no request of its own', async (_name, requests, breakIt) => {
-    const logging = Environment.DEV_MODE_LOGGING;
-    Environment.DEV_MODE_LOGGING = true;
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    try {
-      store.data.set(DbConstants.LOCATION_PERMISSIONS_INITIALIZED, true);
-      breakIt(fakes, store);
-      create(['hybrid', 'ios']);
-      await settle();
+  ])(
+    'logs "Location Availability Error" when %s fails and makes no request of its own',
+    async (_name, requests, breakIt) => {
+      const logging = Environment.DEV_MODE_LOGGING;
+      Environment.DEV_MODE_LOGGING = true;
+      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      try {
+        store.data.set(DbConstants.LOCATION_PERMISSIONS_INITIALIZED, true);
+        breakIt(fakes, store);
+        create(['hybrid', 'ios']);
+        await settle();
 
-      expect(log).toHaveBeenCalledWith('[Location Availability Error]', expect.anything());
-      expect(fakes.geolocation.requests).toHaveLength(requests);
-    } finally {
-      Environment.DEV_MODE_LOGGING = logging;
-      log.mockRestore();
-    }
-  });
+        expect(log).toHaveBeenCalledWith('[Location Availability Error]', expect.anything());
+        expect(fakes.geolocation.requests).toHaveLength(requests);
+      } finally {
+        Environment.DEV_MODE_LOGGING = logging;
+        log.mockRestore();
+      }
+    },
+  );
 
   it('treats a failed wait for the ready signal on a device as location unavailable', async () => {
     store.data.set(DbConstants.LOCATION_PERMISSIONS_INITIALIZED, true);

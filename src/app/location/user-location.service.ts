@@ -110,7 +110,9 @@ export class UserLocationService implements OnDestroy {
     if (campusLocation) {
       this.broadcastLatestUserLocation(campusLocation, null);
     } else {
-      this.broadcastLatestUserLocation(null, { errorMessage: LocationErrorCodes.LOCATION_REQUEST_LOCATION_AGAIN_ERROR });
+      this.broadcastLatestUserLocation(null, {
+        errorMessage: LocationErrorCodes.LOCATION_REQUEST_LOCATION_AGAIN_ERROR,
+      });
       this.requestLocation();
     }
   }

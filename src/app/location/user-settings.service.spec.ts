@@ -6,7 +6,12 @@ import { KEY_VALUE_STORE } from '../platform/ports/key-value-store.port';
 import { FakeKeyValueStore } from '../platform/testing/key-value-store.fake';
 import { UserSettingsService } from './user-settings.service';
 
-const campus: ManualCampus = { id: 'n1', name: 'North', address: { city: 'Ames', state: 'IA', latitude: 42, longitude: -93 }, extra: 'kept' };
+const campus: ManualCampus = {
+  id: 'n1',
+  name: 'North',
+  address: { city: 'Ames', state: 'IA', latitude: 42, longitude: -93 },
+  extra: 'kept',
+};
 
 describe('UserSettingsService', () => {
   let store: FakeKeyValueStore;
@@ -33,7 +38,11 @@ describe('UserSettingsService', () => {
     ['nothing stored', undefined, { manualCampus: null }],
     ['a stored campus', { manualCampus: campus }, { manualCampus: campus }],
     ['stored settings lacking a member', {}, { manualCampus: null }],
-    ['stored settings with members of a later version', { manualCampus: campus, theme: 'dark' }, { manualCampus: campus, theme: 'dark' } as UserSettings],
+    [
+      'stored settings with members of a later version',
+      { manualCampus: campus, theme: 'dark' },
+      { manualCampus: campus, theme: 'dark' } as UserSettings,
+    ],
     ['a damaged value (text)', 'garbage', { manualCampus: null }],
     ['a damaged campus', { manualCampus: 'North' }, { manualCampus: null }],
   ])('publishes the defaults at once, then %s merged over them', async (_name, stored, expected) => {

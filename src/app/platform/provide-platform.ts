@@ -1,4 +1,10 @@
-import { type EnvironmentProviders, InjectionToken, type Provider, type Type, makeEnvironmentProviders } from '@angular/core';
+import {
+  type EnvironmentProviders,
+  InjectionToken,
+  type Provider,
+  type Type,
+  makeEnvironmentProviders,
+} from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { provideAuth } from 'angular-auth-oidc-client';
 import { AppConstants } from '../core/constants/app-constants';
@@ -114,6 +120,8 @@ export function providePlatform(kind: PlatformKind = currentPlatformKind()): Env
   const origin = typeof location === 'undefined' ? 'http://localhost' : location.origin;
   return makeEnvironmentProviders([
     providers,
-    provideAuth({ config: oidcConfigurations(AppConstants.AUTH0_TENANT_CONFIGURATION, origin, Environment.production, kind) }),
+    provideAuth({
+      config: oidcConfigurations(AppConstants.AUTH0_TENANT_CONFIGURATION, origin, Environment.production, kind),
+    }),
   ]);
 }

@@ -64,10 +64,18 @@ describe('AppConfigSettingsService', () => {
     ['a full answer', full, fullSettings],
     ['an empty record', {}, {}],
     ['no body at all', null, {}],
-    ['configuration null with a display name', { displayName: 'Tech', configuration: null }, { appTenantDisplayName: 'Tech' }],
+    [
+      'configuration null with a display name',
+      { displayName: 'Tech', configuration: null },
+      { appTenantDisplayName: 'Tech' },
+    ],
     ['mapTabEnabled false', { configuration: { mapTabEnabled: false } }, { mapTabEnabled: false }],
     ['notificationCheckIntervalMinutes null', { configuration: { notificationCheckIntervalMinutes: null } }, {}],
-    ['a member of another type, taken as it stands', { configuration: { notificationCheckIntervalMinutes: '45' } }, { notificationCheckIntervalMinutes: '45' as unknown as number }],
+    [
+      'a member of another type, taken as it stands',
+      { configuration: { notificationCheckIntervalMinutes: '45' } },
+      { notificationCheckIntervalMinutes: '45' as unknown as number },
+    ],
   ])('merges %s over the defaults field by field', (_name, body, expected) => {
     create();
     answer(body);
@@ -88,7 +96,10 @@ describe('AppConfigSettingsService', () => {
 
       expect(last()).toEqual(DEFAULTS);
       expect(log).toHaveBeenCalledWith(
-        expect.objectContaining({ msg: 'Failed to retrieve app configuration settings. Using defaults.', defaults: DEFAULTS }),
+        expect.objectContaining({
+          msg: 'Failed to retrieve app configuration settings. Using defaults.',
+          defaults: DEFAULTS,
+        }),
       );
     } finally {
       Environment.DEV_MODE_LOGGING = logging;

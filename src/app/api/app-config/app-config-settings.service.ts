@@ -47,7 +47,9 @@ export class AppConfigSettingsService implements OnDestroy {
             defaults: Utils.clone(AppConstants.DEFAULT_APP_CONFIGURATION_SETTINGS),
             error,
           });
-          this.settingsSubject.next(Utils.clone(AppConstants.DEFAULT_APP_CONFIGURATION_SETTINGS) as AppConfigurationSettings);
+          this.settingsSubject.next(
+            Utils.clone(AppConstants.DEFAULT_APP_CONFIGURATION_SETTINGS) as AppConfigurationSettings,
+          );
         },
         // An empty end (the retries were used up) keeps the settings in force.
       });

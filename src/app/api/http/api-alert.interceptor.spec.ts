@@ -19,7 +19,9 @@ describe('ApiAlertInterceptor', () => {
     const pipe = setUpPipeline();
     const outcome = pipe.follow(pipe.http.post(url, null, { params: { couponId: 3 } }));
     const headers: Record<string, string> = alert === undefined ? {} : { [ALERT]: alert };
-    pipe.backend.expectOne((r) => r.url === url).flush(status === 200 ? { ok: 1 } : null, { status, statusText: 'x', headers });
+    pipe.backend
+      .expectOne((r) => r.url === url)
+      .flush(status === 200 ? { ok: 1 } : null, { status, statusText: 'x', headers });
     await Promise.resolve();
 
     expect(pipe.toasts).toEqual(shown ? [{ message: alert, duration: 5000 }] : []);
@@ -43,7 +45,9 @@ describe('ApiAlertInterceptor', () => {
   it('does not hold the answer back while the toast opens', () => {
     const pipe = setUpPipeline();
     const outcome = pipe.follow(pipe.http.get(ApiEndpoints.CATEGORIES));
-    pipe.backend.expectOne((r) => r.url === ApiEndpoints.CATEGORIES).flush({ items: [] }, { headers: { [ALERT]: 'hi' } });
+    pipe.backend
+      .expectOne((r) => r.url === ApiEndpoints.CATEGORIES)
+      .flush({ items: [] }, { headers: { [ALERT]: 'hi' } });
 
     // Synchronously, before the toast controller has answered.
     expect(outcome.values).toEqual([{ items: [] }]);
@@ -56,7 +60,9 @@ describe('ApiAlertInterceptor', () => {
       throw new Error('no overlay host');
     });
     const outcome = pipe.follow(pipe.http.get(ApiEndpoints.CATEGORIES));
-    pipe.backend.expectOne((r) => r.url === ApiEndpoints.CATEGORIES).flush({ items: [] }, { headers: { [ALERT]: 'hi' } });
+    pipe.backend
+      .expectOne((r) => r.url === ApiEndpoints.CATEGORIES)
+      .flush({ items: [] }, { headers: { [ALERT]: 'hi' } });
 
     expect(outcome.values).toEqual([{ items: [] }]);
     expect(outcome.error).toBeUndefined();

@@ -11,7 +11,9 @@ import { isApiUrl } from './api-url';
 @Injectable()
 export class ApiAuthInterceptor implements HttpInterceptor, OnDestroy {
   private readonly destroy$ = new Subject<void>();
-  private userAuthentication: UserAuthentication = Utils.clone(AppConstants.DEFAULT_USER_AUTHENTICATION) as UserAuthentication;
+  private userAuthentication: UserAuthentication = Utils.clone(
+    AppConstants.DEFAULT_USER_AUTHENTICATION,
+  ) as UserAuthentication;
 
   constructor() {
     inject(AuthenticationService)

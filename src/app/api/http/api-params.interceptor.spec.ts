@@ -61,7 +61,11 @@ describe('ApiParamsInterceptor', () => {
     offset.mockReturnValue(-120);
     pipe.follow(pipe.http.get(ApiEndpoints.CATEGORIES));
 
-    expect(pipe.backend.expectOne((r) => r.url === ApiEndpoints.MAP_COUPONS).request.params.get('utcOffset')).toBe('+01:00');
-    expect(pipe.backend.expectOne((r) => r.url === ApiEndpoints.CATEGORIES).request.params.get('utcOffset')).toBe('+02:00');
+    expect(pipe.backend.expectOne((r) => r.url === ApiEndpoints.MAP_COUPONS).request.params.get('utcOffset')).toBe(
+      '+01:00',
+    );
+    expect(pipe.backend.expectOne((r) => r.url === ApiEndpoints.CATEGORIES).request.params.get('utcOffset')).toBe(
+      '+02:00',
+    );
   });
 });

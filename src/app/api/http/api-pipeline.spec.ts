@@ -11,7 +11,11 @@ import { ApiRetryInterceptor } from './api-retry.interceptor';
 import { ApiAlertInterceptor } from './api-alert.interceptor';
 import { ApiUserEnabledInterceptor } from './api-user-enabled.interceptor';
 
-const { API_HTTP_RESPONSE_ALERT_HEADER: ALERT, API_USER_ENABLED_FOR_APP_HEADER: ENABLED, API_REQUEST_RETRY_DELAY: DELAY } = AppConstants;
+const {
+  API_HTTP_RESPONSE_ALERT_HEADER: ALERT,
+  API_USER_ENABLED_FOR_APP_HEADER: ENABLED,
+  API_REQUEST_RETRY_DELAY: DELAY,
+} = AppConstants;
 
 describe('the request pipeline', () => {
   const logging = Environment.DEV_MODE_LOGGING;
@@ -46,7 +50,10 @@ describe('the request pipeline', () => {
   });
 
   it('takes one request through all six steps and back, and answers its repetition from the cache', async () => {
-    const pipe = setUpPipeline({ authentication: SIGNED_IN, location: { latitude: 40.5, longitude: -74.25, manualCampus: null } });
+    const pipe = setUpPipeline({
+      authentication: SIGNED_IN,
+      location: { latitude: 40.5, longitude: -74.25, manualCampus: null },
+    });
     const url = ApiEndpoints.LIVE_LIST_COUPONS;
     const call = () => pipe.follow(pipe.http.get(url, { params: { page: 0 } }));
     const first = call();
@@ -70,7 +77,9 @@ describe('the request pipeline', () => {
 
     // The retry runs through 5 and 6 again; for one response 6 (sign-out) acts before 5 (toast).
     const body = { items: [{ id: 1 }], paginationInfo: { nextPage: null } };
-    pipe.backend.expectOne((request) => request.url === url).flush(body, { headers: { [ALERT]: 'Welcome back', [ENABLED]: 'false' } });
+    pipe.backend
+      .expectOne((request) => request.url === url)
+      .flush(body, { headers: { [ALERT]: 'Welcome back', [ENABLED]: 'false' } });
     await vi.advanceTimersByTimeAsync(0);
     expect(pipe.journal).toEqual(['toast:Busy, trying again', 'signOut', 'toast:Welcome back']);
     expect(first.values).toEqual([body]);
@@ -128,7 +137,9 @@ describe('the request pipeline', () => {
   it('hands a non-retried failure to the caller as the retry text, not as the HTTP failure', async () => {
     const pipe = setUpPipeline();
     const outcome = pipe.follow(pipe.http.get(ApiEndpoints.CHECK_LIVE_COUPONS_STATUS));
-    pipe.backend.expectOne((r) => r.url === ApiEndpoints.CHECK_LIVE_COUPONS_STATUS).flush(null, { status: 404, statusText: 'Not Found' });
+    pipe.backend
+      .expectOne((r) => r.url === ApiEndpoints.CHECK_LIVE_COUPONS_STATUS)
+      .flush(null, { status: 404, statusText: 'Not Found' });
 
     expect(outcome.error).toBe(
       `ApiRetryInterceptor skipping retry for failed api call to [${ApiEndpoints.CHECK_LIVE_COUPONS_STATUS}] because it had http status [404] which is not in ${AppConstants.API_REQUEST_RETRY_STATUSES.join(',')}`,
@@ -169,7 +180,11 @@ describe('the request pipeline', () => {
     for (let attempt = 1; attempt <= AppConstants.API_REQUEST_RETRY_COUNT; attempt++) {
       pipe.backend
         .expectOne((r) => r.url === url)
-        .flush(null, { status: 503, statusText: 'Unavailable', headers: { [ALERT]: `try ${attempt}`, [ENABLED]: 'false' } });
+        .flush(null, {
+          status: 503,
+          statusText: 'Unavailable',
+          headers: { [ALERT]: `try ${attempt}`, [ENABLED]: 'false' },
+        });
       await vi.advanceTimersByTimeAsync(DELAY);
     }
 

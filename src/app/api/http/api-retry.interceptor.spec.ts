@@ -3,7 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiEndpoints, AppConstants } from '../../core/constants';
 import { setUpPipeline } from './testing/pipeline-test-bed';
 
-const { API_REQUEST_RETRY_DELAY: DELAY, API_REQUEST_RETRY_COUNT: COUNT, API_REQUEST_RETRY_STATUSES: RETRIED } = AppConstants;
+const {
+  API_REQUEST_RETRY_DELAY: DELAY,
+  API_REQUEST_RETRY_COUNT: COUNT,
+  API_REQUEST_RETRY_STATUSES: RETRIED,
+} = AppConstants;
 const url = ApiEndpoints.CHECK_STATIC_COUPON_DEALS_STATUS;
 const isCall = (r: { url: string }) => r.url === url;
 
@@ -25,19 +29,22 @@ describe('ApiRetryInterceptor', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it.each(RETRIED.map((status) => [status]))('retries %i after one delay and yields the later success', async (status) => {
-    const pipe = setUpPipeline();
-    const outcome = pipe.follow(pipe.http.get(url));
-    fail(pipe, status);
+  it.each(RETRIED.map((status) => [status]))(
+    'retries %i after one delay and yields the later success',
+    async (status) => {
+      const pipe = setUpPipeline();
+      const outcome = pipe.follow(pipe.http.get(url));
+      fail(pipe, status);
 
-    await vi.advanceTimersByTimeAsync(DELAY - 1);
-    pipe.backend.expectNone(isCall);
-    await vi.advanceTimersByTimeAsync(1);
-    pipe.backend.expectOne(isCall).flush({ items: [] });
+      await vi.advanceTimersByTimeAsync(DELAY - 1);
+      pipe.backend.expectNone(isCall);
+      await vi.advanceTimersByTimeAsync(1);
+      pipe.backend.expectOne(isCall).flush({ items: [] });
 
-    expect(outcome.values).toEqual([{ items: [] }]);
-    expect(outcome.completed).toBe(true);
-  });
+      expect(outcome.values).toEqual([{ items: [] }]);
+      expect(outcome.completed).toBe(true);
+    },
+  );
 
   it('ends empty after the last retried attempt has waited out its delay', async () => {
     const pipe = setUpPipeline();

@@ -12,15 +12,20 @@ describe('ApiUserEnabledInterceptor', () => {
     ['" false "', ' false ', false],
     ['"true"', 'true', false],
     ['absent', undefined, false],
-  ])('on a response whose enabled header is %s signs out: %s, and still hands the response over', async (_name, value, signedOut) => {
-    const pipe = setUpPipeline({ authentication: SIGNED_IN });
-    const outcome = pipe.follow(pipe.http.get(url));
-    pipe.backend.expectOne((r) => r.url === url).flush({ items: [] }, { headers: value === undefined ? {} : { [ENABLED]: value } });
-    await Promise.resolve();
+  ])(
+    'on a response whose enabled header is %s signs out: %s, and still hands the response over',
+    async (_name, value, signedOut) => {
+      const pipe = setUpPipeline({ authentication: SIGNED_IN });
+      const outcome = pipe.follow(pipe.http.get(url));
+      pipe.backend
+        .expectOne((r) => r.url === url)
+        .flush({ items: [] }, { headers: value === undefined ? {} : { [ENABLED]: value } });
+      await Promise.resolve();
 
-    expect(pipe.signOuts).toBe(signedOut ? 1 : 0);
-    expect(outcome.values).toEqual([{ items: [] }]);
-  });
+      expect(pipe.signOuts).toBe(signedOut ? 1 : 0);
+      expect(outcome.values).toEqual([{ items: [] }]);
+    },
+  );
 
   it.each<[string, number, Record<string, string>, boolean]>([
     ['an unauthorized status', 401, {}, true],
@@ -29,7 +34,9 @@ describe('ApiUserEnabledInterceptor', () => {
   ])('on %s signs out: %s, and the failure still reaches the caller', async (_name, status, headers, signedOut) => {
     const pipe = setUpPipeline({ authentication: SIGNED_IN });
     const outcome = pipe.follow(pipe.http.put(ApiEndpoints.DISMISS_REDEEMED_LIVE_COUPON, null));
-    pipe.backend.expectOne((r) => r.url === ApiEndpoints.DISMISS_REDEEMED_LIVE_COUPON).flush(null, { status, statusText: 'x', headers });
+    pipe.backend
+      .expectOne((r) => r.url === ApiEndpoints.DISMISS_REDEEMED_LIVE_COUPON)
+      .flush(null, { status, statusText: 'x', headers });
     await Promise.resolve();
 
     expect(pipe.signOuts).toBe(signedOut ? 1 : 0);

@@ -20,7 +20,10 @@ export class ApiUserEnabledInterceptor implements HttpInterceptor {
         }
       },
       failure: (status, headers) => {
-        if (Utils.arrayContains(status as number, AppConstants.API_USER_UNAUTHORIZED_STATUSES) || userDisabled(headers)) {
+        if (
+          Utils.arrayContains(status as number, AppConstants.API_USER_UNAUTHORIZED_STATUSES) ||
+          userDisabled(headers)
+        ) {
           this.signOut();
         }
       },

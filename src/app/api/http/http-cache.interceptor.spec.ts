@@ -13,7 +13,11 @@ describe('HttpCacheInterceptor', () => {
 
   afterEach(() => vi.useRealTimers());
 
-  function prime(pipe: ReturnType<typeof setUpPipeline>, params: Record<string, string> = {}, headers: Record<string, string> = {}) {
+  function prime(
+    pipe: ReturnType<typeof setUpPipeline>,
+    params: Record<string, string> = {},
+    headers: Record<string, string> = {},
+  ) {
     const outcome = pipe.follow(pipe.http.get(url, { params, headers }));
     pipe.backend.expectOne((r) => r.url === url).flush({ items: [{ id: 1 }] });
     return outcome;
@@ -43,7 +47,9 @@ describe('HttpCacheInterceptor', () => {
     (first.values[0] as { items: Array<{ redeemedAt?: string }> }).items[0].redeemedAt = '2026-03-04T17:06:00.000Z';
 
     const again = pipe.follow(pipe.http.get(url));
-    expect((again.values[0] as { items: Array<{ redeemedAt?: string }> }).items[0].redeemedAt).toBe('2026-03-04T17:06:00.000Z');
+    expect((again.values[0] as { items: Array<{ redeemedAt?: string }> }).items[0].redeemedAt).toBe(
+      '2026-03-04T17:06:00.000Z',
+    );
   });
 
   it('keeps one entry per address: page 1 replaces page 0, so page 0 goes to the network again', () => {

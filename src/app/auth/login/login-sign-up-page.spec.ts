@@ -12,7 +12,14 @@ describe('LoginSignUpPage', () => {
         { provide: Router, useValue: router },
       ],
     });
-    TestBed.overrideComponent(LoginSignUpPage, { set: { imports: [], template: '<button (click)="signInOrRegister()">Sign In / Register</button>', styleUrl: undefined, styles: [] } });
+    TestBed.overrideComponent(LoginSignUpPage, {
+      set: {
+        imports: [],
+        template: '<button (click)="signInOrRegister()">Sign In / Register</button>',
+        styleUrl: undefined,
+        styles: [],
+      },
+    });
     const fixture = TestBed.createComponent(LoginSignUpPage);
     fixture.detectChanges();
     return {

@@ -49,7 +49,9 @@ describe('build settings of scripts/build-app.mjs', () => {
 
   it('the identity provider address follows the same rule, and other builds may use plain http', async () => {
     const { buildSettings, BuildSettingError } = await buildScript();
-    expect(() => buildSettings('production', { OIDC_ISSUER: 'http://idp.example.edu/oidc' })).toThrow(BuildSettingError);
+    expect(() => buildSettings('production', { OIDC_ISSUER: 'http://idp.example.edu/oidc' })).toThrow(
+      BuildSettingError,
+    );
     expect(buildSettings('development', { API_ROOT_URL: 'http://10.0.0.7:8100/api/mobileApp' })['API_ROOT_URL']).toBe(
       'http://10.0.0.7:8100/api/mobileApp',
     );

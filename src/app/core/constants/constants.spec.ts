@@ -1,12 +1,25 @@
 import { HttpHeaders } from '@angular/common/http';
 import { Utils } from '../utils/utils';
-import { AppConstants, ApiEndpoints, DbConstants, Environment, EventNames, LocationErrorCodes, UiConstants } from './index';
+import {
+  AppConstants,
+  ApiEndpoints,
+  DbConstants,
+  Environment,
+  EventNames,
+  LocationErrorCodes,
+  UiConstants,
+} from './index';
 
 describe('constants', () => {
   it('storage keys, channel names and location error codes are distinct within their module', () => {
     const groups: Array<[name: string, values: string[]]> = [
       ['DbConstants', Object.values(DbConstants)],
-      ['EventNames channels', Object.entries(EventNames).filter(([k]) => k !== 'TAB_CHANGE_TO_COUPONS').map(([, v]) => v)],
+      [
+        'EventNames channels',
+        Object.entries(EventNames)
+          .filter(([k]) => k !== 'TAB_CHANGE_TO_COUPONS')
+          .map(([, v]) => v),
+      ],
       ['LocationErrorCodes', Object.values(LocationErrorCodes)],
       ['ApiEndpoints', Object.values(ApiEndpoints)],
     ];

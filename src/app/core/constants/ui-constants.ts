@@ -11,5 +11,11 @@ export const UiConstants = {
   GOLD_MAP_PIN: pin('assets/imgs/pin-gold.png'),
   GREEN_MAP_PIN: pin('assets/imgs/pin-green.png'),
   GREEN_MAP_PIN_REDEEMED: pin('assets/imgs/pin-green-redeemed.png'),
-  MY_LOCATION_MAP_PIN: { url: 'assets/imgs/pin-my-location.png', width: 22, height: 22, anchorX: 11, anchorY: 11 } as Readonly<MapMarkerIcon>,
+  MY_LOCATION_MAP_PIN: {
+    url: 'assets/imgs/pin-my-location.png',
+    width: 22,
+    height: 22,
+    anchorX: 11,
+    anchorY: 11,
+  } as Readonly<MapMarkerIcon>,
 } as const;

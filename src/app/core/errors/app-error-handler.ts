@@ -6,7 +6,10 @@ import { SPLASH_SCREEN } from '../../platform/ports/splash-screen.port';
 import { Utils } from '../utils/utils';
 
 /** Rejections with which the screen framework's navigation refuses a transition; the app stays usable. */
-export const HARMLESS_NAVIGATION_REJECTIONS: readonly string[] = ['invalid views to insert', 'removeView was not found'];
+export const HARMLESS_NAVIGATION_REJECTIONS: readonly string[] = [
+  'invalid views to insert',
+  'removeView was not found',
+];
 
 /**
  * Production builds: report every unhandled error to analytics, then ask the user, once per run, to

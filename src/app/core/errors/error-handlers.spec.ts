@@ -31,11 +31,21 @@ describe('global error handlers', () => {
         { provide: AnalyticsService, useValue: { trackException } },
         {
           provide: AlertController,
-          useValue: { create: async (options: Record<string, unknown>) => (alerts.push(options), { present: async () => undefined }) },
+          useValue: {
+            create: async (options: Record<string, unknown>) => (
+              alerts.push(options),
+              { present: async () => undefined }
+            ),
+          },
         },
         {
           provide: ToastController,
-          useValue: { create: async (options: Record<string, unknown>) => (toasts.push(options), { present: async () => undefined }) },
+          useValue: {
+            create: async (options: Record<string, unknown>) => (
+              toasts.push(options),
+              { present: async () => undefined }
+            ),
+          },
         },
       ],
     });

@@ -85,11 +85,22 @@ describe('EventsService', () => {
   it('a failing error handler does not stop delivery either', () => {
     TestBed.resetTestingModule();
     TestBed.configureTestingModule({
-      providers: [{ provide: ErrorHandler, useValue: { handleError: () => { throw new Error('reporter broke'); } } }],
+      providers: [
+        {
+          provide: ErrorHandler,
+          useValue: {
+            handleError: () => {
+              throw new Error('reporter broke');
+            },
+          },
+        },
+      ],
     });
     const isolated = TestBed.inject(EventsService);
     const calls: string[] = [];
-    isolated.subscribe('c', () => { throw new Error('first'); });
+    isolated.subscribe('c', () => {
+      throw new Error('first');
+    });
     isolated.subscribe('c', () => calls.push('second'));
     isolated.publish('c', null);
     expect(calls).toEqual(['second']);

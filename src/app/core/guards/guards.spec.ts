@@ -10,7 +10,10 @@ import { WALKTHROUGH_FLAG_READ_TIMEOUT, WalkthroughGuard } from './walkthrough.g
 const route = {} as ActivatedRouteSnapshot;
 const state = {} as RouterStateSnapshot;
 
-function configure(store: FakeKeyValueStore, isAuthenticated: () => Promise<void> = () => Promise.reject(new Error('no'))) {
+function configure(
+  store: FakeKeyValueStore,
+  isAuthenticated: () => Promise<void> = () => Promise.reject(new Error('no')),
+) {
   TestBed.configureTestingModule({
     providers: [
       provideRouter([]),

@@ -69,7 +69,11 @@ describe('Utils', () => {
 
   describe('clone', () => {
     it('copies deeply: no record or list is shared, dates stay dates', () => {
-      const source = { list: [{ a: 1 }, [2, 3]], when: new Date('2024-01-02T03:04:05.678Z'), nested: { deep: { x: 'y' } } };
+      const source = {
+        list: [{ a: 1 }, [2, 3]],
+        when: new Date('2024-01-02T03:04:05.678Z'),
+        nested: { deep: { x: 'y' } },
+      };
       const copy = Utils.clone(source);
       expect(copy).toEqual(source);
       expect(copy).not.toBe(source);
@@ -304,18 +308,21 @@ describe('Utils', () => {
       ['3rem; color: red', undefined],
       [null, undefined],
     ];
-    it.each(fontSizes)('adjustStyleMetaFontSizesIfNeeded turns %j into %j, and a second pass changes nothing', (input, expected) => {
-      const response = {
-        items: [{ id: 1, styleMetadata: { dealTitle: { fontSize: input }, dealSubtitle: { fontSize: input } } }],
-      } as unknown as LiveListResponse;
-      Utils.adjustStyleMetaFontSizesIfNeeded(response);
-      const meta = response.items[0].styleMetadata!;
-      expect(meta.dealTitle?.fontSize).toBe(expected);
-      expect(meta.dealSubtitle?.fontSize).toBe(expected);
-      const once = structuredClone(response);
-      Utils.adjustStyleMetaFontSizesIfNeeded(response);
-      expect(response).toEqual(once);
-    });
+    it.each(fontSizes)(
+      'adjustStyleMetaFontSizesIfNeeded turns %j into %j, and a second pass changes nothing',
+      (input, expected) => {
+        const response = {
+          items: [{ id: 1, styleMetadata: { dealTitle: { fontSize: input }, dealSubtitle: { fontSize: input } } }],
+        } as unknown as LiveListResponse;
+        Utils.adjustStyleMetaFontSizesIfNeeded(response);
+        const meta = response.items[0].styleMetadata!;
+        expect(meta.dealTitle?.fontSize).toBe(expected);
+        expect(meta.dealSubtitle?.fontSize).toBe(expected);
+        const once = structuredClone(response);
+        Utils.adjustStyleMetaFontSizesIfNeeded(response);
+        expect(response).toEqual(once);
+      },
+    );
 
     it('adjustStyleMetaFontSizesIfNeeded leaves coupons without style metadata or sizes alone', () => {
       const response = {

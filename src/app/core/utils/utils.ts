@@ -150,7 +150,10 @@ export const Utils = {
   pathOr<T = unknown>(defaultValue: T, path: Path, value: unknown): T {
     let current: unknown = value;
     for (const member of path) {
-      if (isAbsent(current) || (typeof current !== 'object' && typeof current !== 'function' && typeof current !== 'string')) {
+      if (
+        isAbsent(current) ||
+        (typeof current !== 'object' && typeof current !== 'function' && typeof current !== 'string')
+      ) {
         return defaultValue;
       }
       current = (current as Record<string | number, unknown>)[member];
@@ -312,7 +315,10 @@ export const Utils = {
 
   userAuthenticationComplete(value: UserAuthentication | null | undefined): value is UserAuthentication {
     return (
-      !isAbsent(value) && Utils.isNonBlankString(value.jwt) && !isAbsent(value.jwtPayload) && typeof value.jwtPayload === 'object'
+      !isAbsent(value) &&
+      Utils.isNonBlankString(value.jwt) &&
+      !isAbsent(value.jwtPayload) &&
+      typeof value.jwtPayload === 'object'
     );
   },
 
@@ -333,8 +339,12 @@ export const Utils = {
    * the expiry filter keeps it. Coupons that already have one are not touched, so a second pass changes
    * nothing.
    */
-  addArtificialExpirationIfNeeded(response: LiveListResponse | StaticListResponse | MapListResponse | null | undefined): void {
-    const isMap = Array.isArray(response?.items) && response.items.some((item) => isPlainRecord(item) && 'liveCoupon' in item && 'coupon' in item);
+  addArtificialExpirationIfNeeded(
+    response: LiveListResponse | StaticListResponse | MapListResponse | null | undefined,
+  ): void {
+    const isMap =
+      Array.isArray(response?.items) &&
+      response.items.some((item) => isPlainRecord(item) && 'liveCoupon' in item && 'coupon' in item);
     eachCoupon(
       response,
       (coupon) => {

@@ -50,21 +50,69 @@ describe('CountdownService', () => {
     });
 
     it.each([
-      { left: 24 * HOUR, hms: [24, 0, 0], pill: '24+ Hours', full: 'Expires in 24+ Hours', warning: false, danger: false },
-      { left: 30 * HOUR + 5 * MINUTE, hms: [30, 5, 0], pill: '24+ Hours', full: 'Expires in 24+ Hours', warning: false, danger: false },
-      { left: 24 * HOUR - SECOND, hms: [23, 59, 59], pill: '23:59:59', full: 'Expires in 23:59:59', warning: false, danger: false },
+      {
+        left: 24 * HOUR,
+        hms: [24, 0, 0],
+        pill: '24+ Hours',
+        full: 'Expires in 24+ Hours',
+        warning: false,
+        danger: false,
+      },
+      {
+        left: 30 * HOUR + 5 * MINUTE,
+        hms: [30, 5, 0],
+        pill: '24+ Hours',
+        full: 'Expires in 24+ Hours',
+        warning: false,
+        danger: false,
+      },
+      {
+        left: 24 * HOUR - SECOND,
+        hms: [23, 59, 59],
+        pill: '23:59:59',
+        full: 'Expires in 23:59:59',
+        warning: false,
+        danger: false,
+      },
       { left: 6 * HOUR, hms: [6, 0, 0], pill: '06:00:00', full: 'Expires in 06:00:00', warning: false, danger: false },
-      { left: 6 * HOUR - SECOND, hms: [5, 59, 59], pill: '05:59:59', full: 'Expires in 05:59:59', warning: true, danger: false },
+      {
+        left: 6 * HOUR - SECOND,
+        hms: [5, 59, 59],
+        pill: '05:59:59',
+        full: 'Expires in 05:59:59',
+        warning: true,
+        danger: false,
+      },
       { left: HOUR, hms: [1, 0, 0], pill: '01:00:00', full: 'Expires in 01:00:00', warning: true, danger: false },
-      { left: HOUR - SECOND, hms: [0, 59, 59], pill: '00:59:59', full: 'Expires in 00:59:59', warning: true, danger: true },
+      {
+        left: HOUR - SECOND,
+        hms: [0, 59, 59],
+        pill: '00:59:59',
+        full: 'Expires in 00:59:59',
+        warning: true,
+        danger: true,
+      },
       // Fractions of a second are cut off, never rounded up.
-      { left: 61 * SECOND + 999, hms: [0, 1, 1], pill: '00:01:01', full: 'Expires in 00:01:01', warning: true, danger: true },
+      {
+        left: 61 * SECOND + 999,
+        hms: [0, 1, 1],
+        pill: '00:01:01',
+        full: 'Expires in 00:01:01',
+        warning: true,
+        danger: true,
+      },
       { left: SECOND, hms: [0, 0, 1], pill: '00:00:01', full: 'Expires in 00:00:01', warning: true, danger: true },
     ])('$left ms left reads $pill', ({ left, hms, pill, full, warning, danger }) => {
       const timer = fresh(expiringIn(left));
       const result = service.calculateTimerNextValues(timer, 7);
       expect([result.hours, result.minutes, result.seconds]).toEqual(hms);
-      expect(result).toMatchObject({ pillText: pill, fullText: full, complete: false, completeWarning: warning, completeDanger: danger });
+      expect(result).toMatchObject({
+        pillText: pill,
+        fullText: full,
+        complete: false,
+        completeWarning: warning,
+        completeDanger: danger,
+      });
       expect(expired).toEqual([]);
       // The given record is left as it was.
       expect(timer.pillText).toBe('');
@@ -87,7 +135,10 @@ describe('CountdownService', () => {
     it('keeps a raised flag once the hours are back above the threshold', () => {
       // Only a fresh timer starts from the defaults; a computed one never lowers a flag.
       const raised = { ...fresh(expiringIn(10 * HOUR)), completeWarning: true, completeDanger: true };
-      expect(service.calculateTimerNextValues(raised, 1)).toMatchObject({ completeWarning: true, completeDanger: true });
+      expect(service.calculateTimerNextValues(raised, 1)).toMatchObject({
+        completeWarning: true,
+        completeDanger: true,
+      });
     });
   });
 
@@ -129,7 +180,9 @@ describe('CountdownService', () => {
       expect(expired).toEqual([5, 5]);
       expect(tables.at(-1)![5].complete).toBe(true);
 
-      events.subscribe<LiveCouponEvent>(EventNames.LIVE_COUPON_EXPIRED, (event) => service.deleteLiveCouponTimer(event.couponId));
+      events.subscribe<LiveCouponEvent>(EventNames.LIVE_COUPON_EXPIRED, (event) =>
+        service.deleteLiveCouponTimer(event.couponId),
+      );
       vi.advanceTimersByTime(SECOND);
       expect(expired).toEqual([5, 5, 5]);
       // Deleted while the tick ran: the table that tick publishes no longer has it.
@@ -206,7 +259,9 @@ describe('CountdownService', () => {
       vi.advanceTimersByTime(0);
       // An older timer under the same id, replaced because the expiration changed.
       service.createLiveCouponTimer({ id: 6, expiration: expiringIn(HOUR) });
-      events.subscribe<LiveCouponEvent>(EventNames.LIVE_COUPON_EXPIRED, (event) => service.deleteLiveCouponTimer(event.couponId));
+      events.subscribe<LiveCouponEvent>(EventNames.LIVE_COUPON_EXPIRED, (event) =>
+        service.deleteLiveCouponTimer(event.couponId),
+      );
       service.createLiveCouponTimer({ id: 6, expiration: expiringIn(-SECOND) });
       expect(expired).toEqual([6]);
       vi.advanceTimersByTime(SECOND);

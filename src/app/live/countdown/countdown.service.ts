@@ -68,7 +68,10 @@ export class CountdownService implements OnDestroy {
     if (Utils.isNotEmpty(held) && held.expiration === coupon.expiration) {
       return;
     }
-    const fresh: TimeRemainingTimer = { ...Utils.clone(AppConstants.DEFAULT_TIME_REMAINING_TIMER), expiration: coupon.expiration };
+    const fresh: TimeRemainingTimer = {
+      ...Utils.clone(AppConstants.DEFAULT_TIME_REMAINING_TIMER),
+      expiration: coupon.expiration,
+    };
     const outer = this.creations.get(id);
     this.creations.set(id, false);
     let computed: TimeRemainingTimer;

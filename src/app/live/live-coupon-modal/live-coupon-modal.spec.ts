@@ -95,8 +95,14 @@ describe('LiveCouponModal', () => {
             dismissRedeemedLiveCoupon: (c: LiveCoupon) => calls.push(`dismiss:${c.id}`),
           },
         },
-        { provide: InAppBrowserService, useValue: { openInAppBrowser: async (url: string) => void calls.push(`browser:${url}`) } },
-        { provide: NavigationService, useValue: { openAddressInMapApp: async (a: { lineOne: string }) => void calls.push(`navigate:${a.lineOne}`) } },
+        {
+          provide: InAppBrowserService,
+          useValue: { openInAppBrowser: async (url: string) => void calls.push(`browser:${url}`) },
+        },
+        {
+          provide: NavigationService,
+          useValue: { openAddressInMapApp: async (a: { lineOne: string }) => void calls.push(`navigate:${a.lineOne}`) },
+        },
         { provide: ModalController, useValue: { dismiss: async () => void calls.push('modal:dismiss') } },
         {
           provide: AlertController,
@@ -279,7 +285,11 @@ describe('LiveCouponModal', () => {
 
   it('follows a new configuration in the share text, and shrugs off a composer that fails', async () => {
     open(liveCoupon());
-    settings.next({ ...settings.value, appTenantDisplayName: 'Other U', appTenantMarketingUrl: 'https://other.example.test' });
+    settings.next({
+      ...settings.value,
+      appTenantDisplayName: 'Other U',
+      appTenantMarketingUrl: 'https://other.example.test',
+    });
     sms.failWith = new Error('no composer');
     fixture.componentInstance.sendSms();
     await Promise.resolve();
@@ -298,7 +308,9 @@ describe('LiveCouponModal', () => {
 
   it('disables the phone and web site buttons when the merchant has none', () => {
     open(liveCoupon({ businessPhone: '', businessWebsite: null }));
-    const [phone, website] = Array.from(element().querySelectorAll('.business-button')) as Array<HTMLElement & { disabled: boolean }>;
+    const [phone, website] = Array.from(element().querySelectorAll('.business-button')) as Array<
+      HTMLElement & { disabled: boolean }
+    >;
     expect(phone.disabled).toBe(true);
     expect(website.disabled).toBe(true);
     fixture.destroy();

@@ -118,7 +118,9 @@ export class LiveCouponModal implements OnInit {
   @Input({ required: true }) coupon!: LiveCoupon;
 
   protected readonly couponExpired = signal(false);
-  protected readonly appConfig = signal<AppConfigurationSettings>(Utils.clone(AppConstants.DEFAULT_APP_CONFIGURATION_SETTINGS));
+  protected readonly appConfig = signal<AppConfigurationSettings>(
+    Utils.clone(AppConstants.DEFAULT_APP_CONFIGURATION_SETTINGS),
+  );
   protected readonly viewEntered = signal(false);
   protected readonly expiresAt = signal<Date | null>(null);
   protected readonly smsShareUrl = signal('');

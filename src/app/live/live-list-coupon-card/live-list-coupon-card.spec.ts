@@ -21,7 +21,17 @@ function liveCoupon(extra: Partial<LiveCoupon> = {}): LiveCoupon {
     dealTitle: '2 for 1',
     dealSubtitle: 'bagels',
     images: [],
-    addresses: { closest: { lineOne: '12 Green St', lineTwo: 'Suite 4', city: 'Urbana', state: 'IL', zip: '61801', milesFromUser: 0.4 }, other: [] },
+    addresses: {
+      closest: {
+        lineOne: '12 Green St',
+        lineTwo: 'Suite 4',
+        city: 'Urbana',
+        state: 'IL',
+        zip: '61801',
+        milesFromUser: 0.4,
+      },
+      other: [],
+    },
     ...extra,
   };
 }
@@ -57,7 +67,10 @@ describe('LiveListCouponCard', () => {
           provide: AnalyticsService,
           useValue: { trackException: async (error: unknown, fatal: unknown) => void exceptions.push([error, fatal]) },
         },
-        { provide: NavigationService, useValue: { openAddressInMapApp: async (address: unknown) => void navigations.push(address) } },
+        {
+          provide: NavigationService,
+          useValue: { openAddressInMapApp: async (address: unknown) => void navigations.push(address) },
+        },
         {
           provide: LoadingController,
           useValue: {
@@ -90,7 +103,9 @@ describe('LiveListCouponCard', () => {
       ],
     });
     events = TestBed.inject(EventsService);
-    events.subscribe<LiveCouponEvent>(EventNames.LIVE_COUPON_EXPIRED, (event) => steps.push(`expired:${event.couponId}`));
+    events.subscribe<LiveCouponEvent>(EventNames.LIVE_COUPON_EXPIRED, (event) =>
+      steps.push(`expired:${event.couponId}`),
+    );
   });
 
   afterEach(() => {
@@ -109,7 +124,8 @@ describe('LiveListCouponCard', () => {
   const element = () => fixture.nativeElement as HTMLElement;
   const text = (selector: string) => element().querySelector(selector)?.textContent ?? null;
   const buttonText = () => text('[data-testid="open-live-coupon"]');
-  const buttonColor = () => (element().querySelector('[data-testid="open-live-coupon"]') as HTMLElement & { color?: string }).color;
+  const buttonColor = () =>
+    (element().querySelector('[data-testid="open-live-coupon"]') as HTMLElement & { color?: string }).color;
 
   describe('look', () => {
     it('shows the countdown and " View Coupon " until the coupon is redeemed, then the redemption expiry', () => {
@@ -119,7 +135,10 @@ describe('LiveListCouponCard', () => {
       expect(buttonColor()).toBe('primary');
 
       // Another coupon's redemption changes nothing here.
-      events.publish<LiveCouponEvent>(EventNames.LIVE_COUPON_REDEEMED, { couponId: 8, redeemedAt: new Date(NOW).toISOString() });
+      events.publish<LiveCouponEvent>(EventNames.LIVE_COUPON_REDEEMED, {
+        couponId: 8,
+        redeemedAt: new Date(NOW).toISOString(),
+      });
       fixture.detectChanges();
       expect(buttonText()).toBe(' View Coupon ');
 
@@ -214,15 +233,14 @@ describe('LiveListCouponCard', () => {
       }
     });
 
-    it.each([
-      { images: 'https://example.test/a.jpg' },
-      { images: null },
-      { images: ['', '  ', null] },
-    ])('shows the empty picture area for images $images', ({ images }) => {
-      create(liveCoupon({ images: images as unknown as string[] }));
-      expect(element().querySelectorAll('.picture-area img.picture')).toHaveLength(0);
-      expect(buttonText()).toBe(' View Coupon ');
-    });
+    it.each([{ images: 'https://example.test/a.jpg' }, { images: null }, { images: ['', '  ', null] }])(
+      'shows the empty picture area for images $images',
+      ({ images }) => {
+        create(liveCoupon({ images: images as unknown as string[] }));
+        expect(element().querySelectorAll('.picture-area img.picture')).toHaveLength(0);
+        expect(buttonText()).toBe(' View Coupon ');
+      },
+    );
 
     it('removes a logo that fails to load and hides its frame', () => {
       create(liveCoupon());
@@ -232,7 +250,7 @@ describe('LiveListCouponCard', () => {
       expect(element().querySelector('.logo-frame')!.classList).toContain('vn-image-missing');
     });
 
-    it('applies the coupon\'s own text sizes', () => {
+    it("applies the coupon's own text sizes", () => {
       create(liveCoupon({ styleMetadata: { dealTitle: { fontSize: '4rem' }, dealSubtitle: { fontSize: '1.5rem' } } }));
       expect((element().querySelector('.deal-title') as HTMLElement).style.fontSize).toBe('4rem');
       expect((element().querySelector('.deal-subtitle') as HTMLElement).style.fontSize).toBe('1.5rem');
@@ -246,10 +264,11 @@ describe('LiveListCouponCard', () => {
       await Promise.resolve();
     }
 
-    it('opens the detail on the card\'s own record when the server still lists the coupon', async () => {
+    it("opens the detail on the card's own record when the server still lists the coupon", async () => {
       const coupon = create(liveCoupon());
       // The status answer carries its own record (with, here, a new expiration).
-      statusAnswer = () => of({ items: [{ ...coupon, expiration: new Date(NOW + 9 * 3600_000).toISOString() }], paginationInfo: {} });
+      statusAnswer = () =>
+        of({ items: [{ ...coupon, expiration: new Date(NOW + 9 * 3600_000).toISOString() }], paginationInfo: {} });
       await open();
       await vi.waitFor(() => expect(steps).toContain('modal:present'));
       expect(modalProps).toHaveLength(1);
@@ -289,7 +308,10 @@ describe('LiveListCouponCard', () => {
     });
 
     it.each([
-      { name: 'the coupon is no longer listed', answer: () => of({ items: [{ ...liveCoupon(), id: 99 }], paginationInfo: {} }) },
+      {
+        name: 'the coupon is no longer listed',
+        answer: () => of({ items: [{ ...liveCoupon(), id: 99 }], paginationInfo: {} }),
+      },
       { name: 'the answer holds no coupons', answer: () => of({ items: [], paginationInfo: {} }) },
       { name: 'the check ends empty', answer: () => EMPTY as Observable<LiveListResponse> },
       { name: 'the device is offline', answer: () => throwError(() => new Error('offline')) },
@@ -306,9 +328,10 @@ describe('LiveListCouponCard', () => {
       expect(exceptions).toHaveLength(1);
       const [report, fatal] = exceptions[0];
       expect(fatal).toBe(false);
-      const match = /^User tried to view coupon \[7\] at \[(\w{3} \w{3} \d{2} \d{4} \d{2}:\d{2}:\d{2} GMT[+-]\d{4})\] but the coupon was expired or deleted\.$/.exec(
-        String(report),
-      );
+      const match =
+        /^User tried to view coupon \[7\] at \[(\w{3} \w{3} \d{2} \d{4} \d{2}:\d{2}:\d{2} GMT[+-]\d{4})\] but the coupon was expired or deleted\.$/.exec(
+          String(report),
+        );
       expect(match).not.toBeNull();
       expect(new Date(match![1]).getTime()).toBe(NOW);
     });

@@ -10,7 +10,14 @@ import {
   input,
   signal,
 } from '@angular/core';
-import { IonButton, IonCard, IonCardContent, LoadingController, ModalController, ToastController } from '@ionic/angular';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  LoadingController,
+  ModalController,
+  ToastController,
+} from '@ionic/angular';
 import { firstValueFrom } from 'rxjs';
 import { AnalyticsService } from '../../analytics/analytics.service';
 import { EventNames } from '../../core/constants';
@@ -104,7 +111,9 @@ export class LiveListCouponCard implements OnInit {
     loading?.present().catch(Utils.noop);
     let answer: LiveListResponse | undefined;
     try {
-      answer = await firstValueFrom(this.liveListService.liveCouponsStatusUpdate([coupon]), { defaultValue: undefined });
+      answer = await firstValueFrom(this.liveListService.liveCouponsStatusUpdate([coupon]), {
+        defaultValue: undefined,
+      });
     } catch {
       answer = undefined; // an unanswered check counts as a coupon that is gone
     }
@@ -133,7 +142,10 @@ export class LiveListCouponCard implements OnInit {
       false,
     );
     try {
-      const toast = await this.toastController.create({ message: COUPON_NO_LONGER_AVAILABLE_MESSAGE, duration: NO_LONGER_AVAILABLE_TOAST_DURATION });
+      const toast = await this.toastController.create({
+        message: COUPON_NO_LONGER_AVAILABLE_MESSAGE,
+        duration: NO_LONGER_AVAILABLE_TOAST_DURATION,
+      });
       await toast.present();
     } catch {
       // Nothing more to tell the user if the toast cannot be shown.

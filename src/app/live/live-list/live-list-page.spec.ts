@@ -109,7 +109,8 @@ describe('LiveListPage', () => {
   }
 
   const element = () => fixture.nativeElement as HTMLElement;
-  const cards = () => Array.from(element().querySelectorAll('vn-live-list-coupon-card')).map((card) => Number(card.textContent));
+  const cards = () =>
+    Array.from(element().querySelectorAll('vn-live-list-coupon-card')).map((card) => Number(card.textContent));
   const has = (selector: string) => element().querySelector(selector) !== null;
   const endNotice = () => has('[data-testid="live-list-end"]');
   const placeholders = () => has('[data-testid="live-list-placeholders"]');
@@ -231,7 +232,10 @@ describe('LiveListPage', () => {
     await create();
     await settle(350);
     await scrollToEnd();
-    events.publish<LiveCouponEvent>(EventNames.LIVE_COUPON_REDEEMED, { couponId: 1, redeemedAt: '2025-03-04T17:00:00.000Z' });
+    events.publish<LiveCouponEvent>(EventNames.LIVE_COUPON_REDEEMED, {
+      couponId: 1,
+      redeemedAt: '2025-03-04T17:00:00.000Z',
+    });
     expect(first.items[0].redeemedAt).toBe('2025-03-04T17:00:00.000Z');
   });
 
@@ -277,7 +281,10 @@ describe('LiveListPage', () => {
     answers.push(of(answer));
     await create();
     await settle(350);
-    events.publish<LiveCouponEvent>(EventNames.LIVE_COUPON_REDEEMED, { couponId: 2, redeemedAt: '2025-03-04T17:00:00.000Z' });
+    events.publish<LiveCouponEvent>(EventNames.LIVE_COUPON_REDEEMED, {
+      couponId: 2,
+      redeemedAt: '2025-03-04T17:00:00.000Z',
+    });
     expect(answer.items[1].redeemedAt).toBe('2025-03-04T17:00:00.000Z');
     expect(answer.items[0].redeemedAt).toBeUndefined();
   });

@@ -131,7 +131,11 @@ export class LiveListPage {
     let answer: LiveListResponse | undefined;
     try {
       answer = await firstValueFrom(
-        this.liveListService.fetchLiveListPage(page, this.popoverFilters.sort ?? 'time', this.popoverFilters.category ?? ''),
+        this.liveListService.fetchLiveListPage(
+          page,
+          this.popoverFilters.sort ?? 'time',
+          this.popoverFilters.category ?? '',
+        ),
         { defaultValue: undefined },
       );
     } catch {

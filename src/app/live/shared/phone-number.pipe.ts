@@ -16,6 +16,8 @@ export class PhoneNumberPipe implements PipeTransform {
     if (!parsed || !parsed.isPossible()) {
       return phone;
     }
-    return phone.trim().startsWith('+') && parsed.country !== 'US' ? parsed.formatInternational() : parsed.formatNational();
+    return phone.trim().startsWith('+') && parsed.country !== 'US'
+      ? parsed.formatInternational()
+      : parsed.formatNational();
   }
 }

@@ -15,7 +15,8 @@ import { UserLocationService } from '../user-location.service';
 import { LocationRequiredNotice } from './location-required-notice';
 
 const PARAGRAPHS: Record<string, string> = {
-  [LocationErrorCodes.LOCATION_PERMISSION_DENIED_ERROR]: 'If you prefer, you can also manually select your campus location in the app settings.',
+  [LocationErrorCodes.LOCATION_PERMISSION_DENIED_ERROR]:
+    'If you prefer, you can also manually select your campus location in the app settings.',
   [LocationErrorCodes.LOCATION_UNABLE_TO_LOCATE_ERROR]:
     "You can manually select your campus location in the app settings and we'll use that until you tell us to try and use your current location instead.",
   [LocationErrorCodes.LOCATION_REQUEST_LOCATION_AGAIN_ERROR]:
@@ -46,11 +47,15 @@ describe('LocationRequiredNotice', () => {
   }
 
   const text = (element: Element | null) => (element?.textContent ?? '').replace(/\s+/g, ' ').trim();
-  const buttons = (element: HTMLElement) => Array.from(element.querySelectorAll('ion-button')).map((button) => text(button));
+  const buttons = (element: HTMLElement) =>
+    Array.from(element.querySelectorAll('ion-button')).map((button) => text(button));
 
   beforeEach(() => {
     locationError = new BehaviorSubject<UserLocationError | null>(null);
-    settings = new BehaviorSubject({ ...AppConstants.DEFAULT_APP_CONFIGURATION_SETTINGS, appTenantDisplayName: 'Campus Deals' });
+    settings = new BehaviorSubject({
+      ...AppConstants.DEFAULT_APP_CONFIGURATION_SETTINGS,
+      appTenantDisplayName: 'Campus Deals',
+    });
     deviceSettings = new FakeDeviceSettings();
     trackException = vi.fn(async () => undefined);
     navigateByUrl = vi.fn(async () => true);
@@ -58,9 +63,24 @@ describe('LocationRequiredNotice', () => {
 
   it.each<[string, string | null, string[], string | null]>([
     ['no error', null, [], null],
-    ['permission denied', LocationErrorCodes.LOCATION_PERMISSION_DENIED_ERROR, ['Pick campus', 'Device Settings'], 'Please enable location services for Campus Deals in your device settings.'],
-    ['unable to locate', LocationErrorCodes.LOCATION_UNABLE_TO_LOCATE_ERROR, ['Pick campus'], 'Campus Deals was not able to determine your location.'],
-    ['a new request under way', LocationErrorCodes.LOCATION_REQUEST_LOCATION_AGAIN_ERROR, ['Pick campus'], 'Campus Deals was not able to determine your location.'],
+    [
+      'permission denied',
+      LocationErrorCodes.LOCATION_PERMISSION_DENIED_ERROR,
+      ['Pick campus', 'Device Settings'],
+      'Please enable location services for Campus Deals in your device settings.',
+    ],
+    [
+      'unable to locate',
+      LocationErrorCodes.LOCATION_UNABLE_TO_LOCATE_ERROR,
+      ['Pick campus'],
+      'Campus Deals was not able to determine your location.',
+    ],
+    [
+      'a new request under way',
+      LocationErrorCodes.LOCATION_REQUEST_LOCATION_AGAIN_ERROR,
+      ['Pick campus'],
+      'Campus Deals was not able to determine your location.',
+    ],
   ])('with %s shows the header and the matching block', (_name, code, expectedButtons, heading) => {
     locationError.next(code === null ? null : ({ errorMessage: code } as UserLocationError));
     const element = render().nativeElement as HTMLElement;
@@ -68,7 +88,9 @@ describe('LocationRequiredNotice', () => {
     expect(text(element.querySelector('ion-card-title'))).toBe('Finding coupons depends on your location.');
     expect(element.querySelector('img')?.getAttribute('src')).toBe('/assets/imgs/location-required-map.png');
     expect(buttons(element)).toEqual(expectedButtons);
-    expect(element.querySelector('ion-card-content h2') ? text(element.querySelector('ion-card-content h2')) : null).toBe(heading);
+    expect(
+      element.querySelector('ion-card-content h2') ? text(element.querySelector('ion-card-content h2')) : null,
+    ).toBe(heading);
     // The explanation word for word, as the reader sees it.
     expect(element.querySelector('ion-card-content p')?.textContent ?? null).toBe(PARAGRAPHS[code ?? ''] ?? null);
   });
@@ -113,7 +135,9 @@ describe('LocationRequiredNotice', () => {
   it('reports a failed switch to the app settings as a non-fatal exception and shows nothing', async () => {
     deviceSettings.failWith = new Error('no settings app');
     render(['hybrid', 'ios']).componentInstance.goToDeviceSettings();
-    await vi.waitFor(() => expect(trackException).toHaveBeenCalledWith('Failed while switching to device settings.', false));
+    await vi.waitFor(() =>
+      expect(trackException).toHaveBeenCalledWith('Failed while switching to device settings.', false),
+    );
   });
 
   it('does not report a failure on Android, whose outcome is not followed', async () => {

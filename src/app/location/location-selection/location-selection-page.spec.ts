@@ -125,7 +125,9 @@ describe('LocationSelectionPage', () => {
     expect(element.querySelector('.vn-campuses-loading')?.textContent?.trim()).toBe('Loading campuses…');
     expect(rows(element)).toEqual([{ text: 'Use current location', checked: true }]);
 
-    TestBed.inject(HttpTestingController).expectOne(ApiEndpoints.MANUAL_CAMPUS_SELECTION).flush(null, { status: 500, statusText: 'x' });
+    TestBed.inject(HttpTestingController)
+      .expectOne(ApiEndpoints.MANUAL_CAMPUS_SELECTION)
+      .flush(null, { status: 500, statusText: 'x' });
     await vi.advanceTimersByTimeAsync(0);
     fixture.detectChanges();
     expect(element.querySelector('.vn-campuses-loading')).toBeNull();

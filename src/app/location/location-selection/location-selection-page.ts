@@ -28,7 +28,20 @@ export const SETTINGS_ROUTE = '/settings';
 /** Picks the campus whose position stands in for the device's, or goes back to the device. */
 @Component({
   selector: 'vn-location-selection-page',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonIcon, IonLabel, IonSpinner, GlobalFooter],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonSpinner,
+    GlobalFooter,
+  ],
   templateUrl: './location-selection-page.html',
   styleUrl: './location-selection-page.scss',
 })
@@ -40,9 +53,12 @@ export class LocationSelectionPage implements OnInit, OnDestroy {
 
   protected readonly settingsRoute = SETTINGS_ROUTE;
   protected readonly locationSelection = signal<ManualCampus | null>(null);
-  protected readonly manualCampuses = toSignal(this.manualCampusService.manualCampuses.pipe(map((list) => Utils.clone(list))), {
-    initialValue: [] as ManualCampus[],
-  });
+  protected readonly manualCampuses = toSignal(
+    this.manualCampusService.manualCampuses.pipe(map((list) => Utils.clone(list))),
+    {
+      initialValue: [] as ManualCampus[],
+    },
+  );
   protected readonly fetching = toSignal(this.manualCampusService.fetching, { initialValue: false });
 
   constructor() {

@@ -1,4 +1,6 @@
 import { Routes } from '@angular/router';
 import { LocationSelectionPage } from './location-selection-page';
 
-export const LocationSelectionPageModule: Routes = [{ path: '', component: LocationSelectionPage, title: 'Location Selection' }];
+export const LocationSelectionPageModule: Routes = [
+  { path: '', component: LocationSelectionPage, title: 'Location Selection' },
+];

@@ -18,7 +18,12 @@ describe('GA4 event mapping', () => {
   });
 
   it('maps category, action and label onto a valid event with the label members as parameters', () => {
-    const label = JSON.stringify({ appTenant: 'State U', business: 'Bean There', couponId: 11, deal: '2 for 1 lattes' });
+    const label = JSON.stringify({
+      appTenant: 'State U',
+      business: 'Bean There',
+      couponId: 11,
+      deal: '2 for 1 lattes',
+    });
     expect(toGa4Event('LiveFeedCoupon', 'ShareViaSMS', label)).toEqual({
       name: 'live_feed_coupon_share_via_sms',
       params: {

@@ -49,7 +49,9 @@ export class OidcNativeSignInClient implements NativeSignInClientPort {
       });
       this.oidc.authorize(NATIVE_OIDC_CONFIG_ID, {
         urlHandler: (url: string) => {
-          Browser.open({ url, presentationStyle: 'popover' }).catch((error: unknown) => this.settle((p) => p.reject(error)));
+          Browser.open({ url, presentationStyle: 'popover' }).catch((error: unknown) =>
+            this.settle((p) => p.reject(error)),
+          );
         },
       });
     });

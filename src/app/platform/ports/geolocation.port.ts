@@ -36,5 +36,7 @@ export const GEOLOCATION = new InjectionToken<GeolocationPort>('GEOLOCATION');
 
 /** True when a rejection of `getCurrentPosition` means the app may not ask for the position. */
 export function isPermissionDenied(failure: unknown): boolean {
-  return (failure as Partial<GeolocationFailure> | null | undefined)?.code === GeolocationFailureCodes.PERMISSION_DENIED;
+  return (
+    (failure as Partial<GeolocationFailure> | null | undefined)?.code === GeolocationFailureCodes.PERMISSION_DENIED
+  );
 }

@@ -24,7 +24,9 @@ export class WebGeolocation implements GeolocationPort {
           { enableHighAccuracy: options.enableHighAccuracy, maximumAge: options.maximumAge, timeout: options.timeout },
         );
       } catch (error) {
-        reject(failure(GeolocationFailureCodes.POSITION_UNAVAILABLE, error instanceof Error ? error.message : String(error)));
+        reject(
+          failure(GeolocationFailureCodes.POSITION_UNAVAILABLE, error instanceof Error ? error.message : String(error)),
+        );
       }
     });
   }

@@ -4,14 +4,24 @@ import { ErrorStackTraceReader } from './stack-trace-reader.web';
 describe('ErrorStackTraceReader', () => {
   it('resolves the frames of a thrown error', async () => {
     const error = new Error('boom');
-    error.stack = 'Error: boom\n    at loadCoupons (https://app.example/main.js:10:5)\n    at https://app.example/main.js:20:7';
+    error.stack =
+      'Error: boom\n    at loadCoupons (https://app.example/main.js:10:5)\n    at https://app.example/main.js:20:7';
     const frames = await new ErrorStackTraceReader().resolve(error);
 
-    expect(frames[0]).toMatchObject({ functionName: 'loadCoupons', fileName: 'https://app.example/main.js', lineNumber: 10, columnNumber: 5 });
+    expect(frames[0]).toMatchObject({
+      functionName: 'loadCoupons',
+      fileName: 'https://app.example/main.js',
+      lineNumber: 10,
+      columnNumber: 5,
+    });
     expect(frames).toHaveLength(2);
   });
 
-  it.each([['a text', 'boom'], ['nothing', undefined], ['a record', { message: 'x' }]])('rejects %s, which carries no stack', async (_name, value) => {
+  it.each([
+    ['a text', 'boom'],
+    ['nothing', undefined],
+    ['a record', { message: 'x' }],
+  ])('rejects %s, which carries no stack', async (_name, value) => {
     await expect(new ErrorStackTraceReader().resolve(value)).rejects.toBeInstanceOf(Error);
   });
 });

@@ -73,7 +73,11 @@ export class WebProtectedStorage implements ProtectedStoragePort {
 
   private async write(key: string, value: string): Promise<void> {
     const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await this.cryptoKey(), new TextEncoder().encode(value));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv },
+      await this.cryptoKey(),
+      new TextEncoder().encode(value),
+    );
     const db = await this.open();
     const tx = db.transaction(VALUE_STORE, 'readwrite');
     tx.objectStore(VALUE_STORE).put({ iv, data } satisfies SealedValue, key);
@@ -116,8 +120,7 @@ export class WebProtectedStorage implements ProtectedStoragePort {
   private async loadOrCreateKey(): Promise<CryptoKey> {
     const db = await this.open();
     const existing = (await request(db.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE).get(KEY_ID))) as
-      | CryptoKey
-      | undefined;
+      CryptoKey | undefined;
     if (existing) {
       return existing;
     }
@@ -131,8 +134,7 @@ export class WebProtectedStorage implements ProtectedStoragePort {
       return created;
     } catch {
       const winner = (await request(db.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE).get(KEY_ID))) as
-        | CryptoKey
-        | undefined;
+        CryptoKey | undefined;
       if (!winner) {
         throw new Error('Could not keep the protected-storage key');
       }

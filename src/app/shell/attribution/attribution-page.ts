@@ -26,7 +26,20 @@ export const ATTRIBUTION_BACK_FALLBACK = '/settings';
 /** "Thanks To": the credits the server lists, each opening its web page. */
 @Component({
   selector: 'vn-attribution-page',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonIcon, IonLabel, IonSpinner, GlobalFooter],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonSpinner,
+    GlobalFooter,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   styles: `
     .name {

@@ -18,7 +18,12 @@ describe('AddressFormatter', () => {
     ['address without members', {}, true, ''],
     ['long form with the city missing', { ...full, city: undefined }, true, '12 Main St Suite 4, IL 62701'],
     ['long form with only a street', { lineOne: '1 Elm' }, true, '1 Elm'],
-    ['long form, members with surrounding spaces', { ...full, lineOne: '12 Main St ', city: ' Springfield' }, true, '12 Main St Suite 4, Springfield, IL 62701'],
+    [
+      'long form, members with surrounding spaces',
+      { ...full, lineOne: '12 Main St ', city: ' Springfield' },
+      true,
+      '12 Main St Suite 4, Springfield, IL 62701',
+    ],
     ['long form, a zip sent as a number', { ...full, zip: 62701 }, true, '12 Main St Suite 4, Springfield, IL 62701'],
     ['long form, a member of another type', { ...full, city: { name: 'x' } }, true, '12 Main St Suite 4, IL 62701'],
   ])('%s', (_name, address, long, expected) => {

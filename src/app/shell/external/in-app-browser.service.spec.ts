@@ -60,6 +60,8 @@ describe('InAppBrowserService', () => {
 
   it('does not let a failing browser surface as an error', async () => {
     browser.open = () => Promise.reject(new Error('no browser'));
-    await expect(TestBed.inject(InAppBrowserService).openInAppBrowser('https://tenant.example/')).resolves.toBeUndefined();
+    await expect(
+      TestBed.inject(InAppBrowserService).openInAppBrowser('https://tenant.example/'),
+    ).resolves.toBeUndefined();
   });
 });

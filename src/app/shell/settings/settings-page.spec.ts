@@ -44,7 +44,10 @@ describe('SettingsPage', () => {
         { provide: APP_REVIEW, useValue: review },
         { provide: AnalyticsService, useValue: { trackException } },
         { provide: Platform, useValue: { ready: () => ready() } },
-        { provide: NavController, useValue: { navigateForward: vi.fn(async () => true), navigateBack: vi.fn(async () => true) } },
+        {
+          provide: NavController,
+          useValue: { navigateForward: vi.fn(async () => true), navigateBack: vi.fn(async () => true) },
+        },
         { provide: AppConfigSettingsService, useValue: { settings: settings.asObservable() } },
         { provide: InAppBrowserService, useValue: { openInAppBrowser: async (url: unknown) => void opened.push(url) } },
       ],
@@ -144,14 +147,21 @@ describe('SettingsPage entries', () => {
     const shown = lists.map((list) => ({
       header: list.querySelector('ion-list-header')!.textContent!.trim(),
       entries: [...list.querySelectorAll('ion-item')].map(
-        (item) => `${(item.querySelector('ion-icon') as HTMLElement & { name?: string }).name} ${ownText(item.querySelector('ion-label')!)}`,
+        (item) =>
+          `${(item.querySelector('ion-icon') as HTMLElement & { name?: string }).name} ${ownText(item.querySelector('ion-label')!)}`,
       ),
     }));
     expect(shown).toEqual([
       { header: 'Settings', entries: ['map Location Selection'] },
       {
         header: 'Information',
-        entries: ['people Thanks To', 'map Show Walkthrough', 'heart Rate Varnello', 'hand-right Terms and Policies', 'information-circle Company Info'],
+        entries: [
+          'people Thanks To',
+          'map Show Walkthrough',
+          'heart Rate Varnello',
+          'hand-right Terms and Policies',
+          'information-circle Company Info',
+        ],
       },
     ]);
 
@@ -176,7 +186,10 @@ describe('settings routes and back buttons', () => {
         { provide: APP_RELOAD, useValue: new FakeAppReload() },
         { provide: SYSTEM_BROWSER, useValue: new FakeSystemBrowser() },
         { provide: AnalyticsService, useValue: { trackException: async () => undefined } },
-        { provide: AppConfigSettingsService, useValue: { settings: new BehaviorSubject(AppConstants.DEFAULT_APP_CONFIGURATION_SETTINGS) } },
+        {
+          provide: AppConfigSettingsService,
+          useValue: { settings: new BehaviorSubject(AppConstants.DEFAULT_APP_CONFIGURATION_SETTINGS) },
+        },
       ],
     });
   });
@@ -184,15 +197,18 @@ describe('settings routes and back buttons', () => {
   it.each([
     ['settings', '/app/live-list', SettingsPage],
     ['thanks-to', '/settings', AttributionPage],
-  ] as const)('the %s back button falls back to %s and has no text; the footer has no settings button', (_name, fallback, screen) => {
-    const fixture = TestBed.createComponent(screen as Type<unknown>);
-    fixture.detectChanges();
-    const back = fixture.nativeElement.querySelector('ion-back-button');
-    expect(back.defaultHref).toBe(fallback);
-    expect(back.text).toBe('');
-    expect(fixture.nativeElement.querySelector('vn-global-footer')).not.toBeNull();
-    expect(fixture.nativeElement.querySelector('vn-global-footer .settings')).toBeNull();
-  });
+  ] as const)(
+    'the %s back button falls back to %s and has no text; the footer has no settings button',
+    (_name, fallback, screen) => {
+      const fixture = TestBed.createComponent(screen as Type<unknown>);
+      fixture.detectChanges();
+      const back = fixture.nativeElement.querySelector('ion-back-button');
+      expect(back.defaultHref).toBe(fallback);
+      expect(back.text).toBe('');
+      expect(fixture.nativeElement.querySelector('vn-global-footer')).not.toBeNull();
+      expect(fixture.nativeElement.querySelector('vn-global-footer .settings')).toBeNull();
+    },
+  );
 
   it('leads unknown paths below /settings to the settings screen', () => {
     const byPath = new Map(SettingsPageModule.map((route: Route) => [route.path, route]));

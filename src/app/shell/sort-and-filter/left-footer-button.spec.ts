@@ -71,17 +71,30 @@ describe('LeftFooterButton', () => {
   });
 
   it.each([
-    ['live', { sort: 'time', category: '', couponType: 'BOTH' }, { sort: 'distance', category: '' }, ['category', 'sort']],
+    [
+      'live',
+      { sort: 'time', category: '', couponType: 'BOTH' },
+      { sort: 'distance', category: '' },
+      ['category', 'sort'],
+    ],
     ['static', { sort: 'time', category: '' }, { category: 'food' }, ['category']],
-    ['map', { sort: 'time', category: '', couponType: 'BOTH' }, { couponType: 'STATIC', category: '' }, ['category', 'couponType']],
-  ])('writes an applied %s change into the screen record, leaving out what the popover does not edit', async (type, selection, result, keys) => {
-    const { component, dismissed } = button(type, selection);
-    await component.presentPopover(new MouseEvent('click'));
-    await closeAndSettle(result);
-    expect(selection).toEqual(result);
-    expect(Object.keys(selection).sort()).toEqual(keys);
-    expect(dismissed).toHaveBeenCalledTimes(1);
-  });
+    [
+      'map',
+      { sort: 'time', category: '', couponType: 'BOTH' },
+      { couponType: 'STATIC', category: '' },
+      ['category', 'couponType'],
+    ],
+  ])(
+    'writes an applied %s change into the screen record, leaving out what the popover does not edit',
+    async (type, selection, result, keys) => {
+      const { component, dismissed } = button(type, selection);
+      await component.presentPopover(new MouseEvent('click'));
+      await closeAndSettle(result);
+      expect(selection).toEqual(result);
+      expect(Object.keys(selection).sort()).toEqual(keys);
+      expect(dismissed).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it('ignores a popover that cannot be created', async () => {
     create.mockRejectedValueOnce(new Error('no overlay'));

@@ -43,12 +43,32 @@ describe('sort and filter popovers', () => {
 
   describe('opening values', () => {
     it.each([
-      ['live, full selection', LiveListSortPopover, { sort: 'distance', category: 'food' }, { sort: 'distance', category: 'food' }],
+      [
+        'live, full selection',
+        LiveListSortPopover,
+        { sort: 'distance', category: 'food' },
+        { sort: 'distance', category: 'food' },
+      ],
       ['live, no parameter', LiveListSortPopover, undefined, { sort: 'time', category: '' }],
-      ['live, fields missing or null', LiveListSortPopover, { category: null } as never, { sort: 'time', category: '' }],
-      ['static ignores sort and type', StaticListSortPopover, { sort: 'distance', couponType: 'STATIC', category: 'x' }, { category: 'x' }],
+      [
+        'live, fields missing or null',
+        LiveListSortPopover,
+        { category: null } as never,
+        { sort: 'time', category: '' },
+      ],
+      [
+        'static ignores sort and type',
+        StaticListSortPopover,
+        { sort: 'distance', couponType: 'STATIC', category: 'x' },
+        { category: 'x' },
+      ],
       ['static, no parameter', StaticListSortPopover, null, { category: '' }],
-      ['map, full selection', MapSortPopover, { couponType: 'FEATURED', category: 'x' }, { couponType: 'FEATURED', category: 'x' }],
+      [
+        'map, full selection',
+        MapSortPopover,
+        { couponType: 'FEATURED', category: 'x' },
+        { couponType: 'FEATURED', category: 'x' },
+      ],
       ['map, no parameter', MapSortPopover, undefined, { couponType: 'BOTH', category: '' }],
     ])('%s', (_name, component, selection, expected) => {
       const popover = open(component, selection);
@@ -78,18 +98,33 @@ describe('sort and filter popovers', () => {
     });
 
     it.each([
-      ['live', LiveListSortPopover, { sort: 'time', category: '' }, ['category', 'food'], { sort: 'time', category: 'food' }],
+      [
+        'live',
+        LiveListSortPopover,
+        { sort: 'time', category: '' },
+        ['category', 'food'],
+        { sort: 'time', category: 'food' },
+      ],
       ['static', StaticListSortPopover, { category: '' }, ['category', 'food'], { category: 'food' }],
-      ['map', MapSortPopover, { couponType: 'BOTH', category: '' }, ['couponType', 'STATIC'], { couponType: 'STATIC', category: '' }],
-    ] as const)('the %s popover hands back only the fields it edits', async (_name, component, selection, [field, value], expected) => {
-      const popover = open(component, { ...selection });
-      popover.setField(field, value);
-      await popover.dismissPopover();
-      const result = vi.mocked(popover.popover!.dismiss).mock.calls[0][0];
-      expect(result).toEqual(expected);
-      expect(Object.keys(result as object).sort()).toEqual(Object.keys(expected).sort());
-      answerCategories({ items: [] });
-    });
+      [
+        'map',
+        MapSortPopover,
+        { couponType: 'BOTH', category: '' },
+        ['couponType', 'STATIC'],
+        { couponType: 'STATIC', category: '' },
+      ],
+    ] as const)(
+      'the %s popover hands back only the fields it edits',
+      async (_name, component, selection, [field, value], expected) => {
+        const popover = open(component, { ...selection });
+        popover.setField(field, value);
+        await popover.dismissPopover();
+        const result = vi.mocked(popover.popover!.dismiss).mock.calls[0][0];
+        expect(result).toEqual(expected);
+        expect(Object.keys(result as object).sort()).toEqual(Object.keys(expected).sort());
+        answerCategories({ items: [] });
+      },
+    );
   });
 
   describe('what each popover shows', () => {
@@ -124,14 +159,23 @@ describe('sort and filter popovers', () => {
       return { fixture, groups, apply, pick, dismiss };
     }
 
-    const categoryLabels = [...AppConstants.DEFAULT_LIST_CATEGORIES.map((c) => titleCase(c.displayName)), 'Food & Drink'];
+    const categoryLabels = [
+      ...AppConstants.DEFAULT_LIST_CATEGORIES.map((c) => titleCase(c.displayName)),
+      'Food & Drink',
+    ];
 
     it.each([
       [
         'live',
         LiveListSortPopover,
         [
-          { title: 'Sort by', apply: true, sign: 'funnel', header: 'Choose a sort mode', options: ['Expiration Time', 'Distance'] },
+          {
+            title: 'Sort by',
+            apply: true,
+            sign: 'funnel',
+            header: 'Choose a sort mode',
+            options: ['Expiration Time', 'Distance'],
+          },
           { title: 'Category', apply: false, sign: 'pricetags', header: 'Choose a category', options: categoryLabels },
         ],
       ],
@@ -154,10 +198,13 @@ describe('sort and filter popovers', () => {
           { title: 'Category', apply: false, sign: 'pricetags', header: 'Choose a category', options: categoryLabels },
         ],
       ],
-    ] as const)('the %s popover shows its groups in order, "Apply" in the first header', async (_name, component, expected) => {
-      const { groups } = await render(component, {});
-      expect(groups()).toEqual(expected);
-    });
+    ] as const)(
+      'the %s popover shows its groups in order, "Apply" in the first header',
+      async (_name, component, expected) => {
+        const { groups } = await render(component, {});
+        expect(groups()).toEqual(expected);
+      },
+    );
 
     it('fades "Apply" in on a picked change and out again when the opening value is picked back', async () => {
       const { apply, pick } = await render(MapSortPopover, { couponType: 'BOTH', category: '' });
@@ -197,7 +244,9 @@ describe('sort and filter popovers', () => {
       open(StaticListSortPopover);
       const request = http.expectOne(ApiEndpoints.CATEGORIES);
       expect(request.request.method).toBe('GET');
-      expect(request.request.headers.get(AppConstants.HTTP_CLIENT_CACHE_TTL_HEADER)).toBe(String(AppConstants.ONE_HOUR));
+      expect(request.request.headers.get(AppConstants.HTTP_CLIENT_CACHE_TTL_HEADER)).toBe(
+        String(AppConstants.ONE_HOUR),
+      );
       request.flush({ items: [] });
     });
 

@@ -48,9 +48,10 @@ describe('TabsPage', () => {
     });
     // The real tab container needs the router outlet; the rules only need `select`.
     TestBed.overrideComponent(TabsPage, { set: { template: '', imports: [] } });
-    vi.spyOn(TabsPage.prototype as unknown as { tabContainer(): TabContainer | undefined }, 'tabContainer').mockImplementation(
-      () => tabs,
-    );
+    vi.spyOn(
+      TabsPage.prototype as unknown as { tabContainer(): TabContainer | undefined },
+      'tabContainer',
+    ).mockImplementation(() => tabs);
   });
 
   afterEach(() => vi.restoreAllMocks());

@@ -13,8 +13,7 @@ export const TabsPageModule: Routes = [
       },
       {
         path: 'static-list',
-        loadChildren: () =>
-          import('../../coupons/static-list/static-list.routes').then((m) => m.StaticListPageModule),
+        loadChildren: () => import('../../coupons/static-list/static-list.routes').then((m) => m.StaticListPageModule),
       },
       {
         path: 'map',

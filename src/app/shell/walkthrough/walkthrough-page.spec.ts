@@ -57,7 +57,9 @@ describe('WalkthroughPage', () => {
     const fixture = TestBed.createComponent(WalkthroughPage);
     fixture.detectChanges();
     const text = () => fixture.nativeElement.querySelector('.ready').textContent;
-    expect(text()).toBe(`Ready to save 💰 with ${AppConstants.DEFAULT_APP_CONFIGURATION_SETTINGS.appTenantDisplayName}?`);
+    expect(text()).toBe(
+      `Ready to save 💰 with ${AppConstants.DEFAULT_APP_CONFIGURATION_SETTINGS.appTenantDisplayName}?`,
+    );
 
     settings.next({ ...settings.value, appTenantDisplayName: 'Campus Deals' });
     fixture.detectChanges();
@@ -73,7 +75,17 @@ describe('WalkthroughPage', () => {
     expect(slideTo).toHaveBeenCalledWith(0, 0, false);
 
     // Slides that are not built yet, or that fail, are left alone.
-    Object.defineProperty(page, 'slidesRef', { value: () => ({ nativeElement: { swiper: { slideTo: () => { throw new Error('x'); } } } }) });
+    Object.defineProperty(page, 'slidesRef', {
+      value: () => ({
+        nativeElement: {
+          swiper: {
+            slideTo: () => {
+              throw new Error('x');
+            },
+          },
+        },
+      }),
+    });
     expect(() => page.ionViewWillEnter()).not.toThrow();
     Object.defineProperty(page, 'slidesRef', { value: () => undefined });
     expect(() => page.ionViewWillEnter()).not.toThrow();

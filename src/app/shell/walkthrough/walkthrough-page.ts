@@ -108,7 +108,5 @@ let slidesRegistered: Promise<void> | undefined;
 
 /** The slide elements are defined on first use, so that only this screen's chunk carries them. */
 function registerSlides(): void {
-  slidesRegistered ??= import('swiper/element/bundle')
-    .then(({ register }) => register())
-    .catch(Utils.noop);
+  slidesRegistered ??= import('swiper/element/bundle').then(({ register }) => register()).catch(Utils.noop);
 }

@@ -11,7 +11,10 @@ import type { UserLocation } from '../../../location/user-location.models';
 import { UserLocationService } from '../../../location/user-location.service';
 import { provideApiPipeline } from '../provide-api-pipeline';
 
-export const SIGNED_IN: UserAuthentication = { jwt: 'header.payload.signature', jwtPayload: { email: 'ada@example.edu', exp: 4102444800 } };
+export const SIGNED_IN: UserAuthentication = {
+  jwt: 'header.payload.signature',
+  jwtPayload: { email: 'ada@example.edu', exp: 4102444800 },
+};
 
 /** What the caller of one request saw. */
 export interface Outcome {
