@@ -1,7 +1,7 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, type Routes, provideRouter } from '@angular/router';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 import { AppRoot } from './app-root';
 import { AppRoutes } from './app.routes';
 import { AnalyticsService } from './analytics/analytics.service';

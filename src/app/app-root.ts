@@ -1,6 +1,8 @@
 import { Component, type OnDestroy, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { IonApp, IonRouterOutlet, Platform } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { Platform } from '@ionic/angular/platform';
 import { AnalyticsService } from './analytics/analytics.service';
 import { AppConfigSettingsService } from './api/app-config/app-config-settings.service';
 import { AuthenticationService } from './auth/authentication.service';

@@ -1,5 +1,5 @@
 import { Injectable, OnDestroy, inject } from '@angular/core';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 import { Subject, takeUntil } from 'rxjs';
 import { AppConstants, Environment } from '../core/constants';
 import type { AppConfigurationSettings, MapCoupon, UserAuthentication } from '../core/models';

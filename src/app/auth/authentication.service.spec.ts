@@ -1,7 +1,8 @@
 import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
-import { Platform, ToastController } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { Environment } from '../../environments/environment';
 import { AppConstants } from '../core/constants/app-constants';
 import { DbConstants } from '../core/constants/db-constants';
@@ -289,6 +290,23 @@ describe('AuthenticationService', () => {
       await vi.advanceTimersByTimeAsync(1);
       expect(outcome).toBe('failed');
       expect(published.slice(1)).toEqual([DEFAULT]);
+    });
+
+    it('a check of the saved sign-in started meanwhile waits for the answer and keeps it', async () => {
+      const { service, browser, published, vault } = setup();
+      const answer = signedIn(3600);
+      let answerArrives: (value: { idToken: string; idTokenPayload: Record<string, unknown> }) => void = () => {};
+      vi.spyOn(browser, 'parseHash').mockReturnValue(new Promise((resolve) => (answerArrives = resolve)));
+      const redirect = service.isAuthenticated('#id_token=x&state=y');
+      const guard = service.isAuthenticated();
+      await settle();
+      expect(published).toHaveLength(1);
+      answerArrives({ idToken: answer.jwt, idTokenPayload: answer.jwtPayload! });
+      await expect(redirect).resolves.toBeUndefined();
+      await expect(guard).resolves.toBeUndefined();
+      await settle();
+      expect(published.slice(1).every((value) => value.jwt === answer.jwt)).toBe(true);
+      expect(storedValue(vault)).toEqual(answer);
     });
 
     it.each([

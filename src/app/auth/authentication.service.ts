@@ -1,6 +1,7 @@
 import { DOCUMENT, ErrorHandler, Injectable, type OnDestroy, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { Platform, ToastController } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { BehaviorSubject, type Observable, Subject, takeUntil } from 'rxjs';
 import { Environment } from '../../environments/environment';
 import { AppConstants } from '../core/constants/app-constants';
@@ -61,6 +62,8 @@ export class AuthenticationService implements OnDestroy {
   private readonly destroy$ = new Subject<void>();
   /** Saves run one after another, so the stored value is always the one published last. */
   private saveChain: Promise<void> = Promise.resolve();
+  /** The sign-in redirect answer being checked, if any; settles whatever the outcome. */
+  private redirectAnswerCheck: Promise<void> = Promise.resolve();
 
   constructor() {
     this.isBrowserEnvironment = this.platform.is('desktop') || this.platform.is('mobileweb');
@@ -75,21 +78,13 @@ export class AuthenticationService implements OnDestroy {
    */
   async isAuthenticated(fragment?: string | null): Promise<void> {
     if (Utils.isNonBlankString(fragment)) {
-      let result: BrowserSignInResult | null = null;
-      try {
-        result = await withTimeout(
-          this.webSignInClient.parseHash(fragment),
-          AUTH_REDIRECT_CHECK_TIMEOUT,
-          'The sign-in check',
-        );
-      } catch {
-        result = null;
-      }
-      if (result && Utils.isNonBlankString(result.idToken) && Utils.isNotEmpty(result.idTokenPayload)) {
-        return this.acceptIfUnexpired({ jwt: result.idToken, jwtPayload: result.idTokenPayload });
-      }
-      return this.reject();
+      const check = this.checkRedirectAnswer(fragment);
+      this.redirectAnswerCheck = check.catch(Utils.noop);
+      return check;
     }
+    // The router's first navigation asks too, while start-up may still be checking a sign-in redirect
+    // (its library loads first): that answer decides, or this check would sign the new user out again.
+    await this.redirectAnswerCheck;
 
     let stored: UserAuthentication | null;
     try {
@@ -99,6 +94,24 @@ export class AuthenticationService implements OnDestroy {
     }
     if (Utils.userAuthenticationComplete(stored)) {
       return this.acceptIfUnexpired(stored);
+    }
+    return this.reject();
+  }
+
+  /** Checks a sign-in redirect answer; a failed or slow check signs out. */
+  private async checkRedirectAnswer(fragment: string): Promise<void> {
+    let result: BrowserSignInResult | null = null;
+    try {
+      result = await withTimeout(
+        this.webSignInClient.parseHash(fragment),
+        AUTH_REDIRECT_CHECK_TIMEOUT,
+        'The sign-in check',
+      );
+    } catch {
+      result = null;
+    }
+    if (result && Utils.isNonBlankString(result.idToken) && Utils.isNotEmpty(result.idTokenPayload)) {
+      return this.acceptIfUnexpired({ jwt: result.idToken, jwtPayload: result.idTokenPayload });
     }
     return this.reject();
   }

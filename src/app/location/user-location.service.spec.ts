@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DbConstants, Environment, LocationErrorCodes } from '../core/constants';
 import type { ManualCampus } from '../core/models';

@@ -6,10 +6,6 @@ import {
   makeEnvironmentProviders,
 } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { provideAuth } from 'angular-auth-oidc-client';
-import { AppConstants } from '../core/constants/app-constants';
-import { Environment } from '../../environments/environment';
-import { oidcConfigurations } from './oidc-configuration';
 import { BROWSER_SIGN_IN_CLIENT } from './ports/browser-sign-in-client.port';
 import { DEVICE_INFORMATION } from './ports/device-information.port';
 import { KEY_VALUE_STORE } from './ports/key-value-store.port';
@@ -117,11 +113,5 @@ export function providePlatform(kind: PlatformKind = currentPlatformKind()): Env
     provide: binding.token,
     useClass: kind === 'native' ? binding.native : binding.web,
   }));
-  const origin = typeof location === 'undefined' ? 'http://localhost' : location.origin;
-  return makeEnvironmentProviders([
-    providers,
-    provideAuth({
-      config: oidcConfigurations(AppConstants.AUTH0_TENANT_CONFIGURATION, origin, Environment.production, kind),
-    }),
-  ]);
+  return makeEnvironmentProviders(providers);
 }

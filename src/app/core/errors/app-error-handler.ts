@@ -1,5 +1,5 @@
 import { ErrorHandler, Injectable, Injector, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { AnalyticsService } from '../../analytics/analytics.service';
 import { APP_RELOAD } from '../../platform/ports/app-reload.port';
 import { SPLASH_SCREEN } from '../../platform/ports/splash-screen.port';

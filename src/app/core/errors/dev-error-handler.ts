@@ -1,5 +1,5 @@
 import { ErrorHandler, Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { Utils } from '../utils/utils';
 
 /** Non-production builds: every unhandled error goes to the console and gets its own toast. */

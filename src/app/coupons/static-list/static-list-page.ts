@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
 import { ComingSoonNotice } from '../../shell/coming-soon/coming-soon-notice';
 import { GlobalFooter } from '../../shell/footer/global-footer';
 

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { SYSTEM_BROWSER } from '../../platform/ports/system-browser.port';
 import { FakeSystemBrowser } from '../../platform/testing/system-browser.fake';

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonList } from '@ionic/angular';
+import { IonList } from '@ionic/angular/ion-list';
 import { addIcons } from 'ionicons';
 import { funnel, pricetags } from 'ionicons/icons';
 import { SortPopoverBase } from './sort-popover-base';

@@ -8,7 +8,10 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { IonButton, IonContent, NavController, ViewWillEnter } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { NavController } from '@ionic/angular/nav-controller';
+import type { ViewWillEnter } from '@ionic/angular';
 import { AppConfigSettingsService } from '../../api/app-config/app-config-settings.service';
 import { AppConstants, DbConstants } from '../../core/constants';
 import { Utils } from '../../core/utils/utils';

@@ -2,7 +2,7 @@ import { HttpClient, provideHttpClient, withInterceptorsFromDi } from '@angular/
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import type { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { ToastController } from '@ionic/angular';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { BehaviorSubject, Observable } from 'rxjs';
 import { AppConstants } from '../../../core/constants';
 import type { UserAuthentication } from '../../../core/models';
