@@ -11,6 +11,7 @@ import { UserSettingsService } from './location/user-settings.service';
 import { DEVICE_INFORMATION } from './platform/ports/device-information.port';
 import { DbConstants } from './core/constants/db-constants';
 import { UiConstants } from './core/constants/ui-constants';
+import { preloadOverlayControllers } from './core/overlays/lazy-overlay-controllers';
 import { Utils } from './core/utils/utils';
 import { NATIVE_SIGN_IN_CLIENT } from './platform/ports/native-sign-in-client.port';
 import { SPLASH_SCREEN } from './platform/ports/splash-screen.port';
@@ -57,6 +58,8 @@ export class AppRoot implements OnDestroy {
       .then(Utils.noop, Utils.noop)
       .then(() => this.splashScreen.hide())
       .catch(Utils.noop);
+    // After the first screen, never before it.
+    void this.startUp.then(() => preloadOverlayControllers());
 
     this.platform
       .ready()

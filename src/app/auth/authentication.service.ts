@@ -1,7 +1,7 @@
 import { DOCUMENT, ErrorHandler, Injectable, type OnDestroy, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { Platform } from '@ionic/angular/platform';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { LazyToastController } from '../core/overlays/lazy-overlay-controllers';
 import { BehaviorSubject, type Observable, Subject, takeUntil } from 'rxjs';
 import { Environment } from '../../environments/environment';
 import { AppConstants } from '../core/constants/app-constants';
@@ -44,7 +44,7 @@ export class NotAuthenticatedError extends Error {
 export class AuthenticationService implements OnDestroy {
   private readonly platform = inject(Platform);
   private readonly router = inject(Router);
-  private readonly toastController = inject(ToastController);
+  private readonly toastController = inject(LazyToastController);
   private readonly errorHandler = inject(ErrorHandler);
   private readonly document = inject(DOCUMENT);
   private readonly keyValueStore = inject(KEY_VALUE_STORE);

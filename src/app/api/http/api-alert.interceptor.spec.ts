@@ -22,7 +22,8 @@ describe('ApiAlertInterceptor', () => {
     pipe.backend
       .expectOne((r) => r.url === url)
       .flush(status === 200 ? { ok: 1 } : null, { status, statusText: 'x', headers });
-    await Promise.resolve();
+    // The toast component loads on first use.
+    await new Promise((resolve) => setTimeout(resolve, 0));
 
     expect(pipe.toasts).toEqual(shown ? [{ message: alert, duration: 5000 }] : []);
     // The outcome reaches the caller unchanged either way.
