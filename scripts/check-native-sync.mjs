@@ -32,8 +32,10 @@ if (webDir) {
     console.error(`check-native-sync: ${webDir} holds no built app (no index.html)`);
     process.exit(1);
   }
-  rmSync(www, { recursive: true, force: true });
-  cpSync(webDir, www, { recursive: true });
+  if (webDir !== www) {
+    rmSync(www, { recursive: true, force: true });
+    cpSync(webDir, www, { recursive: true });
+  }
 } else {
   run(process.execPath, [join(root, 'scripts/build-app.mjs'), '--configuration', 'production']);
 }
