@@ -1,4 +1,4 @@
-import { Component, type OnDestroy, inject } from '@angular/core';
+import { Component, DestroyRef, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonApp, IonRouterOutlet, Platform } from '@ionic/angular';
 import { AnalyticsService } from './analytics/analytics.service';
@@ -23,7 +23,7 @@ import { URL_OPEN_HOOK } from './platform/ports/url-open-hook.port';
   imports: [IonApp, IonRouterOutlet],
   template: `<ion-app><ion-router-outlet></ion-router-outlet></ion-app>`,
 })
-export class AppRoot implements OnDestroy {
+export class AppRoot {
   private readonly router = inject(Router);
   private readonly platform = inject(Platform);
   private readonly splashScreen = inject(SPLASH_SCREEN);
@@ -47,6 +47,7 @@ export class AppRoot implements OnDestroy {
   constructor() {
     // First of all: the native sign-in's redirect may arrive at any moment.
     this.removeUrlOpenHook = this.urlOpenHook.install((url) => this.nativeSignInClient.handleRedirectUrl(url));
+    inject(DestroyRef).onDestroy(() => this.triggerDestroyUnsubscribe());
 
     const fragment = AppRoot.getAndClearAuthResponseFullHash();
     this.startUp = this.authenticationService
@@ -80,10 +81,6 @@ export class AppRoot implements OnDestroy {
 
   triggerDestroyUnsubscribe(): void {
     this.removeUrlOpenHook();
-  }
-
-  ngOnDestroy(): void {
-    this.triggerDestroyUnsubscribe();
   }
 
   private async onPlatformReady(): Promise<void> {
