@@ -1,11 +1,12 @@
 import { HttpClient } from '@angular/common/http';
-import { DestroyRef, Injectable, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Platform } from '@ionic/angular';
-import { Subscription } from 'rxjs';
 import { toDeviceInfo } from '../analytics/device-info';
 import { AuthenticationService } from '../auth/authentication.service';
 import { ApiEndpoints, AppConstants } from '../core/constants';
 import type { UserAuthentication } from '../core/models';
+import { injectDestroyScope } from '../core/utils/destroy-scope';
 import { Utils } from '../core/utils/utils';
 import { DEVICE_INFORMATION } from '../platform/ports/device-information.port';
 
@@ -18,25 +19,24 @@ export class DeviceInfoService {
   private readonly http = inject(HttpClient);
   private readonly platform = inject(Platform);
   private readonly deviceInformation = inject(DEVICE_INFORMATION);
-  private readonly subscriptions = new Subscription();
+  private readonly scope = injectDestroyScope();
 
   private userAuthentication: UserAuthentication = Utils.clone(
     AppConstants.DEFAULT_USER_AUTHENTICATION,
   ) as UserAuthentication;
 
   constructor() {
-    inject(DestroyRef).onDestroy(() => this.triggerDestroyUnsubscribe());
     if (!this.platform.is('hybrid')) {
       this.triggerDestroyUnsubscribe();
       return;
     }
-    this.subscriptions.add(
-      inject(AuthenticationService).authentication.subscribe((authentication) => {
+    inject(AuthenticationService)
+      .authentication.pipe(takeUntilDestroyed(this.scope))
+      .subscribe((authentication) => {
         this.userAuthentication = Utils.clone(authentication);
         this.sendDeviceInfo();
-      }),
-    );
-    this.subscriptions.add(this.platform.resume.subscribe(() => this.sendDeviceInfo()));
+      });
+    this.platform.resume.pipe(takeUntilDestroyed(this.scope)).subscribe(() => this.sendDeviceInfo());
   }
 
   sendDeviceInfo(): void {
@@ -53,6 +53,6 @@ export class DeviceInfoService {
   }
 
   triggerDestroyUnsubscribe(): void {
-    this.subscriptions.unsubscribe();
+    this.scope.destroy();
   }
 }

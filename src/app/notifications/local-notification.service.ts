@@ -1,14 +1,16 @@
 import { HttpClient } from '@angular/common/http';
-import { DestroyRef, Injectable, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Platform } from '@ionic/angular';
 import { parseISO } from 'date-fns';
-import { Subscription, distinctUntilChanged, firstValueFrom, switchMap, timer } from 'rxjs';
+import { distinctUntilChanged, firstValueFrom, switchMap, timer } from 'rxjs';
 import { AppConfigSettingsService } from '../api/app-config/app-config-settings.service';
 import { AuthenticationService } from '../auth/authentication.service';
 import { AnalyticsService } from '../analytics/analytics.service';
 import { ApiEndpoints, AppConstants, DbConstants } from '../core/constants';
 import type { UserAuthentication } from '../core/models';
 import { Utils } from '../core/utils/utils';
+import { injectDestroyScope } from '../core/utils/destroy-scope';
 import { withTimeout } from '../core/utils/with-timeout';
 import { UserLocationService } from '../location/user-location.service';
 import { type UserLocation, sameUserLocation } from '../location/user-location.models';
@@ -50,9 +52,8 @@ export class LocalNotificationService {
   private readonly localNotifications = inject(LOCAL_NOTIFICATIONS);
   private readonly analyticsService = inject(AnalyticsService);
 
-  private readonly subscriptions = new Subscription();
+  private readonly scope = injectDestroyScope();
   private readonly removeEventHandlers: Array<() => void> = [];
-  private destroyed = false;
 
   private userAuthentication: UserAuthentication = Utils.clone(
     AppConstants.DEFAULT_USER_AUTHENTICATION,
@@ -68,35 +69,29 @@ export class LocalNotificationService {
   private exchangeRequested = false;
 
   constructor() {
-    inject(DestroyRef).onDestroy(() => this.triggerDestroyUnsubscribe());
-
     this.whenReady(() => this.followNotificationEvents());
     this.askPermissionOnce();
+    this.scope.onDestroy(() => this.stopFollowingEvents());
 
-    this.subscriptions.add(
-      inject(UserLocationService)
-        .location.pipe(distinctUntilChanged(sameUserLocation))
-        .subscribe((location) => (this.latestUserLocation = Utils.clone(location))),
-    );
-    this.subscriptions.add(
-      inject(AuthenticationService).authentication.subscribe(
-        (authentication) => (this.userAuthentication = Utils.clone(authentication)),
-      ),
-    );
-    this.subscriptions.add(
-      inject(AppConfigSettingsService)
-        .settings.pipe(
-          distinctUntilChanged((a, b) => a?.notificationCheckIntervalMinutes === b?.notificationCheckIntervalMinutes),
-          switchMap((settings) =>
-            timer(NOTIFICATION_FIRST_CHECK_DELAY, checkIntervalMs(settings?.notificationCheckIntervalMinutes)),
-          ),
-        )
-        .subscribe(() => this.fetchAndProcessNotificationUpdate()),
-    );
+    inject(UserLocationService)
+      .location.pipe(distinctUntilChanged(sameUserLocation), takeUntilDestroyed(this.scope))
+      .subscribe((location) => (this.latestUserLocation = Utils.clone(location)));
+    inject(AuthenticationService)
+      .authentication.pipe(takeUntilDestroyed(this.scope))
+      .subscribe((authentication) => (this.userAuthentication = Utils.clone(authentication)));
+    inject(AppConfigSettingsService)
+      .settings.pipe(
+        distinctUntilChanged((a, b) => a?.notificationCheckIntervalMinutes === b?.notificationCheckIntervalMinutes),
+        switchMap((settings) =>
+          timer(NOTIFICATION_FIRST_CHECK_DELAY, checkIntervalMs(settings?.notificationCheckIntervalMinutes)),
+        ),
+        takeUntilDestroyed(this.scope),
+      )
+      .subscribe(() => this.fetchAndProcessNotificationUpdate());
   }
 
   fetchAndProcessNotificationUpdate(): void {
-    if (this.destroyed || !Utils.userAuthenticationComplete(this.userAuthentication)) {
+    if (this.scope.destroyed || !Utils.userAuthenticationComplete(this.userAuthentication)) {
       return;
     }
     if (this.exchangeRunning) {
@@ -134,11 +129,7 @@ export class LocalNotificationService {
   }
 
   triggerDestroyUnsubscribe(): void {
-    this.destroyed = true;
-    this.subscriptions.unsubscribe();
-    for (const remove of this.removeEventHandlers.splice(0)) {
-      remove();
-    }
+    this.scope.destroy();
   }
 
   private async exchange(): Promise<void> {
@@ -153,7 +144,7 @@ export class LocalNotificationService {
       NOTIFICATION_EXCHANGE_TIMEOUT,
       'notification exchange',
     );
-    if (this.destroyed) {
+    if (this.scope.destroyed) {
       return;
     }
     const known = record.knownNotifications;
@@ -209,7 +200,7 @@ export class LocalNotificationService {
 
   private async scheduleWhenQualified(record: LocalNotificationRecord): Promise<void> {
     await this.platform.ready();
-    if (this.destroyed) {
+    if (this.scope.destroyed) {
       return;
     }
     const triggerAt = Utils.isNonBlankString(record?.triggerAt) ? parseISO(record.triggerAt) : null;
@@ -263,8 +254,14 @@ export class LocalNotificationService {
       .catch(Utils.noop);
   }
 
+  private stopFollowingEvents(): void {
+    for (const remove of this.removeEventHandlers.splice(0)) {
+      remove();
+    }
+  }
+
   private followNotificationEvents(): void {
-    if (this.destroyed) {
+    if (this.scope.destroyed) {
       return;
     }
     for (const eventName of ['trigger', 'click', 'clear'] as const) {
