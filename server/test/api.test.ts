@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { liveListPage, liveStatus } from '../src/domain/coupons.js';
+import { liveListPage, liveStatus } from '../src/domain/coupons/index.js';
 import { at, CAMPUS, fixtureSeed, startTestServer, TEST_DATABASE_URL, type TestServer } from './helpers.js';
 
 const json = async (res: Response) => ({ status: res.status, body: (await res.json()) as any, headers: res.headers });

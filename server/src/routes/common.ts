@@ -12,7 +12,7 @@ import {
   type CommonQuery,
   type Tenant,
 } from '../http/context.js';
-import type { ListContext } from '../domain/coupons.js';
+import type { ListContext } from '../domain/coupons/index.js';
 import type { Position } from '../domain/geo.js';
 
 export interface RouteDeps {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { dismissLiveCoupon, liveListPage, liveStatus, redeemLiveCoupon } from '../domain/coupons.js';
+import { dismissLiveCoupon, liveListPage, liveStatus, redeemLiveCoupon } from '../domain/coupons/index.js';
 import { conflict, notFound } from '../http/errors.js';
 import { liveListResponseSchema } from './schemas.js';
 import {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { dealStatus, dismissStaticDeal, redeemStaticDeal, staticListPage } from '../domain/coupons.js';
+import { dealStatus, dismissStaticDeal, redeemStaticDeal, staticListPage } from '../domain/coupons/index.js';
 import { notFound } from '../http/errors.js';
 import {
   categoryParam,
