@@ -52,7 +52,12 @@ function seed(): SeedFile {
             expiresInMinutes: 600 - ((minutes += 7) % 500) - j,
           })),
         ),
-        staticCoupons: BUSINESSES.map((b) => ({ business: b.key, deals: [{ dealTitle: `${b.key}-deal` }] })),
+        // Every fourth coupon without an expiration; the others in scrambled order of expiry, some equal.
+        staticCoupons: BUSINESSES.map((b, i) => ({
+          business: b.key,
+          ...(i % 4 === 3 ? {} : { expiresInDays: 1 + ((i * 7) % 13) }),
+          deals: [{ dealTitle: `${b.key}-deal` }],
+        })),
         notifications: [],
         attributions: [],
       },
@@ -114,6 +119,24 @@ for (const database of databases) {
         .sort((a, b) => a.miles - b.miles)
         .map((b) => b.title);
       expect(await allPages(`/static-coupons?${at()}&category=food`, size)).toEqual(expected);
+    });
+
+    it.each([1, 7, 100])('static coupons by time, pages of %i', async (size) => {
+      const rows = await s.database.db
+        .selectFrom('static_coupons')
+        .select(['id', 'expires_at', 'sort_order'])
+        .execute();
+      const titleOf = new Map(BUSINESSES.map((b, i) => [i, `${b.key}-deal`]));
+      const expected = rows
+        .sort(
+          (a, b) =>
+            (a.expires_at === null ? 1 : 0) - (b.expires_at === null ? 1 : 0) ||
+            Number(a.expires_at) - Number(b.expires_at) ||
+            a.sort_order - b.sort_order ||
+            a.id - b.id,
+        )
+        .map((r) => titleOf.get(r.sort_order));
+      expect(await allPages(`/static-coupons?${at()}&sortByDistance=false&category=`, size)).toEqual(expected);
     });
   });
 }

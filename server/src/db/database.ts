@@ -112,6 +112,9 @@ export interface StaticDealsTable {
   style_metadata: string | null;
   sort_order: number;
   withdrawn: number;
+  limited_quantity: number | null;
+  /** null = unlimited */
+  remaining_quantity: number | null;
 }
 
 export interface UsersTable {

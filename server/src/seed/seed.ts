@@ -99,6 +99,8 @@ const SeedSchema = Type.Object({
               dealSubtitle: Type.Optional(Text(300)),
               dealFinePrint: Type.Optional(Text(2000)),
               styleMetadata: Type.Optional(FontSizes),
+              limitedQuantity: Type.Optional(Type.Integer({ minimum: 0 })),
+              remainingQuantity: Type.Optional(Type.Integer({ minimum: 0 })),
             }),
             { minItems: 1 },
           ),
@@ -320,6 +322,7 @@ export async function applySeed(db: Kysely<Database>, seed: SeedFile, now = Date
           .returning('id')
           .executeTakeFirstOrThrow();
         for (const [j, d] of c.deals.entries()) {
+          const limited = d.limitedQuantity ?? null;
           await trx
             .insertInto('static_deals')
             .values({
@@ -331,6 +334,8 @@ export async function applySeed(db: Kysely<Database>, seed: SeedFile, now = Date
               style_metadata: json(d.styleMetadata),
               sort_order: j,
               withdrawn: 0,
+              limited_quantity: limited,
+              remaining_quantity: limited === null ? null : Math.min(limited, d.remainingQuantity ?? limited),
             })
             .execute();
         }
