@@ -260,6 +260,21 @@ function limitedDeals(): Migration {
   };
 }
 
+/**
+ * Coupons whose times roll forward at each start (the demo tenant): their times relative
+ * to the start, and the remaining count they start each run with.
+ */
+function rollingCoupons(): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema.alterTable('live_coupons').addColumn('roll_start_offset_ms', 'bigint').execute();
+      await db.schema.alterTable('live_coupons').addColumn('roll_expiry_offset_ms', 'bigint').execute();
+      await db.schema.alterTable('live_coupons').addColumn('roll_remaining_quantity', 'integer').execute();
+      await db.schema.alterTable('static_coupons').addColumn('roll_expiry_offset_ms', 'bigint').execute();
+    },
+  };
+}
+
 /** Fresh planner statistics, so that the planner picks the selective index (run after seeding). */
 export async function analyze(db: Kysely<Database>, dialect: Dialect): Promise<void> {
   await sql`ANALYZE`.execute(db);
@@ -282,6 +297,7 @@ export async function migrate(db: Kysely<Database>, dialect: Dialect): Promise<v
           '0001_initial_schema': initialSchema(dialect),
           '0002_covering_list_indexes': coveringListIndexes(),
           '0003_limited_deals': limitedDeals(),
+          '0004_rolling_coupons': rollingCoupons(),
         };
       },
     },
