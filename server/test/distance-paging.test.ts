@@ -1,4 +1,6 @@
+import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { liveListPage, staticListPage, type ListContext } from '../src/domain/coupons/index.js';
 import { milesBetween } from '../src/domain/geo.js';
 import type { SeedFile } from '../src/seed/seed.js';
 import { at, CAMPUS, startTestServer, TEST_DATABASE_URL, type TestServer } from './helpers.js';
@@ -138,5 +140,54 @@ for (const database of databases) {
         .map((r) => titleOf.get(r.sort_order));
       expect(await allPages(`/static-coupons?${at()}&sortByDistance=false&category=`, size)).toEqual(expected);
     });
+
+    /** Statements run and rows they returned, for one list call. */
+    async function cost(list: 'live' | 'static', page: number, size: number) {
+      const spent = { statements: 0, rows: 0, items: 0, nextPage: null as number | null };
+      const counter: KyselyPlugin = {
+        transformQuery: (args) => args.node,
+        transformResult: async (args) => {
+          spent.statements++;
+          spent.rows += args.result.rows.length;
+          return args.result;
+        },
+      };
+      const db = s.database.db.withPlugin(counter);
+      const ctx: ListContext = {
+        tenantId: 1,
+        userId: null,
+        now: Date.now(),
+        position: CAMPUS,
+        radiusMiles: 60,
+        limitedThreshold: 5,
+        mediaBase: 'http://localhost',
+      };
+      const answer =
+        list === 'live'
+          ? await liveListPage(db, ctx, { page, size, sortByDistance: true, category: '' })
+          : await staticListPage(db, ctx, { page, size, category: '', order: 'distance' });
+      spent.items = answer.items.length;
+      spent.nextPage = answer.paginationInfo.nextPage;
+      return spent;
+    }
+
+    it.each(['live', 'static'] as const)(
+      'a %s page far beyond the end costs no more than the last page',
+      async (list) => {
+        const size = 10;
+        let last = 0;
+        while ((await cost(list, last, size)).nextPage !== null) last++;
+        const lastPage = await cost(list, last, size);
+        expect(lastPage.items).toBeGreaterThan(0);
+        const beyond = await cost(list, 1000, size);
+        expect(beyond).toMatchObject({ items: 0, nextPage: null });
+        // The search stops widening once a circle holds every location, and reads each location once.
+        expect(beyond.statements).toBeLessThanOrEqual(lastPage.statements + 1);
+        expect(beyond.rows).toBeLessThanOrEqual(lastPage.rows);
+        const locations = BUSINESSES.reduce((n, b) => n + b.locations.length, 0);
+        const coupons = BUSINESSES.reduce((n, b) => n + (list === 'live' ? b.coupons : 1), 0);
+        expect(beyond.rows).toBeLessThanOrEqual(locations + coupons + 4);
+      },
+    );
   });
 }
