@@ -11,10 +11,14 @@
 //   ANALYTICS_TRACKER_ID  analytics tracking id (GOOGLE_ANALYTICS_TRACKER is accepted too)
 //   DEV_MODE_JWT          developer token that signs in without the provider (ignored in production)
 //   DEV_MODE_LOGGING, DEV_MODE_RELOAD   "true"/"false" (default: on except in production)
+//
+// Options: --no-precompress leaves out the .br and .gz copies of the text files (a device build has no use
+// for them: the web view reads the files from the app package).
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, renameSync, rmSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { existsSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const CONFIGURATIONS = ['production', 'local', 'development'];
@@ -32,7 +36,7 @@ function refuse(message) {
 }
 
 function parseArgs(argv) {
-  const options = { configuration: 'production', outputPath: null, extra: [] };
+  const options = { configuration: 'production', outputPath: null, precompress: true, extra: [] };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const [name, inline] = arg.includes('=')
@@ -43,6 +47,8 @@ function parseArgs(argv) {
       options.configuration = value();
     } else if (name === '--output-path') {
       options.outputPath = value();
+    } else if (name === '--no-precompress') {
+      options.precompress = false;
     } else {
       options.extra.push(arg);
     }
@@ -165,6 +171,10 @@ function main() {
     if (outputPath) {
       flatten(outputPath);
     }
+    if (options.precompress) {
+      const written = precompress(outputPath ?? resolve(root, 'www'));
+      console.log(`build-app: ${written} files precompressed (brotli and gzip)`);
+    }
     process.exit(0);
   });
 }
@@ -180,6 +190,42 @@ function flatten(outputPath) {
   }
   rmSync(browser, { recursive: true, force: true });
   rmSync(join(outputPath, 'prerendered-routes.json'), { force: true });
+}
+
+const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.html', '.svg', '.json', '.txt', '.map', '.webmanifest']);
+/** Below this size a compressed copy saves less than its headers cost. */
+const MIN_COMPRESS_BYTES = 1024;
+
+/**
+ * Writes `file.br` and `file.gz` beside every text file of the build, so the server sends them as they are
+ * instead of compressing on every request (or, as before, not at all). A copy that is not smaller is skipped.
+ */
+export function precompress(folder) {
+  let written = 0;
+  const walk = (dir) => {
+    for (const entry of readdirSync(dir)) {
+      const file = join(dir, entry);
+      if (statSync(file).isDirectory()) {
+        walk(file);
+        continue;
+      }
+      if (!COMPRESSIBLE.has(extname(entry).toLowerCase())) continue;
+      const body = readFileSync(file);
+      if (body.length < MIN_COMPRESS_BYTES) continue;
+      const brotli = brotliCompressSync(body, {
+        params: {
+          [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
+          [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length,
+        },
+      });
+      const gzip = gzipSync(body, { level: 9 });
+      if (brotli.length < body.length) writeFileSync(`${file}.br`, brotli);
+      if (gzip.length < body.length) writeFileSync(`${file}.gz`, gzip);
+      written++;
+    }
+  };
+  if (existsSync(folder)) walk(folder);
+  return written;
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
