@@ -50,7 +50,7 @@ export function liveRoutes(app: FastifyInstance, deps: RouteDeps): void {
     { schema: { querystring: query({ couponIds: idListParam }), response: { 200: liveListResponseSchema } } },
     async (request, reply) => {
       const s = await scope(deps, request, reply, true);
-      return liveStatus(db, listContext(deps, s), parseIdList(request.query.couponIds));
+      return liveStatus(db, listContext(deps, s), parseIdList(request.query.couponIds, 'couponIds'));
     },
   );
 

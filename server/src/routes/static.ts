@@ -51,7 +51,7 @@ export function staticRoutes(app: FastifyInstance, deps: RouteDeps): void {
     { schema: { querystring: query({ dealIds: idListParam }), response: { 200: staticListResponseSchema } } },
     async (request, reply) => {
       const s = await scope(deps, request, reply, true);
-      return dealStatus(db, listContext(deps, s), parseIdList(request.query.dealIds));
+      return dealStatus(db, listContext(deps, s), parseIdList(request.query.dealIds, 'dealIds'));
     },
   );
 
