@@ -3,16 +3,20 @@ import { TestBed } from '@angular/core/testing';
 import { Router, type Routes, provideRouter } from '@angular/router';
 import { AppRoot } from './app-root';
 import { AppRoutes } from './app.routes';
+import { AnalyticsService } from './analytics/analytics.service';
+import { AppConfigSettingsService } from './api/app-config/app-config-settings.service';
 import { AuthenticationService } from './auth/authentication.service';
 import { UserLocationService } from './location/user-location.service';
 import { UserSettingsService } from './location/user-settings.service';
+import { DeviceInfoService } from './notifications/device-info.service';
+import { LocalNotificationService } from './notifications/local-notification.service';
 import { DbConstants } from './core/constants/db-constants';
 import { UiConstants } from './core/constants/ui-constants';
 import { FakeIonicPlatform } from './platform/testing/ionic-platform.fake';
 import { FakeKeyValueStore } from './platform/testing/key-value-store.fake';
 import { type TestPlatform, createTestPlatform, provideTestPlatform } from './platform/testing/provide-test-platform';
 import { AnalyticsRecorder, provideAnalyticsRecorder } from './testing/analytics.recorder';
-import { provideFakeAppConfig } from './testing/app-config.fake';
+import { FakeAppConfig } from './testing/app-config.fake';
 
 async function flush(): Promise<void> {
   for (let i = 0; i < 5; i++) {
@@ -26,18 +30,30 @@ describe('AppRoot start-up', () => {
   let auth: { isAuthenticated: ReturnType<typeof vi.fn> };
   let router: { navigateByUrl: ReturnType<typeof vi.fn> };
   let analytics: AnalyticsRecorder;
+  let created: string[];
+
+  /** Records when the root view asks for the service. */
+  const recorded = (token: unknown, name: string, value: () => unknown) => ({
+    provide: token,
+    useFactory: () => {
+      created.push(name);
+      return value();
+    },
+  });
 
   function create(): AppRoot {
     TestBed.configureTestingModule({
       providers: [
         provideTestPlatform(fakes),
-        { provide: AuthenticationService, useValue: auth },
+        recorded(AuthenticationService, 'AuthenticationService', () => auth),
         { provide: Router, useValue: router },
         // The other services created at start, each tested on its own.
-        provideAnalyticsRecorder(analytics),
-        provideFakeAppConfig(),
-        { provide: UserLocationService, useValue: {} },
-        { provide: UserSettingsService, useValue: {} },
+        recorded(AnalyticsService, 'AnalyticsService', () => analytics.service),
+        recorded(AppConfigSettingsService, 'AppConfigSettingsService', () => new FakeAppConfig().service),
+        recorded(UserLocationService, 'UserLocationService', () => ({})),
+        recorded(UserSettingsService, 'UserSettingsService', () => ({})),
+        recorded(DeviceInfoService, 'DeviceInfoService', () => ({})),
+        recorded(LocalNotificationService, 'LocalNotificationService', () => ({})),
       ],
     });
     TestBed.overrideComponent(AppRoot, { set: { template: '', imports: [] } });
@@ -51,6 +67,20 @@ describe('AppRoot start-up', () => {
     auth = { isAuthenticated: vi.fn(() => Promise.reject(new Error('signed out'))) };
     router = { navigateByUrl: vi.fn(async () => true) };
     analytics = new AnalyticsRecorder();
+    created = [];
+  });
+
+  it('creates the seven start-up services, in their order, with the root view', () => {
+    create();
+    expect(created).toEqual([
+      'AnalyticsService',
+      'AuthenticationService',
+      'AppConfigSettingsService',
+      'UserLocationService',
+      'UserSettingsService',
+      'DeviceInfoService',
+      'LocalNotificationService',
+    ]);
   });
 
   it('hands the device identifier to analytics once the platform is ready, and not before', async () => {

@@ -6,6 +6,8 @@ import { AppConfigSettingsService } from './api/app-config/app-config-settings.s
 import { AuthenticationService } from './auth/authentication.service';
 import { UserLocationService } from './location/user-location.service';
 import { UserSettingsService } from './location/user-settings.service';
+import { DeviceInfoService } from './notifications/device-info.service';
+import { LocalNotificationService } from './notifications/local-notification.service';
 import { DEVICE_INFORMATION } from './platform/ports/device-information.port';
 import { DbConstants } from './core/constants/db-constants';
 import { UiConstants } from './core/constants/ui-constants';
@@ -29,11 +31,13 @@ export class AppRoot {
   private readonly urlOpenHook = inject(URL_OPEN_HOOK);
   private readonly nativeSignInClient = inject(NATIVE_SIGN_IN_CLIENT);
   // Services created at start, each starting its own work now.
-  private readonly authenticationService = inject(AuthenticationService);
   private readonly analyticsService = inject(AnalyticsService);
+  private readonly authenticationService = inject(AuthenticationService);
   private readonly appConfigSettingsService = inject(AppConfigSettingsService);
   private readonly userLocationService = inject(UserLocationService);
   private readonly userSettingsService = inject(UserSettingsService);
+  private readonly deviceInfoService = inject(DeviceInfoService);
+  private readonly localNotificationService = inject(LocalNotificationService);
   private readonly deviceInformation = inject(DEVICE_INFORMATION);
 
   private readonly removeUrlOpenHook: () => void;
