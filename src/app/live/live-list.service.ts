@@ -3,7 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { EMPTY, Observable, switchMap } from 'rxjs';
 import { AnalyticsService } from '../analytics/analytics.service';
 import { ApiEndpoints, AppConstants, EventNames } from '../core/constants';
-import { EventsService, LiveCouponEvent } from '../core/events';
+import { EventsService } from '../core/events';
 import { LiveCoupon, LiveListResponse } from '../core/models';
 import { Utils } from '../core/utils/utils';
 import { RedemptionOutbox } from '../coupon-kit/redemption-outbox';
@@ -56,7 +56,7 @@ export class LiveListService {
   redeemLiveCoupon(coupon: LiveCoupon): void {
     this.analytics.liveCouponRedeem(coupon);
     this.outbox.submit('live', 'redeem', coupon.id, coupon.redeemedAt);
-    this.events.publish<LiveCouponEvent>(EventNames.LIVE_COUPON_REDEEMED, {
+    this.events.publish(EventNames.LIVE_COUPON_REDEEMED, {
       couponId: coupon.id,
       redeemedAt: coupon.redeemedAt,
     });
@@ -64,7 +64,7 @@ export class LiveListService {
 
   /** Removes a used coupon everywhere on the phone at once, then tells the server. */
   dismissRedeemedLiveCoupon(coupon: LiveCoupon): void {
-    this.events.publish<LiveCouponEvent>(EventNames.LIVE_COUPON_EXPIRED, {
+    this.events.publish(EventNames.LIVE_COUPON_EXPIRED, {
       couponId: coupon.id,
       redeemedAt: coupon.redeemedAt,
     });

@@ -79,10 +79,7 @@ export class LiveListCouponCard implements OnInit {
 
   constructor() {
     registerCarousel();
-    const subscription = this.events.subscribe<LiveCouponEvent>(EventNames.LIVE_COUPON_REDEEMED, (event) =>
-      this.onCouponRedeemed(event),
-    );
-    this.destroyRef.onDestroy(() => subscription.unsubscribe());
+    this.events.subscribe(EventNames.LIVE_COUPON_REDEEMED, (event) => this.onCouponRedeemed(event), this.destroyRef);
   }
 
   ngOnInit(): void {
@@ -135,7 +132,7 @@ export class LiveListCouponCard implements OnInit {
   /** Tells the user the coupon is gone and has it taken off the list. */
   async couponNoLongerAvailable(): Promise<void> {
     const coupon = this.liveCoupon();
-    this.events.publish<LiveCouponEvent>(EventNames.LIVE_COUPON_EXPIRED, { couponId: coupon.id });
+    this.events.publish(EventNames.LIVE_COUPON_EXPIRED, { couponId: coupon.id });
     void this.analytics.trackException(
       `User tried to view coupon [${coupon.id}] at [${defaultDateText(new Date())}] but the coupon was expired or deleted.`,
       false,

@@ -90,11 +90,8 @@ export class LiveListPage {
         void this.clearAndRefreshLiveDeals();
       });
 
-    const subscriptions = [
-      this.events.subscribe<LiveCouponEvent>(EventNames.LIVE_COUPON_EXPIRED, (event) => this.onCouponExpired(event)),
-      this.events.subscribe<LiveCouponEvent>(EventNames.LIVE_COUPON_REDEEMED, (event) => this.onCouponRedeemed(event)),
-    ];
-    this.destroyRef.onDestroy(() => subscriptions.forEach((subscription) => subscription.unsubscribe()));
+    this.events.subscribe(EventNames.LIVE_COUPON_EXPIRED, (event) => this.onCouponExpired(event), this.destroyRef);
+    this.events.subscribe(EventNames.LIVE_COUPON_REDEEMED, (event) => this.onCouponRedeemed(event), this.destroyRef);
   }
 
   ionViewWillEnter(): void {
