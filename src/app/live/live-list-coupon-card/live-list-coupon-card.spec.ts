@@ -325,10 +325,10 @@ describe('LiveListCouponCard', () => {
       statusAnswer = answer as () => Observable<LiveListResponse>;
       await open();
       await vi.waitFor(() => expect(steps).toContain('toast:present'));
-      expect(steps).toEqual(['loading:present', 'loading:dismiss', 'toast:present']);
-      expect(modalProps).toEqual([]);
-      expect(toasts).toEqual([{ message: AVAILABILITY_CHECK_FAILED_MESSAGE, duration: 3000 }]);
-      expect(exceptions).toEqual([]);
+      expect(steps).toEqual(['loading:create', 'loading:present', 'loading:dismiss', 'toast:create', 'toast:present']);
+      expect(modalProps()).toEqual([]);
+      expect(toasts()).toEqual([{ message: AVAILABILITY_CHECK_FAILED_MESSAGE, duration: 3000 }]);
+      expect(exceptions()).toEqual([]);
     });
   });
 });
