@@ -9,6 +9,8 @@ import { AppConfigSettingsService } from './api/app-config/app-config-settings.s
 import { AuthenticationService } from './auth/authentication.service';
 import { UserLocationService } from './location/user-location.service';
 import { UserSettingsService } from './location/user-settings.service';
+import { DeviceInfoService } from './notifications/device-info.service';
+import { LocalNotificationService } from './notifications/local-notification.service';
 import { DbConstants } from './core/constants/db-constants';
 import { UiConstants } from './core/constants/ui-constants';
 import { FakeIonicPlatform } from './platform/testing/ionic-platform.fake';
@@ -31,19 +33,31 @@ describe('AppRoot start-up', () => {
   let auth: { isAuthenticated: ReturnType<typeof vi.fn> };
   let router: { navigateByUrl: ReturnType<typeof vi.fn> };
   let analytics: { setDeviceUuid: ReturnType<typeof vi.fn> };
+  let created: string[];
+
+  /** Records when the root view asks for the service. */
+  const recorded = (token: unknown, name: string, value: () => unknown) => ({
+    provide: token,
+    useFactory: () => {
+      created.push(name);
+      return value();
+    },
+  });
 
   function create(): AppRoot {
     TestBed.configureTestingModule({
       providers: [
         provideFakePlatform(fakes),
         { provide: Platform, useValue: platform },
-        { provide: AuthenticationService, useValue: auth },
+        recorded(AuthenticationService, 'AuthenticationService', () => auth),
         { provide: Router, useValue: router },
         // The other services created at start, each tested on its own.
-        { provide: AnalyticsService, useValue: analytics },
-        { provide: AppConfigSettingsService, useValue: {} },
-        { provide: UserLocationService, useValue: {} },
-        { provide: UserSettingsService, useValue: {} },
+        recorded(AnalyticsService, 'AnalyticsService', () => analytics),
+        recorded(AppConfigSettingsService, 'AppConfigSettingsService', () => ({})),
+        recorded(UserLocationService, 'UserLocationService', () => ({})),
+        recorded(UserSettingsService, 'UserSettingsService', () => ({})),
+        recorded(DeviceInfoService, 'DeviceInfoService', () => ({})),
+        recorded(LocalNotificationService, 'LocalNotificationService', () => ({})),
       ],
     });
     TestBed.overrideComponent(AppRoot, { set: { template: '', imports: [] } });
@@ -57,6 +71,20 @@ describe('AppRoot start-up', () => {
     auth = { isAuthenticated: vi.fn(() => Promise.reject(new Error('signed out'))) };
     router = { navigateByUrl: vi.fn(async () => true) };
     analytics = { setDeviceUuid: vi.fn() };
+    created = [];
+  });
+
+  it('creates the seven start-up services, in their order, with the root view', () => {
+    create();
+    expect(created).toEqual([
+      'AnalyticsService',
+      'AuthenticationService',
+      'AppConfigSettingsService',
+      'UserLocationService',
+      'UserSettingsService',
+      'DeviceInfoService',
+      'LocalNotificationService',
+    ]);
   });
 
   it('hands the device identifier to analytics once the platform is ready, and not before', async () => {

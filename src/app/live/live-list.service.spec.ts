@@ -237,7 +237,7 @@ describe('LiveListService', () => {
   describe('redemption and dismissal', () => {
     beforeEach(() => {
       for (const name of [EventNames.LIVE_COUPON_REDEEMED, EventNames.LIVE_COUPON_EXPIRED]) {
-        events.subscribe<LiveCouponEvent>(name, (event) => calls.push(`${name}:${JSON.stringify(event)}`));
+        events.subscribe(name, (event) => calls.push(`${name}:${JSON.stringify(event)}`));
       }
     });
 

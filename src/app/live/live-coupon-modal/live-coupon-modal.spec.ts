@@ -229,7 +229,7 @@ describe('LiveCouponModal', () => {
   it('redeems nothing on "YES!" when the coupon ran out while the question was open', async () => {
     const coupon = open(liveCoupon());
     await fixture.componentInstance.redeemCoupon();
-    events.publish<LiveCouponEvent>(EventNames.LIVE_COUPON_EXPIRED, { couponId: 7 });
+    events.publish(EventNames.LIVE_COUPON_EXPIRED, { couponId: 7 });
     await answer('YES!');
     expect(coupon.redeemedAt).toBeUndefined();
     expect(redeemed).toEqual([]);
@@ -240,10 +240,10 @@ describe('LiveCouponModal', () => {
 
   it('drops the redeem badge when the coupon expires while open, and keeps the redeemed look of a redeemed one', () => {
     open(liveCoupon());
-    events.publish<LiveCouponEvent>(EventNames.LIVE_COUPON_EXPIRED, { couponId: 8 });
+    events.publish(EventNames.LIVE_COUPON_EXPIRED, { couponId: 8 });
     fixture.detectChanges();
     expect(has('vn-redeem-now-badge')).toBe(true);
-    events.publish<LiveCouponEvent>(EventNames.LIVE_COUPON_EXPIRED, { couponId: 7 });
+    events.publish(EventNames.LIVE_COUPON_EXPIRED, { couponId: 7 });
     fixture.detectChanges();
     expect(has('vn-redeem-now-badge')).toBe(false);
     expect(has('vn-redeemed-badge')).toBe(false);
@@ -251,7 +251,7 @@ describe('LiveCouponModal', () => {
 
     fixture.destroy();
     open(liveCoupon({ redeemedAt: new Date(NOW).toISOString() }));
-    events.publish<LiveCouponEvent>(EventNames.LIVE_COUPON_EXPIRED, { couponId: 7 });
+    events.publish(EventNames.LIVE_COUPON_EXPIRED, { couponId: 7 });
     fixture.detectChanges();
     expect(has('vn-redeemed-badge')).toBe(true);
     expect(has('[data-testid="delete-used-coupon"]')).toBe(true);

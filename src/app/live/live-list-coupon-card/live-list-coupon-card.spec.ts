@@ -103,9 +103,7 @@ describe('LiveListCouponCard', () => {
       ],
     });
     events = TestBed.inject(EventsService);
-    events.subscribe<LiveCouponEvent>(EventNames.LIVE_COUPON_EXPIRED, (event) =>
-      steps.push(`expired:${event.couponId}`),
-    );
+    events.subscribe(EventNames.LIVE_COUPON_EXPIRED, (event) => steps.push(`expired:${event.couponId}`));
   });
 
   afterEach(() => {
@@ -135,7 +133,7 @@ describe('LiveListCouponCard', () => {
       expect(buttonColor()).toBe('primary');
 
       // Another coupon's redemption changes nothing here.
-      events.publish<LiveCouponEvent>(EventNames.LIVE_COUPON_REDEEMED, {
+      events.publish(EventNames.LIVE_COUPON_REDEEMED, {
         couponId: 8,
         redeemedAt: new Date(NOW).toISOString(),
       });
@@ -144,7 +142,7 @@ describe('LiveListCouponCard', () => {
 
       // The list sets the shared record first (it subscribed before its cards existed), then the card follows.
       coupon.redeemedAt = new Date(NOW).toISOString();
-      events.publish<LiveCouponEvent>(EventNames.LIVE_COUPON_REDEEMED, { couponId: 7, redeemedAt: coupon.redeemedAt });
+      events.publish(EventNames.LIVE_COUPON_REDEEMED, { couponId: 7, redeemedAt: coupon.redeemedAt });
       fixture.detectChanges();
       expect(element().querySelector('vn-time-remaining-pill')).toBeNull();
       expect(text('[data-testid="redemption-expiry"]')).toBe(` Redemption expires at ${localClock(NOW + 15 * 60_000)}`);
