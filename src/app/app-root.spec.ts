@@ -222,6 +222,8 @@ describe("AppRoot start-up and the start page's splash overlay", () => {
         { provide: AppConfigSettingsService, useValue: {} },
         { provide: UserLocationService, useValue: {} },
         { provide: UserSettingsService, useValue: {} },
+        { provide: DeviceInfoService, useValue: {} },
+        { provide: LocalNotificationService, useValue: {} },
       ],
     });
     TestBed.overrideComponent(AppRoot, { set: { template: '', imports: [] } });

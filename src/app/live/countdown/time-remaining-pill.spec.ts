@@ -1,6 +1,6 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AppConstants, EventNames } from '../../core/constants';
-import { EventsService, LiveCouponEvent } from '../../core/events';
+import { EventsService } from '../../core/events';
 import { CountdownService } from './countdown.service';
 import { TimeRemainingPill } from './time-remaining-pill';
 
@@ -71,7 +71,7 @@ describe('TimeRemainingPill', () => {
     'in $where, a coupon whose timer the list deletes in the tick that expires it shows "Expired!" with its look',
     ({ pillStyle }) => {
       // The Live Feed handles the expiry as it does in the app: it deletes the timer during the tick.
-      TestBed.inject(EventsService).subscribe<LiveCouponEvent>(EventNames.LIVE_COUPON_EXPIRED, (event) =>
+      TestBed.inject(EventsService).subscribe(EventNames.LIVE_COUPON_EXPIRED, (event) =>
         countdowns.deleteLiveCouponTimer(event.couponId),
       );
       countdowns.createLiveCouponTimer({ id: 4, expiration: new Date(NOW + 1500).toISOString() });
@@ -92,7 +92,7 @@ describe('TimeRemainingPill', () => {
   );
 
   it("another coupon's expiry leaves the pill running", () => {
-    TestBed.inject(EventsService).subscribe<LiveCouponEvent>(EventNames.LIVE_COUPON_EXPIRED, (event) =>
+    TestBed.inject(EventsService).subscribe(EventNames.LIVE_COUPON_EXPIRED, (event) =>
       countdowns.deleteLiveCouponTimer(event.couponId),
     );
     countdowns.createLiveCouponTimer({ id: 1, expiration: new Date(NOW + 10 * HOUR).toISOString() });

@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject, input, 
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Subscription, map, takeWhile } from 'rxjs';
 import { AppConstants, EventNames } from '../../core/constants';
-import { EventsService, LiveCouponEvent } from '../../core/events';
+import { EventsService } from '../../core/events';
 import { LiveCoupon, TimeRemainingTimer } from '../../core/models';
 import { Utils } from '../../core/utils/utils';
 import { CountdownService } from './countdown.service';
@@ -113,36 +113,35 @@ export class TimeRemainingPill implements OnInit {
   });
 
   ngOnInit(): void {
-    const following = new Subscription();
-    this.destroyRef.onDestroy(() => following.unsubscribe());
-    following.add(
-      this.countdownService.countdowns
-        .pipe(
-          map((table) => {
-            const held = table[this.coupon()?.id];
-            return Utils.isEmpty(held) ? Utils.clone(AppConstants.DEFAULT_TIME_REMAINING_TIMER) : { ...held };
-          }),
-          // An expired coupon never runs again under the same timer: the pill stops listening.
-          takeWhile((current) => !current.complete, true),
-        )
-        .subscribe((current) => this.timer.set(current)),
-    );
     // The expiry handlers (the list, the map) delete the timer inside the very tick that expires it, so
     // the table that tick publishes no longer holds it: a pill still on screen (the detail, open over the
     // list) learns of the expiry from the announcement, which always comes before that table.
-    following.add(
-      this.events.subscribe<LiveCouponEvent>(EventNames.LIVE_COUPON_EXPIRED, (event) => {
+    let ticks: Subscription | undefined;
+    const expiry = this.events.subscribe(
+      EventNames.LIVE_COUPON_EXPIRED,
+      (event) => {
         if (event?.couponId !== this.coupon()?.id) {
           return;
         }
-        this.timer.set({
-          ...this.timer(),
-          pillText: EXPIRED_TEXT,
-          fullText: EXPIRED_TEXT,
-          complete: true,
-        });
-        following.unsubscribe();
-      }),
+        this.timer.set({ ...this.timer(), pillText: EXPIRED_TEXT, fullText: EXPIRED_TEXT, complete: true });
+        ticks?.unsubscribe();
+        expiry.unsubscribe();
+      },
+      this.destroyRef,
     );
+    ticks = this.countdownService.countdowns
+      .pipe(
+        map((table) => {
+          const held = table[this.coupon()?.id];
+          return Utils.isEmpty(held) ? Utils.clone(AppConstants.DEFAULT_TIME_REMAINING_TIMER) : { ...held };
+        }),
+        // An expired coupon never runs again under the same timer: the pill stops listening.
+        takeWhile((current) => !current.complete, true),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe({
+        next: (current) => this.timer.set(current),
+        complete: () => expiry.unsubscribe(),
+      });
   }
 }
