@@ -1,7 +1,6 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, type Routes, provideRouter } from '@angular/router';
-import { Platform } from '@ionic/angular';
 import { AppRoot } from './app-root';
 import { AppRoutes } from './app.routes';
 import { AnalyticsService } from './analytics/analytics.service';
@@ -19,7 +18,9 @@ import { CapacitorSplashScreen, SPLASH_SCREEN_PLUGIN } from './platform/native/c
 import { SPLASH_SCREEN } from './platform/ports/splash-screen.port';
 import { START_PAGE_SPLASH_ID } from './platform/start-page-splash';
 import { WebSplashScreen } from './platform/web/web-splash-screen';
-import { type FakePlatform, createFakePlatform, provideFakePlatform } from './platform/testing/provide-fake-platform';
+import { type TestPlatform, createTestPlatform, provideTestPlatform } from './platform/testing/provide-test-platform';
+import { AnalyticsRecorder, provideAnalyticsRecorder } from './testing/analytics.recorder';
+import { FakeAppConfig } from './testing/app-config.fake';
 
 async function flush(): Promise<void> {
   for (let i = 0; i < 5; i++) {
@@ -28,11 +29,11 @@ async function flush(): Promise<void> {
 }
 
 describe('AppRoot start-up', () => {
-  let fakes: FakePlatform;
+  let fakes: TestPlatform;
   let platform: FakeIonicPlatform;
   let auth: { isAuthenticated: ReturnType<typeof vi.fn> };
   let router: { navigateByUrl: ReturnType<typeof vi.fn> };
-  let analytics: { setDeviceUuid: ReturnType<typeof vi.fn> };
+  let analytics: AnalyticsRecorder;
   let created: string[];
 
   /** Records when the root view asks for the service. */
@@ -47,13 +48,12 @@ describe('AppRoot start-up', () => {
   function create(): AppRoot {
     TestBed.configureTestingModule({
       providers: [
-        provideFakePlatform(fakes),
-        { provide: Platform, useValue: platform },
+        provideTestPlatform(fakes),
         recorded(AuthenticationService, 'AuthenticationService', () => auth),
         { provide: Router, useValue: router },
         // The other services created at start, each tested on its own.
-        recorded(AnalyticsService, 'AnalyticsService', () => analytics),
-        recorded(AppConfigSettingsService, 'AppConfigSettingsService', () => ({})),
+        recorded(AnalyticsService, 'AnalyticsService', () => analytics.service),
+        recorded(AppConfigSettingsService, 'AppConfigSettingsService', () => new FakeAppConfig().service),
         recorded(UserLocationService, 'UserLocationService', () => ({})),
         recorded(UserSettingsService, 'UserSettingsService', () => ({})),
         recorded(DeviceInfoService, 'DeviceInfoService', () => ({})),
@@ -66,11 +66,11 @@ describe('AppRoot start-up', () => {
 
   beforeEach(() => {
     localStorage.clear();
-    fakes = createFakePlatform();
-    platform = new FakeIonicPlatform(['desktop']);
+    fakes = createTestPlatform();
+    platform = fakes.ionicPlatform;
     auth = { isAuthenticated: vi.fn(() => Promise.reject(new Error('signed out'))) };
     router = { navigateByUrl: vi.fn(async () => true) };
-    analytics = { setDeviceUuid: vi.fn() };
+    analytics = new AnalyticsRecorder();
     created = [];
   });
 
@@ -91,11 +91,11 @@ describe('AppRoot start-up', () => {
     platform.holdReady();
     create();
     await flush();
-    expect(analytics.setDeviceUuid).not.toHaveBeenCalled();
+    expect(analytics.calls).toEqual([]);
 
     platform.becomeReady();
     await flush();
-    expect(analytics.setDeviceUuid).toHaveBeenCalledWith(fakes.deviceInformation.info.uuid);
+    expect(analytics.argsOf('setDeviceUuid')).toEqual([[fakes.deviceInformation.info.uuid]]);
   });
 
   it.each<[string, () => Promise<void>, () => Promise<boolean>, string]>([
@@ -212,14 +212,18 @@ describe("AppRoot start-up and the start page's splash overlay", () => {
   ): AppRoot {
     TestBed.configureTestingModule({
       providers: [
-        provideFakePlatform(),
+        provideTestPlatform(
+          createTestPlatform({
+            ionicPlatform: new FakeIonicPlatform([adapter === WebSplashScreen ? 'desktop' : 'hybrid']),
+          }),
+        ),
+        // The real adapter under test, over the start page's overlay (and a faked device plugin).
         { provide: SPLASH_SCREEN, useClass: adapter },
         { provide: SPLASH_SCREEN_PLUGIN, useValue: plugin },
-        { provide: Platform, useValue: new FakeIonicPlatform([adapter === WebSplashScreen ? 'desktop' : 'hybrid']) },
         { provide: AuthenticationService, useValue: { isAuthenticated: vi.fn(check) } },
         { provide: Router, useValue: { navigateByUrl: vi.fn(navigate) } },
-        { provide: AnalyticsService, useValue: { setDeviceUuid: vi.fn() } },
-        { provide: AppConfigSettingsService, useValue: {} },
+        { provide: AnalyticsService, useValue: new AnalyticsRecorder().service },
+        { provide: AppConfigSettingsService, useValue: new FakeAppConfig().service },
         { provide: UserLocationService, useValue: {} },
         { provide: UserSettingsService, useValue: {} },
         { provide: DeviceInfoService, useValue: {} },
@@ -304,7 +308,7 @@ describe('route table', () => {
     TestBed.configureTestingModule({
       providers: [
         provideRouter(stubbed(AppRoutes)),
-        provideFakePlatform(createFakePlatform({ keyValueStore: store })),
+        provideTestPlatform(createTestPlatform({ keyValueStore: store })),
         {
           provide: AuthenticationService,
           useValue: { isAuthenticated: () => (signedIn ? Promise.resolve() : Promise.reject(new Error('no'))) },
