@@ -543,7 +543,7 @@ describe('AuthenticationService', () => {
       const s = setup({ kinds: ['hybrid'] });
       arrange(s);
       await expect(s.service.signIn()).rejects.toBeDefined();
-      expect(s.toasts).toEqual([expect.objectContaining({ message: SIGN_IN_FAILED_MESSAGE, duration: 5000 })]);
+      expect(s.toasts.map((toast) => toast.options)).toEqual([{ message: SIGN_IN_FAILED_MESSAGE, duration: 5000 }]);
       expect(s.published.at(-1)).toEqual(DEFAULT);
       // Not a fault of the app's own code: no restart alert in production.
       expect(s.errors).toEqual([]);
