@@ -5,12 +5,18 @@ const config: CapacitorConfig = {
   // the iOS and Android projects register it when they are generated.
   appId: 'app.varnello.campus',
   appName: 'Varnello',
-  webDir: 'www',
+  // The built app that `cap sync` copies into both projects; the sync check points it at its own build.
+  webDir: process.env['CAPACITOR_WEB_DIR'] || 'www',
   plugins: {
     SplashScreen: {
       // Start-up hides it once the first screen is chosen.
       launchAutoHide: false,
       backgroundColor: '#1f7a4d',
+    },
+    LocalNotifications: {
+      // res/drawable/stat_icon.png: a white silhouette, as Android's status bar needs.
+      smallIcon: 'stat_icon',
+      iconColor: '#1f7a4d',
     },
   },
 };

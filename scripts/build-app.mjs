@@ -1,6 +1,10 @@
 #!/usr/bin/env node
 // Builds the app with its build settings taken from environment variables:
-//   node scripts/build-app.mjs [--configuration production|local|development] [--output-path P]
+//   node scripts/build-app.mjs [--configuration production|local|development] [--output-path P] [--device]
+//
+// --device: a build for the Android and iOS projects (www/, then `npx cap sync`). Inside the device web
+// view the page's origin is the app's own, not the server's, so API_ROOT_URL and OIDC_AUTHORITY must be
+// set; the build refuses to start without them.
 //
 // Settings (all optional):
 //   API_ROOT_URL          root of the mobile-app API, e.g. https://campus.example.edu/api/mobileApp
@@ -36,7 +40,7 @@ function refuse(message) {
 }
 
 function parseArgs(argv) {
-  const options = { configuration: 'production', outputPath: null, precompress: true, extra: [] };
+  const options = { configuration: 'production', outputPath: null, device: false, precompress: true, extra: [] };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const [name, inline] = arg.includes('=')
@@ -47,11 +51,17 @@ function parseArgs(argv) {
       options.configuration = value();
     } else if (name === '--output-path') {
       options.outputPath = value();
+    } else if (name === '--device') {
+      options.device = true;
     } else if (name === '--no-precompress') {
       options.precompress = false;
     } else {
       options.extra.push(arg);
     }
+  }
+  if (options.device) {
+    // The web view reads the files from the app package: compressed copies would only make it larger.
+    options.precompress = false;
   }
   if (!CONFIGURATIONS.includes(options.configuration)) {
     fail(`unknown configuration "${options.configuration}" (expected one of ${CONFIGURATIONS.join(', ')})`);
@@ -109,6 +119,14 @@ export function checkUrl(name, value, production) {
   return value.replace(/\/+$/, '');
 }
 
+/** What a device build cannot do without: the web view's own origin answers no API and no sign-in. */
+export function checkDeviceSettings(settings) {
+  const missing = ['API_ROOT_URL', 'OIDC_AUTHORITY'].filter((name) => settings[name] === undefined);
+  if (missing.length) {
+    refuse(`a device build needs ${missing.join(' and ')} (the server's https:// addresses); see README "Phones"`);
+  }
+}
+
 /** The settings handed to the app for one configuration, read from `env`; throws a `BuildSettingError`. */
 export function buildSettings(configuration, env = process.env) {
   const production = configuration === 'production';
@@ -131,6 +149,9 @@ function main() {
   let settings;
   try {
     settings = buildSettings(options.configuration);
+    if (options.device) {
+      checkDeviceSettings(settings);
+    }
   } catch (error) {
     fail(error instanceof BuildSettingError ? error.message : String(error));
   }

@@ -1,7 +1,6 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, type Routes, provideRouter } from '@angular/router';
-import { Platform } from '@ionic/angular/platform';
 import { AppRoot } from './app-root';
 import { AppRoutes } from './app.routes';
 import { AnalyticsService } from './analytics/analytics.service';
@@ -9,11 +8,19 @@ import { AppConfigSettingsService } from './api/app-config/app-config-settings.s
 import { AuthenticationService } from './auth/authentication.service';
 import { UserLocationService } from './location/user-location.service';
 import { UserSettingsService } from './location/user-settings.service';
+import { DeviceInfoService } from './notifications/device-info.service';
+import { LocalNotificationService } from './notifications/local-notification.service';
 import { DbConstants } from './core/constants/db-constants';
 import { UiConstants } from './core/constants/ui-constants';
 import { FakeIonicPlatform } from './platform/testing/ionic-platform.fake';
 import { FakeKeyValueStore } from './platform/testing/key-value-store.fake';
-import { type FakePlatform, createFakePlatform, provideFakePlatform } from './platform/testing/provide-fake-platform';
+import { CapacitorSplashScreen, SPLASH_SCREEN_PLUGIN } from './platform/native/capacitor-splash-screen';
+import { SPLASH_SCREEN } from './platform/ports/splash-screen.port';
+import { START_PAGE_SPLASH_ID } from './platform/start-page-splash';
+import { WebSplashScreen } from './platform/web/web-splash-screen';
+import { type TestPlatform, createTestPlatform, provideTestPlatform } from './platform/testing/provide-test-platform';
+import { AnalyticsRecorder, provideAnalyticsRecorder } from './testing/analytics.recorder';
+import { FakeAppConfig } from './testing/app-config.fake';
 
 async function flush(): Promise<void> {
   for (let i = 0; i < 5; i++) {
@@ -22,24 +29,35 @@ async function flush(): Promise<void> {
 }
 
 describe('AppRoot start-up', () => {
-  let fakes: FakePlatform;
+  let fakes: TestPlatform;
   let platform: FakeIonicPlatform;
   let auth: { isAuthenticated: ReturnType<typeof vi.fn> };
   let router: { navigateByUrl: ReturnType<typeof vi.fn> };
-  let analytics: { setDeviceUuid: ReturnType<typeof vi.fn> };
+  let analytics: AnalyticsRecorder;
+  let created: string[];
+
+  /** Records when the root view asks for the service. */
+  const recorded = (token: unknown, name: string, value: () => unknown) => ({
+    provide: token,
+    useFactory: () => {
+      created.push(name);
+      return value();
+    },
+  });
 
   function create(): AppRoot {
     TestBed.configureTestingModule({
       providers: [
-        provideFakePlatform(fakes),
-        { provide: Platform, useValue: platform },
-        { provide: AuthenticationService, useValue: auth },
+        provideTestPlatform(fakes),
+        recorded(AuthenticationService, 'AuthenticationService', () => auth),
         { provide: Router, useValue: router },
         // The other services created at start, each tested on its own.
-        { provide: AnalyticsService, useValue: analytics },
-        { provide: AppConfigSettingsService, useValue: {} },
-        { provide: UserLocationService, useValue: {} },
-        { provide: UserSettingsService, useValue: {} },
+        recorded(AnalyticsService, 'AnalyticsService', () => analytics.service),
+        recorded(AppConfigSettingsService, 'AppConfigSettingsService', () => new FakeAppConfig().service),
+        recorded(UserLocationService, 'UserLocationService', () => ({})),
+        recorded(UserSettingsService, 'UserSettingsService', () => ({})),
+        recorded(DeviceInfoService, 'DeviceInfoService', () => ({})),
+        recorded(LocalNotificationService, 'LocalNotificationService', () => ({})),
       ],
     });
     TestBed.overrideComponent(AppRoot, { set: { template: '', imports: [] } });
@@ -48,22 +66,36 @@ describe('AppRoot start-up', () => {
 
   beforeEach(() => {
     localStorage.clear();
-    fakes = createFakePlatform();
-    platform = new FakeIonicPlatform(['desktop']);
+    fakes = createTestPlatform();
+    platform = fakes.ionicPlatform;
     auth = { isAuthenticated: vi.fn(() => Promise.reject(new Error('signed out'))) };
     router = { navigateByUrl: vi.fn(async () => true) };
-    analytics = { setDeviceUuid: vi.fn() };
+    analytics = new AnalyticsRecorder();
+    created = [];
+  });
+
+  it('creates the seven start-up services, in their order, with the root view', () => {
+    create();
+    expect(created).toEqual([
+      'AnalyticsService',
+      'AuthenticationService',
+      'AppConfigSettingsService',
+      'UserLocationService',
+      'UserSettingsService',
+      'DeviceInfoService',
+      'LocalNotificationService',
+    ]);
   });
 
   it('hands the device identifier to analytics once the platform is ready, and not before', async () => {
     platform.holdReady();
     create();
     await flush();
-    expect(analytics.setDeviceUuid).not.toHaveBeenCalled();
+    expect(analytics.calls).toEqual([]);
 
     platform.becomeReady();
     await flush();
-    expect(analytics.setDeviceUuid).toHaveBeenCalledWith(fakes.deviceInformation.info.uuid);
+    expect(analytics.argsOf('setDeviceUuid')).toEqual([[fakes.deviceInformation.info.uuid]]);
   });
 
   it.each<[string, () => Promise<void>, () => Promise<boolean>, string]>([
@@ -149,6 +181,103 @@ describe('AppRoot start-up', () => {
   });
 });
 
+describe("AppRoot start-up and the start page's splash overlay", () => {
+  /** What the start page paints before any of the app's code runs. */
+  function addOverlay(): HTMLElement {
+    const overlay = document.createElement('div');
+    overlay.id = START_PAGE_SPLASH_ID;
+    document.body.appendChild(overlay);
+    return overlay;
+  }
+
+  function overlayShowing(overlay: HTMLElement): boolean {
+    return !overlay.hidden && !overlay.classList.contains('vn-splash-hidden');
+  }
+
+  let overlay: HTMLElement;
+  let plugin: { show: ReturnType<typeof vi.fn>; hide: ReturnType<typeof vi.fn> };
+
+  beforeEach(() => {
+    localStorage.clear();
+    overlay = addOverlay();
+    plugin = { show: vi.fn(async () => undefined), hide: vi.fn(async () => undefined) };
+  });
+
+  afterEach(() => overlay.remove());
+
+  function create(
+    adapter: typeof CapacitorSplashScreen | typeof WebSplashScreen,
+    check: () => Promise<void>,
+    navigate: () => Promise<boolean>,
+  ): AppRoot {
+    TestBed.configureTestingModule({
+      providers: [
+        provideTestPlatform(
+          createTestPlatform({
+            ionicPlatform: new FakeIonicPlatform([adapter === WebSplashScreen ? 'desktop' : 'hybrid']),
+          }),
+        ),
+        // The real adapter under test, over the start page's overlay (and a faked device plugin).
+        { provide: SPLASH_SCREEN, useClass: adapter },
+        { provide: SPLASH_SCREEN_PLUGIN, useValue: plugin },
+        { provide: AuthenticationService, useValue: { isAuthenticated: vi.fn(check) } },
+        { provide: Router, useValue: { navigateByUrl: vi.fn(navigate) } },
+        { provide: AnalyticsService, useValue: new AnalyticsRecorder().service },
+        { provide: AppConfigSettingsService, useValue: new FakeAppConfig().service },
+        { provide: UserLocationService, useValue: {} },
+        { provide: UserSettingsService, useValue: {} },
+        { provide: DeviceInfoService, useValue: {} },
+        { provide: LocalNotificationService, useValue: {} },
+      ],
+    });
+    TestBed.overrideComponent(AppRoot, { set: { template: '', imports: [] } });
+    return TestBed.createComponent(AppRoot).componentInstance;
+  }
+
+  const signedIn = () => Promise.resolve();
+  const signedOut = () => Promise.reject(new Error('no sign-in'));
+  const arrives = async () => true;
+  const redirected = async () => false;
+  const fails = () => Promise.reject(new Error('guard failed'));
+
+  describe.each<[string, typeof CapacitorSplashScreen | typeof WebSplashScreen]>([
+    ['on a device (the native splash adapter)', CapacitorSplashScreen],
+    ['in a browser (the web splash adapter)', WebSplashScreen],
+  ])('%s', (_platform, adapter) => {
+    it.each<[string, () => Promise<void>, () => Promise<boolean>]>([
+      ['signed in', signedIn, arrives],
+      ['signed out', signedOut, arrives],
+      ['redirected by a guard', signedIn, redirected],
+      ['the navigation failing', signedIn, fails],
+      ['signed out and the navigation failing', signedOut, fails],
+    ])('%s: the overlay is gone once start-up has navigated', async (_path, check, navigate) => {
+      const root = create(adapter, check, navigate);
+      expect(overlayShowing(overlay)).toBe(true);
+      await root.startUp;
+      expect(overlayShowing(overlay)).toBe(false);
+    });
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ['fails', () => Promise.reject(new Error('no splash on this device'))],
+    ['never answers', () => new Promise<void>(() => undefined)],
+  ])('on a device the overlay is gone even when the splash plugin %s', async (_label, hide) => {
+    plugin.hide.mockImplementation(hide);
+    create(CapacitorSplashScreen, signedIn, arrives);
+    await vi.waitFor(() => expect(plugin.hide).toHaveBeenCalledTimes(1));
+    expect(overlayShowing(overlay)).toBe(false);
+  });
+
+  it('on a device the native splash is hidden as well, and shown again with the overlay for a restart', async () => {
+    const root = create(CapacitorSplashScreen, signedOut, arrives);
+    await root.startUp;
+    expect(plugin.hide).toHaveBeenCalledTimes(1);
+    await TestBed.inject(SPLASH_SCREEN).show();
+    expect(plugin.show).toHaveBeenCalledWith({ autoHide: false });
+    expect(overlayShowing(overlay)).toBe(true);
+  });
+});
+
 @Component({ template: 'screen' })
 class StubScreen {}
 
@@ -179,7 +308,7 @@ describe('route table', () => {
     TestBed.configureTestingModule({
       providers: [
         provideRouter(stubbed(AppRoutes)),
-        provideFakePlatform(createFakePlatform({ keyValueStore: store })),
+        provideTestPlatform(createTestPlatform({ keyValueStore: store })),
         {
           provide: AuthenticationService,
           useValue: { isAuthenticated: () => (signedIn ? Promise.resolve() : Promise.reject(new Error('no'))) },

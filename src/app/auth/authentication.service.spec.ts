@@ -1,8 +1,6 @@
 import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
-import { Platform } from '@ionic/angular/platform';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { Environment } from '../../environments/environment';
 import { AppConstants } from '../core/constants/app-constants';
 import { DbConstants } from '../core/constants/db-constants';
@@ -12,7 +10,8 @@ import { FakeIonicPlatform } from '../platform/testing/ionic-platform.fake';
 import { FakeKeyValueStore } from '../platform/testing/key-value-store.fake';
 import { FakeNativeSignInClient } from '../platform/testing/native-sign-in-client.fake';
 import { FakeProtectedStorage } from '../platform/testing/protected-storage.fake';
-import { createFakePlatform, provideFakePlatform } from '../platform/testing/provide-fake-platform';
+import { createTestPlatform, provideTestPlatform } from '../platform/testing/provide-test-platform';
+import { type OverlayFakes, createOverlayFakes, provideOverlayFakes } from '../testing/overlay-controllers.fake';
 import {
   ATOB_FAILED_MESSAGE,
   AUTH_REDIRECT_CHECK_TIMEOUT,
@@ -62,36 +61,28 @@ interface Setup {
   platform: FakeIonicPlatform;
   published: UserAuthentication[];
   router: { navigateByUrl: ReturnType<typeof vi.fn> };
-  toasts: Array<Record<string, unknown>>;
+  /** The toasts created so far (a live list). */
+  toasts: OverlayFakes['toast']['created'];
   errors: unknown[];
 }
 
 function setup(
   options: { kinds?: string[]; vault?: Record<string, string>; store?: Record<string, unknown> } = {},
 ): Setup {
-  const fakes = createFakePlatform({
+  const fakes = createTestPlatform({
+    ionicPlatform: new FakeIonicPlatform(options.kinds ?? ['desktop']),
     keyValueStore: new FakeKeyValueStore(options.store ?? {}),
     protectedStorage: new FakeProtectedStorage(options.vault ?? {}),
   });
-  const platform = new FakeIonicPlatform(options.kinds ?? ['desktop']);
+  const overlays = createOverlayFakes();
   const router = { navigateByUrl: vi.fn(async () => true) };
-  const toasts: Array<Record<string, unknown>> = [];
   const errors: unknown[] = [];
   TestBed.configureTestingModule({
     providers: [
-      provideFakePlatform(fakes),
-      { provide: Platform, useValue: platform },
+      provideTestPlatform(fakes),
+      provideOverlayFakes(overlays),
       { provide: Router, useValue: router },
       { provide: ErrorHandler, useValue: { handleError: (e: unknown) => errors.push(e) } },
-      {
-        provide: ToastController,
-        useValue: {
-          create: async (opts: Record<string, unknown>) => {
-            toasts.push(opts);
-            return { addEventListener: () => undefined, present: async () => undefined };
-          },
-        },
-      },
     ],
   });
   const service = TestBed.inject(AuthenticationService);
@@ -103,10 +94,10 @@ function setup(
     vault: fakes.protectedStorage,
     browser: fakes.browserSignInClient,
     native: fakes.nativeSignInClient,
-    platform,
+    platform: fakes.ionicPlatform,
     published,
     router,
-    toasts,
+    toasts: overlays.toast.created,
     errors,
   };
 }
@@ -391,15 +382,48 @@ describe('AuthenticationService', () => {
       expect(AUTH_STORAGE_TIMEOUT).toBeLessThanOrEqual(5000);
     });
 
-    it.each<[string, (s: Setup) => void]>([
-      ['the key-value store fails to open', (s) => (s.store.readyMode = 'fail')],
-      ['the key-value store fails to read', (s) => (s.store.failReads = true)],
-      ['the protected storage fails to read', (s) => (s.vault.failReads = true)],
-    ])('when %s the check fails at once and publishes the default', async (_label, breakIt) => {
-      const s = setup({ store: { [KEY]: signedIn(3600) } });
-      breakIt(s);
-      await expect(s.service.isAuthenticated()).rejects.toBeDefined();
-      expect(s.published.slice(1)).toEqual([DEFAULT]);
+    it.each<[string, (s: Setup) => void, boolean]>([
+      ['the key-value store fails to open', (s) => (s.store.readyMode = 'fail'), true],
+      ['the key-value store fails to read the plain leftover', (s) => (s.store.failReads = true), false],
+      ['the protected storage fails to read', (s) => (s.vault.failReads = true), true],
+    ])(
+      'when %s the check fails at once, publishes the default and leaves the store alone',
+      async (_label, breakIt, withProtectedCopy) => {
+        const plain = signedIn(3600, 'plain@example.edu');
+        const kept = JSON.stringify(signedIn(3600, 'kept@example.edu'));
+        const s = setup({ store: { [KEY]: plain }, vault: withProtectedCopy ? { [KEY]: kept } : {} });
+        breakIt(s);
+        await expect(s.service.isAuthenticated()).rejects.toBeDefined();
+        expect(s.published.slice(1)).toEqual([DEFAULT]);
+        await settle();
+        expect(s.vault.writes).toEqual([]);
+        expect(s.vault.data.get(KEY)).toBe(withProtectedCopy ? kept : undefined);
+        expect(s.store.data.get(KEY)).toEqual(plain);
+      },
+    );
+
+    it('a read slower than the limit signs out for this run only: the valid saved sign-in survives', async () => {
+      vi.useFakeTimers();
+      const saved = JSON.stringify(signedIn(3 * 3600));
+      const { service, vault, published } = setup({ vault: { [KEY]: saved } });
+      // A cold keystore or a database upgrade: the value arrives, but long after the limit.
+      vi.spyOn(vault, 'get').mockImplementation(
+        (key) =>
+          new Promise((resolve) => setTimeout(() => resolve(vault.data.get(key) ?? null), 3 * AUTH_STORAGE_TIMEOUT)),
+      );
+      const outcome = service.isAuthenticated().then(
+        () => 'completed',
+        () => 'failed',
+      );
+      await vi.advanceTimersByTimeAsync(AUTH_STORAGE_TIMEOUT);
+      expect(await outcome).toBe('failed');
+      expect(published.slice(1)).toEqual([DEFAULT]);
+      await vi.advanceTimersByTimeAsync(5 * AUTH_STORAGE_TIMEOUT);
+      expect(vault.writes).toEqual([]);
+      expect(vault.data.get(KEY)).toBe(saved);
+      // The next start reads the sign-in that was kept.
+      vi.mocked(vault.get).mockRestore();
+      await expect(service.isAuthenticated()).resolves.toBeUndefined();
     });
 
     it('on resume an expired saved sign-in is replaced by the default, without navigating', async () => {
@@ -425,6 +449,22 @@ describe('AuthenticationService', () => {
       await new Promise((resolve) => setTimeout(resolve, 60));
       await settle();
       expect(vault.writes.map(([, v]) => JSON.parse(v))).toEqual([first, second, DEFAULT]);
+      expect(storedValue(vault)).toEqual(DEFAULT);
+    });
+
+    it('a sign-out while an earlier save is still being written cannot be undone by a check that follows', async () => {
+      const saved = signedIn(3600);
+      const { service, vault, published } = setup({ vault: { [KEY]: JSON.stringify(saved) } });
+      vault.writeDelays = [30];
+      await expect(service.isAuthenticated()).resolves.toBeUndefined();
+      // The server reports the user as not enabled while the saved sign-in is being written again...
+      const signedOut = service.signOut();
+      // ...and the login screen's guard checks at once.
+      await expect(service.isAuthenticated()).rejects.toBeDefined();
+      await signedOut;
+      await new Promise((resolve) => setTimeout(resolve, 60));
+      await settle();
+      expect(published.at(-1)).toEqual(DEFAULT);
       expect(storedValue(vault)).toEqual(DEFAULT);
     });
 
@@ -490,7 +530,7 @@ describe('AuthenticationService', () => {
       const { service, browser, published, toasts } = setup({ kinds: ['desktop'] });
       vi.spyOn(browser, 'authorize').mockRejectedValue(new Error('provider unreachable'));
       await expect(service.signIn()).rejects.toBeDefined();
-      expect(toasts).toEqual([expect.objectContaining({ message: SIGN_IN_FAILED_MESSAGE, duration: 5000 })]);
+      expect(toasts.map((toast) => toast.options)).toEqual([{ message: SIGN_IN_FAILED_MESSAGE, duration: 5000 }]);
       expect(published).toHaveLength(1);
     });
 
@@ -508,24 +548,22 @@ describe('AuthenticationService', () => {
       const { service, native, published, toasts } = setup({ kinds: ['hybrid', 'android'] });
       native.authorizeAnswer = new Error('user cancelled');
       await expect(service.signIn()).rejects.toBeDefined();
-      expect(toasts).toEqual([expect.objectContaining({ message: SIGN_IN_FAILED_MESSAGE, duration: 5000 })]);
+      expect(toasts.map((toast) => toast.options)).toEqual([{ message: SIGN_IN_FAILED_MESSAGE, duration: 5000 }]);
       expect(SIGN_IN_FAILED_MESSAGE).toBe('Something went wrong signing you in, please try again.');
       expect(published.at(-1)).toEqual(DEFAULT);
     });
 
-    it('a token that cannot be decoded goes to the error handler and the sign-in never settles', async () => {
-      const { service, native, errors, published } = setup({ kinds: ['hybrid'] });
-      native.authorizeAnswer = { idToken: 'only.two' };
-      let settled = false;
-      service.signIn().then(
-        () => (settled = true),
-        () => (settled = true),
-      );
-      await settle();
-      expect(settled).toBe(false);
-      expect(errors).toHaveLength(1);
-      expect((errors[0] as Error).message).toBe(NOT_A_JWT_MESSAGE);
-      expect(published).toHaveLength(1);
+    it.each<[string, (s: Setup) => void]>([
+      ['a developer token', () => (Environment.DEV_MODE_JWT = 'only.two')],
+      ['a native answer', (s) => (s.native.authorizeAnswer = { idToken: 'head.%%%%%.sig' })],
+    ])('%s that cannot be decoded fails with the sign-in message and signs out', async (_label, arrange) => {
+      const s = setup({ kinds: ['hybrid'] });
+      arrange(s);
+      await expect(s.service.signIn()).rejects.toBeDefined();
+      expect(s.toasts.map((toast) => toast.options)).toEqual([{ message: SIGN_IN_FAILED_MESSAGE, duration: 5000 }]);
+      expect(s.published.at(-1)).toEqual(DEFAULT);
+      // Not a fault of the app's own code: no restart alert in production.
+      expect(s.errors).toEqual([]);
     });
   });
 

@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { Platform } from '@ionic/angular/platform';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiEndpoints, AppConstants, Environment } from '../../core/constants';
 import type { AppConfigurationSettings } from '../../core/models';
 import { FakeIonicPlatform } from '../../platform/testing/ionic-platform.fake';
+import { createTestPlatform, provideTestPlatform } from '../../platform/testing/provide-test-platform';
 import { setUpPipeline } from '../http/testing/pipeline-test-bed';
 import { AppConfigSettingsService } from './app-config-settings.service';
 
@@ -34,7 +34,7 @@ describe('AppConfigSettingsService', () => {
 
   function create() {
     platform = new FakeIonicPlatform();
-    pipe = setUpPipeline({ providers: [{ provide: Platform, useValue: platform }] });
+    pipe = setUpPipeline({ providers: [provideTestPlatform(createTestPlatform({ ionicPlatform: platform }))] });
     const service = TestBed.inject(AppConfigSettingsService);
     service.settings.subscribe((settings) => published.push(settings));
     return service;
@@ -141,6 +141,32 @@ describe('AppConfigSettingsService', () => {
     platform.resumeApp();
     pipe.backend.expectNone(isConfig);
     expect(published).toHaveLength(count + 1);
+    expect(last()).toEqual(fullSettings);
+  });
+
+  it.each<[string, (request: ReturnType<typeof pipe.backend.match>[number]) => void]>([
+    ['an older answer', (request) => request.flush({ displayName: 'Old Name' })],
+    ['an older failure', (request) => request.flush({ error: 'Not Found' }, { status: 404, statusText: 'Not Found' })],
+  ])('with overlapping fetches the newest wins: %s arriving last changes nothing', (_name, endOlder) => {
+    create();
+    platform.resumeApp();
+    const [older, newer] = pipe.backend.match(isConfig);
+    expect(newer).toBeDefined();
+
+    newer.flush(full);
+    endOlder(older);
+
+    expect(last()).toEqual(fullSettings);
+  });
+
+  it('with overlapping fetches an older answer that ends first is replaced by the newer one', () => {
+    create();
+    platform.resumeApp();
+    const [older, newer] = pipe.backend.match(isConfig);
+
+    older.flush({ displayName: 'Old Name' });
+    expect(last()).toEqual({ ...DEFAULTS, appTenantDisplayName: 'Old Name' });
+    newer.flush(full);
     expect(last()).toEqual(fullSettings);
   });
 

@@ -1,11 +1,13 @@
 import { HttpClient } from '@angular/common/http';
-import { Injectable, OnDestroy, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
-import { BehaviorSubject, Observable, Subject, takeUntil } from 'rxjs';
+import { BehaviorSubject, Observable } from 'rxjs';
 import { ApiEndpoints, AppConstants } from '../../core/constants';
 import type { AppConfigurationSettings } from '../../core/models';
 import { Utils } from '../../core/utils/utils';
 import type { AppConfigurationResponse } from '../api-responses';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { injectDestroyScope } from '../../core/utils/destroy-scope';
 
 /** Where each setting sits in the server's answer. */
 const RESPONSE_PATHS: ReadonlyArray<[keyof AppConfigurationSettings, readonly string[]]> = [
@@ -20,48 +22,53 @@ const RESPONSE_PATHS: ReadonlyArray<[keyof AppConfigurationSettings, readonly st
 
 /** The tenant's settings from the server, merged field by field over the built-in defaults. */
 @Injectable({ providedIn: 'root' })
-export class AppConfigSettingsService implements OnDestroy {
+export class AppConfigSettingsService {
   private readonly http = inject(HttpClient);
   private readonly platform = inject(Platform);
   private readonly settingsSubject = new BehaviorSubject<AppConfigurationSettings>(
     Utils.clone(AppConstants.DEFAULT_APP_CONFIGURATION_SETTINGS) as AppConfigurationSettings,
   );
-  private readonly destroy$ = new Subject<void>();
+  private readonly destroyScope = injectDestroyScope();
+  private fetchesStarted = 0;
+  private newestPublishedFetch = 0;
 
   readonly settings: Observable<AppConfigurationSettings> = this.settingsSubject.asObservable();
 
   constructor() {
     this.fetchConfigurationSettings();
-    this.platform.resume.pipe(takeUntil(this.destroy$)).subscribe(() => this.fetchConfigurationSettings());
+    this.platform.resume.pipe(takeUntilDestroyed(this.destroyScope)).subscribe(() => this.fetchConfigurationSettings());
   }
 
   fetchConfigurationSettings(): void {
+    const fetchNumber = ++this.fetchesStarted;
+    // Fetches overlap (start-up and a quick resume) and end in any order: an outcome counts only while
+    // no fetch started after it has published, so an older answer, or an older failure's defaults,
+    // never replaces a newer answer.
+    const publish = (settings: AppConfigurationSettings) => {
+      if (fetchNumber > this.newestPublishedFetch) {
+        this.newestPublishedFetch = fetchNumber;
+        this.settingsSubject.next(settings);
+      }
+    };
     this.http
       .get<AppConfigurationResponse>(ApiEndpoints.APP_CONFIGURATION_SETTINGS)
-      .pipe(takeUntil(this.destroy$))
+      .pipe(takeUntilDestroyed(this.destroyScope))
       .subscribe({
-        next: (response) => this.settingsSubject.next(mergeOverDefaults(response)),
+        next: (response) => publish(mergeOverDefaults(response)),
         error: (error: unknown) => {
           Utils.devModeLog({
             msg: 'Failed to retrieve app configuration settings. Using defaults.',
             defaults: Utils.clone(AppConstants.DEFAULT_APP_CONFIGURATION_SETTINGS),
             error,
           });
-          this.settingsSubject.next(
-            Utils.clone(AppConstants.DEFAULT_APP_CONFIGURATION_SETTINGS) as AppConfigurationSettings,
-          );
+          publish(Utils.clone(AppConstants.DEFAULT_APP_CONFIGURATION_SETTINGS) as AppConfigurationSettings);
         },
         // An empty end (the retries were used up) keeps the settings in force.
       });
   }
 
-  ngOnDestroy(): void {
-    this.triggerDestroyUnsubscribe();
-  }
-
   triggerDestroyUnsubscribe(): void {
-    this.destroy$.next();
-    this.destroy$.complete();
+    this.destroyScope.destroy();
   }
 }
 
