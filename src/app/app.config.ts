@@ -6,12 +6,13 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { PreloadAllModules, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
+import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { IonicStorageModule } from '@ionic/storage-angular';
 import { provideApiPipeline } from './api/http/provide-api-pipeline';
 import { AppRoutes } from './app.routes';
+import { AfterStartPreloading } from './core/start-up/after-start-preloading';
 import { AppErrorHandler } from './core/errors/app-error-handler';
 import { DevErrorHandler } from './core/errors/dev-error-handler';
 import { Environment } from './core/constants/environment';
@@ -53,6 +54,6 @@ export const AppRootModule: ApplicationConfig = {
       }),
     ),
     // The map component reads GOOGLE_MAPS_API_KEY from Environment when the map screen loads it.
-    provideRouter(AppRoutes, withPreloading(PreloadAllModules)),
+    provideRouter(AppRoutes, withPreloading(AfterStartPreloading)),
   ],
 };
