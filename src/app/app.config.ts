@@ -2,21 +2,18 @@ import { provideHttpClient, withInterceptorsFromDi } from '@angular/common/http'
 import {
   type ApplicationConfig,
   ErrorHandler,
-  importProvidersFrom,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { IonicStorageModule } from '@ionic/storage-angular';
 import { provideApiPipeline } from './api/http/provide-api-pipeline';
 import { AppRoutes } from './app.routes';
 import { AfterStartPreloading } from './core/start-up/after-start-preloading';
 import { AppErrorHandler } from './core/errors/app-error-handler';
 import { DevErrorHandler } from './core/errors/dev-error-handler';
 import { Environment } from './core/constants/environment';
-import { DbConstants } from './core/constants/db-constants';
 import { providePlatform } from './platform/provide-platform';
 
 /** The app's root configuration. The order of the numbered groups is part of the behaviour. */
@@ -38,7 +35,7 @@ export const AppRootModule: ApplicationConfig = {
     // 4. Device facilities, each picked for the browser or the installed app.
     providePlatform(),
 
-    // 5. HTTP client, screen framework, key-value store, map key, image viewer and routes.
+    // 5. HTTP client, screen framework, map key, image viewer and routes.
     provideHttpClient(withInterceptorsFromDi()),
     provideIonicAngular({
       mode: 'ios',
@@ -47,12 +44,6 @@ export const AppRootModule: ApplicationConfig = {
       infiniteLoadingSpinner: 'crescent',
       swipeBackEnabled: false,
     }),
-    importProvidersFrom(
-      IonicStorageModule.forRoot({
-        name: DbConstants.DATABASE_NAME,
-        storeName: DbConstants.DATABASE_KEY_VALUE_TABLE_NAME,
-      }),
-    ),
     // The map component reads GOOGLE_MAPS_API_KEY from Environment when the map screen loads it.
     provideRouter(AppRoutes, withPreloading(AfterStartPreloading)),
   ],

@@ -22,7 +22,7 @@ import { CapacitorSplashScreen } from './native/capacitor-splash-screen';
 import { CapacitorStatusBar } from './native/capacitor-status-bar';
 import { CapacitorUrlOpenHook } from './native/capacitor-url-open-hook';
 import { OidcNativeSignInClient } from './native/oidc-native-sign-in-client';
-import { IonicKeyValueStore } from './web/ionic-key-value-store';
+import { WebKeyValueStore } from './web/key-value-store.web';
 import { OidcBrowserSignInClient } from './web/oidc-browser-sign-in-client';
 import { WebDeviceInformation } from './web/web-device-information';
 import { WebLocalNotifications } from './web/local-notifications.web';
@@ -77,7 +77,8 @@ interface PortBinding {
 /** One line per port; each owner adds the lines of its own ports. */
 const PORT_BINDINGS: PortBinding[] = [
   // Foundation
-  { token: KEY_VALUE_STORE, web: IonicKeyValueStore, native: IonicKeyValueStore },
+  // The web view's IndexedDB serves the installed app as well.
+  { token: KEY_VALUE_STORE, web: WebKeyValueStore, native: WebKeyValueStore },
   { token: PROTECTED_STORAGE, web: WebProtectedStorage, native: CapacitorProtectedStorage },
   { token: BROWSER_SIGN_IN_CLIENT, web: OidcBrowserSignInClient, native: OidcBrowserSignInClient },
   { token: NATIVE_SIGN_IN_CLIENT, web: WebNativeSignInClient, native: OidcNativeSignInClient },
