@@ -20,7 +20,8 @@ export const BLOCKING_IMPACTS = ['serious', 'critical'];
 export async function accessibilityViolations(page, options = {}) {
   const present = await page.evaluate(() => typeof window.axe?.run === 'function');
   if (!present) {
-    await page.addScriptTag({ content: axeScript() });
+    // Evaluated, not added as a script element: the app's content security policy forbids inline scripts.
+    await page.evaluate(axeScript());
   }
   return page.evaluate(
     async ({ include, exclude }) => {
