@@ -38,6 +38,8 @@ import { RedemptionState } from '../../coupon-kit/redemption-state';
 
 export const COUPON_NO_LONGER_AVAILABLE_MESSAGE = 'Sorry, it looks like that coupon is no longer available!';
 const NO_LONGER_AVAILABLE_TOAST_DURATION = 3500;
+/** What a screen reader calls the indicator shown while the coupon's availability is checked. */
+const AVAILABILITY_CHECK_LABEL = 'Checking the coupon';
 
 /** One live coupon in the Live Feed. Shares the list's record, and hands it on to the detail view. */
 @Component({
@@ -114,7 +116,10 @@ export class LiveListCouponCard implements OnInit {
 
   private async checkAndOpen(): Promise<void> {
     const coupon = this.liveCoupon();
-    const loading = await this.loadingController.create().catch(() => undefined);
+    // The indicator shows no text; a screen reader still hears what it waits for.
+    const loading = await this.loadingController
+      .create({ htmlAttributes: { 'aria-label': AVAILABILITY_CHECK_LABEL } })
+      .catch(() => undefined);
     loading?.present().catch(Utils.noop);
     const outcome = await checkAvailability(
       this.liveListService.liveCouponsStatusUpdate([coupon]),
