@@ -159,6 +159,8 @@ export class MapPage {
           position,
           icon: item.markerIcon,
           title: item.coupon.businessName,
+          // Live pins stand above the regular ones where a business has both.
+          layer: item.liveCoupon === true ? 1 : 0,
         });
       }
     }

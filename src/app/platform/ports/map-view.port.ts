@@ -23,6 +23,8 @@ export interface MapMarker {
   position: MapPosition;
   icon: MapMarkerIcon;
   title?: string;
+  /** Where pins overlap, a higher layer stands above a lower one (0 when not given). */
+  layer?: number;
 }
 
 /** One map drawn into a container. */

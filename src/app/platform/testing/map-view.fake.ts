@@ -21,6 +21,7 @@ export class FakeMapViewHandle implements MapViewHandle {
   /** The marker whose info window is open, and what it shows. */
   infoWindow: { markerId: string; content: HTMLElement } | null = null;
   destroyed = false;
+  private windowElement: HTMLElement | null = null;
   private readonly clickHandlers: Listener[] = [];
   private readonly closeHandlers: Listener[] = [];
 
@@ -56,6 +57,11 @@ export class FakeMapViewHandle implements MapViewHandle {
   }
 
   openInfoWindow(markerId: string, content: HTMLElement): void {
+    // Like the real maps, the content is moved into a window of the map's own.
+    this.windowElement ??= this.container.appendChild(this.container.ownerDocument.createElement('div'));
+    if (content.parentElement !== this.windowElement) {
+      this.windowElement.replaceChildren(content);
+    }
     this.infoWindow = { markerId, content };
   }
 

@@ -72,6 +72,7 @@ interface ShownMarker {
   position: google.maps.LatLngLiteral;
   icon: google.maps.Icon;
   title: string;
+  layer: number;
   spec: MapMarker;
 }
 
@@ -97,6 +98,7 @@ interface ShownMarker {
           [position]="marker.position"
           [icon]="marker.icon"
           [title]="marker.title"
+          [options]="{ zIndex: marker.layer }"
           (mapClick)="markerClicked(marker.id)"
         />
       }
@@ -126,6 +128,7 @@ export class GoogleMapView {
       position: literal(spec.position),
       icon: googleIcon(spec.icon),
       title: spec.title ?? '',
+      layer: spec.layer ?? 0,
       spec,
     })),
   );

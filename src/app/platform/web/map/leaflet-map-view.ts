@@ -138,14 +138,22 @@ class LeafletMapViewHandle implements MapViewHandle {
           alt: spec.title ?? '',
           keyboard: true,
           riseOnHover: true,
+          // Leaflet stacks pins by latitude; the layer lifts whole groups above others at the same spot.
+          zIndexOffset: (spec.layer ?? 0) * 10_000,
         });
         marker.on('click', () => this.clickHandlers.slice().forEach((handler) => handler(spec.id)));
         marker.addTo(this.map);
+        // Names the pin in the page, for the journeys and for anyone inspecting the map.
+        marker.getElement()?.setAttribute('data-marker-id', spec.id);
         this.markers.set(spec.id, { marker, spec });
         continue;
       }
       if (!sameIcon(entry.spec.icon, spec.icon)) {
         entry.marker.setIcon(leafletIcon(spec.icon));
+        entry.marker.getElement()?.setAttribute('data-marker-id', spec.id);
+      }
+      if ((entry.spec.layer ?? 0) !== (spec.layer ?? 0)) {
+        entry.marker.setZIndexOffset((spec.layer ?? 0) * 10_000);
       }
       if (!samePosition(entry.spec.position, spec.position)) {
         entry.marker.setLatLng(latLng(spec.position));
