@@ -6,6 +6,7 @@ import { describe, it } from 'node:test';
 import {
   allowGeolocation,
   denyGeolocation,
+  expectAccessible,
   navigateInApp,
   signInAndEnterApp,
   useJourney,
@@ -19,6 +20,8 @@ const j = useJourney();
 const NEAR_CAMPUS = { latitude: 39.1682, longitude: -86.523 };
 const OTHER_CAMPUS = { name: 'Riverbend College', latitude: 39.7732, longitude: -86.1764 };
 const PIN = '[data-testid="map-canvas"] img.leaflet-marker-icon[data-marker-id]';
+// The map screen's own content (the tab bar, the filter button and the footer are the shell's).
+const MAP_CONTENT = 'vn-map-page ion-content';
 const INFO_WINDOW = '.leaflet-popup [data-testid="map-info-window"]';
 
 function setTenant(column, value) {
@@ -127,6 +130,7 @@ describe('the map', () => {
     assert.ok(Math.abs(box.y + box.height / 2 - (canvas.y + canvas.height / 2)) < 2);
     // No tile could be loaded offline: the pins stand on the map's plain ground all the same.
     assert.ok(await page.locator('.leaflet-control-zoom-in').isVisible());
+    await expectAccessible(page, 'the map', { include: MAP_CONTENT });
   });
 
   it('opens one info window at a time, with the offer and its countdown', async () => {
@@ -149,6 +153,7 @@ describe('the map', () => {
     const fixedWindow = page.locator(`${INFO_WINDOW}[data-map-coupon="${fixed.id}"]`);
     assert.match(await fixedWindow.locator('.map-info-title').textContent(), /^\d+ Remaining$/);
     assert.equal(await fixedWindow.locator('vn-time-remaining-pill').count(), 0);
+    await expectAccessible(page, 'the map with an info window', { include: MAP_CONTENT });
 
     // Closed by the user: no window, and the same pin opens it again.
     await page.locator('.leaflet-popup-close-button').click();
@@ -269,5 +274,6 @@ describe('the map', () => {
       .waitFor({ state: 'visible' });
     assert.equal(await page.locator('[data-testid="map-canvas"]').count(), 0);
     assert.equal(await page.locator('[data-testid="map-legend"]').count(), 0);
+    await expectAccessible(page, 'the map without a position', { include: MAP_CONTENT });
   });
 });

@@ -1,13 +1,9 @@
 import { Component, input, output } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { LoadingController, ModalController, ToastController } from '@ionic/angular';
 import { BehaviorSubject, EMPTY, Observable, Subject, of, throwError } from 'rxjs';
-import { AnalyticsService } from '../analytics/analytics.service';
-import { AppConfigSettingsService } from '../api/app-config/app-config-settings.service';
 import { AppConstants, EventNames, UiConstants } from '../core/constants';
-import { EventsService, LiveCouponEvent, StaticCouponDealEvent } from '../core/events';
+import { EventsService } from '../core/events';
 import type {
-  AppConfigurationSettings,
   LiveCoupon,
   LiveListResponse,
   MapCoupon,
@@ -22,11 +18,14 @@ import { LiveListService } from '../live/live-list.service';
 import { LocationRequiredNotice } from '../location/location-required-notice/location-required-notice';
 import { UserLocation } from '../location/user-location.models';
 import { UserLocationService } from '../location/user-location.service';
-import { MAP_VIEW } from '../platform/ports/map-view.port';
 import { FakeMapView, FakeMapViewHandle } from '../platform/testing/map-view.fake';
+import { createTestPlatform, provideTestPlatform } from '../platform/testing/provide-test-platform';
 import { GlobalFooter } from '../shell/footer/global-footer';
 import { LeftFooterButton } from '../shell/sort-and-filter/left-footer-button';
 import { SortAndFilterSelection } from '../shell/sort-and-filter/sort-and-filter-selection';
+import { AnalyticsRecorder, provideAnalyticsRecorder } from '../testing/analytics.recorder';
+import { FakeAppConfig, provideFakeAppConfig } from '../testing/app-config.fake';
+import { OverlayFakes, createOverlayFakes, provideOverlayFakes } from '../testing/overlay-controllers.fake';
 import { MapCouponService } from './map-coupon.service';
 import { COUPON_CHECK_FAILED_MESSAGE, COUPON_NO_LONGER_AVAILABLE_MESSAGE, MapPage } from './map-page';
 
@@ -93,37 +92,35 @@ interface Fetch {
 describe('MapPage', () => {
   let fixture: ComponentFixture<MapPage>;
   let location: BehaviorSubject<UserLocation | null>;
-  let settings: BehaviorSubject<AppConfigurationSettings>;
+  let appConfig: FakeAppConfig;
   let fetches: Fetch[];
   let requestLocation: ReturnType<typeof vi.fn>;
   let statusCheck: ReturnType<typeof vi.fn>;
   let deletedTimers: number[];
-  let toasts: string[];
-  let modals: Array<{ component: unknown; componentProps: Record<string, unknown> }>;
-  let loading: { present: ReturnType<typeof vi.fn>; dismiss: ReturnType<typeof vi.fn> };
-  let mapCouponView: ReturnType<typeof vi.fn>;
+  let overlays: OverlayFakes;
+  let analytics: AnalyticsRecorder;
   let mapView: FakeMapView;
   let events: EventsService;
 
   beforeEach(() => {
     vi.useFakeTimers();
     location = new BehaviorSubject<UserLocation | null>(null);
-    settings = new BehaviorSubject(
-      Utils.clone(AppConstants.DEFAULT_APP_CONFIGURATION_SETTINGS) as AppConfigurationSettings,
-    );
+    appConfig = new FakeAppConfig();
     fetches = [];
     deletedTimers = [];
-    toasts = [];
-    modals = [];
+    overlays = createOverlayFakes();
+    analytics = new AnalyticsRecorder();
     requestLocation = vi.fn();
     statusCheck = vi.fn((): Observable<LiveListResponse> => EMPTY);
-    mapCouponView = vi.fn();
-    loading = { present: vi.fn(() => Promise.resolve()), dismiss: vi.fn(() => Promise.resolve(true)) };
-    mapView = new FakeMapView();
+    const platform = createTestPlatform();
+    mapView = platform.mapView;
     TestBed.configureTestingModule({
       providers: [
+        provideTestPlatform(platform),
+        provideOverlayFakes(overlays),
+        provideFakeAppConfig(appConfig),
+        provideAnalyticsRecorder(analytics),
         { provide: UserLocationService, useValue: { location: location.asObservable(), requestLocation } },
-        { provide: AppConfigSettingsService, useValue: { settings: settings.asObservable() } },
         {
           provide: MapCouponService,
           useValue: {
@@ -136,25 +133,6 @@ describe('MapPage', () => {
         },
         { provide: LiveListService, useValue: { liveCouponsStatusUpdate: statusCheck } },
         { provide: CountdownService, useValue: { deleteLiveCouponTimer: (id: number) => deletedTimers.push(id) } },
-        { provide: AnalyticsService, useValue: { mapCouponView } },
-        { provide: MAP_VIEW, useValue: mapView },
-        { provide: LoadingController, useValue: { create: () => Promise.resolve(loading) } },
-        {
-          provide: ToastController,
-          useValue: {
-            create: (options: { message: string }) =>
-              Promise.resolve({ present: () => (toasts.push(options.message), Promise.resolve()) }),
-          },
-        },
-        {
-          provide: ModalController,
-          useValue: {
-            create: (options: { component: unknown; componentProps: Record<string, unknown> }) => {
-              modals.push(options);
-              return Promise.resolve({ present: () => Promise.resolve() });
-            },
-          },
-        },
       ],
     });
     TestBed.overrideComponent(MapPage, {
@@ -216,6 +194,9 @@ describe('MapPage', () => {
   const infoButton = () =>
     infoWindow()?.content.querySelector('ion-button') as (HTMLElement & { color?: string }) | null;
 
+  const toasts = () => overlays.toast.created.map((toast) => toast.options.message);
+  const modals = () => overlays.modal.created.map((modal) => modal.options);
+
   async function tap(markerId: string): Promise<void> {
     map().click(markerId);
     await settle();
@@ -246,10 +227,7 @@ describe('MapPage', () => {
 
   describe('with a position', () => {
     it('draws the map with its settings around the user, and the legend', async () => {
-      settings.next({
-        ...settings.value,
-        mapStyles: { items: [{ featureType: 'poi', stylers: [{ visibility: 'off' }] }] },
-      } as AppConfigurationSettings);
+      appConfig.publish({ mapStyles: { items: [{ featureType: 'poi', stylers: [{ visibility: 'off' }] }] } });
       location.next(HERE);
       await create();
       expect(map().options).toMatchObject({
@@ -279,7 +257,7 @@ describe('MapPage', () => {
     it('hands new style rules of the configuration to the map as they are published', async () => {
       await showing([]);
       const styles = [{ elementType: 'geometry', stylers: [{ color: '#f5f5f5' }] }];
-      settings.next({ ...settings.value, mapStyles: { items: styles } } as AppConfigurationSettings);
+      appConfig.publish({ mapStyles: { items: styles } });
       await settle();
       expect(map().styles).toEqual(styles);
       expect(fixture.componentInstance.mapConfig().styles).not.toBe(styles);
@@ -337,7 +315,7 @@ describe('MapPage', () => {
       end(fetches[0]);
       await settle();
       expect(pins()).toEqual([]);
-      expect(toasts).toEqual([]);
+      expect(toasts()).toEqual([]);
     });
 
     it('shows the answer of the newest fetch even when an older one arrives after it', async () => {
@@ -399,7 +377,7 @@ describe('MapPage', () => {
     it('a redemption turns the live pin and its button at once, and leaves the static one alone', async () => {
       await showing([live(6), fixed(6, [null])]);
       await tap('true-6');
-      events.publish<LiveCouponEvent>(EventNames.LIVE_COUPON_REDEEMED, {
+      events.publish(EventNames.LIVE_COUPON_REDEEMED, {
         couponId: 6,
         redeemedAt: '2025-03-04T17:00:00.000Z',
       });
@@ -415,8 +393,8 @@ describe('MapPage', () => {
 
     it('an expiry removes the live pin only and deletes its countdown, also for a coupon not on the map', async () => {
       await showing([live(6), fixed(6, [null])]);
-      events.publish<LiveCouponEvent>(EventNames.LIVE_COUPON_EXPIRED, { couponId: 6 });
-      events.publish<LiveCouponEvent>(EventNames.LIVE_COUPON_EXPIRED, { couponId: 99 });
+      events.publish(EventNames.LIVE_COUPON_EXPIRED, { couponId: 6 });
+      events.publish(EventNames.LIVE_COUPON_EXPIRED, { couponId: 99 });
       await settle();
       expect(pins()).toEqual([['false-6', 'assets/imgs/pin-gold.png']]);
       expect(deletedTimers).toEqual([6, 99]);
@@ -425,7 +403,7 @@ describe('MapPage', () => {
     it('a deal redeemed or gone changes the count; the last deal gone removes the static pin', async () => {
       await showing([fixed(2, [null, null]), live(2)]);
       await tap('false-2');
-      events.publish<StaticCouponDealEvent>(EventNames.STATIC_COUPON_DEAL_REDEEMED, {
+      events.publish(EventNames.STATIC_COUPON_DEAL_REDEEMED, {
         couponId: 2,
         dealId: 20,
         redeemedAt: '2025-03-04T17:00:00.000Z',
@@ -433,12 +411,12 @@ describe('MapPage', () => {
       await settle();
       expect(infoText()).toContain('1 Remaining');
 
-      events.publish<StaticCouponDealEvent>(EventNames.STATIC_COUPON_DEAL_EXPIRED, { couponId: 2, dealId: 20 });
+      events.publish(EventNames.STATIC_COUPON_DEAL_EXPIRED, { couponId: 2, dealId: 20 });
       await settle();
       expect(infoText()).toContain('1 Remaining');
       expect(pins()).toHaveLength(2);
 
-      events.publish<StaticCouponDealEvent>(EventNames.STATIC_COUPON_DEAL_EXPIRED, { couponId: 2, dealId: 21 });
+      events.publish(EventNames.STATIC_COUPON_DEAL_EXPIRED, { couponId: 2, dealId: 21 });
       await settle();
       expect(pins()).toEqual([['true-2', 'assets/imgs/pin-green.png']]);
       expect(infoWindow()).toBeNull();
@@ -453,13 +431,19 @@ describe('MapPage', () => {
       statusCheck.mockReturnValue(of({ items: [fresh] }));
       await page.openMapCoupon(item);
       expect(statusCheck).toHaveBeenCalledWith([item.coupon]);
-      expect(mapCouponView).toHaveBeenCalledWith(item);
+      expect(analytics.argsOf('mapCouponView')).toEqual([[item]]);
       expect(console.log).toHaveBeenCalledWith('openMapCoupon: ', item);
       expect(console.log).toHaveBeenCalledWith('couponStatusUpdate: ', { items: [fresh] });
-      expect(loading.present).toHaveBeenCalled();
-      expect(loading.dismiss).toHaveBeenCalled();
-      expect(modals).toEqual([{ component: LiveCouponModal, componentProps: { coupon: fresh } }]);
-      expect(toasts).toEqual([]);
+      // The detail is made before the indicator goes, so nothing flashes between them.
+      expect(overlays.log).toEqual([
+        'loading:create',
+        'loading:present',
+        'modal:create',
+        'loading:dismiss',
+        'modal:present',
+      ]);
+      expect(modals()).toEqual([{ component: LiveCouponModal, componentProps: { coupon: fresh } }]);
+      expect(toasts()).toEqual([]);
     });
 
     it('tells the user and removes the pin when the answer no longer holds the coupon', async () => {
@@ -471,11 +455,16 @@ describe('MapPage', () => {
       await page.openMapCoupon(item);
       await settle();
       expect(published).toEqual([{ couponId: 9 }]);
-      expect(toasts).toEqual([COUPON_NO_LONGER_AVAILABLE_MESSAGE]);
+      expect(toasts()).toEqual([COUPON_NO_LONGER_AVAILABLE_MESSAGE]);
       expect(COUPON_NO_LONGER_AVAILABLE_MESSAGE).toBe('Sorry, it looks like that coupon is no longer available!');
       expect(pins()).toEqual([['false-9', 'assets/imgs/pin-gold.png']]);
-      expect(loading.dismiss).toHaveBeenCalled();
-      expect(modals).toEqual([]);
+      expect(overlays.log).toEqual([
+        'loading:create',
+        'loading:present',
+        'loading:dismiss',
+        'toast:create',
+        'toast:present',
+      ]);
     });
 
     it('keeps the pin and asks to try again when the check gets no answer', async () => {
@@ -484,11 +473,16 @@ describe('MapPage', () => {
       statusCheck.mockReturnValue(throwError(() => new Error('offline')));
       await page.openMapCoupon(item);
       await settle();
-      expect(toasts).toEqual([COUPON_CHECK_FAILED_MESSAGE]);
+      expect(toasts()).toEqual([COUPON_CHECK_FAILED_MESSAGE]);
       expect(pins()).toEqual([['true-9', 'assets/imgs/pin-green.png']]);
       expect(deletedTimers).toEqual([]);
-      expect(loading.dismiss).toHaveBeenCalled();
-      expect(modals).toEqual([]);
+      expect(overlays.log).toEqual([
+        'loading:create',
+        'loading:present',
+        'loading:dismiss',
+        'toast:create',
+        'toast:present',
+      ]);
     });
 
     it('opens a static coupon on its own record without a status check', async () => {
@@ -496,8 +490,8 @@ describe('MapPage', () => {
       const page = await showing([item]);
       await page.openMapCoupon(item);
       expect(statusCheck).not.toHaveBeenCalled();
-      expect(loading.present).not.toHaveBeenCalled();
-      expect(mapCouponView).toHaveBeenCalledWith(item);
+      expect(overlays.loading.created).toEqual([]);
+      expect(analytics.argsOf('mapCouponView')).toEqual([[item]]);
     });
 
     it('runs from the info window button', async () => {
@@ -567,7 +561,7 @@ describe('MapPage', () => {
     requestLocation.mockClear();
     await vi.advanceTimersByTimeAsync(AppConstants.MAP_LIST_BACKGROUND_REFRESH_INTERVAL * 2);
     location.next(THERE);
-    events.publish<LiveCouponEvent>(EventNames.LIVE_COUPON_EXPIRED, { couponId: 1 });
+    events.publish(EventNames.LIVE_COUPON_EXPIRED, { couponId: 1 });
     expect(requestLocation).not.toHaveBeenCalled();
     expect(fetches).toHaveLength(1);
     expect(deletedTimers).toEqual([]);

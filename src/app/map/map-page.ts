@@ -188,23 +188,24 @@ export class MapPage {
 
     this.userLocationService.requestLocation();
 
-    const subscriptions = [
-      this.events.subscribe<LiveCouponEvent>(EventNames.LIVE_COUPON_EXPIRED, (event) =>
-        this.onLiveCouponExpired(event),
-      ),
-      this.events.subscribe<LiveCouponEvent>(EventNames.LIVE_COUPON_REDEEMED, (event) =>
-        this.onLiveCouponRedeemed(event),
-      ),
-      this.events.subscribe<StaticCouponDealEvent>(EventNames.STATIC_COUPON_DEAL_REDEEMED, (event) =>
-        this.onStaticDealRedeemed(event),
-      ),
-      this.events.subscribe<StaticCouponDealEvent>(EventNames.STATIC_COUPON_DEAL_EXPIRED, (event) =>
-        this.onStaticDealExpired(event),
-      ),
-    ];
+    this.events.subscribe(EventNames.LIVE_COUPON_EXPIRED, (event) => this.onLiveCouponExpired(event), this.destroyRef);
+    this.events.subscribe(
+      EventNames.LIVE_COUPON_REDEEMED,
+      (event) => this.onLiveCouponRedeemed(event),
+      this.destroyRef,
+    );
+    this.events.subscribe(
+      EventNames.STATIC_COUPON_DEAL_REDEEMED,
+      (event) => this.onStaticDealRedeemed(event),
+      this.destroyRef,
+    );
+    this.events.subscribe(
+      EventNames.STATIC_COUPON_DEAL_EXPIRED,
+      (event) => this.onStaticDealExpired(event),
+      this.destroyRef,
+    );
     this.destroyRef.onDestroy(() => {
       this.destroyed = true;
-      subscriptions.forEach((subscription) => subscription.unsubscribe());
       this.dropMap();
     });
 
@@ -270,7 +271,7 @@ export class MapPage {
 
   /** Tells the user and the app that a live coupon is gone. */
   async couponNoLongerAvailable(couponId: number): Promise<void> {
-    this.events.publish<LiveCouponEvent>(EventNames.LIVE_COUPON_EXPIRED, { couponId });
+    this.events.publish(EventNames.LIVE_COUPON_EXPIRED, { couponId });
     await this.showToast(COUPON_NO_LONGER_AVAILABLE_MESSAGE);
   }
 
