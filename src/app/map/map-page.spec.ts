@@ -3,13 +3,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { BehaviorSubject, EMPTY, Observable, Subject, of, throwError } from 'rxjs';
 import { AppConstants, EventNames, UiConstants } from '../core/constants';
 import { EventsService } from '../core/events';
-import type {
-  LiveCoupon,
-  LiveListResponse,
-  MapCoupon,
-  MapListResponse,
-  StaticCoupon,
-} from '../core/models';
+import type { LiveCoupon, LiveListResponse, MapCoupon, MapListResponse, StaticCoupon } from '../core/models';
 import { Utils } from '../core/utils/utils';
 import { CountdownService } from '../live/countdown/countdown.service';
 import { TimeRemainingPill } from '../live/countdown/time-remaining-pill';
@@ -271,6 +265,20 @@ describe('MapPage', () => {
         ['true-8', 'assets/imgs/pin-green-redeemed.png'],
       ]);
       expect(map().marker('false-7')?.position).toEqual({ latitude: 40.1, longitude: -88.2 - 0.007 });
+    });
+
+    it('stands pins of one spot side by side, leaving the items their own pins', async () => {
+      const spot = { latitude: 40.2, longitude: -88.3 };
+      const one = live(1, { addresses: { closest: spot } });
+      const other = fixed(1, [null]);
+      other.coupon.addresses = { closest: spot };
+      await showing([one, other, live(2)]);
+      const [first, second, alone] = map().markers;
+      expect([first.position, second.position]).toEqual([spot, spot]);
+      expect([first.icon.url, second.icon.url]).toEqual(['assets/imgs/pin-green.png', 'assets/imgs/pin-gold.png']);
+      expect(second.icon.anchorX - first.icon.anchorX).toBeLessThanOrEqual(-20);
+      expect(alone.icon).toEqual(UiConstants.GREEN_MAP_PIN);
+      expect([one.markerIcon, other.markerIcon]).toEqual([UiConstants.GREEN_MAP_PIN, UiConstants.GOLD_MAP_PIN]);
     });
 
     it('a refresh tick asks for the position; an unchanged one fetches nothing, a moved one fetches again', async () => {

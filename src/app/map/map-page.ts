@@ -82,6 +82,31 @@ function closestPosition(item: MapCoupon): MapPosition | null {
   return { latitude: closest.latitude, longitude: closest.longitude };
 }
 
+/** How far apart, in CSS pixels, pins on one spot stand: most of a pin's width, so each stays tappable. */
+const SIDE_BY_SIDE_STEP = 20;
+
+/**
+ * Pins at exactly the same spot (a business with a live and a regular coupon) would hide each other: they are
+ * drawn side by side around it instead, their tips still on the spot's row. The item's own pin is left as it is.
+ */
+function sideBySide(markers: MapMarker[]): MapMarker[] {
+  const groups = new Map<string, MapMarker[]>();
+  for (const marker of markers) {
+    const key = `${marker.position.latitude},${marker.position.longitude}`;
+    groups.set(key, [...(groups.get(key) ?? []), marker]);
+  }
+  const shifted = new Map<MapMarker, MapMarker>();
+  for (const group of groups.values()) {
+    group.forEach((marker, index) => {
+      const shift = group.length > 1 ? (index - (group.length - 1) / 2) * SIDE_BY_SIDE_STEP : 0;
+      if (shift !== 0) {
+        shifted.set(marker, { ...marker, icon: { ...marker.icon, anchorX: marker.icon.anchorX - shift } });
+      }
+    });
+  }
+  return markers.map((marker) => shifted.get(marker) ?? marker);
+}
+
 /** The live and static coupons around the user as pins on a map. */
 @Component({
   selector: 'vn-map-page',
@@ -159,12 +184,12 @@ export class MapPage {
           position,
           icon: item.markerIcon,
           title: item.coupon.businessName,
-          // Live pins stand above the regular ones where a business has both.
+          // Live pins stand above the regular ones where they overlap.
           layer: item.liveCoupon === true ? 1 : 0,
         });
       }
     }
-    return markers;
+    return sideBySide(markers);
   });
   /** The item whose info window is open, as a list of none or one, so each item gets its own window. */
   protected readonly activeItems = computed<MapCoupon[]>(() => {

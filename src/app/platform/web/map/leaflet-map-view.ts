@@ -85,9 +85,11 @@ class LeafletMapViewHandle implements MapViewHandle {
       zoom: options.zoomLevel,
       minZoom: options.minZoom,
       maxZoom: options.maxZoom,
-      zoomControl: true,
+      zoomControl: false,
       attributionControl: tiles !== '',
     });
+    // The legend strip lies over the map's top edge: the zoom buttons go to the corner Google Maps uses too.
+    L.control.zoom({ position: 'bottomright' }).addTo(this.map);
     if (tiles !== '') {
       this.map.attributionControl?.setPrefix(
         '<a href="https://leafletjs.com" target="_blank" rel="noopener" title="A JavaScript library for interactive maps">Leaflet</a>',
