@@ -231,6 +231,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
       maxBackoffSeconds: settings.signInMaxBackoffSeconds,
     }),
     hashes: new HashGate(settings.passwordHashConcurrency),
+    rateLimit: settings.rateLimitMax > 0 ? app.rateLimit() : undefined,
   };
   // The identity provider answers its own paths (and their CORS) before the API's hooks, but
   // after the security headers and the rate limit.

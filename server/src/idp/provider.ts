@@ -123,6 +123,8 @@ export interface Idp {
 export interface SignInGuards {
   throttle: SignInThrottle;
   hashes: HashGate;
+  /** The server's rate limit, for the provider's paths (they have no Fastify route it could hook into). */
+  rateLimit?: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 }
 
 export function createIdp(options: IdpOptions): Idp {
@@ -268,6 +270,8 @@ export function registerIdpRoutes(
     if (!idp) return notReady(reply);
     forwardPublicOrigin(request.raw, idp.publicOrigin);
     if (url.startsWith(`${IDP_MOUNT}/interaction/`)) return;
+    // Throws the 429 when the client is over the limit; Fastify's error handler answers it.
+    await guards.rateLimit?.(request, reply);
     const target = new URL(url.slice(IDP_MOUNT.length) || '/', 'http://x');
     if (target.pathname === '/auth') {
       // The app starts its sign-in with a GET; a POSTed request would hide its redirect address from this check.
