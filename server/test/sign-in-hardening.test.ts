@@ -6,59 +6,7 @@ import { redirectPolicy } from '../src/idp/redirects.js';
 import { SignInThrottle } from '../src/auth/sign-in-throttle.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import { at, fixtureSeed, startTestServer, type TestServer } from './helpers.js';
-
-/** A browser in miniature: keeps cookies and follows redirects while they stay on `origin`. */
-class Browser {
-  private cookies = new Map<string, string>();
-  constructor(private readonly origin: string) {}
-  async go(url: string, init: RequestInit = {}): Promise<Response> {
-    const headers = new Headers(init.headers);
-    if (this.cookies.size) headers.set('Cookie', [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; '));
-    const res = await fetch(url, { ...init, headers, redirect: 'manual' });
-    for (const c of res.headers.getSetCookie()) {
-      const [pair] = c.split(';');
-      const i = pair.indexOf('=');
-      this.cookies.set(pair.slice(0, i), pair.slice(i + 1));
-    }
-    return res;
-  }
-  async follow(url: string, init: RequestInit = {}): Promise<{ res: Response; url: string }> {
-    let res = await this.go(url, init);
-    let current = url;
-    while (res.status >= 300 && res.status < 400) {
-      const next = new URL(res.headers.get('location')!, current).toString();
-      if (!next.startsWith(this.origin)) return { res, url: next };
-      current = next;
-      res = await this.go(next);
-    }
-    return { res, url: current };
-  }
-}
-
-const authorizeUrl = (issuer: string, redirectUri: string, responseType = 'id_token token') =>
-  `${issuer}/auth?${new URLSearchParams({
-    client_id: 'varnello-app',
-    response_type: responseType,
-    redirect_uri: redirectUri,
-    scope: 'openid email',
-    nonce: 'n',
-    state: 's',
-    ...(responseType === 'code'
-      ? { code_challenge: 'E9Melhoa2OwvFrEMTJguCHaoeK1t8URWbuGJSstw-cM', code_challenge_method: 'S256' }
-      : {}),
-  })}`;
-
-/** Opens the sign-in page and posts the form; returns the answer to the post. */
-async function submitLogin(browser: Browser, origin: string, start: string, email: string, password: string) {
-  const page = await browser.follow(start);
-  expect(page.res.status).toBe(200);
-  const action = /action="([^"]+)"/.exec(await page.res.text())![1];
-  return browser.follow(new URL(action, origin).toString(), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ email, password }).toString(),
-  });
-}
+import { authorizeUrl, Browser, submitLogin } from './browser.js';
 
 describe('sign-in redirect targets', () => {
   const policy = redirectPolicy({
@@ -274,6 +222,37 @@ describe('wrong passwords', () => {
     } finally {
       await flood.stop();
     }
+  });
+});
+
+describe('a sign-in form sent several times', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer({ seed: fixtureSeed(), settings: { passwordHashConcurrency: 1 } });
+  });
+  afterAll(() => s?.stop());
+
+  it('answers every submission, also those that arrive after the first one ended the sign-in', async () => {
+    const browser = new Browser(s.origin);
+    const page = await browser.follow(authorizeUrl(s.issuer, `${s.origin}/`));
+    const action = new URL(/action="([^"]+)"/.exec(await page.res.text())![1], s.origin).toString();
+    const answers = await Promise.all(
+      Array.from({ length: 4 }, () =>
+        browser
+          .follow(action, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+            body: new URLSearchParams({ email: 'student@example.test', password: 'correct-horse-1' }).toString(),
+            signal: AbortSignal.timeout(5000),
+          })
+          .then(
+            (done) => done.url.includes('id_token=') || done.res.status,
+            (e: Error) => e.name,
+          ),
+      ),
+    );
+    expect(answers).toContain(true);
+    for (const a of answers) expect([true, 400]).toContain(a);
   });
 });
 

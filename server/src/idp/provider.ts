@@ -231,6 +231,11 @@ async function grantFor(provider: Provider, clientId: string, accountId: string,
   return grant.save();
 }
 
+const EXPIRED_PAGE = page(
+  'Sign-in expired',
+  '<h1>This sign-in has expired</h1><p>Go back to the app and start the sign-in again.</p>',
+);
+
 const notReady = (reply: FastifyReply) =>
   reply.code(503).send({ error: 'unavailable', message: 'The identity provider is starting' });
 
@@ -307,14 +312,7 @@ export function registerIdpRoutes(
     }
     const details = await idp.provider.interactionDetails(request.raw, reply.raw).catch(() => undefined);
     if (!details || details.uid !== request.params.uid) {
-      htmlPage(
-        reply,
-        400,
-        page(
-          'Sign-in expired',
-          '<h1>This sign-in has expired</h1><p>Go back to the app and start the sign-in again.</p>',
-        ),
-      );
+      htmlPage(reply, 400, EXPIRED_PAGE);
       return undefined;
     }
     return details;
@@ -322,17 +320,42 @@ export function registerIdpRoutes(
 
   type Details = NonNullable<Awaited<ReturnType<typeof interaction>>>;
 
+  /**
+   * The provider writes the redirect on the raw response itself. If it cannot (a second
+   * submission of the same form, after the first one has already ended this sign-in), nothing
+   * else would answer and the browser would wait for good: answer with the expired page.
+   */
+  const handOver = async (request: FastifyRequest, reply: FastifyReply, write: () => Promise<unknown>) => {
+    for (const [name, value] of Object.entries(reply.getHeaders())) {
+      if (value !== undefined) reply.raw.setHeader(name, value as string | string[] | number);
+    }
+    reply.hijack();
+    try {
+      await write();
+    } catch (e) {
+      request.log.info({ err: e }, 'sign-in could not be finished');
+      if (reply.raw.headersSent) reply.raw.destroy();
+      else {
+        reply.raw.statusCode = 400;
+        reply.raw.setHeader('content-type', 'text/html; charset=utf-8');
+        reply.raw.setHeader('cache-control', 'no-store');
+        reply.raw.end(EXPIRED_PAGE);
+      }
+    }
+    return reply;
+  };
+
   const finishLogin = async (request: FastifyRequest, reply: FastifyReply, details: Details, subject: string) => {
     const provider = current()!.provider;
     const grantId = await grantFor(provider, String(details.params.client_id), subject, details.grantId);
-    reply.hijack();
-    await provider.interactionFinished(
-      request.raw,
-      reply.raw,
-      { login: { accountId: subject }, consent: { grantId } },
-      { mergeWithLastSubmission: false },
+    return handOver(request, reply, () =>
+      provider.interactionFinished(
+        request.raw,
+        reply.raw,
+        { login: { accountId: subject }, consent: { grantId } },
+        { mergeWithLastSubmission: false },
+      ),
     );
-    return reply;
   };
 
   /** Runs a hash through the gate; null when too many are queued already. */
@@ -353,14 +376,14 @@ export function registerIdpRoutes(
       const accountId = details.session?.accountId;
       if (!accountId) return htmlPage(reply, 400, errorPage('Start the sign-in again from the app.'));
       const grantId = await grantFor(current()!.provider, String(details.params.client_id), accountId, details.grantId);
-      reply.hijack();
-      await current()!.provider.interactionFinished(
-        request.raw,
-        reply.raw,
-        { consent: { grantId } },
-        { mergeWithLastSubmission: true },
+      return handOver(request, reply, () =>
+        current()!.provider.interactionFinished(
+          request.raw,
+          reply.raw,
+          { consent: { grantId } },
+          { mergeWithLastSubmission: true },
+        ),
       );
-      return reply;
     }
     const hint = typeof details.params.login_hint === 'string' ? details.params.login_hint : '';
     return htmlPage(reply, 200, loginPage(details.uid, hint));
@@ -410,6 +433,10 @@ export function registerIdpRoutes(
     return htmlPage(reply, 200, registerPage(details.uid, ''));
   });
 
+  // E-mails with an account being created right now: the check for an existing account and the
+  // insert are apart in time, and two quick submissions must not make two accounts.
+  const registering = new Set<string>();
+
   app.post<{ Params: { uid: string }; Body: Record<string, unknown> }>(
     `${IDP_MOUNT}/interaction/:uid/register`,
     async (request, reply) => {
@@ -428,29 +455,49 @@ export function registerIdpRoutes(
       }
       const problem = accountFormProblem(email, password, repeat);
       if (problem) return htmlPage(reply, 400, registerPage(details.uid, email, problem));
-      const existing = await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
-      if (existing) {
-        // Trying e-mails here is counted like wrong passwords, so the form is no faster way to find accounts.
-        guards.throttle.failedFromAddress(request.ip);
-        return htmlPage(
-          reply,
-          409,
-          registerPage(details.uid, email, 'An account with this email already exists. Sign in instead.'),
-        );
+      if (registering.has(email)) return alreadyExists(request, reply, details.uid, email);
+      registering.add(email);
+      try {
+        return await createAccount(request, reply, details, email, password);
+      } finally {
+        registering.delete(email);
       }
-      const hash = await hashed(() => hashPassword(password));
-      if (hash === null) {
-        reply.header('Retry-After', '1');
-        return htmlPage(reply, 429, registerPage(details.uid, email, BUSY_TEXT));
-      }
-      const subject = `account-${randomUUID()}`;
-      await db
-        .insertInto('users')
-        .values({ subject, email, password_hash: hash, enabled: 1, created_at: Date.now() })
-        .execute();
-      return finishLogin(request, reply, details, subject);
     },
   );
+
+  const alreadyExists = (request: FastifyRequest, reply: FastifyReply, uid: string, email: string) => {
+    // Trying e-mails here is counted like wrong passwords, so the form is no faster way to find accounts.
+    guards.throttle.failedFromAddress(request.ip);
+    return htmlPage(
+      reply,
+      409,
+      registerPage(uid, email, 'An account with this email already exists. Sign in instead.'),
+    );
+  };
+
+  const createAccount = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    details: Details,
+    email: string,
+    password: string,
+  ) => {
+    const existing = await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
+    if (existing) {
+      return alreadyExists(request, reply, details.uid, email);
+    }
+    const hash = await hashed(() => hashPassword(password));
+    if (hash === null) {
+      reply.header('Retry-After', '1');
+      return htmlPage(reply, 429, registerPage(details.uid, email, BUSY_TEXT));
+    }
+    const subject = `account-${randomUUID()}`;
+    await db
+      .insertInto('users')
+      .values({ subject, email, password_hash: hash, enabled: 1, created_at: Date.now() })
+      .execute();
+    return finishLogin(request, reply, details, subject);
+  };
 }
 
 function errorPage(text: string): string {
