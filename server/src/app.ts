@@ -351,10 +351,10 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
       decorateReply: true,
       wildcard: true,
       index: ['index.html'],
-      setHeaders: (res, file) => {
-        // index.html must be fetched fresh so that a new build is picked up; hashed files can be cached.
-        if (file.endsWith('index.html')) res.header('Cache-Control', 'no-cache');
-      },
+      // The build writes .br and .gz copies beside the text files; they go out as they are.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, file) => res.header('Cache-Control', appFileCacheControl(file)),
     });
   }
 
@@ -449,4 +449,15 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
       await database.close();
     },
   };
+}
+
+/** A file name carrying the build's content hash (`main-ABCD1234.js`, `chunk-…`, `media/…`): it never changes. */
+const HASHED_APP_FILE = /-[A-Z0-9]{8}\.[a-z0-9]+(?:\.(?:br|gz))?$/;
+
+/**
+ * Hashed files are cached for a year without revalidation; everything else (index.html, the unhashed
+ * pictures) is revalidated on every use so that a new build is picked up at once.
+ */
+export function appFileCacheControl(file: string): string {
+  return HASHED_APP_FILE.test(path.basename(file)) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }

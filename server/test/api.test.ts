@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { liveListPage, liveStatus } from '../src/domain/coupons.js';
 import { at, CAMPUS, fixtureSeed, startTestServer, TEST_DATABASE_URL, type TestServer } from './helpers.js';
@@ -684,6 +686,11 @@ describe('serving the built app', () => {
       `<!doctype html><html><head><link rel="stylesheet" href="styles.css" media="print" onload="this.media='all'"><script>window.x=1</script></head><body><vn-root></vn-root><script src="main.js"></script></body></html>`,
     );
     fs.writeFileSync(`${dir}/main.js`, 'console.log(1)');
+    // A hashed chunk with the compressed copies the build writes beside it.
+    const chunk = 'export const answer = 42;\n'.repeat(200);
+    fs.writeFileSync(`${dir}/chunk-AB12CD34.js`, chunk);
+    fs.writeFileSync(`${dir}/chunk-AB12CD34.js.br`, zlib.brotliCompressSync(chunk));
+    fs.writeFileSync(`${dir}/chunk-AB12CD34.js.gz`, zlib.gzipSync(chunk));
     app = await startTestServer({ seed: fixtureSeed(), settings: { appDistDir: dir } });
   });
   afterAll(() => app?.stop());
@@ -711,6 +718,36 @@ describe('serving the built app', () => {
       expect(res.headers.get('referrer-policy')).toBe('no-referrer');
     },
   );
+
+  it.each([
+    ['br, gzip', 'br', zlib.brotliDecompressSync],
+    ['gzip', 'gzip', zlib.gunzipSync],
+    ['identity', null, (b: Buffer) => b],
+  ] as const)(
+    'sends a hashed chunk to a client accepting %s as %s, cached for a year',
+    async (accept, encoding, decode) => {
+      const res = await new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+        http
+          .get(`${app.origin}/chunk-AB12CD34.js`, { headers: { 'accept-encoding': accept } }, (r) => {
+            const parts: Buffer[] = [];
+            r.on('data', (d: Buffer) => parts.push(d));
+            r.on('end', () => resolve({ headers: r.headers, body: Buffer.concat(parts) }));
+          })
+          .on('error', reject);
+      });
+      expect(res.headers['content-encoding']).toBe(encoding ?? undefined);
+      expect(res.headers['content-type']).toMatch(/javascript/);
+      expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(res.headers['vary']).toMatch(/accept-encoding/i);
+      expect(decode(res.body).toString()).toBe('export const answer = 42;\n'.repeat(200));
+    },
+  );
+
+  it('has index.html and unhashed files revalidated on every use', async () => {
+    for (const url of ['/', '/index.html', '/app/live-list', '/main.js']) {
+      expect((await fetch(`${app.origin}${url}`)).headers.get('cache-control'), url).toBe('no-cache');
+    }
+  });
 
   it('serves files as they are and a missing file as a 404, not index.html', async () => {
     expect(await (await fetch(`${app.origin}/main.js`)).text()).toBe('console.log(1)');

@@ -9,11 +9,11 @@ import {
 import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Observable, firstValueFrom } from 'rxjs';
-import { AnalyticsService } from '../analytics/analytics.service';
 import { HttpCacheInterceptor } from '../api/http/http-cache.interceptor';
 import { ApiEndpoints, AppConstants, EventNames } from '../core/constants';
 import { EventsService, LiveCouponEvent } from '../core/events';
 import { LiveCoupon, LiveListResponse } from '../core/models';
+import { AnalyticsRecorder, provideAnalyticsRecorder } from '../testing/analytics.recorder';
 import { CountdownService, TimeRemainingTimerTable } from './countdown/countdown.service';
 import { LiveListService } from './live-list.service';
 
@@ -60,10 +60,7 @@ describe('LiveListService', () => {
         provideHttpClientTesting(),
         { provide: HTTP_INTERCEPTORS, useClass: HttpCacheInterceptor, multi: true },
         { provide: HTTP_INTERCEPTORS, useValue: { intercept: recordSend }, multi: true },
-        {
-          provide: AnalyticsService,
-          useValue: { liveCouponRedeem: (c: LiveCoupon) => calls.push(`analytics:redeem:${c.id}`) },
-        },
+        provideAnalyticsRecorder(new AnalyticsRecorder(calls)),
       ],
     });
     service = TestBed.inject(LiveListService);
@@ -237,7 +234,7 @@ describe('LiveListService', () => {
   describe('redemption and dismissal', () => {
     beforeEach(() => {
       for (const name of [EventNames.LIVE_COUPON_REDEEMED, EventNames.LIVE_COUPON_EXPIRED]) {
-        events.subscribe<LiveCouponEvent>(name, (event) => calls.push(`${name}:${JSON.stringify(event)}`));
+        events.subscribe(name, (event) => calls.push(`${name}:${JSON.stringify(event)}`));
       }
     });
 
@@ -245,7 +242,7 @@ describe('LiveListService', () => {
       const redeemed = coupon(7, 3600_000, { redeemedAt: '2025-03-04T17:00:00.000Z' });
       service.redeemLiveCoupon(redeemed);
       expect(calls).toEqual([
-        'analytics:redeem:7',
+        'liveCouponRedeem:7',
         'http:POST',
         `${EventNames.LIVE_COUPON_REDEEMED}:{"couponId":7,"redeemedAt":"2025-03-04T17:00:00.000Z"}`,
       ]);

@@ -3,7 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { EMPTY, Observable, map } from 'rxjs';
 import { AnalyticsService } from '../analytics/analytics.service';
 import { ApiEndpoints, AppConstants, EventNames } from '../core/constants';
-import { EventsService, LiveCouponEvent } from '../core/events';
+import { EventsService } from '../core/events';
 import { LiveCoupon, LiveListResponse } from '../core/models';
 import { Utils } from '../core/utils/utils';
 import { CountdownService } from './countdown/countdown.service';
@@ -52,7 +52,7 @@ export class LiveListService {
     this.analytics.liveCouponRedeem(coupon);
     const params = new HttpParams().set('couponId', String(coupon.id));
     this.http.post(ApiEndpoints.REDEEM_LIVE_COUPON, null, { params }).subscribe({ error: Utils.noop });
-    this.events.publish<LiveCouponEvent>(EventNames.LIVE_COUPON_REDEEMED, {
+    this.events.publish(EventNames.LIVE_COUPON_REDEEMED, {
       couponId: coupon.id,
       redeemedAt: coupon.redeemedAt,
     });
@@ -60,7 +60,7 @@ export class LiveListService {
 
   /** Removes a used coupon everywhere on the phone at once, then tells the server. */
   dismissRedeemedLiveCoupon(coupon: LiveCoupon): void {
-    this.events.publish<LiveCouponEvent>(EventNames.LIVE_COUPON_EXPIRED, {
+    this.events.publish(EventNames.LIVE_COUPON_EXPIRED, {
       couponId: coupon.id,
       redeemedAt: coupon.redeemedAt,
     });

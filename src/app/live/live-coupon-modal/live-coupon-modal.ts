@@ -9,7 +9,6 @@ import {
   inject,
   signal,
 } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   AlertController,
   IonButton,
@@ -28,22 +27,22 @@ import {
 import { addIcons } from 'ionicons';
 import { call, chatboxEllipses, closeCircle, globe, navigate } from 'ionicons/icons';
 import { AnalyticsService } from '../../analytics/analytics.service';
-import { AppConfigSettingsService } from '../../api/app-config/app-config-settings.service';
+import { injectAppConfig } from '../../api/app-config/inject-app-config';
 import { AppConstants, EventNames } from '../../core/constants';
-import { EventsService, LiveCouponEvent } from '../../core/events';
+import { EventsService } from '../../core/events';
 import { AppConfigurationSettings, CouponAddress, LiveCoupon } from '../../core/models';
 import { Utils } from '../../core/utils/utils';
 import { SMS_COMPOSER } from '../../platform/ports/sms-composer.port';
 import { AddressFormatter } from '../../shell/external/address-formatter';
 import { InAppBrowserService } from '../../shell/external/in-app-browser.service';
 import { NavigationService } from '../../shell/external/navigation.service';
-import { RedeemNowBadge } from '../badges/redeem-now-badge';
-import { RedeemedBadge } from '../badges/redeemed-badge';
+import { RedeemNowBadge } from '../../coupon-kit/badges/redeem-now-badge';
+import { RedeemedBadge } from '../../coupon-kit/badges/redeemed-badge';
 import { TimeRemainingPill } from '../countdown/time-remaining-pill';
 import { LiveListService } from '../live-list.service';
-import { couponPictures, hideBrokenPicture } from '../shared/coupon-pictures';
-import { registerCarousel } from '../shared/register-carousel';
-import { formatLocal, redemptionExpiresAt } from '../shared/redemption';
+import { couponPictures, hideBrokenPicture } from '../../coupon-kit/coupon-pictures';
+import { registerCarousel } from '../../coupon-kit/register-carousel';
+import { RedemptionState } from '../../coupon-kit/redemption-state';
 
 export const REDEEM_CONFIRMATION_MESSAGE = 'Are you sure you want to use this coupon now?';
 
@@ -102,7 +101,6 @@ export function liveCouponShareText(coupon: LiveCoupon, appConfig: AppConfigurat
 export class LiveCouponModal implements OnInit {
   private readonly liveListService = inject(LiveListService);
   private readonly analytics = inject(AnalyticsService);
-  private readonly appConfigSettings = inject(AppConfigSettingsService);
   private readonly events = inject(EventsService);
   private readonly inAppBrowser = inject(InAppBrowserService);
   private readonly navigationService = inject(NavigationService);
@@ -118,19 +116,17 @@ export class LiveCouponModal implements OnInit {
   @Input({ required: true }) coupon!: LiveCoupon;
 
   protected readonly couponExpired = signal(false);
-  protected readonly appConfig = signal<AppConfigurationSettings>(
-    Utils.clone(AppConstants.DEFAULT_APP_CONFIGURATION_SETTINGS),
-  );
+  protected readonly appConfig = injectAppConfig();
   protected readonly viewEntered = signal(false);
-  protected readonly expiresAt = signal<Date | null>(null);
-  protected readonly smsShareUrl = signal('');
-  /** The record carries a redemption time (the record is shared and not reactive, so this follows it). */
-  protected readonly redeemed = signal(false);
+  protected readonly smsShareUrl = computed(() => liveCouponShareText(this.coupon, this.appConfig()));
+  /** Follows the record's redemption time (the record is shared and not reactive). */
+  private readonly redemption = new RedemptionState();
+  protected readonly redeemed = this.redemption.redeemed;
+  protected readonly expiresAt = this.redemption.expiresAt;
+  protected readonly expiresAtDate = this.redemption.expiresAtDate;
+  protected readonly expiresAtTime = this.redemption.expiresAtTime;
   /** The confirmation alert is being shown. */
   private confirming = false;
-
-  protected readonly expiresAtDate = computed(() => formatLocal(this.expiresAt(), 'MM/dd/yy'));
-  protected readonly expiresAtTime = computed(() => formatLocal(this.expiresAt(), 'h:mm a'));
 
   constructor() {
     registerCarousel();
@@ -139,22 +135,17 @@ export class LiveCouponModal implements OnInit {
 
   ngOnInit(): void {
     const coupon = this.coupon;
-    if (Utils.isNonBlankString(coupon.redeemedAt)) {
-      this.redeemed.set(true);
-      this.expiresAt.set(redemptionExpiresAt(coupon.redeemedAt));
-    }
+    this.redemption.follow(coupon.redeemedAt);
     this.analytics.liveCouponView(coupon);
-    this.appConfigSettings.settings.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((settings) => {
-      const appConfig = Utils.clone(settings);
-      this.appConfig.set(appConfig);
-      this.smsShareUrl.set(liveCouponShareText(coupon, appConfig));
-    });
-    const subscription = this.events.subscribe<LiveCouponEvent>(EventNames.LIVE_COUPON_EXPIRED, (event) => {
-      if (event?.couponId === this.coupon.id) {
-        this.couponExpired.set(true);
-      }
-    });
-    this.destroyRef.onDestroy(() => subscription.unsubscribe());
+    this.events.subscribe(
+      EventNames.LIVE_COUPON_EXPIRED,
+      (event) => {
+        if (event?.couponId === this.coupon.id) {
+          this.couponExpired.set(true);
+        }
+      },
+      this.destroyRef,
+    );
   }
 
   ionViewDidEnter(): void {
@@ -255,8 +246,7 @@ export class LiveCouponModal implements OnInit {
     }
     const redeemedAt = new Date().toISOString();
     this.coupon.redeemedAt = redeemedAt;
-    this.expiresAt.set(redemptionExpiresAt(redeemedAt));
-    this.redeemed.set(true);
+    this.redemption.follow(redeemedAt);
     this.liveListService.redeemLiveCoupon(this.coupon);
   }
 }

@@ -232,7 +232,7 @@ describe('LiveListPage', () => {
     await create();
     await settle(350);
     await scrollToEnd();
-    events.publish<LiveCouponEvent>(EventNames.LIVE_COUPON_REDEEMED, {
+    events.publish(EventNames.LIVE_COUPON_REDEEMED, {
       couponId: 1,
       redeemedAt: '2025-03-04T17:00:00.000Z',
     });
@@ -262,13 +262,13 @@ describe('LiveListPage', () => {
     await create();
     await settle(350);
 
-    events.publish<LiveCouponEvent>(EventNames.LIVE_COUPON_EXPIRED, { couponId: 1 });
+    events.publish(EventNames.LIVE_COUPON_EXPIRED, { couponId: 1 });
     fixture.detectChanges();
     expect(cards()).toEqual([2]);
     expect(deletedTimers).toEqual([1]);
     expect(endNotice()).toBe(false);
 
-    events.publish<LiveCouponEvent>(EventNames.LIVE_COUPON_EXPIRED, { couponId: 2 });
+    events.publish(EventNames.LIVE_COUPON_EXPIRED, { couponId: 2 });
     fixture.detectChanges();
     expect(cards()).toEqual([]);
     expect(deletedTimers).toEqual([1, 2]);
@@ -281,7 +281,7 @@ describe('LiveListPage', () => {
     answers.push(of(answer));
     await create();
     await settle(350);
-    events.publish<LiveCouponEvent>(EventNames.LIVE_COUPON_REDEEMED, {
+    events.publish(EventNames.LIVE_COUPON_REDEEMED, {
       couponId: 2,
       redeemedAt: '2025-03-04T17:00:00.000Z',
     });
@@ -348,7 +348,7 @@ describe('LiveListPage', () => {
     fixture.destroy();
     location.next({ ...HERE, latitude: 41 });
     await vi.advanceTimersByTimeAsync(AppConstants.LIVE_LIST_BACKGROUND_REFRESH_INTERVAL * 2);
-    events.publish<LiveCouponEvent>(EventNames.LIVE_COUPON_EXPIRED, { couponId: 1 });
+    events.publish(EventNames.LIVE_COUPON_EXPIRED, { couponId: 1 });
     expect(fetches).toHaveLength(1);
     expect(deletedTimers).toEqual([]);
   });
