@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
@@ -42,7 +42,12 @@ export interface RunningServer {
   /** Present when the built-in development identity provider runs. */
   idpKeys: IdpKeys | null;
   seeded: boolean;
-  close(): Promise<void>;
+  /**
+   * Closes the server and the database. With `graceMs`, first stops accepting connections and
+   * lets the requests in flight (and those already sent on open connections) finish, for at
+   * most that long.
+   */
+  close(options?: { graceMs?: number }): Promise<void>;
 }
 
 /** What a text parameter with a pattern must look like, in words rather than as the pattern. */
@@ -194,6 +199,43 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     ajv: { customOptions: { coerceTypes: 'array', allErrors: false } },
   });
 
+  // Shutdown bookkeeping: the requests being answered and the open connections.
+  let draining = false;
+  let inFlight = 0;
+  let lastActivity = Date.now();
+  const sockets = new Set<net.Socket>();
+  app.server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    inFlight++;
+    lastActivity = Date.now();
+    // While draining, each answer closes its connection, so clients move on instead of reusing it.
+    if (draining) reply.header('connection', 'close');
+    reply.raw.once('close', () => {
+      inFlight--;
+      lastActivity = Date.now();
+    });
+    done();
+  });
+
+  /**
+   * Node's own close shuts idle keep-alive connections at once, and "idle" includes one whose
+   * next request is still on its way: that request is reset. So stop listening first, answer
+   * what arrives with `Connection: close`, and close idle connections only once nothing has
+   * moved for a moment.
+   */
+  const drain = async (graceMs: number) => {
+    draining = true;
+    // Its callback waits for every connection to end, idle keep-alive ones included: not awaited.
+    net.Server.prototype.close.call(app.server);
+    const deadline = Date.now() + graceMs;
+    while (sockets.size > 0 && Date.now() < deadline) {
+      if (inFlight === 0 && Date.now() - lastActivity >= 250) app.server.closeIdleConnections();
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  };
   // Redemptions and dismissals are sent with an empty body; treat that as no body rather than bad JSON.
   const defaultJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
@@ -443,8 +485,9 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     issuer,
     idpKeys,
     seeded,
-    async close() {
+    async close(options = {}) {
       if (purge) clearInterval(purge);
+      if (options.graceMs !== undefined) await drain(options.graceMs);
       await app.close();
       await database.close();
     },
