@@ -395,4 +395,17 @@ describe('error answers', () => {
     expect(typeof body.error).toBe('string');
     expect(typeof body.message).toBe('string');
   });
+
+  it('a body that is not JSON gets 415 in the same shape', async () => {
+    const res = await fetch(`${s.api}/notifications/update?${at()}`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${await s.token()}`, 'Content-Type': 'application/xml' },
+      body: '<knownNotifications/>',
+    });
+    expect(res.status).toBe(415);
+    expect(await res.json()).toEqual({
+      error: 'unsupported_media_type',
+      message: 'The request body must be JSON (Content-Type: application/json)',
+    });
+  });
 });
