@@ -4,7 +4,7 @@ import type { PluginListenerHandle } from '@capacitor/core';
 import type { UrlOpenHookPort } from '../ports/url-open-hook.port';
 
 @Injectable()
-export class CapacitorUrlOpenHook implements UrlOpenHookPort {
+export class NativeUrlOpenHook implements UrlOpenHookPort {
   install(handler: (url: string) => void): () => void {
     let handle: PluginListenerHandle | null = null;
     let removed = false;

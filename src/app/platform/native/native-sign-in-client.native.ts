@@ -26,7 +26,7 @@ interface Pending {
  * the code (checking state, nonce and the token's signature) for the tokens.
  */
 @Injectable()
-export class OidcNativeSignInClient implements NativeSignInClientPort {
+export class NativeNativeSignInClient implements NativeSignInClientPort {
   private readonly oidc = inject(OidcSecurityService);
   private pending: Pending | null = null;
 

@@ -3,7 +3,7 @@ import { SplashScreen } from '@capacitor/splash-screen';
 import type { SplashScreenPort } from '../ports/splash-screen.port';
 
 @Injectable()
-export class CapacitorSplashScreen implements SplashScreenPort {
+export class NativeSplashScreen implements SplashScreenPort {
   async show(): Promise<void> {
     await SplashScreen.show({ autoHide: false });
   }

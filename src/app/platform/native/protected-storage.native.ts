@@ -5,7 +5,7 @@ import { PerKeyQueue } from '../per-key-queue';
 
 /** The device keychain (iOS) / keystore-backed preferences (Android). */
 @Injectable()
-export class CapacitorProtectedStorage implements ProtectedStoragePort {
+export class NativeProtectedStorage implements ProtectedStoragePort {
   /** Operations on one key apply in the order they were started. */
   private readonly queue = new PerKeyQueue();
 

@@ -3,7 +3,7 @@ import { Device } from '@capacitor/device';
 import type { DeviceInformation, DeviceInformationPort } from '../ports/device-information.port';
 
 @Injectable()
-export class CapacitorDeviceInformation implements DeviceInformationPort {
+export class NativeDeviceInformation implements DeviceInformationPort {
   async getInfo(): Promise<DeviceInformation> {
     const [id, info] = await Promise.all([Device.getId(), Device.getInfo()]);
     return {
