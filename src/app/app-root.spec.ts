@@ -15,7 +15,7 @@ import { UiConstants } from './core/constants/ui-constants';
 import { FakeIonicPlatform } from './platform/testing/ionic-platform.fake';
 import { FakeKeyValueStore } from './platform/testing/key-value-store.fake';
 import { type TestPlatform, createTestPlatform, provideTestPlatform } from './platform/testing/provide-test-platform';
-import { AnalyticsRecorder, provideAnalyticsRecorder } from './testing/analytics.recorder';
+import { AnalyticsRecorder } from './testing/analytics.recorder';
 import { FakeAppConfig } from './testing/app-config.fake';
 
 async function flush(): Promise<void> {

@@ -11,7 +11,7 @@ import { TestBed } from '@angular/core/testing';
 import { Observable, firstValueFrom } from 'rxjs';
 import { HttpCacheInterceptor } from '../api/http/http-cache.interceptor';
 import { ApiEndpoints, AppConstants, EventNames } from '../core/constants';
-import { EventsService, LiveCouponEvent } from '../core/events';
+import { EventsService } from '../core/events';
 import { LiveCoupon, LiveListResponse } from '../core/models';
 import { AnalyticsRecorder, provideAnalyticsRecorder } from '../testing/analytics.recorder';
 import { CountdownService, TimeRemainingTimerTable } from './countdown/countdown.service';

@@ -3,7 +3,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonContent } from '@ionic/angular';
 import { BehaviorSubject, Observable, Subject, of, throwError } from 'rxjs';
 import { AppConstants, EventNames } from '../../core/constants';
-import { EventsService, LiveCouponEvent } from '../../core/events';
+import { EventsService } from '../../core/events';
 import { LiveCoupon, LiveListResponse } from '../../core/models';
 import { LocationRequiredNotice } from '../../location/location-required-notice/location-required-notice';
 import { UserLocation } from '../../location/user-location.models';
