@@ -9,6 +9,7 @@ import fastifyStatic from '@fastify/static';
 import { openDatabase, type DatabaseHandle } from './db/database.js';
 import { analyze, migrate } from './db/migrations.js';
 import { applySeed, databaseIsEmpty, readSeedFile, resolveSeedPath } from './seed/seed.js';
+import { rollCouponsForward } from './seed/rolling.js';
 import { TokenVerifier } from './auth/tokens.js';
 import { createIdp, IDP_MOUNT, registerIdpRoutes, type Idp } from './idp/provider.js';
 import { loadOrCreateIdpKeys, type IdpKeys } from './idp/keys.js';
@@ -128,9 +129,10 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     await migrate(db, database.dialect);
     const seedPath = resolveSeedPath(settings.seed);
     if (seedPath && (await databaseIsEmpty(db))) {
-      await applySeed(db, readSeedFile(seedPath));
+      await applySeed(db, readSeedFile(seedPath), Date.now(), { rolling: settings.seed === 'demo' });
       seeded = true;
     }
+    await rollCouponsForward(db, Date.now());
     // Cheap; keeps the planner's statistics current after an operator's bulk changes too.
     await analyze(db, database.dialect);
   } catch (e) {

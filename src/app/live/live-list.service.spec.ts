@@ -8,7 +8,14 @@ import {
 } from '@angular/common/http';
 import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { Observable, firstValueFrom } from 'rxjs';
+import { Platform } from '@ionic/angular';
+import { Observable, firstValueFrom, of } from 'rxjs';
+import { SIGNED_IN } from '../api/http/testing/pipeline-test-bed';
+import { AuthenticationService } from '../auth/authentication.service';
+import { DbConstants } from '../core/constants/db-constants';
+import { KEY_VALUE_STORE } from '../platform/ports/key-value-store.port';
+import { FakeIonicPlatform } from '../platform/testing/ionic-platform.fake';
+import { FakeKeyValueStore } from '../platform/testing/key-value-store.fake';
 import { HttpCacheInterceptor } from '../api/http/http-cache.interceptor';
 import { ApiEndpoints, AppConstants, EventNames } from '../core/constants';
 import { EventsService } from '../core/events';
@@ -49,11 +56,13 @@ describe('LiveListService', () => {
   let http: HttpTestingController;
   let countdowns: CountdownService;
   let events: EventsService;
+  let store: FakeKeyValueStore;
 
   beforeEach(() => {
     vi.useFakeTimers();
     vi.setSystemTime(NOW);
     calls = [];
+    store = new FakeKeyValueStore();
     TestBed.configureTestingModule({
       providers: [
         provideHttpClient(withInterceptorsFromDi()),
@@ -61,6 +70,9 @@ describe('LiveListService', () => {
         { provide: HTTP_INTERCEPTORS, useClass: HttpCacheInterceptor, multi: true },
         { provide: HTTP_INTERCEPTORS, useValue: { intercept: recordSend }, multi: true },
         provideAnalyticsRecorder(new AnalyticsRecorder(calls)),
+        { provide: KEY_VALUE_STORE, useValue: store },
+        { provide: Platform, useValue: new FakeIonicPlatform() },
+        { provide: AuthenticationService, useValue: { authentication: of(SIGNED_IN) } },
       ],
     });
     service = TestBed.inject(LiveListService);
@@ -254,6 +266,27 @@ describe('LiveListService', () => {
       request.error(new ProgressEvent('error'), { status: 0 });
       expect(redeemed.redeemedAt).toBe('2025-03-04T17:00:00.000Z');
       expect(calls).toHaveLength(3);
+    });
+
+    it('keeps an unanswered redemption, and the lists show the coupon redeemed and a dismissed one gone', async () => {
+      service.redeemLiveCoupon(coupon(7, 3600_000, { redeemedAt: '2025-03-04T17:00:00.000Z' }));
+      http.expectOne((r) => r.url === ApiEndpoints.REDEEM_LIVE_COUPON).error(new ProgressEvent('error'), { status: 0 });
+      service.dismissRedeemedLiveCoupon(coupon(9, 3600_000, { redeemedAt: '2025-03-04T16:00:00.000Z' }));
+      // Oldest first: the redemption is tried again before the dismissal, and still gets no answer.
+      http.expectOne((r) => r.url === ApiEndpoints.REDEEM_LIVE_COUPON).error(new ProgressEvent('error'), { status: 0 });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(
+        (store.data.get(DbConstants.UNSENT_REDEMPTIONS) as Array<{ itemId: number }>).map((entry) => entry.itemId),
+      ).toEqual([7, 9]);
+
+      // The server never heard of either: its list still offers both.
+      const answer = firstValueFrom(service.fetchLiveListPage());
+      expectListRequest().flush(page([coupon(7, 3600_000), coupon(9, 3600_000), coupon(10, 3600_000)]));
+      const items = (await answer).items;
+      expect(items.map((c) => [c.id, c.redeemedAt ?? null])).toEqual([
+        [7, '2025-03-04T17:00:00.000Z'],
+        [10, null],
+      ]);
     });
 
     it('announces a dismissal before it sends the PUT', () => {

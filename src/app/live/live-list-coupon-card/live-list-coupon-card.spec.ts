@@ -8,6 +8,7 @@ import { AnalyticsRecorder, provideAnalyticsRecorder } from '../../testing/analy
 import { type OverlayFakes, createOverlayFakes, provideOverlayFakes } from '../../testing/overlay-controllers.fake';
 import { LiveCouponModal } from '../live-coupon-modal/live-coupon-modal';
 import { LiveListService } from '../live-list.service';
+import { AVAILABILITY_CHECK_FAILED_MESSAGE } from '../../coupon-kit/availability-check';
 import { COUPON_NO_LONGER_AVAILABLE_MESSAGE, LiveListCouponCard } from './live-list-coupon-card';
 
 const NOW = new Date('2025-03-04T17:00:00.000Z').getTime();
@@ -286,8 +287,7 @@ describe('LiveListCouponCard', () => {
         answer: () => of({ items: [{ ...liveCoupon(), id: 99 }], paginationInfo: {} }),
       },
       { name: 'the answer holds no coupons', answer: () => of({ items: [], paginationInfo: {} }) },
-      { name: 'the check ends empty', answer: () => EMPTY as Observable<LiveListResponse> },
-      { name: 'the device is offline', answer: () => throwError(() => new Error('offline')) },
+      { name: 'the server says it is not found', answer: () => throwError(() => notRetried(404)) },
     ])('when $name: closes the indicator, then removes the coupon, reports it and says so', async ({ answer }) => {
       create(liveCoupon());
       statusAnswer = answer;
@@ -315,5 +315,24 @@ describe('LiveListCouponCard', () => {
       expect(match).not.toBeNull();
       expect(new Date(match![1]).getTime()).toBe(NOW);
     });
+
+    it.each([
+      { name: 'the check ends empty (no answer, or 5xx after the retries)', answer: () => EMPTY },
+      { name: 'the server fails with a status that is not retried', answer: () => throwError(() => notRetried(500)) },
+      { name: 'the device is offline', answer: () => throwError(() => new Error('offline')) },
+    ])('when $name: keeps the card and says the check could not be made', async ({ answer }) => {
+      create(liveCoupon());
+      statusAnswer = answer as () => Observable<LiveListResponse>;
+      await open();
+      await vi.waitFor(() => expect(steps).toContain('toast:present'));
+      expect(steps).toEqual(['loading:create', 'loading:present', 'loading:dismiss', 'toast:create', 'toast:present']);
+      expect(modalProps()).toEqual([]);
+      expect(toasts()).toEqual([{ message: AVAILABILITY_CHECK_FAILED_MESSAGE, duration: 3000 }]);
+      expect(exceptions()).toEqual([]);
+    });
   });
 });
+
+function notRetried(status: number): string {
+  return `ApiRetryInterceptor skipping retry for failed api call to [x] because it had http status [${status}] which is not in 0,408,502,503,504`;
+}

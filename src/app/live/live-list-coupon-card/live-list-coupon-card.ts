@@ -18,12 +18,12 @@ import {
   ModalController,
   ToastController,
 } from '@ionic/angular';
-import { firstValueFrom } from 'rxjs';
 import { AnalyticsService } from '../../analytics/analytics.service';
 import { EventNames } from '../../core/constants';
 import { EventsService, LiveCouponEvent } from '../../core/events';
-import { LiveCoupon, LiveListResponse } from '../../core/models';
+import { LiveCoupon } from '../../core/models';
 import { Utils } from '../../core/utils/utils';
+import { checkAvailability, presentAvailabilityCheckFailed } from '../../coupon-kit/availability-check';
 import { AddressFormatter } from '../../shell/external/address-formatter';
 import { NavigationService } from '../../shell/external/navigation.service';
 import { TimeRemainingPill } from '../countdown/time-remaining-pill';
@@ -107,18 +107,16 @@ export class LiveListCouponCard implements OnInit {
     const coupon = this.liveCoupon();
     const loading = await this.loadingController.create().catch(() => undefined);
     loading?.present().catch(Utils.noop);
-    let answer: LiveListResponse | undefined;
-    try {
-      answer = await firstValueFrom(this.liveListService.liveCouponsStatusUpdate([coupon]), {
-        defaultValue: undefined,
-      });
-    } catch {
-      answer = undefined; // an unanswered check counts as a coupon that is gone
-    }
-    const stillThere = Utils.liveCouponsNotEmpty(answer) && answer!.items.some((item) => item?.id === coupon.id);
-    if (!stillThere) {
+    const outcome = await checkAvailability(
+      this.liveListService.liveCouponsStatusUpdate([coupon]),
+      (answer) => Utils.liveCouponsNotEmpty(answer) && answer.items.some((item) => item?.id === coupon.id),
+    );
+    if (outcome !== 'available') {
       await (loading?.dismiss() ?? Promise.resolve()).catch(Utils.noop);
-      await this.couponNoLongerAvailable();
+      // Only the server saying so makes the coupon gone; a check that got no answer leaves the card alone.
+      await (outcome === 'gone'
+        ? this.couponNoLongerAvailable()
+        : presentAvailabilityCheckFailed(this.toastController));
       return;
     }
     try {
