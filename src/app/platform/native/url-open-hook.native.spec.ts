@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it, vi } from 'vitest';
-import { APP_PLUGIN, CapacitorUrlOpenHook } from './capacitor-url-open-hook';
+import { APP_PLUGIN, NativeUrlOpenHook } from './url-open-hook.native';
 
 function fakeAppPlugin() {
   let release: () => void = () => undefined;
@@ -26,12 +26,12 @@ function fakeAppPlugin() {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function hookWith(plugin: ReturnType<typeof fakeAppPlugin>): CapacitorUrlOpenHook {
-  TestBed.configureTestingModule({ providers: [CapacitorUrlOpenHook, { provide: APP_PLUGIN, useValue: plugin }] });
-  return TestBed.inject(CapacitorUrlOpenHook);
+function hookWith(plugin: ReturnType<typeof fakeAppPlugin>): NativeUrlOpenHook {
+  TestBed.configureTestingModule({ providers: [NativeUrlOpenHook, { provide: APP_PLUGIN, useValue: plugin }] });
+  return TestBed.inject(NativeUrlOpenHook);
 }
 
-describe('CapacitorUrlOpenHook', () => {
+describe('NativeUrlOpenHook', () => {
   it('hands every address the app is opened with to the handler, unchanged, until removed', async () => {
     const plugin = fakeAppPlugin();
     const handler = vi.fn();

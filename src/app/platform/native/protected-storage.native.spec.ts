@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { CapacitorProtectedStorage, SECURE_STORAGE_PLUGIN } from './capacitor-protected-storage';
+import { NativeProtectedStorage, SECURE_STORAGE_PLUGIN } from './protected-storage.native';
 
 /** The secure-storage plugin: rejects for an absent key, as the real one does; writes can be held. */
 function fakeSecureStorage() {
@@ -40,16 +40,16 @@ function fakeSecureStorage() {
   };
 }
 
-describe('CapacitorProtectedStorage', () => {
+describe('NativeProtectedStorage', () => {
   let plugin: ReturnType<typeof fakeSecureStorage>;
-  let storage: CapacitorProtectedStorage;
+  let storage: NativeProtectedStorage;
 
   beforeEach(() => {
     plugin = fakeSecureStorage();
     TestBed.configureTestingModule({
-      providers: [CapacitorProtectedStorage, { provide: SECURE_STORAGE_PLUGIN, useValue: plugin }],
+      providers: [NativeProtectedStorage, { provide: SECURE_STORAGE_PLUGIN, useValue: plugin }],
     });
-    storage = TestBed.inject(CapacitorProtectedStorage);
+    storage = TestBed.inject(NativeProtectedStorage);
   });
 
   it('reads an absent key as null and removes an absent key without failing', async () => {

@@ -9,7 +9,7 @@ export const DEVICE_PLUGIN = new InjectionToken<Pick<DevicePlugin, 'getId' | 'ge
 });
 
 @Injectable()
-export class CapacitorDeviceInformation implements DeviceInformationPort {
+export class NativeDeviceInformation implements DeviceInformationPort {
   private readonly plugin = inject(DEVICE_PLUGIN);
 
   async getInfo(): Promise<DeviceInformation> {

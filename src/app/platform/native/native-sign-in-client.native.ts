@@ -32,7 +32,7 @@ export const SIGN_IN_BROWSER_PLUGIN = new InjectionToken<Pick<BrowserPlugin, 'op
  * the code (checking state, nonce and the token's signature) for the tokens.
  */
 @Injectable()
-export class OidcNativeSignInClient implements NativeSignInClientPort {
+export class NativeNativeSignInClient implements NativeSignInClientPort {
   private readonly oidc = inject(OidcSecurityService);
   private readonly browser = inject(SIGN_IN_BROWSER_PLUGIN);
   private pending: Pending | null = null;

@@ -4,7 +4,7 @@ import { delay, of, throwError } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConstants } from '../../core/constants/app-constants';
 import { NATIVE_OIDC_CONFIG_ID } from '../oidc-configuration';
-import { OidcNativeSignInClient, SIGN_IN_BROWSER_PLUGIN } from './oidc-native-sign-in-client';
+import { NativeNativeSignInClient, SIGN_IN_BROWSER_PLUGIN } from './native-sign-in-client.native';
 
 const REDIRECT = AppConstants.AUTH0_TENANT_CONFIGURATION.nativeRedirectUri;
 const PROVIDER_PAGE = 'https://idp.example.edu/auth?client_id=varnello-app&code_challenge=abc';
@@ -43,10 +43,10 @@ function fakeOidc() {
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
-describe('OidcNativeSignInClient', () => {
+describe('NativeNativeSignInClient', () => {
   let browser: ReturnType<typeof fakeBrowser>;
   let oidc: ReturnType<typeof fakeOidc>;
-  let client: OidcNativeSignInClient;
+  let client: NativeNativeSignInClient;
 
   beforeEach(() => {
     vi.useFakeTimers();
@@ -54,12 +54,12 @@ describe('OidcNativeSignInClient', () => {
     oidc = fakeOidc();
     TestBed.configureTestingModule({
       providers: [
-        OidcNativeSignInClient,
+        NativeNativeSignInClient,
         { provide: SIGN_IN_BROWSER_PLUGIN, useValue: browser },
         { provide: OidcSecurityService, useValue: oidc },
       ],
     });
-    client = TestBed.inject(OidcNativeSignInClient);
+    client = TestBed.inject(NativeNativeSignInClient);
   });
 
   afterEach(() => vi.useRealTimers());

@@ -1,18 +1,18 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it, vi } from 'vitest';
-import { CapacitorDeviceInformation, DEVICE_PLUGIN } from './capacitor-device-information';
+import { NativeDeviceInformation, DEVICE_PLUGIN } from './device-information.native';
 
-function adapterWith(id: unknown, info: unknown): CapacitorDeviceInformation {
+function adapterWith(id: unknown, info: unknown): NativeDeviceInformation {
   TestBed.configureTestingModule({
     providers: [
-      CapacitorDeviceInformation,
+      NativeDeviceInformation,
       { provide: DEVICE_PLUGIN, useValue: { getId: vi.fn(async () => id), getInfo: vi.fn(async () => info) } },
     ],
   });
-  return TestBed.inject(CapacitorDeviceInformation);
+  return TestBed.inject(NativeDeviceInformation);
 }
 
-describe('CapacitorDeviceInformation', () => {
+describe('NativeDeviceInformation', () => {
   it.each([
     [
       'a full answer',
@@ -34,13 +34,13 @@ describe('CapacitorDeviceInformation', () => {
   it('fails when the plugin fails, so callers fall back on their own', async () => {
     TestBed.configureTestingModule({
       providers: [
-        CapacitorDeviceInformation,
+        NativeDeviceInformation,
         {
           provide: DEVICE_PLUGIN,
           useValue: { getId: async () => Promise.reject(new Error('no id')), getInfo: async () => ({}) },
         },
       ],
     });
-    await expect(TestBed.inject(CapacitorDeviceInformation).getInfo()).rejects.toThrow('no id');
+    await expect(TestBed.inject(NativeDeviceInformation).getInfo()).rejects.toThrow('no id');
   });
 });

@@ -11,7 +11,7 @@ export const SECURE_STORAGE_PLUGIN = new InjectionToken<Pick<typeof SecureStorag
 
 /** The device keychain (iOS) / keystore-backed preferences (Android). */
 @Injectable()
-export class CapacitorProtectedStorage implements ProtectedStoragePort {
+export class NativeProtectedStorage implements ProtectedStoragePort {
   /** Operations on one key apply in the order they were started. */
   private readonly queue = new PerKeyQueue();
   private readonly plugin = inject(SECURE_STORAGE_PLUGIN);

@@ -10,7 +10,7 @@ export const APP_PLUGIN = new InjectionToken<Pick<AppPlugin, 'addListener'>>('AP
 });
 
 @Injectable()
-export class CapacitorUrlOpenHook implements UrlOpenHookPort {
+export class NativeUrlOpenHook implements UrlOpenHookPort {
   private readonly plugin = inject(APP_PLUGIN);
 
   install(handler: (url: string) => void): () => void {
