@@ -5,7 +5,6 @@ import {
   DestroyRef,
   Input,
   OnInit,
-  computed,
   inject,
   signal,
 } from '@angular/core';
@@ -37,13 +36,13 @@ import { SMS_COMPOSER } from '../../platform/ports/sms-composer.port';
 import { AddressFormatter } from '../../shell/external/address-formatter';
 import { InAppBrowserService } from '../../shell/external/in-app-browser.service';
 import { NavigationService } from '../../shell/external/navigation.service';
-import { RedeemNowBadge } from '../badges/redeem-now-badge';
-import { RedeemedBadge } from '../badges/redeemed-badge';
+import { RedeemNowBadge } from '../../coupon-kit/badges/redeem-now-badge';
+import { RedeemedBadge } from '../../coupon-kit/badges/redeemed-badge';
 import { TimeRemainingPill } from '../countdown/time-remaining-pill';
 import { LiveListService } from '../live-list.service';
-import { couponPictures, hideBrokenPicture } from '../shared/coupon-pictures';
-import { registerCarousel } from '../shared/register-carousel';
-import { formatLocal, redemptionExpiresAt } from '../shared/redemption';
+import { couponPictures, hideBrokenPicture } from '../../coupon-kit/coupon-pictures';
+import { registerCarousel } from '../../coupon-kit/register-carousel';
+import { RedemptionState } from '../../coupon-kit/redemption-state';
 
 export const REDEEM_CONFIRMATION_MESSAGE = 'Are you sure you want to use this coupon now?';
 
@@ -122,15 +121,15 @@ export class LiveCouponModal implements OnInit {
     Utils.clone(AppConstants.DEFAULT_APP_CONFIGURATION_SETTINGS),
   );
   protected readonly viewEntered = signal(false);
-  protected readonly expiresAt = signal<Date | null>(null);
   protected readonly smsShareUrl = signal('');
-  /** The record carries a redemption time (the record is shared and not reactive, so this follows it). */
-  protected readonly redeemed = signal(false);
+  /** Follows the record's redemption time (the record is shared and not reactive). */
+  private readonly redemption = new RedemptionState();
+  protected readonly redeemed = this.redemption.redeemed;
+  protected readonly expiresAt = this.redemption.expiresAt;
+  protected readonly expiresAtDate = this.redemption.expiresAtDate;
+  protected readonly expiresAtTime = this.redemption.expiresAtTime;
   /** The confirmation alert is being shown. */
   private confirming = false;
-
-  protected readonly expiresAtDate = computed(() => formatLocal(this.expiresAt(), 'MM/dd/yy'));
-  protected readonly expiresAtTime = computed(() => formatLocal(this.expiresAt(), 'h:mm a'));
 
   constructor() {
     registerCarousel();
@@ -139,10 +138,7 @@ export class LiveCouponModal implements OnInit {
 
   ngOnInit(): void {
     const coupon = this.coupon;
-    if (Utils.isNonBlankString(coupon.redeemedAt)) {
-      this.redeemed.set(true);
-      this.expiresAt.set(redemptionExpiresAt(coupon.redeemedAt));
-    }
+    this.redemption.follow(coupon.redeemedAt);
     this.analytics.liveCouponView(coupon);
     this.appConfigSettings.settings.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((settings) => {
       const appConfig = Utils.clone(settings);
@@ -255,8 +251,7 @@ export class LiveCouponModal implements OnInit {
     }
     const redeemedAt = new Date().toISOString();
     this.coupon.redeemedAt = redeemedAt;
-    this.expiresAt.set(redemptionExpiresAt(redeemedAt));
-    this.redeemed.set(true);
+    this.redemption.follow(redeemedAt);
     this.liveListService.redeemLiveCoupon(this.coupon);
   }
 }

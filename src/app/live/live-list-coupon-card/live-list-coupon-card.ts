@@ -29,10 +29,11 @@ import { NavigationService } from '../../shell/external/navigation.service';
 import { TimeRemainingPill } from '../countdown/time-remaining-pill';
 import { LiveCouponModal } from '../live-coupon-modal/live-coupon-modal';
 import { LiveListService } from '../live-list.service';
-import { couponPictures, hideBrokenPicture } from '../shared/coupon-pictures';
-import { PhoneNumberPipe } from '../shared/phone-number.pipe';
-import { registerCarousel } from '../shared/register-carousel';
-import { defaultDateText, formatLocal, redemptionExpiresAt } from '../shared/redemption';
+import { couponPictures, hideBrokenPicture } from '../../coupon-kit/coupon-pictures';
+import { PhoneNumberPipe } from '../../coupon-kit/phone-number.pipe';
+import { registerCarousel } from '../../coupon-kit/register-carousel';
+import { defaultDateText } from '../../coupon-kit/redemption';
+import { RedemptionState } from '../../coupon-kit/redemption-state';
 
 export const COUPON_NO_LONGER_AVAILABLE_MESSAGE = 'Sorry, it looks like that coupon is no longer available!';
 const NO_LONGER_AVAILABLE_TOAST_DURATION = 3500;
@@ -61,11 +62,11 @@ export class LiveListCouponCard implements OnInit {
   /** The list's own record of the coupon, not a copy. */
   readonly liveCoupon = input.required<LiveCoupon>();
 
-  /** When the redemption stops being valid; once set, never cleared. */
-  protected readonly expiresAt = signal<Date | null>(null);
-  /** The record carries a redemption time (the record itself is not reactive, so this follows it). */
-  protected readonly redeemed = signal(false);
-  protected readonly expiresAtText = computed(() => formatLocal(this.expiresAt(), 'h:mm a'));
+  /** Follows the record's redemption time (the record itself is not reactive). */
+  private readonly redemption = new RedemptionState();
+  protected readonly redeemed = this.redemption.redeemed;
+  protected readonly expiresAt = this.redemption.expiresAt;
+  protected readonly expiresAtText = this.redemption.expiresAtTime;
   /**
    * A carousel is built only once its card comes near the screen: a carousel costs several milliseconds
    * to set up, and a long feed would otherwise build one for every card at once. Until then the first
@@ -201,14 +202,6 @@ export class LiveListCouponCard implements OnInit {
   }
 
   private followRedemption(): void {
-    const redeemedAt = this.liveCoupon().redeemedAt;
-    if (!Utils.isNonBlankString(redeemedAt)) {
-      return;
-    }
-    this.redeemed.set(true);
-    const expiresAt = redemptionExpiresAt(redeemedAt);
-    if (expiresAt) {
-      this.expiresAt.set(expiresAt);
-    }
+    this.redemption.follow(this.liveCoupon().redeemedAt);
   }
 }

@@ -1,4 +1,4 @@
-import { Utils } from '../../core/utils/utils';
+import { Utils } from '../core/utils/utils';
 
 /**
  * The coupon's picture addresses worth showing, in order. The server's list may hold blanks, and a

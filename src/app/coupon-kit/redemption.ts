@@ -1,6 +1,6 @@
 import { addMinutes, format, isValid, parseISO } from 'date-fns';
-import { AppConstants } from '../../core/constants';
-import { Utils } from '../../core/utils/utils';
+import { AppConstants } from '../core/constants';
+import { Utils } from '../core/utils/utils';
 
 /** A timestamp text as a point in time, or null when it is empty or does not read as one. */
 export function readTimestamp(value: string | null | undefined): Date | null {

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
-import { formatLocal, readTimestamp } from '../shared/redemption';
+import { formatLocal, readTimestamp } from '../redemption';
 
 /** The medallion shown at the counter once the coupon is redeemed, with the redemption time. */
 @Component({

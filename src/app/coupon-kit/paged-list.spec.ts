@@ -1,0 +1,132 @@
+import { Component } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Observable, Subject, of, throwError } from 'rxjs';
+import { PagedAnswer, PagedList, injectPagedList } from './paged-list';
+
+interface Item {
+  id: number;
+}
+interface Filters {
+  sort: string;
+}
+
+const answer = (ids: number[], nextPage: number | null): PagedAnswer<Item> => ({
+  items: ids.map((id) => ({ id })),
+  paginationInfo: { nextPage },
+});
+
+@Component({ template: '' })
+class Host {
+  calls: Array<{ page: number; sort: string }> = [];
+  answers: Array<Observable<PagedAnswer<Item> | undefined>> = [];
+  canFetch = true;
+  readonly list: PagedList<Item, Filters> = injectPagedList<Item, Filters>({
+    fetchPage: (page, filters) => {
+      this.calls.push({ page, sort: filters.sort });
+      return this.answers.shift() ?? of(answer([], null));
+    },
+    filters: { sort: 'time' },
+    idOf: (item) => item.id,
+    isFiltered: (filters) => filters.sort !== 'time',
+    canFetch: () => this.canFetch,
+    reloadDelay: 100,
+  });
+}
+
+describe('PagedList', () => {
+  let host: Host;
+  let destroy: () => void;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    const fixture = TestBed.createComponent(Host);
+    host = fixture.componentInstance;
+    destroy = () => fixture.destroy();
+  });
+
+  afterEach(() => vi.useRealTimers());
+
+  const ids = () => host.list.items().map((item) => item.id);
+  const state = () => ({
+    present: host.list.present(),
+    loadingMore: host.list.loadingMore(),
+    allLoaded: host.list.allLoaded(),
+  });
+
+  async function reload(): Promise<boolean> {
+    const done = host.list.reload();
+    await vi.advanceTimersByTimeAsync(100);
+    return done;
+  }
+
+  it('shows placeholders until page 0 arrives, appends new items page by page and ends on the last page', async () => {
+    host.answers.push(of(answer([1, 2], 1)), of(answer([2, 3], 2)), of(answer([4], null)));
+    const pending = host.list.reload();
+    expect(state()).toEqual({ present: false, loadingMore: false, allLoaded: false });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await pending).toBe(true);
+    expect([ids(), state()]).toEqual([[1, 2], { present: true, loadingMore: true, allLoaded: false }]);
+
+    await host.list.loadNextPage();
+    await host.list.loadNextPage();
+    expect([ids(), state()]).toEqual([[1, 2, 3, 4], { present: true, loadingMore: false, allLoaded: true }]);
+    await host.list.loadNextPage();
+    expect(host.calls.map((call) => call.page)).toEqual([0, 1, 2]);
+  });
+
+  it.each<[string, Observable<PagedAnswer<Item> | undefined>]>([
+    ['a failure', throwError(() => new Error('offline'))],
+    ['an empty end', new Observable<PagedAnswer<Item>>((subscriber) => subscriber.complete())],
+    ['an answer without items', of({ items: [] } as PagedAnswer<Item>)],
+    ['an answer that is no record', of('nonsense' as unknown as PagedAnswer<Item>)],
+  ])('ends the list quietly on %s', async (_case, reply) => {
+    host.answers.push(reply);
+    expect(await reload()).toBe(true);
+    expect([ids(), state()]).toEqual([[], { present: true, loadingMore: false, allLoaded: true }]);
+  });
+
+  it('ends empty without asking while it cannot fetch', async () => {
+    host.canFetch = false;
+    await reload();
+    expect([host.calls, state()]).toEqual([[], { present: true, loadingMore: false, allLoaded: true }]);
+  });
+
+  it('drops a page that arrives after a newer reload began', async () => {
+    const slow = new Subject<PagedAnswer<Item>>();
+    host.answers.push(of(answer([1], 1)), slow, of(answer([7], null)));
+    await reload();
+    const stale = host.list.loadNextPage();
+    const fresh = reload();
+    slow.next(answer([2], null));
+    slow.complete();
+    await stale;
+    await fresh;
+    expect([ids(), state()]).toEqual([[7], { present: true, loadingMore: false, allLoaded: true }]);
+  });
+
+  it('asks with the filter record as the button left it, and reports it as filtered', async () => {
+    expect(host.list.filtered()).toBe(false);
+    (host.list.filters as Filters).sort = 'distance';
+    const done = host.list.filtersApplied();
+    await vi.advanceTimersByTimeAsync(100);
+    await done;
+    expect([host.list.filtered(), host.calls]).toEqual([true, [{ page: 0, sort: 'distance' }]]);
+  });
+
+  it('hands out the listed record itself and takes items off; an emptied list shows its end', async () => {
+    host.answers.push(of(answer([1, 2], 1)));
+    await reload();
+    expect(host.list.find(2)).toBe(host.list.items()[1]);
+    host.list.remove(1);
+    expect([ids(), host.list.allLoaded()]).toEqual([[2], false]);
+    host.list.remove(2);
+    expect([ids(), host.list.allLoaded()]).toEqual([[], true]);
+  });
+
+  it('asks nothing once its owner is destroyed during the pause', async () => {
+    const pending = host.list.reload();
+    destroy();
+    await vi.advanceTimersByTimeAsync(100);
+    expect([await pending, host.calls]).toEqual([false, []]);
+  });
+});

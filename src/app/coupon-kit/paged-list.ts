@@ -1,0 +1,193 @@
+import { DestroyRef, Signal, computed, inject, signal } from '@angular/core';
+import { Observable, firstValueFrom, isObservable } from 'rxjs';
+import { PaginationInfo } from '../core/models';
+import { Utils } from '../core/utils/utils';
+
+/** One page as the list endpoints answer it; `nextPage` empty (or no pagination at all) on the last. */
+export interface PagedAnswer<T> {
+  items: T[];
+  paginationInfo?: PaginationInfo | null;
+}
+
+export interface PagedListOptions<T, F extends object> {
+  /**
+   * Asks for one page with the current filter record (page size and parameters are the caller's). An
+   * answer without items, an empty end or a failure ends the list quietly; the next reload starts again.
+   */
+  fetchPage(
+    page: number,
+    filters: Readonly<F>,
+  ): Observable<PagedAnswer<T> | null | undefined> | Promise<PagedAnswer<T> | null | undefined>;
+  /** The filter record's starting values; the list keeps its own copy, which the filter button writes into. */
+  filters: F;
+  /** An item's identity: a page that repeats an item already listed does not list it again. */
+  idOf(item: T): unknown;
+  /** Whether the filter record differs from the defaults (drives the filter button's look). */
+  isFiltered?(filters: Readonly<F>): boolean;
+  /** When this answers false the list ends empty without asking (e.g. no position yet). */
+  canFetch?(): boolean;
+  /** Pause between emptying the list and asking for page 0, so the placeholders settle first (ms). */
+  reloadDelay?: number;
+}
+
+/** Pause before a reload's first page unless the caller picks another. */
+export const PAGED_LIST_RELOAD_DELAY = 350;
+
+/**
+ * The state of a screen's paged coupon list, as signals: the items so far, whether the end has been
+ * reached, whether the first page has arrived (placeholders show until then), and the filter record.
+ *
+ * - `reload()` empties the list and loads page 0 after a short pause; `loadNextPage()` appends the next
+ *   page (the infinite scroll calls it); neither ever fails.
+ * - The items are the very records the service delivered, so a change made to one (a redemption time)
+ *   shows wherever it is displayed; `find` hands out that record.
+ * - `filters` is one record the filter button changes in place; call `filtersApplied()` afterwards,
+ *   which bumps `filtersVersion` (so `filtered` follows) and reloads.
+ * - A page that arrives after a newer reload began is dropped: an old filter's page never lands in the
+ *   fresh list. Nothing is set once the owner is destroyed.
+ *
+ * Create it with `injectPagedList(options)` in a component's constructor or field initialiser.
+ */
+export class PagedList<T, F extends object> {
+  private readonly itemsSignal = signal<T[]>([]);
+  private readonly nextPageSignal = signal<number | null>(null);
+  private readonly allLoadedSignal = signal(false);
+  private readonly loadedOnceSignal = signal(false);
+  private readonly filtersVersionSignal = signal(0);
+  /** Bumped by each reload, so answers to an earlier one are recognised and dropped. */
+  private generation = 0;
+  private destroyed = false;
+
+  /** The record the filter button writes into; read whenever a page is asked for. */
+  readonly filters: F;
+  /** Listed items, in the order they arrived. */
+  readonly items: Signal<readonly T[]> = this.itemsSignal.asReadonly();
+  /** The page the next `loadNextPage` asks for; null when there is none. */
+  readonly nextPage: Signal<number | null> = this.nextPageSignal.asReadonly();
+  /** No more pages: the end notice shows and the infinite scroll stops. */
+  readonly allLoaded: Signal<boolean> = this.allLoadedSignal.asReadonly();
+  /** The first page of the current load has been answered (or the load ended without asking). */
+  readonly loadedOnce: Signal<boolean> = this.loadedOnceSignal.asReadonly();
+  /** Bumped each time `filtersApplied` is called. */
+  readonly filtersVersion: Signal<number> = this.filtersVersionSignal.asReadonly();
+  /** Something to show: the first page has arrived or items are listed. Until then, the placeholders. */
+  readonly present = computed(() => this.loadedOnce() || this.items().length > 0);
+  /** More pages may come: the placeholder at the bottom of the list shows. */
+  readonly loadingMore = computed(() => !this.allLoaded() && this.loadedOnce());
+  /** The filter record differs from the defaults; follows `filtersApplied`. */
+  readonly filtered = computed(() => {
+    this.filtersVersion();
+    return this.options.isFiltered?.(this.filters) ?? false;
+  });
+
+  constructor(
+    private readonly options: PagedListOptions<T, F>,
+    destroyRef?: DestroyRef,
+  ) {
+    this.filters = Utils.clone(options.filters);
+    destroyRef?.onDestroy(() => (this.destroyed = true));
+  }
+
+  /** Empties the list and loads page 0 after the pause. True when the first page was handled, false when the owner went away or a newer reload took over. */
+  async reload(): Promise<boolean> {
+    const generation = ++this.generation;
+    this.loadedOnceSignal.set(false);
+    this.allLoadedSignal.set(false);
+    this.itemsSignal.set([]);
+    this.nextPageSignal.set(null);
+    await new Promise<void>((resolve) => setTimeout(resolve, this.options.reloadDelay ?? PAGED_LIST_RELOAD_DELAY));
+    if (this.destroyed) {
+      return false;
+    }
+    await this.loadPage(0);
+    return !this.destroyed && generation === this.generation;
+  }
+
+  /** Loads one page and appends the items not listed yet. Never fails. */
+  async loadPage(page: number): Promise<void> {
+    if (this.options.canFetch && !this.options.canFetch()) {
+      this.endLoad();
+      return;
+    }
+    const generation = this.generation;
+    let answer: PagedAnswer<T> | null | undefined;
+    try {
+      const pending = this.options.fetchPage(page, this.filters);
+      answer = isObservable(pending) ? await firstValueFrom(pending, { defaultValue: undefined }) : await pending;
+    } catch {
+      if (this.isCurrent(generation)) {
+        this.endLoad();
+      }
+      return;
+    }
+    if (!this.isCurrent(generation)) {
+      return;
+    }
+    this.loadedOnceSignal.set(true);
+    if (!Utils.isRecord(answer) || !Utils.isNonEmptyArray<T>(answer.items)) {
+      this.allLoadedSignal.set(true);
+      return;
+    }
+    const current = this.itemsSignal();
+    const listed = new Set(current.map((item) => this.options.idOf(item)));
+    const added: T[] = [];
+    for (const item of answer.items) {
+      const id = this.options.idOf(item);
+      if (!listed.has(id)) {
+        listed.add(id);
+        added.push(item);
+      }
+    }
+    const nextPage = answer.paginationInfo?.nextPage;
+    this.itemsSignal.set([...current, ...added]);
+    this.nextPageSignal.set(Utils.isEmpty(nextPage) ? null : (nextPage as number));
+    this.allLoadedSignal.set(Utils.isEmpty(nextPage));
+  }
+
+  /** Appends the next page, or marks the end when there is none. Never fails. */
+  async loadNextPage(): Promise<void> {
+    const nextPage = this.nextPage();
+    if (nextPage === null || this.allLoaded()) {
+      this.allLoadedSignal.set(true);
+      return;
+    }
+    await this.loadPage(nextPage);
+  }
+
+  /** The listed record with this identity (the very record, not a copy). */
+  find(id: unknown): T | undefined {
+    return this.itemsSignal().find((item) => this.options.idOf(item) === id);
+  }
+
+  /** Takes an item off the list; a list left empty shows its end. */
+  remove(id: unknown): void {
+    const items = this.itemsSignal();
+    const remaining = items.filter((item) => this.options.idOf(item) !== id);
+    if (remaining.length !== items.length) {
+      this.itemsSignal.set(remaining);
+    }
+    if (remaining.length === 0) {
+      this.allLoadedSignal.set(true);
+    }
+  }
+
+  /** The filter button has written `filters`: its look follows, and the list starts afresh. */
+  filtersApplied(): Promise<boolean> {
+    this.filtersVersionSignal.update((version) => version + 1);
+    return this.reload();
+  }
+
+  private isCurrent(generation: number): boolean {
+    return !this.destroyed && generation === this.generation;
+  }
+
+  private endLoad(): void {
+    this.loadedOnceSignal.set(true);
+    this.allLoadedSignal.set(true);
+  }
+}
+
+/** A `PagedList` that stops touching its state when the calling component or service is destroyed. */
+export function injectPagedList<T, F extends object>(options: PagedListOptions<T, F>): PagedList<T, F> {
+  return new PagedList(options, inject(DestroyRef));
+}
