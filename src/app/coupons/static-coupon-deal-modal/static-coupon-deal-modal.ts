@@ -11,7 +11,7 @@ import { addIcons } from 'ionicons';
 import { closeCircle } from 'ionicons/icons';
 import { StaticCoupon, StaticCouponDeal } from '../../core/models';
 import { Utils } from '../../core/utils/utils';
-import { formatLocal, readTimestamp, redemptionExpiresAt } from '../../live/shared/redemption';
+import { formatLocal, readTimestamp, redemptionExpiresAt } from '../../coupon-kit/redemption';
 import { CouponPictureArea } from '../coupon-picture/coupon-picture-area';
 import { dealFontSizes } from '../static-coupon-deals';
 

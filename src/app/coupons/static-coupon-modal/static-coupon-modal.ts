@@ -28,7 +28,7 @@ import { EventNames } from '../../core/constants';
 import { EventsService, StaticCouponDealEvent } from '../../core/events';
 import { CouponAddress, StaticCoupon, StaticCouponDeal, StaticListResponse } from '../../core/models';
 import { Utils } from '../../core/utils/utils';
-import { defaultDateText } from '../../live/shared/redemption';
+import { defaultDateText } from '../../coupon-kit/redemption';
 import { AddressFormatter } from '../../shell/external/address-formatter';
 import { InAppBrowserService } from '../../shell/external/in-app-browser.service';
 import { NavigationService } from '../../shell/external/navigation.service';
