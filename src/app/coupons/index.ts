@@ -2,7 +2,7 @@
 import { ModalController } from '@ionic/angular';
 import { StaticCoupon } from '../core/models';
 import { Utils } from '../core/utils/utils';
-import { StaticCouponModal } from './static-coupon-modal/static-coupon-modal';
+import { StaticCouponModal, dialogName } from './static-coupon-modal/static-coupon-modal';
 
 export { StaticCouponModal } from './static-coupon-modal/static-coupon-modal';
 export { StaticListService } from './static-list.service';
@@ -14,7 +14,11 @@ export { remainingDealCount } from './static-coupon-deals';
  */
 export async function openStaticCouponModal(modalController: ModalController, coupon: StaticCoupon): Promise<void> {
   try {
-    const modal = await modalController.create({ component: StaticCouponModal, componentProps: { coupon } });
+    const modal = await modalController.create({
+      component: StaticCouponModal,
+      componentProps: { coupon },
+      htmlAttributes: { 'aria-label': dialogName(coupon) },
+    });
     await modal.present();
   } catch (error) {
     Utils.devModeLog(error, 'Could not open the coupon');

@@ -83,6 +83,8 @@ export class CouponPictureArea {
         arrowPrevTitle: 'Previous',
         arrowNextTitle: 'Next',
       });
+      // The viewer is a dialog of its own and needs a name for screen readers.
+      viewer.on('afterInit', () => viewer.element?.setAttribute('aria-label', 'Picture'));
       viewer.on('destroy', () => {
         if (this.viewer === viewer) {
           this.viewer = null;

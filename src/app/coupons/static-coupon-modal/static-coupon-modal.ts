@@ -17,7 +17,6 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
@@ -42,6 +41,11 @@ export const DEAL_NO_LONGER_AVAILABLE_MESSAGE = 'Sorry, it looks like that deal 
 const NO_LONGER_AVAILABLE_TOAST_DURATION = 3500;
 /** Lets the opener's screens settle after a deal is gone before the view decides whether to close. */
 export const EMPTY_COUPON_CLOSE_CHECK_DELAY = 350;
+
+/** The name screen readers give a coupon's dialogs: the merchant's, as their title bars show it. */
+export function dialogName(coupon: StaticCoupon | null | undefined): string {
+  return Utils.isNonBlankString(coupon?.businessName) ? coupon.businessName : 'Coupon';
+}
 
 /** Whether the status answer still lists this deal under this coupon. */
 function dealStillOffered(answer: StaticListResponse | undefined, couponId: number, dealId: number): boolean {
@@ -68,7 +72,6 @@ function dealStillOffered(answer: StaticListResponse | undefined, couponId: numb
     IonTitle,
     IonContent,
     IonList,
-    IonListHeader,
     IonItem,
     IonLabel,
     AddressFormatter,
@@ -157,6 +160,8 @@ export class StaticCouponModal implements OnInit {
       }
       const alert = await this.alertController.create({
         message: DEAL_CONFIRMATION_MESSAGE,
+        // The question has no heading; the dialog still needs a name for screen readers.
+        htmlAttributes: { 'aria-label': 'Redeem Deal' },
         buttons: [
           { text: 'Not Now', role: 'cancel' },
           { text: 'YES!', role: 'confirm' },
@@ -189,6 +194,7 @@ export class StaticCouponModal implements OnInit {
       const modal = await this.modalController.create({
         component: StaticCouponDealModal,
         componentProps: { deal, coupon },
+        htmlAttributes: { 'aria-label': dialogName(coupon) },
       });
       await modal.present();
       result = (await modal.onDidDismiss()).data;

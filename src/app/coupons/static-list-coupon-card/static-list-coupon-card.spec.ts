@@ -59,7 +59,8 @@ describe('StaticListCouponCard', () => {
     const element = show(coupon);
     expect(element.querySelector('.business-name')?.textContent).toBe('Bella Forno');
     expect(remaining(element)).toBe('2 Remaining');
-    expect(element.querySelector('img')?.getAttribute('alt')).toBe('\u00a0');
+    // The band beside it names the merchant: the picture is decoration to a screen reader.
+    expect(element.querySelector('img')?.getAttribute('alt')).toBe('');
 
     (element.querySelector('ion-card') as HTMLElement).click();
     await fixture.whenStable();

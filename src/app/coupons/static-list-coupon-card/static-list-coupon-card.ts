@@ -3,7 +3,7 @@ import { ModalController } from '@ionic/angular';
 import { IonCard } from '@ionic/angular/ion-card';
 import { StaticCoupon } from '../../core/models';
 import { Utils } from '../../core/utils/utils';
-import { StaticCouponModal } from '../static-coupon-modal/static-coupon-modal';
+import { StaticCouponModal, dialogName } from '../static-coupon-modal/static-coupon-modal';
 import { remainingDealCount } from '../static-coupon-deals';
 
 /** One static coupon in the Coupons list. Shares the list's record, and hands it on to the detail view. */
@@ -40,6 +40,7 @@ export class StaticListCouponCard {
       const modal = await this.modalController.create({
         component: StaticCouponModal,
         componentProps: { coupon: this.coupon() },
+        htmlAttributes: { 'aria-label': dialogName(this.coupon()) },
       });
       await modal.present();
       // The count on this card follows what happened in the detail.
