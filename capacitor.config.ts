@@ -12,6 +12,11 @@ const config: CapacitorConfig = {
       launchAutoHide: false,
       backgroundColor: '#1f7a4d',
     },
+    LocalNotifications: {
+      // res/drawable/stat_icon.png: a white silhouette, as Android's status bar needs.
+      smallIcon: 'stat_icon',
+      iconColor: '#1f7a4d',
+    },
   },
 };
 

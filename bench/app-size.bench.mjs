@@ -1,7 +1,7 @@
-// The production build's initial transfer size: gzip of the JS and CSS that index.html loads before the first
-// screen (entry script, module preloads, style sheets), against an empty Ionic app built the same way.
-// Chunks that the app imports on demand while starting (Ionic's components, the first screen) are not in this
-// figure: the startup benchmark counts everything fetched until the first screen shows.
+// The production build's initial transfer size: gzip of the JS and CSS the browser must fetch before the first
+// screen: what index.html loads (entry script, module preloads, style sheets) and everything those files import
+// statically, followed to the end. Chunks loaded with a dynamic import() (lazy screens, preloading) are left out.
+// Against an empty Ionic app built the same way; this agrees with Angular's own "Initial total".
 import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -22,8 +22,29 @@ export function initialFiles(folder) {
   return [...files];
 }
 
+/** Static `import … from "./x.js"`, `import "./x.js"` and `export … from "./x.js"`; never `import("./x.js")`. */
+const STATIC_IMPORT = /(?:^|[^\w$.])(?:import|export)\s*(?:[\w$*{}\s,]+?\s*from\s*)?["'](\.{1,2}\/[^"']+)["']/g;
+
+/** The start files and, transitively, every file they import statically. */
+export function startupFiles(folder) {
+  const seen = new Set();
+  const queue = initialFiles(folder);
+  while (queue.length) {
+    const file = queue.shift();
+    if (seen.has(file)) continue;
+    seen.add(file);
+    if (!/\.m?js$/.test(file)) continue;
+    const source = readFileSync(path.join(folder, file), 'utf8');
+    for (const match of source.matchAll(STATIC_IMPORT)) {
+      const target = path.posix.normalize(path.posix.join(path.posix.dirname(file), match[1]));
+      if (!seen.has(target)) queue.push(target);
+    }
+  }
+  return [...seen];
+}
+
 export function measure(folder) {
-  const files = initialFiles(folder);
+  const files = startupFiles(folder);
   let raw = 0;
   let gzip = 0;
   let js = 0;
@@ -44,7 +65,7 @@ const app = measure(appBuild());
 const empty = measure(emptyAppBuild());
 const ratio = app.gzip / empty.gzip;
 
-console.log('app size (initial JS+CSS, gzip -9)');
+console.log('app size (JS+CSS fetched before the first screen: start files and their static imports, gzip -9)');
 console.log(
   `  Varnello      ${kB(app.gzip).padStart(10)}  (JS ${kB(app.js)}, CSS ${kB(app.css)}, ${app.files} files, ${kB(app.raw)} raw; index.html ${kB(app.html)})`,
 );

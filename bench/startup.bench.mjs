@@ -1,104 +1,152 @@
-// Start-up to the first screen in headless Chromium, cold (a fresh profile each run): the app, served by the
-// real server, until the login screen's button is shown; against the empty Ionic app served by the same
-// server until its one screen is shown. Also counts the JS and CSS loaded by then.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+// Start-up to the first screen in headless Chromium at a phone's viewport, cold (a fresh profile, or a fresh
+// copy of a signed-in one, with an empty HTTP cache): the app served by the real server against the empty Ionic
+// app served by the same server, runs interleaved. Figures:
+//   - fresh start to the login screen's button, as fast as the machine goes and with the CPU slowed 4x;
+//   - returning signed-in user to the first coupon card of the Live Feed, CPU slowed 4x;
+//   - the same on a weak network (1.6 Mbps, 150 ms) with the CPU slowed 4x.
+// Also counts the JS and CSS that had arrived by the first screen (gzip).
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
-import { launchBrowser, startServer } from '../e2e/harness/index.mjs';
+import { allowGeolocation, signInAndEnterApp, startServer } from '../e2e/harness/index.mjs';
 import { RESULTS_DIR, appBuild, emptyAppBuild, kB, median } from './lib/builds.mjs';
+import { SLOW_NETWORK, coldStart, profileFolder, removeFolder } from './lib/startup-runs.mjs';
 
-const RUNS = Number(process.env.BENCH_STARTUP_RUNS || 9);
+const RUNS = Number(process.env.BENCH_STARTUP_RUNS || 7);
+const SLOW_RUNS = Number(process.env.BENCH_STARTUP_SLOW_RUNS || 3);
+const NEAR_CAMPUS = { latitude: 39.1682, longitude: -86.523 };
+const LOGIN = { text: 'Sign In / Register' };
+const FIRST_CARD = { selector: 'vn-live-list-coupon-card' };
+const EMPTY_SCREEN = { text: 'Ready' };
 
-// Runs in the page on every animation frame until the element with `text` is laid out on a page that Ionic
-// shows; records the time since navigation start at that frame.
-function firstScreenReached(text) {
-  const page = [...document.querySelectorAll('.ion-page')].find(
-    (p) => !p.classList.contains('ion-page-hidden') && !p.classList.contains('ion-page-invisible'),
-  );
-  if (!page) return false;
-  const walker = document.createTreeWalker(page, NodeFilter.SHOW_TEXT);
-  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-    if (!node.textContent.includes(text)) continue;
-    const box = node.parentElement.getBoundingClientRect();
-    if (box.width > 0 && box.height > 0 && getComputedStyle(node.parentElement).visibility !== 'hidden') {
-      window.__firstScreenAt = performance.now();
-      return true;
-    }
+const appDir = appBuild();
+const emptyDir = emptyAppBuild();
+const app = await startServer({ appDir });
+const empty = await startServer({ appDir: emptyDir });
+
+/** A profile in which the demo user has signed in and passed the walkthrough, the Live Feed showing cards. */
+async function signedInProfile() {
+  const { chromium } = await import('playwright-core');
+  const { CHROMIUM_ARGS, findChromium } = await import('../e2e/harness/index.mjs');
+  const dir = profileFolder();
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: findChromium(),
+    headless: true,
+    args: CHROMIUM_ARGS,
+  });
+  try {
+    await allowGeolocation(context, app, NEAR_CAMPUS);
+    const page = context.pages()[0] ?? (await context.newPage());
+    await signInAndEnterApp(page, app);
+    await page.locator(FIRST_CARD.selector).first().waitFor({ state: 'visible', timeout: 30_000 });
+  } finally {
+    await context.close();
   }
-  return false;
+  return dir;
 }
 
-async function measure(appDir, text) {
-  const server = await startServer({ appDir });
-  const browser = await launchBrowser();
-  const times = [];
-  let fetched = 0;
-  let fetchedGzip = 0;
-  try {
-    for (let run = 0; run < RUNS + 1; run++) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
-      const page = await context.newPage();
-      await page.goto(server.url);
-      await page.waitForFunction(firstScreenReached, text, { polling: 'raf', timeout: 30_000 });
-      const at = await page.evaluate(() => window.__firstScreenAt);
-      // What had arrived by the first screen (lazy screens preloaded afterwards are not counted).
-      const loaded = await page.evaluate(
-        (until) =>
-          performance
-            .getEntriesByType('resource')
-            .filter((e) => e.responseEnd <= until && /\.(m?js|css)(\?|$)/.test(new URL(e.name).pathname))
-            .map((e) => new URL(e.name).pathname),
-        at,
-      );
-      let bytes = 0;
-      let gzipped = 0;
-      for (const file of new Set(loaded)) {
-        const local = path.join(appDir, decodeURIComponent(file));
-        if (!existsSync(local)) continue;
-        const body = readFileSync(local);
-        bytes += body.length;
-        gzipped += gzipSync(body, { level: 9 }).length;
-      }
+/** `runs` interleaved cold starts of the app and the empty app (plus one uncounted warm-up of each). */
+async function scenario(runs, appStart, emptyStart) {
+  const times = { app: [], empty: [] };
+  let fetched = { app: null, empty: null };
+  for (let run = 0; run <= runs; run++) {
+    for (const [name, start] of [
+      ['app', appStart],
+      ['empty', emptyStart],
+    ]) {
+      const result = await start();
       // The first run warms the server's file cache and the OS; it is not counted.
       if (run > 0) {
-        times.push(at);
-        fetched = bytes;
-        fetchedGzip = gzipped;
+        times[name].push(result.at);
+        fetched[name] = result;
       }
-      await context.close();
     }
-  } finally {
-    await browser.close();
-    await server.stop();
   }
-  return {
-    median: median(times),
-    min: Math.min(...times),
-    max: Math.max(...times),
-    runs: times.length,
-    fetched,
-    fetchedGzip,
+  const summary = (name) => ({
+    median: median(times[name]),
+    min: Math.min(...times[name]),
+    max: Math.max(...times[name]),
+    runs: times[name].length,
+    fetched: fetched[name].raw,
+    fetchedGzip: fetched[name].gzip,
+  });
+  return { app: summary('app'), empty: summary('empty'), ratio: median(times.app) / median(times.empty) };
+}
+
+function freshStart(server, dir, until, options = {}) {
+  return async () => {
+    const profile = profileFolder();
+    try {
+      return await coldStart({ url: server.url, appDir: dir, profileDir: profile, until, ...options });
+    } finally {
+      removeFolder(profile);
+    }
   };
 }
 
-const app = await measure(appBuild(), 'Sign In / Register');
-const empty = await measure(emptyAppBuild(), 'Ready');
-const ratio = app.median / empty.median;
-const ms = (v) => `${v.toFixed(0)} ms`;
+function returningStart(signedIn, options = {}) {
+  return async () => {
+    const profile = profileFolder(signedIn);
+    try {
+      return await coldStart({
+        url: app.url,
+        appDir,
+        profileDir: profile,
+        until: FIRST_CARD,
+        prepare: (context) => allowGeolocation(context, app, NEAR_CAMPUS),
+        ...options,
+      });
+    } finally {
+      removeFolder(profile);
+    }
+  };
+}
 
-console.log(`start-up to the first screen (headless Chromium, cold profile, median of ${RUNS})`);
+const results = {};
+let signedIn;
+try {
+  results.fresh = await scenario(RUNS, freshStart(app, appDir, LOGIN), freshStart(empty, emptyDir, EMPTY_SCREEN));
+  const cpu4 = { cpu: 4 };
+  results.freshCpu4 = await scenario(
+    RUNS,
+    freshStart(app, appDir, LOGIN, cpu4),
+    freshStart(empty, emptyDir, EMPTY_SCREEN, cpu4),
+  );
+  signedIn = await signedInProfile();
+  results.returningCpu4 = await scenario(
+    RUNS,
+    returningStart(signedIn, cpu4),
+    freshStart(empty, emptyDir, EMPTY_SCREEN, cpu4),
+  );
+  const slow = { cpu: 4, network: SLOW_NETWORK };
+  results.returningSlowNetwork = await scenario(
+    SLOW_RUNS,
+    returningStart(signedIn, slow),
+    freshStart(empty, emptyDir, EMPTY_SCREEN, slow),
+  );
+} finally {
+  if (signedIn) removeFolder(signedIn);
+  await app.stop();
+  await empty.stop();
+}
+
+const ms = (v) => `${v.toFixed(0)} ms`;
 const line = (name, r) =>
-  `  ${name}${ms(r.median).padStart(8)}  (min ${ms(r.min)}, max ${ms(r.max)}; JS+CSS loaded by then: ` +
+  `    ${name}${ms(r.median).padStart(9)}  (min ${ms(r.min)}, max ${ms(r.max)}, ${r.runs} runs; JS+CSS by then: ` +
   `${kB(r.fetched)} raw, ${kB(r.fetchedGzip)} gzip)`;
-console.log(line('Varnello /login  ', app));
-console.log(line('empty Ionic      ', empty));
-console.log(
-  `  ratio            ${ratio.toFixed(2)}x the empty Ionic app in time, ` +
-    `${(app.fetchedGzip / empty.fetchedGzip).toFixed(2)}x in JS+CSS fetched (gzip)`,
-);
+const print = (title, r, appName) => {
+  console.log(`  ${title}`);
+  console.log(line(appName, r.app));
+  console.log(line('empty Ionic             ', r.empty));
+  console.log(
+    `    ratio                    ${r.ratio.toFixed(2)}x in time, ` +
+      `${(r.app.fetchedGzip / r.empty.fetchedGzip).toFixed(2)}x in JS+CSS fetched (gzip)`,
+  );
+};
+console.log('start-up to the first screen (headless Chromium, 390x844, cold profile, medians)');
+print('fresh start', results.fresh, 'Varnello /login          ');
+print('fresh start, CPU slowed 4x', results.freshCpu4, 'Varnello /login          ');
+print('returning user, CPU slowed 4x', results.returningCpu4, 'Varnello first live card ');
+print('returning user, 1.6 Mbps / 150 ms, CPU slowed 4x', results.returningSlowNetwork, 'Varnello first live card ');
 
 mkdirSync(RESULTS_DIR, { recursive: true });
-writeFileSync(
-  path.join(RESULTS_DIR, 'startup.json'),
-  JSON.stringify({ app, empty, ratio, fetchedRatio: app.fetchedGzip / empty.fetchedGzip }, null, 2),
-);
+writeFileSync(path.join(RESULTS_DIR, 'startup.json'), JSON.stringify(results, null, 2));

@@ -1,6 +1,10 @@
 #!/usr/bin/env node
 // Builds the app with its build settings taken from environment variables:
-//   node scripts/build-app.mjs [--configuration production|local|development] [--output-path P]
+//   node scripts/build-app.mjs [--configuration production|local|development] [--output-path P] [--device]
+//
+// --device: a build for the Android and iOS projects (www/, then `npx cap sync`). Inside the device web
+// view the page's origin is the app's own, not the server's, so API_ROOT_URL and OIDC_AUTHORITY must be
+// set; the build refuses to start without them.
 //
 // Settings (all optional):
 //   API_ROOT_URL          root of the mobile-app API, e.g. https://campus.example.edu/api/mobileApp
@@ -11,10 +15,14 @@
 //   ANALYTICS_TRACKER_ID  analytics tracking id (GOOGLE_ANALYTICS_TRACKER is accepted too)
 //   DEV_MODE_JWT          developer token that signs in without the provider (ignored in production)
 //   DEV_MODE_LOGGING, DEV_MODE_RELOAD   "true"/"false" (default: on except in production)
+//
+// Options: --no-precompress leaves out the .br and .gz copies of the text files (a device build has no use
+// for them: the web view reads the files from the app package).
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, renameSync, rmSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { existsSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const CONFIGURATIONS = ['production', 'local', 'development'];
@@ -32,7 +40,7 @@ function refuse(message) {
 }
 
 function parseArgs(argv) {
-  const options = { configuration: 'production', outputPath: null, extra: [] };
+  const options = { configuration: 'production', outputPath: null, device: false, precompress: true, extra: [] };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const [name, inline] = arg.includes('=')
@@ -43,9 +51,17 @@ function parseArgs(argv) {
       options.configuration = value();
     } else if (name === '--output-path') {
       options.outputPath = value();
+    } else if (name === '--device') {
+      options.device = true;
+    } else if (name === '--no-precompress') {
+      options.precompress = false;
     } else {
       options.extra.push(arg);
     }
+  }
+  if (options.device) {
+    // The web view reads the files from the app package: compressed copies would only make it larger.
+    options.precompress = false;
   }
   if (!CONFIGURATIONS.includes(options.configuration)) {
     fail(`unknown configuration "${options.configuration}" (expected one of ${CONFIGURATIONS.join(', ')})`);
@@ -103,6 +119,14 @@ export function checkUrl(name, value, production) {
   return value.replace(/\/+$/, '');
 }
 
+/** What a device build cannot do without: the web view's own origin answers no API and no sign-in. */
+export function checkDeviceSettings(settings) {
+  const missing = ['API_ROOT_URL', 'OIDC_AUTHORITY'].filter((name) => settings[name] === undefined);
+  if (missing.length) {
+    refuse(`a device build needs ${missing.join(' and ')} (the server's https:// addresses); see README "Phones"`);
+  }
+}
+
 /** The settings handed to the app for one configuration, read from `env`; throws a `BuildSettingError`. */
 export function buildSettings(configuration, env = process.env) {
   const production = configuration === 'production';
@@ -125,6 +149,9 @@ function main() {
   let settings;
   try {
     settings = buildSettings(options.configuration);
+    if (options.device) {
+      checkDeviceSettings(settings);
+    }
   } catch (error) {
     fail(error instanceof BuildSettingError ? error.message : String(error));
   }
@@ -165,6 +192,10 @@ function main() {
     if (outputPath) {
       flatten(outputPath);
     }
+    if (options.precompress) {
+      const written = precompress(outputPath ?? resolve(root, 'www'));
+      console.log(`build-app: ${written} files precompressed (brotli and gzip)`);
+    }
     process.exit(0);
   });
 }
@@ -180,6 +211,42 @@ function flatten(outputPath) {
   }
   rmSync(browser, { recursive: true, force: true });
   rmSync(join(outputPath, 'prerendered-routes.json'), { force: true });
+}
+
+const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.html', '.svg', '.json', '.txt', '.map', '.webmanifest']);
+/** Below this size a compressed copy saves less than its headers cost. */
+const MIN_COMPRESS_BYTES = 1024;
+
+/**
+ * Writes `file.br` and `file.gz` beside every text file of the build, so the server sends them as they are
+ * instead of compressing on every request (or, as before, not at all). A copy that is not smaller is skipped.
+ */
+export function precompress(folder) {
+  let written = 0;
+  const walk = (dir) => {
+    for (const entry of readdirSync(dir)) {
+      const file = join(dir, entry);
+      if (statSync(file).isDirectory()) {
+        walk(file);
+        continue;
+      }
+      if (!COMPRESSIBLE.has(extname(entry).toLowerCase())) continue;
+      const body = readFileSync(file);
+      if (body.length < MIN_COMPRESS_BYTES) continue;
+      const brotli = brotliCompressSync(body, {
+        params: {
+          [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
+          [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length,
+        },
+      });
+      const gzip = gzipSync(body, { level: 9 });
+      if (brotli.length < body.length) writeFileSync(`${file}.br`, brotli);
+      if (gzip.length < body.length) writeFileSync(`${file}.gz`, gzip);
+      written++;
+    }
+  };
+  if (existsSync(folder)) walk(folder);
+  return written;
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

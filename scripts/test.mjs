@@ -2,7 +2,9 @@
 // `npm test`: the app's unit tests, the server's tests, one production build of the app, then the journeys
 // against it. Every step runs once, without watching or prompting; the exit code is non-zero when any fails.
 //
-//   node scripts/test.mjs [--skip-app] [--skip-server] [--skip-e2e]
+// The native projects are checked against `npx cap sync` with the same build.
+//
+//   node scripts/test.mjs [--skip-app] [--skip-server] [--skip-e2e] [--skip-native]
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -12,7 +14,12 @@ import { locateChromium } from '../e2e/harness/chromium.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = new Set(process.argv.slice(2));
-const skip = { app: args.has('--skip-app'), server: args.has('--skip-server'), e2e: args.has('--skip-e2e') };
+const skip = {
+  app: args.has('--skip-app'),
+  server: args.has('--skip-server'),
+  e2e: args.has('--skip-e2e'),
+  native: args.has('--skip-native'),
+};
 
 // The journeys need a browser; say so before spending minutes on the other steps.
 if (!skip.e2e) {
@@ -44,6 +51,8 @@ const ng = path.join(ROOT, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
 if (!skip.app) step('app unit tests', node, [ng, 'test', '--watch=false']);
 if (!skip.server) step('server tests', 'npm', ['test', '--workspace', 'server']);
 
+const checkNativeSync = path.join(ROOT, 'scripts', 'check-native-sync.mjs');
+
 if (!skip.e2e) {
   const appDir = mkdtempSync(path.join(os.tmpdir(), 'varnello-test-www-'));
   try {
@@ -55,10 +64,13 @@ if (!skip.e2e) {
       appDir,
     ]);
     if (built) step('journeys', node, [path.join(ROOT, 'e2e', 'run.mjs')], { E2E_APP_DIST_DIR: appDir });
+    if (built && !skip.native) step('native projects in sync', node, [checkNativeSync, '--web-dir', appDir]);
   } finally {
     rmSync(appDir, { recursive: true, force: true });
   }
 }
+
+if (skip.e2e && !skip.native) step('native projects in sync', node, [checkNativeSync]);
 
 console.log('\n=== summary ===');
 for (const r of results) console.log(`${r.ok ? 'ok  ' : 'FAIL'}  ${r.name} (${r.seconds} s)`);

@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { precompress } from '../../scripts/build-app.mjs';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const RESULTS_DIR = path.join(REPO_ROOT, 'bench', '.results');
@@ -62,6 +63,8 @@ export function emptyAppBuild() {
   );
   const folder = indexFolder(out);
   if (!folder) throw new Error(`the empty app build left no index.html in ${out}`);
+  // Served the way the app is: with the build's brotli and gzip copies.
+  precompress(folder);
   return folder;
 }
 

@@ -31,3 +31,4 @@ export {
   waitForSplashHidden,
 } from './app.mjs';
 export { PHONE_VIEWPORT, useJourney } from './journey.mjs';
+export { BLOCKING_IMPACTS, accessibilityViolations, expectAccessible } from './axe.mjs';

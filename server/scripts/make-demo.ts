@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import * as prettier from 'prettier';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const mediaDir = path.join(root, 'media');
@@ -104,37 +105,249 @@ const categories = [
   { displayName: 'SERVICES', filterValue: 'services' },
 ];
 
-const names: Array<[string, string]> = [
-  ['Bella Forno Pizza', 'food'],
-  ['The Daily Grind', 'coffee'],
-  ['Hoosier Burger Barn', 'food'],
-  ['Lotus Noodle House', 'food'],
-  ['Campus Cycle Works', 'services'],
-  ['Ironleaf Fitness', 'fitness'],
-  ['Page Turner Books', 'books'],
-  ['Sunrise Bagels', 'food'],
-  ['Blue Door Tea Room', 'coffee'],
-  ['Strike Zone Lanes', 'entertainment'],
-  ['Quick Clean Laundry', 'services'],
-  ['Taco Libre', 'food'],
-  ['Peak Climbing Gym', 'fitness'],
-  ['Inkwell Stationers', 'books'],
-  ['Reel Time Cinema', 'entertainment'],
-  ['Green Bowl Salads', 'food'],
-  ['Night Owl Coffee', 'coffee'],
-  ['Fresh Cuts Barbers', 'services'],
-  ['Moonlight Yoga', 'fitness'],
-  ['Pixel Arcade', 'entertainment'],
-  ['Golden Wok', 'food'],
-  ['Scoops Ice Cream', 'food'],
-  ['Varsity Print Shop', 'services'],
-  ['Chapter Two Used Books', 'books'],
-  ['Bean Scene Espresso', 'coffee'],
-  ['Smash Padel Club', 'fitness'],
-  ['Harmony Music Store', 'entertainment'],
-  ['Crumb & Co Bakery', 'food'],
-  ['Phone Fix Lab', 'services'],
-  ['Sushi Station', 'food'],
+/*
+ * Each business with its own offers, so that every coupon makes sense where it is shown:
+ * the live offer first, then the deals of its standing coupon (one to four).
+ */
+type Offer = [title: string, subtitle: string];
+const names: Array<[name: string, category: string, live: Offer, deals: Offer[]]> = [
+  ['Bella Forno Pizza', 'food', ['2 FOR 1', 'Any slice, right now'], [['$5 OFF', 'Any large pizza']]],
+  [
+    'The Daily Grind',
+    'coffee',
+    ['$1 COFFEE', 'Any size drip coffee'],
+    [
+      ['FREE UPGRADE', 'Next size up on any latte'],
+      ['BUY 5 GET 1', 'Punch card bonus coffee'],
+    ],
+  ],
+  [
+    'Hoosier Burger Barn',
+    'food',
+    ['FREE FRIES', 'With any burger'],
+    [
+      ['FREE SHAKE', 'With any burger combo'],
+      ['$3 OFF', 'Orders over $15'],
+      ['STUDENT DEAL', 'Burger and fries for $7'],
+    ],
+  ],
+  [
+    'Lotus Noodle House',
+    'food',
+    ['BOGO', 'Buy one noodle bowl, get one free'],
+    [
+      ['FREE SPRING ROLLS', 'With any two bowls'],
+      ['10% OFF', 'Any noodle order'],
+      ['FREE DRINK', 'With any lunch special'],
+      ['$2 OFF', 'Any dumpling plate'],
+    ],
+  ],
+  ['Campus Cycle Works', 'services', ['FREE TUNE-UP', 'Brakes and gears check'], [['20% OFF', 'Any flat tire repair']]],
+  [
+    'Ironleaf Fitness',
+    'fitness',
+    ['FREE DAY PASS', 'Bring a friend'],
+    [
+      ['50% OFF', 'Your first month of membership'],
+      ['FREE CLASS', 'Any group class this week'],
+    ],
+  ],
+  [
+    'Page Turner Books',
+    'books',
+    ['20% OFF', 'Any paperback'],
+    [
+      ['BUY 2 GET 1', 'On all used paperbacks'],
+      ['$5 OFF', 'Any textbook over $50'],
+      ['FREE BOOKMARK', 'With any book'],
+    ],
+  ],
+  [
+    'Sunrise Bagels',
+    'food',
+    ['FREE BAGEL', 'With any coffee'],
+    [
+      ["BAKER'S DOZEN", '13 bagels for the price of 12'],
+      ['FREE SCHMEAR', 'With any bagel'],
+      ['$1 OFF', 'Any breakfast sandwich'],
+      ['STUDENT DEAL', 'Bagel and coffee for $4'],
+    ],
+  ],
+  ['Blue Door Tea Room', 'coffee', ['$5 OFF', 'Afternoon tea for two'], [['FREE SCONE', 'With any pot of tea']]],
+  [
+    'Strike Zone Lanes',
+    'entertainment',
+    ['FREE GAME', 'Bowling before 6 pm'],
+    [
+      ['FREE SHOE RENTAL', 'With any bowling game'],
+      ['2 GAMES FOR $8', 'Weekday afternoons'],
+    ],
+  ],
+  [
+    'Quick Clean Laundry',
+    'services',
+    ['FREE DRY', 'With any wash'],
+    [
+      ['$2 OFF', 'Wash and fold service'],
+      ['FREE DETERGENT', 'For any wash load'],
+      ['10% OFF', 'Dry cleaning'],
+    ],
+  ],
+  [
+    'Taco Libre',
+    'food',
+    ['$2 TACOS', 'All flavours'],
+    [
+      ['FREE CHIPS', 'With any burrito'],
+      ['TACO TUESDAY', '3 tacos for $6'],
+      ['$1 OFF', 'Any quesadilla'],
+      ['FREE DRINK', 'With any combo'],
+    ],
+  ],
+  [
+    'Peak Climbing Gym',
+    'fitness',
+    ['FREE DAY PASS', 'Shoes and harness included'],
+    [['FREE INTRO CLASS', 'Learn to belay']],
+  ],
+  [
+    'Inkwell Stationers',
+    'books',
+    ['25% OFF', 'All notebooks'],
+    [
+      ['BUY 3 GET 1', 'On gel pens'],
+      ['10% OFF', 'Art supplies'],
+    ],
+  ],
+  [
+    'Reel Time Cinema',
+    'entertainment',
+    ['$5 TICKETS', 'Any movie before 5 pm'],
+    [
+      ['FREE POPCORN', 'With two movie tickets'],
+      ['$2 OFF', 'Any late-night movie'],
+      ['STUDENT NIGHT', 'Tickets $6 on Mondays'],
+    ],
+  ],
+  [
+    'Green Bowl Salads',
+    'food',
+    ['$3 OFF', 'Any salad bowl'],
+    [
+      ['FREE TOPPING', 'Add avocado to any bowl'],
+      ['BUY 5 GET 1', 'Salad punch card'],
+      ['FREE SOUP', 'With any large bowl'],
+      ['10% OFF', 'Catering orders'],
+    ],
+  ],
+  [
+    'Night Owl Coffee',
+    'coffee',
+    ['HALF PRICE', 'Any espresso after 9 pm'],
+    [['FREE COOKIE', 'With any coffee after 9 pm']],
+  ],
+  [
+    'Fresh Cuts Barbers',
+    'services',
+    ['$5 OFF', 'Any haircut today'],
+    [
+      ['FREE BEARD TRIM', 'With any haircut'],
+      ['STUDENT CUT', 'Haircut for $15'],
+    ],
+  ],
+  [
+    'Moonlight Yoga',
+    'fitness',
+    ['FREE CLASS', 'Your first yoga class'],
+    [
+      ['5 CLASSES FOR $40', 'Student class card'],
+      ['FREE MAT RENTAL', 'With any class'],
+      ['20% OFF', 'Monthly yoga membership'],
+    ],
+  ],
+  [
+    'Pixel Arcade',
+    'entertainment',
+    ['DOUBLE TOKENS', 'On any $10 arcade card'],
+    [
+      ['FREE GAME', 'Any arcade classic'],
+      ['$5 OFF', 'Birthday party packages'],
+      ['HALF PRICE', 'Arcade cards on Thursdays'],
+      ['FREE SODA', 'With any arcade card'],
+    ],
+  ],
+  ['Golden Wok', 'food', ['FREE EGG ROLL', 'With any entree'], [['10% OFF', 'Any takeout order']]],
+  [
+    'Scoops Ice Cream',
+    'food',
+    ['FREE TOPPING', 'On any scoop'],
+    [
+      ['BUY 1 GET 1', 'Single scoop cones'],
+      ['$1 OFF', 'Any milkshake'],
+    ],
+  ],
+  [
+    'Varsity Print Shop',
+    'services',
+    ['50 FREE COPIES', 'Black and white prints'],
+    [
+      ['20% OFF', 'Poster printing'],
+      ['FREE BINDING', 'With any thesis print'],
+      ['$5 OFF', 'Custom t-shirt printing'],
+    ],
+  ],
+  [
+    'Chapter Two Used Books',
+    'books',
+    ['$1 PAPERBACKS', 'From the sidewalk cart'],
+    [
+      ['TRADE-IN BONUS', 'Extra 20% credit on used books'],
+      ['15% OFF', 'Any used book'],
+      ['BUY 3 GET 1', 'On used paperbacks'],
+      ['FREE TOTE BAG', 'With any book over $20'],
+    ],
+  ],
+  ['Bean Scene Espresso', 'coffee', ['2 FOR 1', 'Any espresso drink'], [['FREE EXTRA SHOT', 'In any latte']]],
+  [
+    'Smash Padel Club',
+    'fitness',
+    ['FREE COURT HOUR', 'Weekdays before noon'],
+    [
+      ['FREE LESSON', 'Your first padel lesson'],
+      ['RACKET RENTAL $1', 'With any court booking'],
+    ],
+  ],
+  [
+    'Harmony Music Store',
+    'entertainment',
+    ['20% OFF', 'Any guitar strings'],
+    [
+      ['FREE SETUP', 'With any guitar'],
+      ['$10 OFF', 'Vinyl records over $40'],
+      ['FREE PICKS', 'Pack of guitar picks with any purchase'],
+    ],
+  ],
+  [
+    'Crumb & Co Bakery',
+    'food',
+    ['HALF PRICE', 'Day-old pastries'],
+    [
+      ['FREE CROISSANT', 'With any coffee'],
+      ['$2 OFF', 'Any whole cake'],
+      ['BUY 6 GET 2', 'Cupcakes'],
+      ['STUDENT DEAL', 'Pastry and coffee for $4'],
+    ],
+  ],
+  ['Phone Fix Lab', 'services', ['$20 OFF', 'Any phone screen repair'], [['FREE CASE', 'With any screen repair']]],
+  [
+    'Sushi Station',
+    'food',
+    ['BOGO', 'Buy one sushi roll, get one free'],
+    [
+      ['FREE MISO SOUP', 'With any sushi combo'],
+      ['10% OFF', 'Any sushi order'],
+    ],
+  ],
 ];
 
 const slug = (s: string) =>
@@ -146,7 +359,7 @@ const slug = (s: string) =>
 fs.mkdirSync(path.join(mediaDir, 'logos'), { recursive: true });
 fs.mkdirSync(path.join(mediaDir, 'coupons'), { recursive: true });
 
-const businesses = names.map(([name, category], i) => {
+const businesses = names.map(([name, category, live, deals], i) => {
   const key = slug(name);
   const color = palette[i % palette.length];
   fs.writeFileSync(path.join(mediaDir, 'logos', `${key}.svg`), logoSvg(name, color));
@@ -160,23 +373,11 @@ const businesses = names.map(([name, category], i) => {
     category,
     locations: Array.from({ length: count }, () => address(3)),
     color,
+    live,
+    deals,
   };
 });
 
-const liveOffers = [
-  ['2 FOR 1', 'Any slice, right now'],
-  ['$1 COFFEE', 'Any size drip coffee'],
-  ['50% OFF', 'Your whole order'],
-  ['FREE FRIES', 'With any burger'],
-  ['BOGO', 'Buy one bowl, get one free'],
-  ['FREE TUNE-UP', 'Brakes and gears check'],
-  ['FREE DAY PASS', 'Bring a friend'],
-  ['20% OFF', 'Any paperback'],
-  ['FREE BAGEL', 'With any drink'],
-  ['$5 OFF', 'Afternoon tea for two'],
-  ['FREE GAME', 'Bowling before 6 pm'],
-  ['$2 TACOS', 'All flavours'],
-];
 const minutes = [
   4, 9, 14, 21, 28, 36, 44, 52, 58, 75, 95, 120, 150, 180, 240, 300, 360, 480, 600, 720, 900, 1080, 1440, 1800, 2160,
   2880, 3600, 4320, 5760, 7200,
@@ -184,7 +385,7 @@ const minutes = [
 
 const liveCoupons = minutes.map((m, i) => {
   const b = businesses[i % businesses.length];
-  const [title, subtitle] = liveOffers[i % liveOffers.length];
+  const [title, subtitle] = b.live;
   const imageCount = i % 5 === 0 ? 3 : i % 3 === 0 ? 0 : 1;
   const images = Array.from({ length: imageCount }, (_, k) => {
     const file = `live-${i + 1}-${k + 1}.svg`;
@@ -208,27 +409,18 @@ const liveCoupons = minutes.map((m, i) => {
   return coupon;
 });
 
-const dealTexts = [
-  ['10% OFF', 'Any purchase'],
-  ['FREE DRINK', 'With any meal'],
-  ['$3 OFF', 'Orders over $15'],
-  ['FREE UPGRADE', 'Next size up'],
-  ['STUDENT DEAL', 'Show your campus ID'],
-  ['BUY 5 GET 1', 'Punch card bonus'],
-  ['15% OFF', 'Weekday afternoons'],
-  ['FREE SAMPLE', 'Ask at the counter'],
-];
 const staticCoupons = businesses.map((b, i) => {
   const file = `static-${i + 1}.svg`;
-  const n = 1 + (i % 4);
-  const deals = Array.from({ length: n }, (_, k) => {
-    const [t, s] = dealTexts[(i + k) % dealTexts.length];
+  const deals = b.deals.map(([t, s], k) => {
     const deal: Record<string, unknown> = {
       dealTitle: t,
       dealSubtitle: s,
       dealFinePrint: 'Valid once per visit. Cannot be combined.',
     };
     if ((i + k) % 5 === 0) deal.styleMetadata = { dealTitle: { fontSize: '2.2rem' } };
+    // Some deals are limited: most with plenty left, a few nearly gone.
+    if ((i + k) % 6 === 2) deal.limitedQuantity = 100;
+    if ((i + k) % 9 === 4) Object.assign(deal, { limitedQuantity: 40, remainingQuantity: 3 });
     return deal;
   });
   fs.writeFileSync(path.join(mediaDir, 'coupons', file), bannerSvg(String(deals[0].dealTitle), b.name, b.color, i + 1));
@@ -290,7 +482,7 @@ const seed = {
         },
       ],
       categories,
-      businesses: businesses.map(({ color: _color, ...b }) => b),
+      businesses: businesses.map(({ color: _color, live: _live, deals: _deals, ...b }) => b),
       liveCoupons,
       staticCoupons,
       notifications: [
@@ -325,7 +517,10 @@ const seed = {
   ],
 };
 
-fs.writeFileSync(path.join(root, 'seed', 'demo.json'), JSON.stringify(seed, null, 2) + '\n');
+// Written as the repository's formatter writes it, so a regenerated file needs no reformatting.
+const seedPath = path.join(root, 'seed', 'demo.json');
+const formatOptions = (await prettier.resolveConfig(seedPath)) ?? {};
+fs.writeFileSync(seedPath, await prettier.format(JSON.stringify(seed), { ...formatOptions, filepath: seedPath }));
 console.log(
   `wrote seed/demo.json: ${businesses.length} businesses, ${liveCoupons.length} live and ${staticCoupons.length} static coupons`,
 );

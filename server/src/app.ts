@@ -9,6 +9,7 @@ import fastifyStatic from '@fastify/static';
 import { openDatabase, type DatabaseHandle } from './db/database.js';
 import { analyze, migrate } from './db/migrations.js';
 import { applySeed, databaseIsEmpty, readSeedFile, resolveSeedPath } from './seed/seed.js';
+import { rollCouponsForward } from './seed/rolling.js';
 import { TokenVerifier } from './auth/tokens.js';
 import { createIdp, IDP_MOUNT, registerIdpRoutes, type Idp } from './idp/provider.js';
 import { loadOrCreateIdpKeys, type IdpKeys } from './idp/keys.js';
@@ -128,9 +129,10 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     await migrate(db, database.dialect);
     const seedPath = resolveSeedPath(settings.seed);
     if (seedPath && (await databaseIsEmpty(db))) {
-      await applySeed(db, readSeedFile(seedPath));
+      await applySeed(db, readSeedFile(seedPath), Date.now(), { rolling: settings.seed === 'demo' });
       seeded = true;
     }
+    await rollCouponsForward(db, Date.now());
     // Cheap; keeps the planner's statistics current after an operator's bulk changes too.
     await analyze(db, database.dialect);
   } catch (e) {
@@ -302,10 +304,10 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
       decorateReply: true,
       wildcard: true,
       index: ['index.html'],
-      setHeaders: (res, file) => {
-        // index.html must be fetched fresh so that a new build is picked up; hashed files can be cached.
-        if (file.endsWith('index.html')) res.header('Cache-Control', 'no-cache');
-      },
+      // The build writes .br and .gz copies beside the text files; they go out as they are.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, file) => res.header('Cache-Control', appFileCacheControl(file)),
     });
   }
 
@@ -405,4 +407,15 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
       await database.close();
     },
   };
+}
+
+/** A file name carrying the build's content hash (`main-ABCD1234.js`, `chunk-…`, `media/…`): it never changes. */
+const HASHED_APP_FILE = /-[A-Z0-9]{8}\.[a-z0-9]+(?:\.(?:br|gz))?$/;
+
+/**
+ * Hashed files are cached for a year without revalidation; everything else (index.html, the unhashed
+ * pictures) is revalidated on every use so that a new build is picked up at once.
+ */
+export function appFileCacheControl(file: string): string {
+  return HASHED_APP_FILE.test(path.basename(file)) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { liveListPage, liveStatus } from '../src/domain/coupons.js';
+import { dealStatus, liveListPage, liveStatus, staticListPage } from '../src/domain/coupons/index.js';
 import { at, CAMPUS, fixtureSeed, startTestServer, TEST_DATABASE_URL, type TestServer } from './helpers.js';
 
 const json = async (res: Response) => ({ status: res.status, body: (await res.json()) as any, headers: res.headers });
@@ -251,6 +253,137 @@ for (const database of databases) {
         expect(status).toBe(200);
         expect(titles(body.items)).toEqual(['Mid few left', 'Far soon']);
         expect(body.paginationInfo.nextPage).toBeNull();
+      });
+
+      it('answers static coupons in the shapes the app reads, member for member', async () => {
+        const { body } = await json(await s.get(`/static-coupons?${at()}&page=0&size=10&category=`));
+        const [near, mid] = body.items;
+        const [a, b] = mid.deals;
+        expect(mid).toStrictEqual({
+          id: expect.any(Number),
+          businessName: 'Mid Coffee',
+          businessLogo: null,
+          image: `${s.origin}/media/coupons/s1.svg`,
+          // No expiration member at all: the app gives such a coupon its own.
+          deals: [
+            {
+              id: expect.any(Number),
+              dealTitle: 'Mid deal A',
+              dealSubtitle: null,
+              dealFinePrint: null,
+              redeemedAt: null,
+              limitedAvailable: false,
+            },
+            {
+              id: expect.any(Number),
+              dealTitle: 'Mid deal B',
+              dealSubtitle: null,
+              dealFinePrint: null,
+              redeemedAt: null,
+              limitedAvailable: false,
+            },
+          ],
+          styleMetadata: { [a.id]: { dealTitle: { fontSize: '2rem' } } },
+          businessPhone: null,
+          businessWebsite: 'https://mid.example/',
+          addresses: {
+            closest: {
+              lineOne: '20 Mid St',
+              lineTwo: null,
+              city: 'Lakeview',
+              state: 'IN',
+              zip: '47405',
+              latitude: 39.1882,
+              longitude: -86.523,
+              milesFromUser: 1.4,
+            },
+            other: [],
+          },
+          category: 'coffee',
+        });
+        expect(b.id).toBeGreaterThan(a.id);
+        expect(near.businessLogo).toBe(`${s.origin}/media/logos/near.svg`);
+        expect(near.image).toBeNull();
+        expect(new Date(near.expiration).toISOString()).toBe(near.expiration);
+        expect(body.paginationInfo).toEqual({ page: 0, size: 10, nextPage: null });
+      });
+
+      it.each([
+        ['signed in with a redemption, by distance', true, true],
+        ['signed out without a position', false, false],
+      ])(
+        'sends the static list and deal status %s exactly as the list functions build them',
+        async (_n, signedIn, withPosition) => {
+          const subject = `static-members-${signedIn}-${withPosition}`;
+          const t = signedIn ? await s.token({ sub: subject }) : undefined;
+          const dealIds = (await s.database.db.selectFrom('static_deals').select('id').orderBy('id').execute()).map(
+            (d) => d.id,
+          );
+          if (t) await s.get(`/static-coupons/deals/redeem?${at()}&dealId=${dealIds[0]}`, { method: 'POST', token: t });
+          const userId = t
+            ? (
+                await s.database.db
+                  .selectFrom('users')
+                  .select('id')
+                  .where('subject', '=', subject)
+                  .executeTakeFirstOrThrow()
+              ).id
+            : null;
+          const ctx = {
+            tenantId: 1,
+            userId,
+            now: Date.now(),
+            position: withPosition ? CAMPUS : null,
+            radiusMiles: 60,
+            limitedThreshold: 10,
+            mediaBase: s.origin,
+          };
+          const params = withPosition ? at() : 'tenantId=1&lat=&lng=&utcOffset=%2B00:00';
+          const page = await json(await s.get(`/static-coupons?${params}&page=0&size=10&category=`, { token: t }));
+          const direct = await staticListPage(s.database.db, ctx, {
+            page: 0,
+            size: 10,
+            category: '',
+            order: 'distance',
+          });
+          expect(page.body).toStrictEqual(JSON.parse(JSON.stringify(direct)));
+          expect(page.body.items).toHaveLength(2);
+          if (t) {
+            const status = await json(
+              await s.get(`/static-coupons/deals/status?${params}&dealIds=${dealIds.join(',')}`, { token: t }),
+            );
+            const directStatus = await dealStatus(s.database.db, ctx, dealIds);
+            expect(status.body).toStrictEqual(JSON.parse(JSON.stringify(directStatus)));
+            expect(status.body.items[0].deals[0].redeemedAt).toEqual(expect.any(String));
+          }
+        },
+      );
+
+      it.each([
+        ['by distance when no sort is sent (the app)', '', ['Near Pizza', 'Mid Coffee']],
+        ['by distance', '&sortByDistance=true', ['Near Pizza', 'Mid Coffee']],
+        // Mid Coffee has no expiration: after every coupon that has one.
+        ['by time', '&sortByDistance=false', ['Near Pizza', 'Mid Coffee']],
+      ])('pages static coupons %s, one coupon a page', async (_n, sort, expected) => {
+        const names: string[] = [];
+        let page: number | null = 0;
+        while (page !== null) {
+          const res = await json(await s.get(`/static-coupons?${at()}&page=${page}&size=1&category=${sort}`));
+          expect(res.status).toBe(200);
+          expect(res.body.items).toHaveLength(1);
+          names.push(res.body.items[0].businessName);
+          expect(res.body.paginationInfo.page).toBe(page);
+          page = res.body.paginationInfo.nextPage;
+          expect(names.length).toBeLessThan(5);
+        }
+        expect(names).toEqual(expected);
+      });
+
+      it('filters static coupons by category', async () => {
+        const food = await json(await s.get(`/static-coupons?${at()}&category=food`));
+        expect(food.body.items.map((c: any) => c.businessName)).toEqual(['Near Pizza']);
+        const none = await json(await s.get(`/static-coupons?${at()}&category=books`));
+        expect(none.body).toEqual({ items: [], paginationInfo: { page: 0, size: 20, nextPage: null } });
       });
 
       it('handles static coupons and deals: list, status, redemption, dismissal', async () => {
@@ -684,6 +817,11 @@ describe('serving the built app', () => {
       `<!doctype html><html><head><link rel="stylesheet" href="styles.css" media="print" onload="this.media='all'"><script>window.x=1</script></head><body><vn-root></vn-root><script src="main.js"></script></body></html>`,
     );
     fs.writeFileSync(`${dir}/main.js`, 'console.log(1)');
+    // A hashed chunk with the compressed copies the build writes beside it.
+    const chunk = 'export const answer = 42;\n'.repeat(200);
+    fs.writeFileSync(`${dir}/chunk-AB12CD34.js`, chunk);
+    fs.writeFileSync(`${dir}/chunk-AB12CD34.js.br`, zlib.brotliCompressSync(chunk));
+    fs.writeFileSync(`${dir}/chunk-AB12CD34.js.gz`, zlib.gzipSync(chunk));
     app = await startTestServer({ seed: fixtureSeed(), settings: { appDistDir: dir } });
   });
   afterAll(() => app?.stop());
@@ -708,6 +846,36 @@ describe('serving the built app', () => {
       expect(res.headers.get('referrer-policy')).toBe('no-referrer');
     },
   );
+
+  it.each([
+    ['br, gzip', 'br', zlib.brotliDecompressSync],
+    ['gzip', 'gzip', zlib.gunzipSync],
+    ['identity', null, (b: Buffer) => b],
+  ] as const)(
+    'sends a hashed chunk to a client accepting %s as %s, cached for a year',
+    async (accept, encoding, decode) => {
+      const res = await new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+        http
+          .get(`${app.origin}/chunk-AB12CD34.js`, { headers: { 'accept-encoding': accept } }, (r) => {
+            const parts: Buffer[] = [];
+            r.on('data', (d: Buffer) => parts.push(d));
+            r.on('end', () => resolve({ headers: r.headers, body: Buffer.concat(parts) }));
+          })
+          .on('error', reject);
+      });
+      expect(res.headers['content-encoding']).toBe(encoding ?? undefined);
+      expect(res.headers['content-type']).toMatch(/javascript/);
+      expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(res.headers['vary']).toMatch(/accept-encoding/i);
+      expect(decode(res.body).toString()).toBe('export const answer = 42;\n'.repeat(200));
+    },
+  );
+
+  it('has index.html and unhashed files revalidated on every use', async () => {
+    for (const url of ['/', '/index.html', '/app/live-list', '/main.js']) {
+      expect((await fetch(`${app.origin}${url}`)).headers.get('cache-control'), url).toBe('no-cache');
+    }
+  });
 
   it('serves files as they are and a missing file as a 404, not index.html', async () => {
     expect(await (await fetch(`${app.origin}/main.js`)).text()).toBe('console.log(1)');

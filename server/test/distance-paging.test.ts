@@ -1,4 +1,6 @@
+import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { liveListPage, staticListPage, type ListContext } from '../src/domain/coupons/index.js';
 import { milesBetween } from '../src/domain/geo.js';
 import type { SeedFile } from '../src/seed/seed.js';
 import { at, CAMPUS, startTestServer, TEST_DATABASE_URL, type TestServer } from './helpers.js';
@@ -52,7 +54,12 @@ function seed(): SeedFile {
             expiresInMinutes: 600 - ((minutes += 7) % 500) - j,
           })),
         ),
-        staticCoupons: BUSINESSES.map((b) => ({ business: b.key, deals: [{ dealTitle: `${b.key}-deal` }] })),
+        // Every fourth coupon without an expiration; the others in scrambled order of expiry, some equal.
+        staticCoupons: BUSINESSES.map((b, i) => ({
+          business: b.key,
+          ...(i % 4 === 3 ? {} : { expiresInDays: 1 + ((i * 7) % 13) }),
+          deals: [{ dealTitle: `${b.key}-deal` }],
+        })),
         notifications: [],
         attributions: [],
       },
@@ -115,5 +122,72 @@ for (const database of databases) {
         .map((b) => b.title);
       expect(await allPages(`/static-coupons?${at()}&category=food`, size)).toEqual(expected);
     });
+
+    it.each([1, 7, 100])('static coupons by time, pages of %i', async (size) => {
+      const rows = await s.database.db
+        .selectFrom('static_coupons')
+        .select(['id', 'expires_at', 'sort_order'])
+        .execute();
+      const titleOf = new Map(BUSINESSES.map((b, i) => [i, `${b.key}-deal`]));
+      const expected = rows
+        .sort(
+          (a, b) =>
+            (a.expires_at === null ? 1 : 0) - (b.expires_at === null ? 1 : 0) ||
+            Number(a.expires_at) - Number(b.expires_at) ||
+            a.sort_order - b.sort_order ||
+            a.id - b.id,
+        )
+        .map((r) => titleOf.get(r.sort_order));
+      expect(await allPages(`/static-coupons?${at()}&sortByDistance=false&category=`, size)).toEqual(expected);
+    });
+
+    /** Statements run and rows they returned, for one list call. */
+    async function cost(list: 'live' | 'static', page: number, size: number) {
+      const spent = { statements: 0, rows: 0, items: 0, nextPage: null as number | null };
+      const counter: KyselyPlugin = {
+        transformQuery: (args) => args.node,
+        transformResult: async (args) => {
+          spent.statements++;
+          spent.rows += args.result.rows.length;
+          return args.result;
+        },
+      };
+      const db = s.database.db.withPlugin(counter);
+      const ctx: ListContext = {
+        tenantId: 1,
+        userId: null,
+        now: Date.now(),
+        position: CAMPUS,
+        radiusMiles: 60,
+        limitedThreshold: 5,
+        mediaBase: 'http://localhost',
+      };
+      const answer =
+        list === 'live'
+          ? await liveListPage(db, ctx, { page, size, sortByDistance: true, category: '' })
+          : await staticListPage(db, ctx, { page, size, category: '', order: 'distance' });
+      spent.items = answer.items.length;
+      spent.nextPage = answer.paginationInfo.nextPage;
+      return spent;
+    }
+
+    it.each(['live', 'static'] as const)(
+      'a %s page far beyond the end costs no more than the last page',
+      async (list) => {
+        const size = 10;
+        let last = 0;
+        while ((await cost(list, last, size)).nextPage !== null) last++;
+        const lastPage = await cost(list, last, size);
+        expect(lastPage.items).toBeGreaterThan(0);
+        const beyond = await cost(list, 1000, size);
+        expect(beyond).toMatchObject({ items: 0, nextPage: null });
+        // The search stops widening once a circle holds every location, and reads each location once.
+        expect(beyond.statements).toBeLessThanOrEqual(lastPage.statements + 1);
+        expect(beyond.rows).toBeLessThanOrEqual(lastPage.rows);
+        const locations = BUSINESSES.reduce((n, b) => n + b.locations.length, 0);
+        const coupons = BUSINESSES.reduce((n, b) => n + (list === 'live' ? b.coupons : 1), 0);
+        expect(beyond.rows).toBeLessThanOrEqual(locations + coupons + 4);
+      },
+    );
   });
 }

@@ -1,6 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { at, fixtureSeed, startTestServer, TEST_DATABASE_URL, type TestServer } from './helpers.js';
 
+/** The fixture tenant plus a coupon whose deals are limited: 4 of 40 left, one sold out, one unlimited. */
+function seedWithLimitedDeals() {
+  const seed = fixtureSeed();
+  seed.tenants[0].staticCoupons.push({
+    business: 'far',
+    deals: [
+      { dealTitle: 'Few left deal', limitedQuantity: 40, remainingQuantity: 4 },
+      { dealTitle: 'Sold out deal', limitedQuantity: 10, remainingQuantity: 0 },
+      { dealTitle: 'Plenty deal' },
+    ],
+  });
+  return seed;
+}
+
 const databases = [
   { name: 'SQLite', postgres: false, skip: false },
   { name: 'PostgreSQL', postgres: true, skip: !TEST_DATABASE_URL },
@@ -27,7 +41,7 @@ for (const database of databases) {
       s.get(`/live-coupons/redeem?${at()}&couponId=${couponId}`, { method: 'POST', token });
 
     beforeAll(async () => {
-      s = await startTestServer({ seed: fixtureSeed(), postgres: database.postgres });
+      s = await startTestServer({ seed: seedWithLimitedDeals(), postgres: database.postgres });
     });
     afterAll(() => s?.stop());
 
@@ -90,5 +104,86 @@ for (const database of databases) {
         .execute();
       expect(rows).toHaveLength(1);
     });
+
+    const deal = async (title: string) =>
+      await s.database.db
+        .selectFrom('static_deals')
+        .select(['id', 'static_coupon_id', 'remaining_quantity'])
+        .where('deal_title', '=', title)
+        .executeTakeFirstOrThrow();
+    const redeemDeal = (dealId: number, token: string) =>
+      s.get(`/static-coupons/deals/redeem?${at()}&dealId=${dealId}`, { method: 'POST', token });
+
+    it('never oversells a limited deal: 120 users at once for 4 remaining gives exactly 4 redemptions', async () => {
+      const { id, static_coupon_id: couponId } = await deal('Few left deal');
+      const tokens = await Promise.all(Array.from({ length: 120 }, (_, i) => s.token({ sub: `deal-crowd-${i}` })));
+      const responses = await Promise.all(tokens.map((t) => redeemDeal(id, t)));
+      const statuses = responses.map((r) => r.status);
+      expect(statuses.filter((x) => x === 200)).toHaveLength(4);
+      expect(statuses.filter((x) => x === 409)).toHaveLength(116);
+      expect((await deal('Few left deal')).remaining_quantity).toBe(0);
+      const rows = await s.database.db
+        .selectFrom('deal_redemptions')
+        .select('id')
+        .where('static_deal_id', '=', id)
+        .execute();
+      expect(rows).toHaveLength(4);
+
+      // The winners keep their deal (redeemed) on the list and in the status answer; the others no longer see it.
+      const winner = tokens[statuses.indexOf(200)];
+      const loser = tokens[statuses.indexOf(409)];
+      const dealsOf = async (t: string) => {
+        const body = (await (await s.get(`/static-coupons?${at()}&size=50`, { token: t })).json()) as any;
+        return body.items.find((c: any) => c.id === couponId)?.deals.map((d: any) => [d.dealTitle, !!d.redeemedAt]);
+      };
+      expect(await dealsOf(winner)).toEqual([
+        ['Few left deal', true],
+        ['Plenty deal', false],
+      ]);
+      expect(await dealsOf(loser)).toEqual([['Plenty deal', false]]);
+      const status = async (t: string) =>
+        ((await (await s.get(`/static-coupons/deals/status?${at()}&dealIds=${id}`, { token: t })).json()) as any).items;
+      expect((await status(winner))[0].deals.map((d: any) => d.id)).toEqual([id]);
+      expect(await status(loser)).toEqual([]);
+      const again = await redeemDeal(id, winner);
+      expect(again.status).toBe(200);
+      expect((await again.json()).alreadyRedeemed).toBe(true);
+      expect((await redeemDeal(id, loser)).status).toBe(409);
+    });
+
+    it('refuses a sold-out deal with 409 and does not list it', async () => {
+      const { id } = await deal('Sold out deal');
+      const token = await s.token({ sub: 'late-comer' });
+      const res = await redeemDeal(id, token);
+      expect(res.status).toBe(409);
+      expect((await res.json()).message).toMatch(/no redemptions remaining/);
+      const body = (await (await s.get(`/static-coupons?${at()}&size=50`, { token })).json()) as any;
+      const titles = body.items.flatMap((c: any) => c.deals.map((d: any) => d.dealTitle));
+      expect(titles).toContain('Plenty deal');
+      expect(titles).not.toContain('Sold out deal');
+    });
+
+    it.each([
+      ['a live coupon', '/live-coupons/redeem', 'couponId', 'live_coupons', 'Near later'],
+      ['a deal', '/static-coupons/deals/redeem', 'dealId', 'static_deals', 'Near deal'],
+    ])(
+      'answers 404 when %s already redeemed is redeemed again under another tenant',
+      async (_n, path, param, table, title) => {
+        const { id } = await s.database.db
+          .selectFrom(table as 'live_coupons')
+          .select('id')
+          .where('deal_title', '=', title)
+          .executeTakeFirstOrThrow();
+        const token = await s.token({ sub: `tenant-hopper-${param}` });
+        const mine = await s.get(`${path}?${at()}&${param}=${id}`, { method: 'POST', token });
+        expect(mine.status).toBe(200);
+        const other = await s.get(`${path}?tenantId=2&lat=&lng=&utcOffset=%2B00:00&${param}=${id}`, {
+          method: 'POST',
+          token,
+        });
+        expect(other.status).toBe(404);
+        expect((await other.json()).error).toBe('not_found');
+      },
+    );
   });
 }

@@ -1,7 +1,6 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, type Routes, provideRouter } from '@angular/router';
-import { Platform } from '@ionic/angular';
 import { AppRoot } from './app-root';
 import { AppRoutes } from './app.routes';
 import { AnalyticsService } from './analytics/analytics.service';
@@ -9,11 +8,15 @@ import { AppConfigSettingsService } from './api/app-config/app-config-settings.s
 import { AuthenticationService } from './auth/authentication.service';
 import { UserLocationService } from './location/user-location.service';
 import { UserSettingsService } from './location/user-settings.service';
+import { DeviceInfoService } from './notifications/device-info.service';
+import { LocalNotificationService } from './notifications/local-notification.service';
 import { DbConstants } from './core/constants/db-constants';
 import { UiConstants } from './core/constants/ui-constants';
 import { FakeIonicPlatform } from './platform/testing/ionic-platform.fake';
 import { FakeKeyValueStore } from './platform/testing/key-value-store.fake';
-import { type FakePlatform, createFakePlatform, provideFakePlatform } from './platform/testing/provide-fake-platform';
+import { type TestPlatform, createTestPlatform, provideTestPlatform } from './platform/testing/provide-test-platform';
+import { AnalyticsRecorder, provideAnalyticsRecorder } from './testing/analytics.recorder';
+import { FakeAppConfig } from './testing/app-config.fake';
 
 async function flush(): Promise<void> {
   for (let i = 0; i < 5; i++) {
@@ -22,24 +25,35 @@ async function flush(): Promise<void> {
 }
 
 describe('AppRoot start-up', () => {
-  let fakes: FakePlatform;
+  let fakes: TestPlatform;
   let platform: FakeIonicPlatform;
   let auth: { isAuthenticated: ReturnType<typeof vi.fn> };
   let router: { navigateByUrl: ReturnType<typeof vi.fn> };
-  let analytics: { setDeviceUuid: ReturnType<typeof vi.fn> };
+  let analytics: AnalyticsRecorder;
+  let created: string[];
+
+  /** Records when the root view asks for the service. */
+  const recorded = (token: unknown, name: string, value: () => unknown) => ({
+    provide: token,
+    useFactory: () => {
+      created.push(name);
+      return value();
+    },
+  });
 
   function create(): AppRoot {
     TestBed.configureTestingModule({
       providers: [
-        provideFakePlatform(fakes),
-        { provide: Platform, useValue: platform },
-        { provide: AuthenticationService, useValue: auth },
+        provideTestPlatform(fakes),
+        recorded(AuthenticationService, 'AuthenticationService', () => auth),
         { provide: Router, useValue: router },
         // The other services created at start, each tested on its own.
-        { provide: AnalyticsService, useValue: analytics },
-        { provide: AppConfigSettingsService, useValue: {} },
-        { provide: UserLocationService, useValue: {} },
-        { provide: UserSettingsService, useValue: {} },
+        recorded(AnalyticsService, 'AnalyticsService', () => analytics.service),
+        recorded(AppConfigSettingsService, 'AppConfigSettingsService', () => new FakeAppConfig().service),
+        recorded(UserLocationService, 'UserLocationService', () => ({})),
+        recorded(UserSettingsService, 'UserSettingsService', () => ({})),
+        recorded(DeviceInfoService, 'DeviceInfoService', () => ({})),
+        recorded(LocalNotificationService, 'LocalNotificationService', () => ({})),
       ],
     });
     TestBed.overrideComponent(AppRoot, { set: { template: '', imports: [] } });
@@ -48,22 +62,36 @@ describe('AppRoot start-up', () => {
 
   beforeEach(() => {
     localStorage.clear();
-    fakes = createFakePlatform();
-    platform = new FakeIonicPlatform(['desktop']);
+    fakes = createTestPlatform();
+    platform = fakes.ionicPlatform;
     auth = { isAuthenticated: vi.fn(() => Promise.reject(new Error('signed out'))) };
     router = { navigateByUrl: vi.fn(async () => true) };
-    analytics = { setDeviceUuid: vi.fn() };
+    analytics = new AnalyticsRecorder();
+    created = [];
+  });
+
+  it('creates the seven start-up services, in their order, with the root view', () => {
+    create();
+    expect(created).toEqual([
+      'AnalyticsService',
+      'AuthenticationService',
+      'AppConfigSettingsService',
+      'UserLocationService',
+      'UserSettingsService',
+      'DeviceInfoService',
+      'LocalNotificationService',
+    ]);
   });
 
   it('hands the device identifier to analytics once the platform is ready, and not before', async () => {
     platform.holdReady();
     create();
     await flush();
-    expect(analytics.setDeviceUuid).not.toHaveBeenCalled();
+    expect(analytics.calls).toEqual([]);
 
     platform.becomeReady();
     await flush();
-    expect(analytics.setDeviceUuid).toHaveBeenCalledWith(fakes.deviceInformation.info.uuid);
+    expect(analytics.argsOf('setDeviceUuid')).toEqual([[fakes.deviceInformation.info.uuid]]);
   });
 
   it.each<[string, () => Promise<void>, () => Promise<boolean>, string]>([
@@ -179,7 +207,7 @@ describe('route table', () => {
     TestBed.configureTestingModule({
       providers: [
         provideRouter(stubbed(AppRoutes)),
-        provideFakePlatform(createFakePlatform({ keyValueStore: store })),
+        provideTestPlatform(createTestPlatform({ keyValueStore: store })),
         {
           provide: AuthenticationService,
           useValue: { isAuthenticated: () => (signedIn ? Promise.resolve() : Promise.reject(new Error('no'))) },

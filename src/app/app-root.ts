@@ -1,4 +1,4 @@
-import { Component, type OnDestroy, inject } from '@angular/core';
+import { Component, DestroyRef, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonApp, IonRouterOutlet, Platform } from '@ionic/angular';
 import { AnalyticsService } from './analytics/analytics.service';
@@ -6,6 +6,8 @@ import { AppConfigSettingsService } from './api/app-config/app-config-settings.s
 import { AuthenticationService } from './auth/authentication.service';
 import { UserLocationService } from './location/user-location.service';
 import { UserSettingsService } from './location/user-settings.service';
+import { DeviceInfoService } from './notifications/device-info.service';
+import { LocalNotificationService } from './notifications/local-notification.service';
 import { DEVICE_INFORMATION } from './platform/ports/device-information.port';
 import { DbConstants } from './core/constants/db-constants';
 import { UiConstants } from './core/constants/ui-constants';
@@ -21,7 +23,7 @@ import { URL_OPEN_HOOK } from './platform/ports/url-open-hook.port';
   imports: [IonApp, IonRouterOutlet],
   template: `<ion-app><ion-router-outlet></ion-router-outlet></ion-app>`,
 })
-export class AppRoot implements OnDestroy {
+export class AppRoot {
   private readonly router = inject(Router);
   private readonly platform = inject(Platform);
   private readonly splashScreen = inject(SPLASH_SCREEN);
@@ -29,11 +31,13 @@ export class AppRoot implements OnDestroy {
   private readonly urlOpenHook = inject(URL_OPEN_HOOK);
   private readonly nativeSignInClient = inject(NATIVE_SIGN_IN_CLIENT);
   // Services created at start, each starting its own work now.
-  private readonly authenticationService = inject(AuthenticationService);
   private readonly analyticsService = inject(AnalyticsService);
+  private readonly authenticationService = inject(AuthenticationService);
   private readonly appConfigSettingsService = inject(AppConfigSettingsService);
   private readonly userLocationService = inject(UserLocationService);
   private readonly userSettingsService = inject(UserSettingsService);
+  private readonly deviceInfoService = inject(DeviceInfoService);
+  private readonly localNotificationService = inject(LocalNotificationService);
   private readonly deviceInformation = inject(DEVICE_INFORMATION);
 
   private readonly removeUrlOpenHook: () => void;
@@ -43,6 +47,7 @@ export class AppRoot implements OnDestroy {
   constructor() {
     // First of all: the native sign-in's redirect may arrive at any moment.
     this.removeUrlOpenHook = this.urlOpenHook.install((url) => this.nativeSignInClient.handleRedirectUrl(url));
+    inject(DestroyRef).onDestroy(() => this.triggerDestroyUnsubscribe());
 
     const fragment = AppRoot.getAndClearAuthResponseFullHash();
     this.startUp = this.authenticationService
@@ -76,10 +81,6 @@ export class AppRoot implements OnDestroy {
 
   triggerDestroyUnsubscribe(): void {
     this.removeUrlOpenHook();
-  }
-
-  ngOnDestroy(): void {
-    this.triggerDestroyUnsubscribe();
   }
 
   private async onPlatformReady(): Promise<void> {

@@ -89,6 +89,10 @@ export interface LiveCouponsTable {
   limited_quantity: number | null;
   remaining_quantity: number | null;
   withdrawn: number;
+  /** Set for coupons that roll forward at each start (see seed/rolling.ts); null otherwise. */
+  roll_start_offset_ms: number | null;
+  roll_expiry_offset_ms: number | null;
+  roll_remaining_quantity: number | null;
 }
 
 export interface StaticCouponsTable {
@@ -100,6 +104,7 @@ export interface StaticCouponsTable {
   expires_at: number | null;
   withdrawn: number;
   sort_order: number;
+  roll_expiry_offset_ms: number | null;
 }
 
 export interface StaticDealsTable {
@@ -112,6 +117,9 @@ export interface StaticDealsTable {
   style_metadata: string | null;
   sort_order: number;
   withdrawn: number;
+  limited_quantity: number | null;
+  /** null = unlimited */
+  remaining_quantity: number | null;
 }
 
 export interface UsersTable {

@@ -245,6 +245,36 @@ function coveringListIndexes(): Migration {
   };
 }
 
+/** Deals limited in number, like live coupons: the database itself refuses a count below zero. */
+function limitedDeals(): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema.alterTable('static_deals').addColumn('limited_quantity', 'integer').execute();
+      await db.schema
+        .alterTable('static_deals')
+        .addColumn('remaining_quantity', 'integer', (c) =>
+          c.check(sql`remaining_quantity IS NULL OR remaining_quantity >= 0`),
+        )
+        .execute();
+    },
+  };
+}
+
+/**
+ * Coupons whose times roll forward at each start (the demo tenant): their times relative
+ * to the start, and the remaining count they start each run with.
+ */
+function rollingCoupons(): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema.alterTable('live_coupons').addColumn('roll_start_offset_ms', 'bigint').execute();
+      await db.schema.alterTable('live_coupons').addColumn('roll_expiry_offset_ms', 'bigint').execute();
+      await db.schema.alterTable('live_coupons').addColumn('roll_remaining_quantity', 'integer').execute();
+      await db.schema.alterTable('static_coupons').addColumn('roll_expiry_offset_ms', 'bigint').execute();
+    },
+  };
+}
+
 /** Fresh planner statistics, so that the planner picks the selective index (run after seeding). */
 export async function analyze(db: Kysely<Database>, dialect: Dialect): Promise<void> {
   await sql`ANALYZE`.execute(db);
@@ -263,7 +293,12 @@ export async function migrate(db: Kysely<Database>, dialect: Dialect): Promise<v
     ...(schema ? { migrationTableSchema: schema } : {}),
     provider: {
       async getMigrations() {
-        return { '0001_initial_schema': initialSchema(dialect), '0002_covering_list_indexes': coveringListIndexes() };
+        return {
+          '0001_initial_schema': initialSchema(dialect),
+          '0002_covering_list_indexes': coveringListIndexes(),
+          '0003_limited_deals': limitedDeals(),
+          '0004_rolling_coupons': rollingCoupons(),
+        };
       },
     },
   });

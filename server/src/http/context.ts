@@ -1,16 +1,18 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { CompiledQuery, type Kysely, type Selectable } from 'kysely';
-import type { Database, TenantsTable } from '../db/database.js';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/database.js';
 import type { TokenVerifier } from '../auth/tokens.js';
 import { TokenError } from '../auth/tokens.js';
 import type { Position } from '../domain/geo.js';
+import { findTenant, type Tenant } from '../domain/tenants.js';
+import { userForSubject } from '../domain/users.js';
 import { badRequest, forbidden, notFound, unauthorized } from './errors.js';
 
 export const ALERT_HEADER = 'X-Varnello-Alert';
 export const USER_ENABLED_HEADER = 'X-Varnello-User-Enabled';
 export const CACHE_TTL_HEADER = 'X-Varnello-Cache-TTL';
 
-export type Tenant = Selectable<TenantsTable>;
+export type { Tenant };
 
 export interface CommonQuery {
   tenantId: number;
@@ -32,39 +34,13 @@ export function headerSafe(text: string): string {
     .trim();
 }
 
-/*
- * The tenant and the user are read on every request; their statements are built once
- * per database and only the parameter changes, instead of composing and compiling the
- * same query anew each time. The rows themselves are read fresh every time.
- */
-interface ContextQueries {
-  tenant: CompiledQuery<Tenant>;
-  user: CompiledQuery<{ id: number; subject: string; enabled: number; email: string | null }>;
-}
-const compiledFor = new WeakMap<Kysely<Database>, ContextQueries>();
-
-function contextQueries(db: Kysely<Database>): ContextQueries {
-  let q = compiledFor.get(db);
-  if (!q) {
-    q = {
-      tenant: db.selectFrom('tenants').selectAll().where('id', '=', 0).compile(),
-      user: db.selectFrom('users').select(['id', 'subject', 'enabled', 'email']).where('subject', '=', '').compile(),
-    };
-    compiledFor.set(db, q);
-  }
-  return q;
-}
-
-const withParameter = <R>(query: CompiledQuery<R>, value: unknown): CompiledQuery<R> =>
-  CompiledQuery.raw(query.sql, [value]) as CompiledQuery<R>;
-
 export async function resolveTenant(
   db: Kysely<Database>,
   request: FastifyRequest,
   reply: FastifyReply,
 ): Promise<Tenant> {
   const { tenantId } = request.query as CommonQuery;
-  const tenant = (await db.executeQuery(withParameter(contextQueries(db).tenant, tenantId))).rows[0];
+  const tenant = await findTenant(db, tenantId);
   if (!tenant) throw notFound(`Unknown tenant: tenantId ${tenantId}`);
   if (tenant.alert_text && tenant.alert_text.trim()) reply.header(ALERT_HEADER, headerSafe(tenant.alert_text));
   return tenant;
@@ -121,25 +97,7 @@ export async function authenticate(
   // The subject is stored and looked up as text; PostgreSQL cannot take a NUL in it.
   if (verified.subject.includes('\u0000'))
     throw unauthorized('Bearer token rejected: the token\'s "sub" claim is not accepted');
-  const { db } = deps;
-  const findUser = async () =>
-    (await db.executeQuery(withParameter(contextQueries(db).user, verified.subject))).rows[0];
-  let user = await findUser();
-  if (!user) {
-    await db
-      .insertInto('users')
-      .values({
-        subject: verified.subject,
-        email: verified.email?.toLowerCase() ?? null,
-        password_hash: null,
-        enabled: 1,
-        created_at: Date.now(),
-      })
-      .onConflict((oc) => oc.column('subject').doNothing())
-      .execute();
-    user = await findUser();
-    if (!user) throw new Error(`The user ${verified.subject} could not be stored`);
-  }
+  const user = await userForSubject(deps.db, verified.subject, verified.email, Date.now());
   if (!user.enabled) {
     reply.header(USER_ENABLED_HEADER, 'false');
     if (required) throw forbidden('This user is not enabled for the app');

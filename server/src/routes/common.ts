@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/database.js';
 import type { ServerSettings } from '../settings.js';
 import type { TokenVerifier } from '../auth/tokens.js';
+import { badRequest } from '../http/errors.js';
 import {
   authenticate,
   parsePosition,
@@ -12,7 +13,7 @@ import {
   type CommonQuery,
   type Tenant,
 } from '../http/context.js';
-import type { ListContext } from '../domain/coupons.js';
+import type { ListContext } from '../domain/coupons/index.js';
 import type { Position } from '../domain/geo.js';
 
 export interface RouteDeps {
@@ -45,9 +46,46 @@ export const boundText = (maxLength: number) => Type.String({ maxLength, pattern
 /** A category filter value; any other text is allowed (it is only ever a bound parameter). */
 export const categoryParam = Type.Optional(boundText(100));
 export const idListParam = Type.String({ maxLength: 2000, pattern: '^\\d{1,10}(,\\d{1,10}){0,199}$' });
-export const idParam = Type.Integer({ minimum: 1, maximum: 2147483647 });
+/** Ids are 32-bit integer columns: PostgreSQL refuses to compare one with anything larger. */
+const MAX_ID = 2147483647;
+export const idParam = Type.Integer({ minimum: 1, maximum: MAX_ID });
 
-export const parseIdList = (text: string) => text.split(',').map(Number);
+/** The ids of an id-list parameter (its form is checked by the schema); each must be a possible id. */
+export function parseIdList(text: string, name: string): number[] {
+  const ids = text.split(',').map(Number);
+  if (ids.some((id) => id < 1 || id > MAX_ID)) {
+    throw badRequest(`Query parameter "${name}" must hold ids from 1 to ${MAX_ID}`);
+  }
+  return ids;
+}
+
+/**
+ * The schema validator turns texts such as "Infinity" and "1e309" into numbers and then
+ * skips its integer and range checks for them, so they would reach the statements. Every
+ * numeric parameter is checked here once more, with the range its schema gives.
+ */
+function refuseNonFiniteNumbers(request: FastifyRequest): void {
+  const values = request.query as Record<string, unknown>;
+  for (const name of Object.keys(values)) {
+    const value = values[name];
+    if (typeof value !== 'number' || Number.isFinite(value)) continue;
+    const schema = (request.routeOptions.schema?.querystring as { properties?: Record<string, NumberSchema> })
+      ?.properties?.[name];
+    const range =
+      schema?.minimum !== undefined && schema.maximum !== undefined
+        ? ` from ${schema.minimum} to ${schema.maximum}`
+        : '';
+    throw badRequest(
+      `Query parameter "${name}" must be ${schema?.type === 'integer' ? 'an integer' : 'a number'}${range}`,
+    );
+  }
+}
+
+interface NumberSchema {
+  type?: string;
+  minimum?: number;
+  maximum?: number;
+}
 
 export interface RequestScope {
   tenant: Tenant;
@@ -62,6 +100,7 @@ export async function scope(
   reply: FastifyReply,
   needsUser: boolean,
 ): Promise<RequestScope> {
+  refuseNonFiniteNumbers(request);
   const q = request.query as CommonQuery;
   const position = parsePosition(q);
   const tenant = await resolveTenant(deps.db, request, reply);

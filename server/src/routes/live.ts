@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { dismissLiveCoupon, liveListPage, liveStatus, redeemLiveCoupon } from '../domain/coupons.js';
+import { dismissLiveCoupon, liveListPage, liveStatus, redeemLiveCoupon } from '../domain/coupons/index.js';
 import { conflict, notFound } from '../http/errors.js';
 import { liveListResponseSchema } from './schemas.js';
 import {
@@ -50,7 +50,7 @@ export function liveRoutes(app: FastifyInstance, deps: RouteDeps): void {
     { schema: { querystring: query({ couponIds: idListParam }), response: { 200: liveListResponseSchema } } },
     async (request, reply) => {
       const s = await scope(deps, request, reply, true);
-      return liveStatus(db, listContext(deps, s), parseIdList(request.query.couponIds));
+      return liveStatus(db, listContext(deps, s), parseIdList(request.query.couponIds, 'couponIds'));
     },
   );
 

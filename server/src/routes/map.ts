@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { liveForMap, staticForMap, type AddressRecord } from '../domain/coupons.js';
+import { liveForMap, staticForMap, type AddressRecord } from '../domain/coupons/index.js';
 import { categoryParam, listContext, query, scope, type RouteDeps } from './common.js';
 
 export function mapRoutes(app: FastifyInstance, deps: RouteDeps): void {

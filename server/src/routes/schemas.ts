@@ -82,3 +82,41 @@ export const liveListResponseSchema = {
     paginationInfo: paginationInfoSchema,
   },
 } as const;
+
+export const staticDealSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    dealTitle: text,
+    dealSubtitle: optionalText,
+    dealFinePrint: optionalText,
+    redeemedAt: optionalText,
+    limitedAvailable: { type: 'boolean' },
+  },
+} as const;
+
+export const staticCouponSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    businessName: text,
+    businessLogo: optionalText,
+    image: optionalText,
+    // Absent, not null, when the coupon has none: the app then gives it one of its own.
+    expiration: text,
+    deals: { type: 'array', items: staticDealSchema },
+    styleMetadata: freeRecord,
+    businessPhone: optionalText,
+    businessWebsite: optionalText,
+    addresses,
+    category: optionalText,
+  },
+} as const;
+
+export const staticListResponseSchema = {
+  type: 'object',
+  properties: {
+    items: { type: 'array', items: staticCouponSchema },
+    paginationInfo: paginationInfoSchema,
+  },
+} as const;

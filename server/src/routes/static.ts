@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { dealStatus, dismissStaticDeal, redeemStaticDeal, staticListPage } from '../domain/coupons.js';
-import { notFound } from '../http/errors.js';
+import { dealStatus, dismissStaticDeal, redeemStaticDeal, staticListPage } from '../domain/coupons/index.js';
+import { conflict, notFound } from '../http/errors.js';
+import { staticListResponseSchema } from './schemas.js';
 import {
   categoryParam,
   idListParam,
@@ -26,8 +27,11 @@ export function staticRoutes(app: FastifyInstance, deps: RouteDeps): void {
         querystring: query({
           page: Type.Optional(Type.Integer({ minimum: 0, maximum: 100000 })),
           size: Type.Optional(Type.Integer({ minimum: 1, maximum: 10000 })),
+          // The app sends none and gets the nearest first; false orders by expiration.
+          sortByDistance: Type.Optional(Type.Boolean()),
           category: categoryParam,
         }),
+        response: { 200: staticListResponseSchema },
       },
     },
     async (request, reply) => {
@@ -37,16 +41,17 @@ export function staticRoutes(app: FastifyInstance, deps: RouteDeps): void {
         page: q.page ?? 0,
         size: pageSize(deps, q.size),
         category: q.category ?? '',
+        order: q.sortByDistance === false ? 'time' : 'distance',
       });
     },
   );
 
   api.get(
     '/static-coupons/deals/status',
-    { schema: { querystring: query({ dealIds: idListParam }) } },
+    { schema: { querystring: query({ dealIds: idListParam }), response: { 200: staticListResponseSchema } } },
     async (request, reply) => {
       const s = await scope(deps, request, reply, true);
-      return dealStatus(db, listContext(deps, s), parseIdList(request.query.dealIds));
+      return dealStatus(db, listContext(deps, s), parseIdList(request.query.dealIds, 'dealIds'));
     },
   );
 
@@ -57,13 +62,18 @@ export function staticRoutes(app: FastifyInstance, deps: RouteDeps): void {
       const s = await scope(deps, request, reply, true);
       const dealId = request.query.dealId;
       const outcome = await redeemStaticDeal(db, { tenantId: s.tenant.id, userId: s.user!.id, now: s.now }, dealId);
-      if (outcome.kind === 'not_found' || outcome.kind === 'sold_out')
-        throw notFound(`Deal ${dealId} does not exist or is no longer offered`);
-      return {
-        dealId,
-        redeemedAt: new Date(outcome.redeemedAt).toISOString(),
-        alreadyRedeemed: outcome.kind === 'already',
-      };
+      switch (outcome.kind) {
+        case 'not_found':
+          throw notFound(`Deal ${dealId} does not exist or is no longer offered`);
+        case 'sold_out':
+          throw conflict(`Deal ${dealId} has no redemptions remaining`);
+        default:
+          return {
+            dealId,
+            redeemedAt: new Date(outcome.redeemedAt).toISOString(),
+            alreadyRedeemed: outcome.kind === 'already',
+          };
+      }
     },
   );
 

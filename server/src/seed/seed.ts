@@ -99,6 +99,8 @@ const SeedSchema = Type.Object({
               dealSubtitle: Type.Optional(Text(300)),
               dealFinePrint: Type.Optional(Text(2000)),
               styleMetadata: Type.Optional(FontSizes),
+              limitedQuantity: Type.Optional(Type.Integer({ minimum: 0 })),
+              remainingQuantity: Type.Optional(Type.Integer({ minimum: 0 })),
             }),
             { minItems: 1 },
           ),
@@ -183,7 +185,17 @@ export async function databaseIsEmpty(db: Kysely<Database>): Promise<boolean> {
 
 const json = (v: unknown) => (v === undefined || v === null ? null : JSON.stringify(v));
 
-export async function applySeed(db: Kysely<Database>, seed: SeedFile, now = Date.now()): Promise<void> {
+export interface SeedOptions {
+  /** Record the relative times, so that the coupons roll forward at each start (the demo). */
+  rolling?: boolean;
+}
+
+export async function applySeed(
+  db: Kysely<Database>,
+  seed: SeedFile,
+  now = Date.now(),
+  options: SeedOptions = {},
+): Promise<void> {
   const MIN = 60_000;
   await db.transaction().execute(async (trx) => {
     for (const account of seed.accounts) {
@@ -280,6 +292,9 @@ export async function applySeed(db: Kysely<Database>, seed: SeedFile, now = Date
         const expires =
           c.expiresAt !== undefined ? Date.parse(c.expiresAt) : now + Math.round(c.expiresInMinutes! * MIN);
         const limited = c.limitedQuantity ?? null;
+        const remaining = limited === null ? null : Math.min(limited, c.remainingQuantity ?? limited);
+        const startsAt = now - Math.round((c.startedMinutesAgo ?? 30) * MIN);
+        const rolls = options.rolling === true && c.expiresAt === undefined;
         await trx
           .insertInto('live_coupons')
           .values({
@@ -291,11 +306,14 @@ export async function applySeed(db: Kysely<Database>, seed: SeedFile, now = Date
             deal_fine_print: c.dealFinePrint ?? null,
             images: JSON.stringify(c.images ?? []),
             style_metadata: json(c.styleMetadata),
-            starts_at: now - Math.round((c.startedMinutesAgo ?? 30) * MIN),
+            starts_at: startsAt,
             expires_at: expires,
             limited_quantity: limited,
-            remaining_quantity: limited === null ? null : Math.min(limited, c.remainingQuantity ?? limited),
+            remaining_quantity: remaining,
             withdrawn: 0,
+            roll_start_offset_ms: rolls ? startsAt - now : null,
+            roll_expiry_offset_ms: rolls ? expires - now : null,
+            roll_remaining_quantity: rolls ? remaining : null,
           })
           .execute();
       }
@@ -316,10 +334,13 @@ export async function applySeed(db: Kysely<Database>, seed: SeedFile, now = Date
             expires_at: expires,
             withdrawn: 0,
             sort_order: i,
+            roll_expiry_offset_ms:
+              options.rolling === true && c.expiresAt === undefined && expires !== null ? expires - now : null,
           })
           .returning('id')
           .executeTakeFirstOrThrow();
         for (const [j, d] of c.deals.entries()) {
+          const limited = d.limitedQuantity ?? null;
           await trx
             .insertInto('static_deals')
             .values({
@@ -331,6 +352,8 @@ export async function applySeed(db: Kysely<Database>, seed: SeedFile, now = Date
               style_metadata: json(d.styleMetadata),
               sort_order: j,
               withdrawn: 0,
+              limited_quantity: limited,
+              remaining_quantity: limited === null ? null : Math.min(limited, d.remainingQuantity ?? limited),
             })
             .execute();
         }

@@ -1,15 +1,13 @@
 import { TestBed } from '@angular/core/testing';
-import { Platform } from '@ionic/angular';
 import { BehaviorSubject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppConfigSettingsService } from '../api/app-config/app-config-settings.service';
 import { AuthenticationService } from '../auth/authentication.service';
 import { AppConstants, Environment } from '../core/constants';
-import type { AppConfigurationSettings, UserAuthentication } from '../core/models';
-import { DEVICE_INFORMATION } from '../platform/ports/device-information.port';
+import type { UserAuthentication } from '../core/models';
 import { FakeDeviceInformation } from '../platform/testing/device-information.fake';
 import { FakeIonicPlatform } from '../platform/testing/ionic-platform.fake';
-import { AccessFakes, createAccessFakes, provideAccessFakes } from '../platform/testing/provide-access-fakes';
+import { type TestPlatform, createTestPlatform, provideTestPlatform } from '../platform/testing/provide-test-platform';
+import { FakeAppConfig, provideFakeAppConfig } from '../testing/app-config.fake';
 import { AnalyticsService } from './analytics.service';
 
 const SIGNED_OUT = AppConstants.DEFAULT_USER_AUTHENTICATION as UserAuthentication;
@@ -20,21 +18,20 @@ const staticCoupon = { id: 21, businessName: 'Slice', deals: [] };
 const deal = { id: 31, dealTitle: '$5 off', dealSubtitle: '   ' };
 
 describe('AnalyticsService', () => {
-  let fakes: AccessFakes;
+  let fakes: TestPlatform;
   let platform: FakeIonicPlatform;
   let authentication: BehaviorSubject<UserAuthentication>;
-  let settings: BehaviorSubject<AppConfigurationSettings>;
+  let appConfig: FakeAppConfig;
   let device: FakeDeviceInformation;
 
   function create(kinds = ['hybrid', 'ios']): AnalyticsService {
-    platform = new FakeIonicPlatform(kinds);
+    platform = fakes.ionicPlatform;
+    platform.kinds = new Set(kinds);
     TestBed.configureTestingModule({
       providers: [
-        ...provideAccessFakes(fakes),
-        { provide: Platform, useValue: platform },
-        { provide: DEVICE_INFORMATION, useValue: device },
+        provideTestPlatform(fakes),
+        provideFakeAppConfig(appConfig),
         { provide: AuthenticationService, useValue: { authentication } },
-        { provide: AppConfigSettingsService, useValue: { settings } },
       ],
     });
     return TestBed.inject(AnalyticsService);
@@ -54,13 +51,10 @@ describe('AnalyticsService', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     vi.setSystemTime(new Date('2026-03-04T22:05:00.123Z'));
-    fakes = createAccessFakes();
+    fakes = createTestPlatform();
+    device = fakes.deviceInformation;
     authentication = new BehaviorSubject(SIGNED_OUT);
-    settings = new BehaviorSubject({
-      ...(AppConstants.DEFAULT_APP_CONFIGURATION_SETTINGS as AppConfigurationSettings),
-      appTenantDisplayName: 'State U',
-    });
-    device = new FakeDeviceInformation();
+    appConfig = new FakeAppConfig({ appTenantDisplayName: 'State U' });
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
   });
 
@@ -231,7 +225,7 @@ describe('AnalyticsService', () => {
 
   it('takes the display name from the latest configuration', async () => {
     const service = await signedIn();
-    settings.next({ ...settings.value, appTenantDisplayName: 'Tech' });
+    appConfig.publish({ appTenantDisplayName: 'Tech' });
     service.staticCouponView(staticCoupon);
     await settle();
 

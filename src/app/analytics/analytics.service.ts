@@ -1,17 +1,18 @@
-import { Injectable, OnDestroy, inject } from '@angular/core';
+import { Injectable, Signal, inject, signal } from '@angular/core';
 import { Platform } from '@ionic/angular';
-import { Subject, takeUntil } from 'rxjs';
 import { AppConstants, Environment } from '../core/constants';
 import type { AppConfigurationSettings, MapCoupon, UserAuthentication } from '../core/models';
 import { Utils } from '../core/utils/utils';
 import { AuthenticationService } from '../auth/authentication.service';
-import { AppConfigSettingsService } from '../api/app-config/app-config-settings.service';
+import { injectAppConfig } from '../api/app-config/inject-app-config';
 import { ANALYTICS_TRACKER } from '../platform/ports/analytics-tracker.port';
 import { DEVICE_INFORMATION } from '../platform/ports/device-information.port';
 import type { LocalNotificationEvent } from '../platform/ports/local-notifications.port';
 import { STACK_TRACE_READER, StackTraceFrame } from '../platform/ports/stack-trace-reader.port';
 import { AnalyticsConstants } from './analytics.constants';
 import { DeviceInfo, textOrNull, toDeviceInfo } from './device-info';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { injectDestroyScope } from '../core/utils/destroy-scope';
 
 /** The members of a live coupon that its label reads. */
 export interface AnalyticsLiveCoupon {
@@ -49,17 +50,18 @@ export interface ExceptionReport {
  * tracker. Only an installed app with a signed-in user sends anything; no call ever fails or waits.
  */
 @Injectable({ providedIn: 'root' })
-export class AnalyticsService implements OnDestroy {
+export class AnalyticsService {
   private readonly platform = inject(Platform);
   private readonly tracker = inject(ANALYTICS_TRACKER);
   private readonly stackTraceReader = inject(STACK_TRACE_READER);
   private readonly deviceInformation = inject(DEVICE_INFORMATION);
-  private readonly destroy$ = new Subject<void>();
+  private readonly destroyScope = injectDestroyScope();
 
   private analyticsEnabled = false;
-  private appConfig: AppConfigurationSettings = Utils.clone(
-    AppConstants.DEFAULT_APP_CONFIGURATION_SETTINGS,
-  ) as AppConfigurationSettings;
+  /** Followed only on a device: a browser sends nothing, so it needs no configuration. */
+  private appConfig: Signal<AppConfigurationSettings> = signal(
+    Utils.clone(AppConstants.DEFAULT_APP_CONFIGURATION_SETTINGS) as AppConfigurationSettings,
+  );
   private isDevice = false;
   private deviceUuid: string | undefined = undefined;
   /** Counts sign-ins so that a slow tracker start for an older one cannot enable tracking later. */
@@ -71,11 +73,9 @@ export class AnalyticsService implements OnDestroy {
     }
     this.isDevice = true;
     inject(AuthenticationService)
-      .authentication.pipe(takeUntil(this.destroy$))
+      .authentication.pipe(takeUntilDestroyed(this.destroyScope))
       .subscribe((authentication) => this.followAuthentication(authentication));
-    inject(AppConfigSettingsService)
-      .settings.pipe(takeUntil(this.destroy$))
-      .subscribe((settings) => (this.appConfig = Utils.clone(settings)));
+    this.appConfig = injectAppConfig(this.destroyScope);
   }
 
   liveCouponView(coupon: AnalyticsLiveCoupon): void {
@@ -171,13 +171,8 @@ export class AnalyticsService implements OnDestroy {
     }
   }
 
-  ngOnDestroy(): void {
-    this.triggerDestroyUnsubscribe();
-  }
-
   triggerDestroyUnsubscribe(): void {
-    this.destroy$.next();
-    this.destroy$.complete();
+    this.destroyScope.destroy();
   }
 
   private followAuthentication(authentication: UserAuthentication | null | undefined): void {
@@ -217,7 +212,7 @@ export class AnalyticsService implements OnDestroy {
 
   private trackLiveCouponEvent(coupon: AnalyticsLiveCoupon, action: string): void {
     this.send(AnalyticsConstants.CATEGORY_LIVE_COUPON, action, () => ({
-      appTenant: this.appConfig.appTenantDisplayName,
+      appTenant: this.appConfig().appTenantDisplayName,
       business: coupon?.businessName,
       couponId: coupon?.id,
       deal: dealText(coupon?.dealTitle, coupon?.dealSubtitle),
@@ -226,7 +221,7 @@ export class AnalyticsService implements OnDestroy {
 
   private trackStaticCouponEvent(coupon: AnalyticsStaticCoupon, action: string): void {
     this.send(AnalyticsConstants.CATEGORY_STATIC_COUPON, action, () => ({
-      appTenant: this.appConfig.appTenantDisplayName,
+      appTenant: this.appConfig().appTenantDisplayName,
       business: coupon?.businessName,
       couponId: coupon?.id,
     }));
@@ -234,7 +229,7 @@ export class AnalyticsService implements OnDestroy {
 
   private trackStaticDealEvent(coupon: AnalyticsStaticCoupon, deal: AnalyticsStaticDeal, action: string): void {
     this.send(AnalyticsConstants.CATEGORY_STATIC_DEAL, action, () => ({
-      appTenant: this.appConfig.appTenantDisplayName,
+      appTenant: this.appConfig().appTenantDisplayName,
       business: coupon?.businessName,
       couponId: coupon?.id,
       dealId: deal?.id,
@@ -245,7 +240,7 @@ export class AnalyticsService implements OnDestroy {
   private trackMapCouponEvent(mapCoupon: AnalyticsMapCoupon, action: string): void {
     this.send(AnalyticsConstants.CATEGORY_MAP_COUPON, action, () => {
       const label: Record<string, unknown> = {
-        appTenant: this.appConfig.appTenantDisplayName,
+        appTenant: this.appConfig().appTenantDisplayName,
         business: mapCoupon?.coupon?.businessName,
         couponId: mapCoupon?.coupon?.id,
       };

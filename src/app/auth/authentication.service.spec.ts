@@ -1,7 +1,6 @@
 import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
-import { Platform, ToastController } from '@ionic/angular';
 import { Environment } from '../../environments/environment';
 import { AppConstants } from '../core/constants/app-constants';
 import { DbConstants } from '../core/constants/db-constants';
@@ -11,7 +10,8 @@ import { FakeIonicPlatform } from '../platform/testing/ionic-platform.fake';
 import { FakeKeyValueStore } from '../platform/testing/key-value-store.fake';
 import { FakeNativeSignInClient } from '../platform/testing/native-sign-in-client.fake';
 import { FakeProtectedStorage } from '../platform/testing/protected-storage.fake';
-import { createFakePlatform, provideFakePlatform } from '../platform/testing/provide-fake-platform';
+import { createTestPlatform, provideTestPlatform } from '../platform/testing/provide-test-platform';
+import { type OverlayFakes, createOverlayFakes, provideOverlayFakes } from '../testing/overlay-controllers.fake';
 import {
   ATOB_FAILED_MESSAGE,
   AUTH_REDIRECT_CHECK_TIMEOUT,
@@ -61,36 +61,28 @@ interface Setup {
   platform: FakeIonicPlatform;
   published: UserAuthentication[];
   router: { navigateByUrl: ReturnType<typeof vi.fn> };
-  toasts: Array<Record<string, unknown>>;
+  /** The toasts created so far (a live list). */
+  toasts: OverlayFakes['toast']['created'];
   errors: unknown[];
 }
 
 function setup(
   options: { kinds?: string[]; vault?: Record<string, string>; store?: Record<string, unknown> } = {},
 ): Setup {
-  const fakes = createFakePlatform({
+  const fakes = createTestPlatform({
+    ionicPlatform: new FakeIonicPlatform(options.kinds ?? ['desktop']),
     keyValueStore: new FakeKeyValueStore(options.store ?? {}),
     protectedStorage: new FakeProtectedStorage(options.vault ?? {}),
   });
-  const platform = new FakeIonicPlatform(options.kinds ?? ['desktop']);
+  const overlays = createOverlayFakes();
   const router = { navigateByUrl: vi.fn(async () => true) };
-  const toasts: Array<Record<string, unknown>> = [];
   const errors: unknown[] = [];
   TestBed.configureTestingModule({
     providers: [
-      provideFakePlatform(fakes),
-      { provide: Platform, useValue: platform },
+      provideTestPlatform(fakes),
+      provideOverlayFakes(overlays),
       { provide: Router, useValue: router },
       { provide: ErrorHandler, useValue: { handleError: (e: unknown) => errors.push(e) } },
-      {
-        provide: ToastController,
-        useValue: {
-          create: async (opts: Record<string, unknown>) => {
-            toasts.push(opts);
-            return { addEventListener: () => undefined, present: async () => undefined };
-          },
-        },
-      },
     ],
   });
   const service = TestBed.inject(AuthenticationService);
@@ -102,10 +94,10 @@ function setup(
     vault: fakes.protectedStorage,
     browser: fakes.browserSignInClient,
     native: fakes.nativeSignInClient,
-    platform,
+    platform: fakes.ionicPlatform,
     published,
     router,
-    toasts,
+    toasts: overlays.toast.created,
     errors,
   };
 }
@@ -472,7 +464,7 @@ describe('AuthenticationService', () => {
       const { service, browser, published, toasts } = setup({ kinds: ['desktop'] });
       vi.spyOn(browser, 'authorize').mockRejectedValue(new Error('provider unreachable'));
       await expect(service.signIn()).rejects.toBeDefined();
-      expect(toasts).toEqual([expect.objectContaining({ message: SIGN_IN_FAILED_MESSAGE, duration: 5000 })]);
+      expect(toasts.map((toast) => toast.options)).toEqual([{ message: SIGN_IN_FAILED_MESSAGE, duration: 5000 }]);
       expect(published).toHaveLength(1);
     });
 
@@ -490,7 +482,7 @@ describe('AuthenticationService', () => {
       const { service, native, published, toasts } = setup({ kinds: ['hybrid', 'android'] });
       native.authorizeAnswer = new Error('user cancelled');
       await expect(service.signIn()).rejects.toBeDefined();
-      expect(toasts).toEqual([expect.objectContaining({ message: SIGN_IN_FAILED_MESSAGE, duration: 5000 })]);
+      expect(toasts.map((toast) => toast.options)).toEqual([{ message: SIGN_IN_FAILED_MESSAGE, duration: 5000 }]);
       expect(SIGN_IN_FAILED_MESSAGE).toBe('Something went wrong signing you in, please try again.');
       expect(published.at(-1)).toEqual(DEFAULT);
     });

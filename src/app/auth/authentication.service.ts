@@ -1,7 +1,7 @@
-import { DOCUMENT, ErrorHandler, Injectable, type OnDestroy, inject } from '@angular/core';
+import { DOCUMENT, ErrorHandler, Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { Platform, ToastController } from '@ionic/angular';
-import { BehaviorSubject, type Observable, Subject, takeUntil } from 'rxjs';
+import { BehaviorSubject, type Observable } from 'rxjs';
 import { Environment } from '../../environments/environment';
 import { AppConstants } from '../core/constants/app-constants';
 import { DbConstants } from '../core/constants/db-constants';
@@ -12,6 +12,8 @@ import { BROWSER_SIGN_IN_CLIENT, type BrowserSignInResult } from '../platform/po
 import { KEY_VALUE_STORE } from '../platform/ports/key-value-store.port';
 import { NATIVE_SIGN_IN_CLIENT } from '../platform/ports/native-sign-in-client.port';
 import { PROTECTED_STORAGE } from '../platform/ports/protected-storage.port';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { injectDestroyScope } from '../core/utils/destroy-scope';
 
 /** Storage that has not answered within this time counts as failed: start-up must not wait for ever. */
 export const AUTH_STORAGE_TIMEOUT = 4 * AppConstants.ONE_SECOND;
@@ -40,7 +42,7 @@ export class NotAuthenticatedError extends Error {
  * across launches and published on `authentication` every time it is set.
  */
 @Injectable({ providedIn: 'root' })
-export class AuthenticationService implements OnDestroy {
+export class AuthenticationService {
   private readonly platform = inject(Platform);
   private readonly router = inject(Router);
   private readonly toastController = inject(ToastController);
@@ -58,13 +60,13 @@ export class AuthenticationService implements OnDestroy {
 
   readonly isBrowserEnvironment: boolean;
 
-  private readonly destroy$ = new Subject<void>();
+  private readonly destroyScope = injectDestroyScope();
   /** Saves run one after another, so the stored value is always the one published last. */
   private saveChain: Promise<void> = Promise.resolve();
 
   constructor() {
     this.isBrowserEnvironment = this.platform.is('desktop') || this.platform.is('mobileweb');
-    this.platform.resume.pipe(takeUntil(this.destroy$)).subscribe(() => {
+    this.platform.resume.pipe(takeUntilDestroyed(this.destroyScope)).subscribe(() => {
       this.isAuthenticated().catch(Utils.noop);
     });
   }
@@ -231,12 +233,7 @@ export class AuthenticationService implements OnDestroy {
   }
 
   triggerDestroyUnsubscribe(): void {
-    this.destroy$.next();
-    this.destroy$.complete();
-  }
-
-  ngOnDestroy(): void {
-    this.triggerDestroyUnsubscribe();
+    this.destroyScope.destroy();
   }
 
   private acceptIfUnexpired(value: UserAuthentication): Promise<void> {

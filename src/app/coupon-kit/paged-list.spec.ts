@@ -74,15 +74,52 @@ describe('PagedList', () => {
     expect(host.calls.map((call) => call.page)).toEqual([0, 1, 2]);
   });
 
-  it.each<[string, Observable<PagedAnswer<Item> | undefined>]>([
-    ['a failure', throwError(() => new Error('offline'))],
-    ['an empty end', new Observable<PagedAnswer<Item>>((subscriber) => subscriber.complete())],
-    ['an answer without items', of({ items: [] } as PagedAnswer<Item>)],
-    ['an answer that is no record', of('nonsense' as unknown as PagedAnswer<Item>)],
-  ])('ends the list quietly on %s', async (_case, reply) => {
+  it.each<[string, Observable<PagedAnswer<Item> | undefined>, boolean]>([
+    ['a failure', throwError(() => new Error('offline')), true],
+    ['an empty end', new Observable<PagedAnswer<Item>>((subscriber) => subscriber.complete()), true],
+    ['an answer that is no record', of('nonsense' as unknown as PagedAnswer<Item>), true],
+    ['an answer without items', of({ items: [] } as PagedAnswer<Item>), false],
+  ])('ends the list on %s (failed: %s)', async (_case, reply, failed) => {
     host.answers.push(reply);
     expect(await reload()).toBe(true);
-    expect([ids(), state()]).toEqual([[], { present: true, loadingMore: false, allLoaded: true }]);
+    expect([ids(), state(), host.list.loadFailed()]).toEqual([
+      [],
+      { present: true, loadingMore: false, allLoaded: true },
+      failed,
+    ]);
+  });
+
+  it('asks for a failed first page again from the start, and a failed later page alone', async () => {
+    host.answers.push(
+      throwError(() => new Error('offline')),
+      of(answer([1, 2], 1)),
+    );
+    await reload();
+    expect(host.list.loadFailed()).toBe(true);
+    const retried = host.list.retry();
+    await vi.advanceTimersByTimeAsync(100);
+    await retried;
+    expect([ids(), host.list.loadFailed(), state().allLoaded]).toEqual([[1, 2], false, false]);
+
+    host.answers.push(new Observable<PagedAnswer<Item>>((subscriber) => subscriber.complete()), of(answer([3], null)));
+    await host.list.loadNextPage();
+    expect([ids(), host.list.loadFailed(), state().allLoaded]).toEqual([[1, 2], true, true]);
+    await host.list.refreshIfFailed();
+    expect([ids(), host.list.loadFailed(), state().allLoaded]).toEqual([[1, 2, 3], false, true]);
+    expect(host.calls.map((call) => call.page)).toEqual([0, 0, 1, 1]);
+
+    // Nothing failed: the return to the foreground changes nothing.
+    await host.list.refreshIfFailed();
+    expect(host.calls).toHaveLength(4);
+  });
+
+  it('reloads from a pull and then lets the refresher go, also when the load fails', async () => {
+    host.answers.push(throwError(() => new Error('offline')));
+    const refresher = { complete: vi.fn(async () => undefined) };
+    const pulled = host.list.refreshFromPull({ target: refresher });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await pulled).toBe(true);
+    expect([refresher.complete.mock.calls.length, host.list.loadFailed(), host.calls.length]).toEqual([1, true, 1]);
   });
 
   it('ends empty without asking while it cannot fetch', async () => {

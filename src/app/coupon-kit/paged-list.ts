@@ -12,7 +12,8 @@ export interface PagedAnswer<T> {
 export interface PagedListOptions<T, F extends object> {
   /**
    * Asks for one page with the current filter record (page size and parameters are the caller's). An
-   * answer without items, an empty end or a failure ends the list quietly; the next reload starts again.
+   * answer without items ends the list. A failure or an empty end (the pipeline gave up: no connection,
+   * the server failing) is a failed load: `loadFailed` is set and `retry` asks for the same page again.
    */
   fetchPage(
     page: number,
@@ -43,6 +44,9 @@ export const PAGED_LIST_RELOAD_DELAY = 350;
  *   shows wherever it is displayed; `find` hands out that record.
  * - `filters` is one record the filter button changes in place; call `filtersApplied()` afterwards,
  *   which bumps `filtersVersion` (so `filtered` follows) and reloads.
+ * - A failed load (failure or empty end) sets `loadFailed`; `retry()` asks for that page again and
+ *   `refreshIfFailed()` does so only after a failure (for the return to the foreground, a tab shown again).
+ *   `refreshFromPull(event)` serves an ion-refresher.
  * - A page that arrives after a newer reload began is dropped: an old filter's page never lands in the
  *   fresh list. Nothing is set once the owner is destroyed.
  *
@@ -54,6 +58,9 @@ export class PagedList<T, F extends object> {
   private readonly allLoadedSignal = signal(false);
   private readonly loadedOnceSignal = signal(false);
   private readonly filtersVersionSignal = signal(0);
+  private readonly loadFailedSignal = signal(false);
+  /** The page whose load failed; asked for again by `retry`. */
+  private failedPage: number | null = null;
   /** Bumped by each reload, so answers to an earlier one are recognised and dropped. */
   private generation = 0;
   private destroyed = false;
@@ -68,6 +75,11 @@ export class PagedList<T, F extends object> {
   readonly allLoaded: Signal<boolean> = this.allLoadedSignal.asReadonly();
   /** The first page of the current load has been answered (or the load ended without asking). */
   readonly loadedOnce: Signal<boolean> = this.loadedOnceSignal.asReadonly();
+  /**
+   * The last load got no usable answer. The screen shows the failure with a retry button instead of
+   * the end notice: an outage must not look like a list without coupons.
+   */
+  readonly loadFailed: Signal<boolean> = this.loadFailedSignal.asReadonly();
   /** Bumped each time `filtersApplied` is called. */
   readonly filtersVersion: Signal<number> = this.filtersVersionSignal.asReadonly();
   /** Something to show: the first page has arrived or items are listed. Until then, the placeholders. */
@@ -93,6 +105,8 @@ export class PagedList<T, F extends object> {
     const generation = ++this.generation;
     this.loadedOnceSignal.set(false);
     this.allLoadedSignal.set(false);
+    this.loadFailedSignal.set(false);
+    this.failedPage = null;
     this.itemsSignal.set([]);
     this.nextPageSignal.set(null);
     await new Promise<void>((resolve) => setTimeout(resolve, this.options.reloadDelay ?? PAGED_LIST_RELOAD_DELAY));
@@ -116,15 +130,19 @@ export class PagedList<T, F extends object> {
       answer = isObservable(pending) ? await firstValueFrom(pending, { defaultValue: undefined }) : await pending;
     } catch {
       if (this.isCurrent(generation)) {
-        this.endLoad();
+        this.failLoad(page);
       }
       return;
     }
     if (!this.isCurrent(generation)) {
       return;
     }
+    if (!Utils.isRecord(answer)) {
+      this.failLoad(page);
+      return;
+    }
     this.loadedOnceSignal.set(true);
-    if (!Utils.isRecord(answer) || !Utils.isNonEmptyArray<T>(answer.items)) {
+    if (!Utils.isNonEmptyArray<T>(answer.items)) {
       this.allLoadedSignal.set(true);
       return;
     }
@@ -154,6 +172,43 @@ export class PagedList<T, F extends object> {
     await this.loadPage(nextPage);
   }
 
+  /**
+   * Asks again for the page that failed: the whole list when it was the first page (or nothing is
+   * listed), otherwise only that page, keeping the items so far. Never fails.
+   */
+  async retry(): Promise<void> {
+    const page = this.failedPage;
+    if (page === null) {
+      return;
+    }
+    if (page === 0 || this.itemsSignal().length === 0) {
+      await this.reload();
+      return;
+    }
+    this.failedPage = null;
+    this.loadFailedSignal.set(false);
+    this.allLoadedSignal.set(false);
+    await this.loadPage(page);
+  }
+
+  /** For the return to the foreground and a tab shown again: a failed list tries again, any other stays. */
+  refreshIfFailed(): Promise<void> {
+    return this.loadFailed() ? this.retry() : Promise.resolve();
+  }
+
+  /**
+   * Pull-to-refresh: starts afresh, then lets the refresher go (its event's target is the refresher).
+   * Resolves like `reload`. Never fails.
+   */
+  async refreshFromPull(event: Event | { target?: unknown }): Promise<boolean> {
+    try {
+      return await this.reload();
+    } finally {
+      const refresher = (event as { target?: { complete?: () => unknown } }).target;
+      await Promise.resolve(refresher?.complete?.()).catch(() => undefined);
+    }
+  }
+
   /** The listed record with this identity (the very record, not a copy). */
   find(id: unknown): T | undefined {
     return this.itemsSignal().find((item) => this.options.idOf(item) === id);
@@ -179,6 +234,12 @@ export class PagedList<T, F extends object> {
 
   private isCurrent(generation: number): boolean {
     return !this.destroyed && generation === this.generation;
+  }
+
+  private failLoad(page: number): void {
+    this.failedPage = page;
+    this.loadFailedSignal.set(true);
+    this.endLoad();
   }
 
   private endLoad(): void {

@@ -8,12 +8,19 @@ import {
 } from '@angular/common/http';
 import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { Observable, firstValueFrom } from 'rxjs';
-import { AnalyticsService } from '../analytics/analytics.service';
+import { Platform } from '@ionic/angular';
+import { Observable, firstValueFrom, of } from 'rxjs';
+import { SIGNED_IN } from '../api/http/testing/pipeline-test-bed';
+import { AuthenticationService } from '../auth/authentication.service';
+import { DbConstants } from '../core/constants/db-constants';
+import { KEY_VALUE_STORE } from '../platform/ports/key-value-store.port';
+import { FakeIonicPlatform } from '../platform/testing/ionic-platform.fake';
+import { FakeKeyValueStore } from '../platform/testing/key-value-store.fake';
 import { HttpCacheInterceptor } from '../api/http/http-cache.interceptor';
 import { ApiEndpoints, AppConstants, EventNames } from '../core/constants';
 import { EventsService, LiveCouponEvent } from '../core/events';
 import { LiveCoupon, LiveListResponse } from '../core/models';
+import { AnalyticsRecorder, provideAnalyticsRecorder } from '../testing/analytics.recorder';
 import { CountdownService, TimeRemainingTimerTable } from './countdown/countdown.service';
 import { LiveListService } from './live-list.service';
 
@@ -49,21 +56,23 @@ describe('LiveListService', () => {
   let http: HttpTestingController;
   let countdowns: CountdownService;
   let events: EventsService;
+  let store: FakeKeyValueStore;
 
   beforeEach(() => {
     vi.useFakeTimers();
     vi.setSystemTime(NOW);
     calls = [];
+    store = new FakeKeyValueStore();
     TestBed.configureTestingModule({
       providers: [
         provideHttpClient(withInterceptorsFromDi()),
         provideHttpClientTesting(),
         { provide: HTTP_INTERCEPTORS, useClass: HttpCacheInterceptor, multi: true },
         { provide: HTTP_INTERCEPTORS, useValue: { intercept: recordSend }, multi: true },
-        {
-          provide: AnalyticsService,
-          useValue: { liveCouponRedeem: (c: LiveCoupon) => calls.push(`analytics:redeem:${c.id}`) },
-        },
+        provideAnalyticsRecorder(new AnalyticsRecorder(calls)),
+        { provide: KEY_VALUE_STORE, useValue: store },
+        { provide: Platform, useValue: new FakeIonicPlatform() },
+        { provide: AuthenticationService, useValue: { authentication: of(SIGNED_IN) } },
       ],
     });
     service = TestBed.inject(LiveListService);
@@ -237,7 +246,7 @@ describe('LiveListService', () => {
   describe('redemption and dismissal', () => {
     beforeEach(() => {
       for (const name of [EventNames.LIVE_COUPON_REDEEMED, EventNames.LIVE_COUPON_EXPIRED]) {
-        events.subscribe<LiveCouponEvent>(name, (event) => calls.push(`${name}:${JSON.stringify(event)}`));
+        events.subscribe(name, (event) => calls.push(`${name}:${JSON.stringify(event)}`));
       }
     });
 
@@ -245,7 +254,7 @@ describe('LiveListService', () => {
       const redeemed = coupon(7, 3600_000, { redeemedAt: '2025-03-04T17:00:00.000Z' });
       service.redeemLiveCoupon(redeemed);
       expect(calls).toEqual([
-        'analytics:redeem:7',
+        'liveCouponRedeem:7',
         'http:POST',
         `${EventNames.LIVE_COUPON_REDEEMED}:{"couponId":7,"redeemedAt":"2025-03-04T17:00:00.000Z"}`,
       ]);
@@ -257,6 +266,27 @@ describe('LiveListService', () => {
       request.error(new ProgressEvent('error'), { status: 0 });
       expect(redeemed.redeemedAt).toBe('2025-03-04T17:00:00.000Z');
       expect(calls).toHaveLength(3);
+    });
+
+    it('keeps an unanswered redemption, and the lists show the coupon redeemed and a dismissed one gone', async () => {
+      service.redeemLiveCoupon(coupon(7, 3600_000, { redeemedAt: '2025-03-04T17:00:00.000Z' }));
+      http.expectOne((r) => r.url === ApiEndpoints.REDEEM_LIVE_COUPON).error(new ProgressEvent('error'), { status: 0 });
+      service.dismissRedeemedLiveCoupon(coupon(9, 3600_000, { redeemedAt: '2025-03-04T16:00:00.000Z' }));
+      // Oldest first: the redemption is tried again before the dismissal, and still gets no answer.
+      http.expectOne((r) => r.url === ApiEndpoints.REDEEM_LIVE_COUPON).error(new ProgressEvent('error'), { status: 0 });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(
+        (store.data.get(DbConstants.UNSENT_REDEMPTIONS) as Array<{ itemId: number }>).map((entry) => entry.itemId),
+      ).toEqual([7, 9]);
+
+      // The server never heard of either: its list still offers both.
+      const answer = firstValueFrom(service.fetchLiveListPage());
+      expectListRequest().flush(page([coupon(7, 3600_000), coupon(9, 3600_000), coupon(10, 3600_000)]));
+      const items = (await answer).items;
+      expect(items.map((c) => [c.id, c.redeemedAt ?? null])).toEqual([
+        [7, '2025-03-04T17:00:00.000Z'],
+        [10, null],
+      ]);
     });
 
     it('announces a dismissal before it sends the PUT', () => {

@@ -1,11 +1,12 @@
 import { HttpClient, HttpParams } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { EMPTY, Observable, map } from 'rxjs';
+import { EMPTY, Observable, switchMap } from 'rxjs';
 import { AnalyticsService } from '../analytics/analytics.service';
 import { ApiEndpoints, AppConstants, EventNames } from '../core/constants';
-import { EventsService, LiveCouponEvent } from '../core/events';
+import { EventsService } from '../core/events';
 import { LiveCoupon, LiveListResponse } from '../core/models';
 import { Utils } from '../core/utils/utils';
+import { RedemptionOutbox } from '../coupon-kit/redemption-outbox';
 import { CountdownService } from './countdown/countdown.service';
 import { expirationTime } from '../core/utils/expiration-time';
 
@@ -18,6 +19,7 @@ export class LiveListService {
   private readonly analytics = inject(AnalyticsService);
   private readonly countdownService = inject(CountdownService);
   private readonly events = inject(EventsService);
+  private readonly outbox = inject(RedemptionOutbox);
 
   /** One page of live coupons, post-processed. Ends empty when the request pipeline gives up. */
   fetchLiveListPage(page = 0, sort: LiveListSort = 'time', category = ''): Observable<LiveListResponse> {
@@ -28,7 +30,7 @@ export class LiveListService {
       .set('category', category ?? '');
     return this.http
       .get<LiveListResponse>(ApiEndpoints.LIVE_LIST_COUPONS, { params })
-      .pipe(map((response) => this.postProcess(response)));
+      .pipe(switchMap((response) => this.outbox.afterLoad(() => this.postProcess(response))));
   }
 
   /** Which of the given coupons are still available; nothing when none are given. */
@@ -44,15 +46,17 @@ export class LiveListService {
         params,
         headers: AppConstants.httpClientCacheTTLHeaderObject(3 * AppConstants.ONE_SECOND),
       })
-      .pipe(map((response) => this.postProcess(response)));
+      .pipe(switchMap((response) => this.outbox.afterLoad(() => this.postProcess(response))));
   }
 
-  /** Reports a redemption whose `redeemedAt` the caller has set; the phone does not wait for the server. */
+  /**
+   * Reports a redemption whose `redeemedAt` the caller has set; the phone does not wait for the server.
+   * The outbox keeps it until the server has answered, so a dropped connection does not lose it.
+   */
   redeemLiveCoupon(coupon: LiveCoupon): void {
     this.analytics.liveCouponRedeem(coupon);
-    const params = new HttpParams().set('couponId', String(coupon.id));
-    this.http.post(ApiEndpoints.REDEEM_LIVE_COUPON, null, { params }).subscribe({ error: Utils.noop });
-    this.events.publish<LiveCouponEvent>(EventNames.LIVE_COUPON_REDEEMED, {
+    this.outbox.submit('live', 'redeem', coupon.id, coupon.redeemedAt);
+    this.events.publish(EventNames.LIVE_COUPON_REDEEMED, {
       couponId: coupon.id,
       redeemedAt: coupon.redeemedAt,
     });
@@ -60,18 +64,18 @@ export class LiveListService {
 
   /** Removes a used coupon everywhere on the phone at once, then tells the server. */
   dismissRedeemedLiveCoupon(coupon: LiveCoupon): void {
-    this.events.publish<LiveCouponEvent>(EventNames.LIVE_COUPON_EXPIRED, {
+    this.events.publish(EventNames.LIVE_COUPON_EXPIRED, {
       couponId: coupon.id,
       redeemedAt: coupon.redeemedAt,
     });
-    const params = new HttpParams().set('couponId', String(coupon.id));
-    this.http.put(ApiEndpoints.DISMISS_REDEEMED_LIVE_COUPON, null, { params }).subscribe({ error: Utils.noop });
+    this.outbox.submit('live', 'dismiss', coupon.id, coupon.redeemedAt);
   }
 
   /**
    * Changes the answer in place (the response cache hands the same answer out again, with these
    * changes): expirations and font sizes made usable, coupons about to end dropped, a countdown
-   * started for each coupon kept.
+   * started for each coupon kept. Redemptions and dismissals the server has not received yet are shown
+   * as the phone knows them.
    */
   private postProcess(response: LiveListResponse): LiveListResponse {
     if (!Utils.liveCouponsNotEmpty(response)) {
@@ -80,8 +84,9 @@ export class LiveListService {
     Utils.addArtificialExpirationIfNeeded(response);
     Utils.adjustStyleMetaFontSizesIfNeeded(response);
     const earliest = Date.now() + AppConstants.LIVE_LIST_EXPIRATION_FILTER_BUFFER_SECONDS * AppConstants.ONE_SECOND;
-    response.items = response.items.filter(
-      (coupon) => Utils.isNotEmpty(coupon) && expirationTime(coupon.expiration) >= earliest,
+    response.items = this.outbox.applyPending(
+      'live',
+      response.items.filter((coupon) => Utils.isNotEmpty(coupon) && expirationTime(coupon.expiration) >= earliest),
     );
     for (const coupon of response.items) {
       this.countdownService.createLiveCouponTimer(coupon);

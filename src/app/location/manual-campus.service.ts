@@ -1,18 +1,20 @@
 import { HttpClient } from '@angular/common/http';
-import { Injectable, OnDestroy, inject } from '@angular/core';
-import { BehaviorSubject, Observable, Subject, distinctUntilChanged, finalize, map, takeUntil } from 'rxjs';
+import { Injectable, inject } from '@angular/core';
+import { BehaviorSubject, Observable, distinctUntilChanged, finalize, map } from 'rxjs';
 import { ApiEndpoints, AppConstants } from '../core/constants';
 import type { ManualCampus } from '../core/models';
 import { Utils } from '../core/utils/utils';
 import type { ManualCampusListResponse } from '../api/api-responses';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { injectDestroyScope } from '../core/utils/destroy-scope';
 
 /** The tenant's campuses for picking a position by hand. */
 @Injectable({ providedIn: 'root' })
-export class ManualCampusService implements OnDestroy {
+export class ManualCampusService {
   private readonly http = inject(HttpClient);
   private readonly campusesSubject = new BehaviorSubject<ManualCampus[]>([]);
   private readonly pendingSubject = new BehaviorSubject<number>(0);
-  private readonly destroy$ = new Subject<void>();
+  private readonly destroyScope = injectDestroyScope();
 
   readonly manualCampuses: Observable<ManualCampus[]> = this.campusesSubject.asObservable();
   /** True while a request for the list is out, so a screen can show that the list is on its way. */
@@ -28,7 +30,7 @@ export class ManualCampusService implements OnDestroy {
         headers: AppConstants.httpClientCacheTTLHeaderObject(AppConstants.ONE_HOUR),
       })
       .pipe(
-        takeUntil(this.destroy$),
+        takeUntilDestroyed(this.destroyScope),
         // Every way a call can end (answer, failure, empty end, destroy) counts it as no longer out.
         finalize(() => this.pendingSubject.next(Math.max(0, this.pendingSubject.value - 1))),
       )
@@ -45,12 +47,7 @@ export class ManualCampusService implements OnDestroy {
       });
   }
 
-  ngOnDestroy(): void {
-    this.triggerDestroyUnsubscribe();
-  }
-
   triggerDestroyUnsubscribe(): void {
-    this.destroy$.next();
-    this.destroy$.complete();
+    this.destroyScope.destroy();
   }
 }

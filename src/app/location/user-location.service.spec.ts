@@ -1,13 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { Platform } from '@ionic/angular';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DbConstants, Environment, LocationErrorCodes } from '../core/constants';
 import type { ManualCampus } from '../core/models';
 import { GeolocationFailureCodes } from '../platform/ports/geolocation.port';
-import { KEY_VALUE_STORE } from '../platform/ports/key-value-store.port';
 import { FakeIonicPlatform } from '../platform/testing/ionic-platform.fake';
 import { FakeKeyValueStore } from '../platform/testing/key-value-store.fake';
-import { AccessFakes, createAccessFakes, provideAccessFakes } from '../platform/testing/provide-access-fakes';
+import { type TestPlatform, createTestPlatform, provideTestPlatform } from '../platform/testing/provide-test-platform';
 import type { UserLocation, UserLocationError } from './user-location.models';
 import { UserLocationService } from './user-location.service';
 import { UserSettingsService } from './user-settings.service';
@@ -28,21 +26,16 @@ const fix = { latitude: 40.5, longitude: -74.25 };
 type Published = [position: UserLocation | null, error: string | null];
 
 describe('UserLocationService', () => {
-  let fakes: AccessFakes;
+  let fakes: TestPlatform;
   let store: FakeKeyValueStore;
   let platform: FakeIonicPlatform;
   let published: Published[];
   let lastLocation: UserLocation | null;
 
   function create(kinds: string[] = ['desktop']): UserLocationService {
-    platform = new FakeIonicPlatform(kinds);
-    TestBed.configureTestingModule({
-      providers: [
-        ...provideAccessFakes(fakes),
-        { provide: KEY_VALUE_STORE, useValue: store },
-        { provide: Platform, useValue: platform },
-      ],
-    });
+    platform = fakes.ionicPlatform;
+    platform.kinds = new Set(kinds);
+    TestBed.configureTestingModule({ providers: [provideTestPlatform(fakes)] });
     const service = TestBed.inject(UserLocationService);
     // Both holders publish one after the other; pair each error with the position published just before it.
     service.location.subscribe((location) => (lastLocation = location));
@@ -57,8 +50,8 @@ describe('UserLocationService', () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
-    fakes = createAccessFakes();
-    store = new FakeKeyValueStore();
+    fakes = createTestPlatform();
+    store = fakes.keyValueStore;
     published = [];
     lastLocation = null;
   });
@@ -262,8 +255,8 @@ describe('UserLocationService', () => {
 
   // Requests that remain are those of the settings: at creation, and after the read (when it works).
   it.each([
-    ['the store read', 1, (_f: AccessFakes, s: FakeKeyValueStore) => (s.failReads = true)],
-    ['the diagnostics', 2, (f: AccessFakes) => (f.locationDiagnostics.failWith = new Error('no diagnostics'))],
+    ['the store read', 1, (f: TestPlatform) => (f.keyValueStore.failReads = true)],
+    ['the diagnostics', 2, (f: TestPlatform) => (f.locationDiagnostics.failWith = new Error('no diagnostics'))],
   ])(
     'logs "Location Availability Error" when %s fails and makes no request of its own',
     async (_name, requests, breakIt) => {
@@ -272,7 +265,7 @@ describe('UserLocationService', () => {
       const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
       try {
         store.data.set(DbConstants.LOCATION_PERMISSIONS_INITIALIZED, true);
-        breakIt(fakes, store);
+        breakIt(fakes);
         create(['hybrid', 'ios']);
         await settle();
 

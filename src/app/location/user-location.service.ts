@@ -1,6 +1,6 @@
-import { Injectable, OnDestroy, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { Platform } from '@ionic/angular';
-import { BehaviorSubject, Observable, Subject, takeUntil } from 'rxjs';
+import { BehaviorSubject, Observable } from 'rxjs';
 import { DbConstants, LocationErrorCodes } from '../core/constants';
 import type { ManualCampus, UserSettings } from '../core/models';
 import { Utils } from '../core/utils/utils';
@@ -9,6 +9,8 @@ import { KEY_VALUE_STORE } from '../platform/ports/key-value-store.port';
 import { LOCATION_DIAGNOSTICS } from '../platform/ports/location-diagnostics.port';
 import { UserLocation, UserLocationError } from './user-location.models';
 import { UserSettingsService } from './user-settings.service';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { injectDestroyScope } from '../core/utils/destroy-scope';
 
 /** Low accuracy answers fast from the network; a coupon list does not need metres. */
 export const USER_LOCATION_HIGH_ACCURACY = false;
@@ -26,7 +28,7 @@ const REQUEST_OPTIONS: GeolocationRequestOptions = {
  * or no position together with the reason.
  */
 @Injectable({ providedIn: 'root' })
-export class UserLocationService implements OnDestroy {
+export class UserLocationService {
   private readonly platform = inject(Platform);
   private readonly store = inject(KEY_VALUE_STORE);
   private readonly diagnostics = inject(LOCATION_DIAGNOSTICS);
@@ -35,7 +37,7 @@ export class UserLocationService implements OnDestroy {
 
   private readonly locationSubject = new BehaviorSubject<UserLocation | null>(null);
   private readonly locationErrorSubject = new BehaviorSubject<UserLocationError | null>(null);
-  private readonly destroy$ = new Subject<void>();
+  private readonly destroyScope = injectDestroyScope();
   private readonly isDevice = this.platform.is('hybrid');
   private locationPermissionDenied = false;
   private destroyed = false;
@@ -45,9 +47,11 @@ export class UserLocationService implements OnDestroy {
 
   constructor() {
     this.runLocationAvailabilityChecks();
-    this.platform.resume.pipe(takeUntil(this.destroy$)).subscribe(() => this.runLocationAvailabilityChecks());
+    this.platform.resume
+      .pipe(takeUntilDestroyed(this.destroyScope))
+      .subscribe(() => this.runLocationAvailabilityChecks());
     this.userSettingsService.userSettings
-      .pipe(takeUntil(this.destroy$))
+      .pipe(takeUntilDestroyed(this.destroyScope))
       .subscribe((settings) => this.followUserSettings(settings));
   }
 
@@ -95,14 +99,9 @@ export class UserLocationService implements OnDestroy {
       .catch((error: unknown) => Utils.devModeLog(error, 'Location Availability Error'));
   }
 
-  ngOnDestroy(): void {
-    this.triggerDestroyUnsubscribe();
-  }
-
   triggerDestroyUnsubscribe(): void {
     this.destroyed = true;
-    this.destroy$.next();
-    this.destroy$.complete();
+    this.destroyScope.destroy();
   }
 
   private followUserSettings(settings: UserSettings | null | undefined): void {

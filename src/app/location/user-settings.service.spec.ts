@@ -2,8 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DbConstants } from '../core/constants';
 import type { ManualCampus, UserSettings } from '../core/models';
-import { KEY_VALUE_STORE } from '../platform/ports/key-value-store.port';
 import { FakeKeyValueStore } from '../platform/testing/key-value-store.fake';
+import { createTestPlatform, provideTestPlatform } from '../platform/testing/provide-test-platform';
 import { UserSettingsService } from './user-settings.service';
 
 const campus: ManualCampus = {
@@ -18,7 +18,7 @@ describe('UserSettingsService', () => {
   let published: UserSettings[];
 
   function create(): UserSettingsService {
-    TestBed.configureTestingModule({ providers: [{ provide: KEY_VALUE_STORE, useValue: store }] });
+    TestBed.configureTestingModule({ providers: [provideTestPlatform(createTestPlatform({ keyValueStore: store }))] });
     const service = TestBed.inject(UserSettingsService);
     service.userSettings.subscribe((settings) => published.push(settings));
     return service;

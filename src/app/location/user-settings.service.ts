@@ -1,4 +1,4 @@
-import { Injectable, OnDestroy, inject } from '@angular/core';
+import { DestroyRef, Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable } from 'rxjs';
 import { AppConstants, DbConstants } from '../core/constants';
 import type { ManualCampus, UserSettings } from '../core/models';
@@ -7,7 +7,7 @@ import { KEY_VALUE_STORE } from '../platform/ports/key-value-store.port';
 
 /** The user's persisted settings; today only the campus chosen by hand. */
 @Injectable({ providedIn: 'root' })
-export class UserSettingsService implements OnDestroy {
+export class UserSettingsService {
   private readonly store = inject(KEY_VALUE_STORE);
   private readonly settingsSubject = new BehaviorSubject<UserSettings>(Utils.clone(AppConstants.DEFAULT_USER_SETTINGS));
   private destroyed = false;
@@ -17,6 +17,7 @@ export class UserSettingsService implements OnDestroy {
   readonly userSettings: Observable<UserSettings> = this.settingsSubject.asObservable();
 
   constructor() {
+    inject(DestroyRef).onDestroy(() => this.triggerDestroyUnsubscribe());
     this.restoreSavedSettings();
   }
 
@@ -26,10 +27,6 @@ export class UserSettingsService implements OnDestroy {
     this.changedThisRun = true;
     this.settingsSubject.next(settings);
     this.store.set(DbConstants.SAVED_USER_SETTINGS, Utils.clone(settings)).catch(Utils.noop);
-  }
-
-  ngOnDestroy(): void {
-    this.triggerDestroyUnsubscribe();
   }
 
   triggerDestroyUnsubscribe(): void {

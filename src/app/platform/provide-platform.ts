@@ -29,7 +29,8 @@ import { OidcNativeSignInClient } from './native/oidc-native-sign-in-client';
 import { IonicKeyValueStore } from './web/ionic-key-value-store';
 import { OidcBrowserSignInClient } from './web/oidc-browser-sign-in-client';
 import { WebDeviceInformation } from './web/web-device-information';
-import { WebLocalNotifications } from './web/web-local-notifications';
+import { WebLocalNotifications } from './web/local-notifications.web';
+import { NativeLocalNotifications } from './native/local-notifications.native';
 import { WebMapView } from './web/web-map-view';
 import { WebNativeSignInClient } from './web/web-native-sign-in-client';
 import { WebProtectedStorage } from './web/web-protected-storage';
@@ -88,8 +89,8 @@ const PORT_BINDINGS: PortBinding[] = [
   { token: STATUS_BAR, web: WebStatusBar, native: CapacitorStatusBar },
   { token: SPLASH_SCREEN, web: WebSplashScreen, native: CapacitorSplashScreen },
   { token: DEVICE_INFORMATION, web: WebDeviceInformation, native: CapacitorDeviceInformation },
-  // Declared for the notification checker and the map; device adapters come with those features.
-  { token: LOCAL_NOTIFICATIONS, web: WebLocalNotifications, native: WebLocalNotifications },
+  { token: LOCAL_NOTIFICATIONS, web: WebLocalNotifications, native: NativeLocalNotifications },
+  // Declared for the map; its device adapter comes with that feature.
   { token: MAP_VIEW, web: WebMapView, native: WebMapView },
   // Access
   { token: GEOLOCATION, web: WebGeolocation, native: NativeGeolocation },

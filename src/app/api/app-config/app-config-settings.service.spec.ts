@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { Platform } from '@ionic/angular';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiEndpoints, AppConstants, Environment } from '../../core/constants';
 import type { AppConfigurationSettings } from '../../core/models';
 import { FakeIonicPlatform } from '../../platform/testing/ionic-platform.fake';
+import { createTestPlatform, provideTestPlatform } from '../../platform/testing/provide-test-platform';
 import { setUpPipeline } from '../http/testing/pipeline-test-bed';
 import { AppConfigSettingsService } from './app-config-settings.service';
 
@@ -34,7 +34,7 @@ describe('AppConfigSettingsService', () => {
 
   function create() {
     platform = new FakeIonicPlatform();
-    pipe = setUpPipeline({ providers: [{ provide: Platform, useValue: platform }] });
+    pipe = setUpPipeline({ providers: [provideTestPlatform(createTestPlatform({ ionicPlatform: platform }))] });
     const service = TestBed.inject(AppConfigSettingsService);
     service.settings.subscribe((settings) => published.push(settings));
     return service;

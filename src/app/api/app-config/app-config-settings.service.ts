@@ -1,11 +1,13 @@
 import { HttpClient } from '@angular/common/http';
-import { Injectable, OnDestroy, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { Platform } from '@ionic/angular';
-import { BehaviorSubject, Observable, Subject, takeUntil } from 'rxjs';
+import { BehaviorSubject, Observable } from 'rxjs';
 import { ApiEndpoints, AppConstants } from '../../core/constants';
 import type { AppConfigurationSettings } from '../../core/models';
 import { Utils } from '../../core/utils/utils';
 import type { AppConfigurationResponse } from '../api-responses';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { injectDestroyScope } from '../../core/utils/destroy-scope';
 
 /** Where each setting sits in the server's answer. */
 const RESPONSE_PATHS: ReadonlyArray<[keyof AppConfigurationSettings, readonly string[]]> = [
@@ -20,25 +22,25 @@ const RESPONSE_PATHS: ReadonlyArray<[keyof AppConfigurationSettings, readonly st
 
 /** The tenant's settings from the server, merged field by field over the built-in defaults. */
 @Injectable({ providedIn: 'root' })
-export class AppConfigSettingsService implements OnDestroy {
+export class AppConfigSettingsService {
   private readonly http = inject(HttpClient);
   private readonly platform = inject(Platform);
   private readonly settingsSubject = new BehaviorSubject<AppConfigurationSettings>(
     Utils.clone(AppConstants.DEFAULT_APP_CONFIGURATION_SETTINGS) as AppConfigurationSettings,
   );
-  private readonly destroy$ = new Subject<void>();
+  private readonly destroyScope = injectDestroyScope();
 
   readonly settings: Observable<AppConfigurationSettings> = this.settingsSubject.asObservable();
 
   constructor() {
     this.fetchConfigurationSettings();
-    this.platform.resume.pipe(takeUntil(this.destroy$)).subscribe(() => this.fetchConfigurationSettings());
+    this.platform.resume.pipe(takeUntilDestroyed(this.destroyScope)).subscribe(() => this.fetchConfigurationSettings());
   }
 
   fetchConfigurationSettings(): void {
     this.http
       .get<AppConfigurationResponse>(ApiEndpoints.APP_CONFIGURATION_SETTINGS)
-      .pipe(takeUntil(this.destroy$))
+      .pipe(takeUntilDestroyed(this.destroyScope))
       .subscribe({
         next: (response) => this.settingsSubject.next(mergeOverDefaults(response)),
         error: (error: unknown) => {
@@ -55,13 +57,8 @@ export class AppConfigSettingsService implements OnDestroy {
       });
   }
 
-  ngOnDestroy(): void {
-    this.triggerDestroyUnsubscribe();
-  }
-
   triggerDestroyUnsubscribe(): void {
-    this.destroy$.next();
-    this.destroy$.complete();
+    this.destroyScope.destroy();
   }
 }
 

@@ -1,23 +1,25 @@
 import { HttpEvent, HttpHandler, HttpInterceptor, HttpRequest } from '@angular/common/http';
-import { Injectable, OnDestroy, inject } from '@angular/core';
-import { Observable, Subject, takeUntil } from 'rxjs';
+import { Injectable, inject } from '@angular/core';
+import { Observable } from 'rxjs';
 import { AppConstants } from '../../core/constants';
 import type { UserAuthentication } from '../../core/models';
 import { Utils } from '../../core/utils/utils';
 import { AuthenticationService } from '../../auth/authentication.service';
 import { isApiUrl } from './api-url';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { injectDestroyScope } from '../../core/utils/destroy-scope';
 
 /** First step of the pipeline: the developer log of every request and the bearer token for API calls. */
 @Injectable()
-export class ApiAuthInterceptor implements HttpInterceptor, OnDestroy {
-  private readonly destroy$ = new Subject<void>();
+export class ApiAuthInterceptor implements HttpInterceptor {
+  private readonly destroyScope = injectDestroyScope();
   private userAuthentication: UserAuthentication = Utils.clone(
     AppConstants.DEFAULT_USER_AUTHENTICATION,
   ) as UserAuthentication;
 
   constructor() {
     inject(AuthenticationService)
-      .authentication.pipe(takeUntil(this.destroy$))
+      .authentication.pipe(takeUntilDestroyed(this.destroyScope))
       .subscribe((authentication) => (this.userAuthentication = Utils.clone(authentication)));
   }
 
@@ -31,12 +33,7 @@ export class ApiAuthInterceptor implements HttpInterceptor, OnDestroy {
     return next.handle(request);
   }
 
-  ngOnDestroy(): void {
-    this.triggerDestroyUnsubscribe();
-  }
-
   triggerDestroyUnsubscribe(): void {
-    this.destroy$.next();
-    this.destroy$.complete();
+    this.destroyScope.destroy();
   }
 }

@@ -1,21 +1,23 @@
 import { HttpEvent, HttpHandler, HttpInterceptor, HttpRequest } from '@angular/common/http';
-import { Injectable, OnDestroy, inject } from '@angular/core';
-import { Observable, Subject, takeUntil } from 'rxjs';
+import { Injectable, inject } from '@angular/core';
+import { Observable } from 'rxjs';
 import { AppConstants } from '../../core/constants';
 import { Utils } from '../../core/utils/utils';
 import type { UserLocation } from '../../location/user-location.models';
 import { UserLocationService } from '../../location/user-location.service';
 import { isApiUrl } from './api-url';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { injectDestroyScope } from '../../core/utils/destroy-scope';
 
 /** Second step: the tenant, the user's position and the device's UTC offset on every API call. */
 @Injectable()
-export class ApiParamsInterceptor implements HttpInterceptor, OnDestroy {
-  private readonly destroy$ = new Subject<void>();
+export class ApiParamsInterceptor implements HttpInterceptor {
+  private readonly destroyScope = injectDestroyScope();
   private latestUserLocation: UserLocation | null | undefined = undefined;
 
   constructor() {
     inject(UserLocationService)
-      .location.pipe(takeUntil(this.destroy$))
+      .location.pipe(takeUntilDestroyed(this.destroyScope))
       .subscribe((location) => (this.latestUserLocation = Utils.clone(location)));
   }
 
@@ -35,13 +37,8 @@ export class ApiParamsInterceptor implements HttpInterceptor, OnDestroy {
     );
   }
 
-  ngOnDestroy(): void {
-    this.triggerDestroyUnsubscribe();
-  }
-
   triggerDestroyUnsubscribe(): void {
-    this.destroy$.next();
-    this.destroy$.complete();
+    this.destroyScope.destroy();
   }
 }
 

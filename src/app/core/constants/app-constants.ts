@@ -100,11 +100,13 @@ export const AppConstants = {
   DEFAULT_USER_AUTHENTICATION: { jwt: '', jwtPayload: null } as Readonly<UserAuthentication>,
   DEFAULT_USER_SETTINGS: { manualCampus: null } as Readonly<UserSettings>,
 
-  // Live coupons run for hours, so a minute keeps the feed current without reloading it under the
-  // user's thumb all the time. Regular coupons change rarely.
-  LIVE_LIST_BACKGROUND_REFRESH_INTERVAL: ONE_MINUTE,
+  // A background refresh empties the list and starts again at the top, so whoever is reading loses
+  // their place: it has to be rare. Live coupons run for hours and count down and leave the list on the
+  // phone itself, and every position change, filter change and pull-to-refresh reloads at once, so ten
+  // minutes only has to pick up coupons added meanwhile. Regular coupons change rarely: a quarter hour.
+  LIVE_LIST_BACKGROUND_REFRESH_INTERVAL: 10 * ONE_MINUTE,
   MAP_LIST_BACKGROUND_REFRESH_INTERVAL: 2 * ONE_MINUTE,
-  STATIC_LIST_BACKGROUND_REFRESH_INTERVAL: 5 * ONE_MINUTE,
+  STATIC_LIST_BACKGROUND_REFRESH_INTERVAL: 15 * ONE_MINUTE,
 
   // A coupon that ends in less than this cannot be redeemed at a counter any more: not worth showing.
   LIVE_LIST_EXPIRATION_FILTER_BUFFER_SECONDS: 60,

@@ -3,6 +3,7 @@ import { pathToFileURL } from 'node:url';
 
 interface BuildScript {
   buildSettings(configuration: string, env: Record<string, string | undefined>): Record<string, unknown>;
+  checkDeviceSettings(settings: Record<string, unknown>): void;
   BuildSettingError: new (message: string) => Error;
 }
 
@@ -71,5 +72,25 @@ describe('build settings of scripts/build-app.mjs', () => {
   it('a switch that is neither true nor false is refused', async () => {
     const { buildSettings, BuildSettingError } = await buildScript();
     expect(() => buildSettings('development', { DEV_MODE_RELOAD: 'yes' })).toThrow(BuildSettingError);
+  });
+
+  it.each([
+    [{}, /API_ROOT_URL and OIDC_AUTHORITY/],
+    [{ API_ROOT_URL: 'https://campus.example.edu/api/mobileApp' }, /needs OIDC_AUTHORITY/],
+    [{ OIDC_ISSUER: 'https://campus.example.edu/oidc' }, /needs API_ROOT_URL/],
+  ])('a device build without the server addresses is refused (%j)', async (env, message) => {
+    const { buildSettings, checkDeviceSettings, BuildSettingError } = await buildScript();
+    const check = () => checkDeviceSettings(buildSettings('production', env));
+    expect(check).toThrow(BuildSettingError);
+    expect(check).toThrow(message);
+  });
+
+  it('a device build with both addresses goes ahead', async () => {
+    const { buildSettings, checkDeviceSettings } = await buildScript();
+    const env = {
+      API_ROOT_URL: 'https://campus.example.edu/api/mobileApp',
+      OIDC_AUTHORITY: 'https://campus.example.edu/oidc',
+    };
+    expect(() => checkDeviceSettings(buildSettings('production', env))).not.toThrow();
   });
 });

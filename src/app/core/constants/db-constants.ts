@@ -9,5 +9,7 @@ export const DbConstants = {
   LOCATION_PERMISSIONS_INITIALIZED: 'vn_location_permissions_initialized',
   SAVED_USER_AUTHENTICATION: 'vn_saved_user_authentication',
   SAVED_USER_SETTINGS: 'vn_saved_user_settings',
+  /** Redemptions and dismissals the server has not answered yet, sent again until it does. */
+  UNSENT_REDEMPTIONS: 'vn_unsent_redemptions',
   WALKTHROUGH_COMPLETE: 'vn_walkthrough_complete',
 } as const;

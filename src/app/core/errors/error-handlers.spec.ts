@@ -1,68 +1,55 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController, ToastController } from '@ionic/angular';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AnalyticsService } from '../../analytics/analytics.service';
-import { SPLASH_SCREEN } from '../../platform/ports/splash-screen.port';
 import { FakeSplashScreen } from '../../platform/testing/splash-screen.fake';
-import { AccessFakes, createAccessFakes, provideAccessFakes } from '../../platform/testing/provide-access-fakes';
+import {
+  type TestPlatform,
+  createTestPlatform,
+  provideTestPlatform,
+} from '../../platform/testing/provide-test-platform';
+import {
+  type FakeAlertButton,
+  type OverlayFakes,
+  createOverlayFakes,
+  provideOverlayFakes,
+} from '../../testing/overlay-controllers.fake';
 import { AppErrorHandler } from './app-error-handler';
 import { DevErrorHandler } from './dev-error-handler';
 
-interface AlertButtonShape {
-  text: string;
-  handler: () => void;
-}
-
 describe('global error handlers', () => {
-  let fakes: AccessFakes;
+  let fakes: TestPlatform;
   let splash: FakeSplashScreen;
   let reports: Array<[unknown, boolean | undefined]>;
   let finishReport: Array<() => void>;
-  let alerts: Array<Record<string, unknown>>;
-  let toasts: Array<Record<string, unknown>>;
+  let overlays: OverlayFakes;
   let trackException: ReturnType<typeof vi.fn>;
 
   function configure<T extends AppErrorHandler | DevErrorHandler>(handler: new () => T): T {
     TestBed.configureTestingModule({
       providers: [
         handler,
-        ...provideAccessFakes(fakes),
-        { provide: SPLASH_SCREEN, useValue: splash },
+        provideTestPlatform(fakes),
+        provideOverlayFakes(overlays),
+        // Reports are held or failed per test, so this one stays a stub of its own.
         { provide: AnalyticsService, useValue: { trackException } },
-        {
-          provide: AlertController,
-          useValue: {
-            create: async (options: Record<string, unknown>) => (
-              alerts.push(options),
-              { present: async () => undefined }
-            ),
-          },
-        },
-        {
-          provide: ToastController,
-          useValue: {
-            create: async (options: Record<string, unknown>) => (
-              toasts.push(options),
-              { present: async () => undefined }
-            ),
-          },
-        },
       ],
     });
     return TestBed.inject(handler);
   }
 
   const settle = () => vi.advanceTimersByTimeAsync(0);
+  const alerts = () => overlays.alert.created.map((alert) => alert.options);
+  const toasts = () => overlays.toast.created.map((toast) => toast.options);
+  const restartButton = () => alerts()[0].buttons![0] as FakeAlertButton;
 
   beforeEach(() => {
     vi.useFakeTimers();
-    fakes = createAccessFakes();
-    splash = new FakeSplashScreen();
+    fakes = createTestPlatform();
+    splash = fakes.splashScreen;
     splash.visible = false;
     reports = [];
     finishReport = [];
-    alerts = [];
-    toasts = [];
+    overlays = createOverlayFakes();
     trackException = vi.fn(async (error: unknown, fatal?: boolean) => {
       reports.push([error, fatal]);
     });
@@ -81,7 +68,7 @@ describe('global error handlers', () => {
       await settle();
 
       expect(reports).toEqual([[error, false]]);
-      expect(alerts).toEqual([]);
+      expect(alerts()).toEqual([]);
     });
 
     it.each([
@@ -93,20 +80,23 @@ describe('global error handlers', () => {
       await settle();
 
       expect(reports).toEqual([[error, true]]);
-      expect(alerts).toHaveLength(1);
-      expect(alerts[0]).toMatchObject({
+      expect(alerts()).toHaveLength(1);
+      expect(alerts()[0]).toMatchObject({
         header: 'An Error Has Occurred',
         subHeader: 'Unfortunately, the app needs to be restarted',
         backdropDismiss: false,
       });
-      expect((alerts[0]['buttons'] as AlertButtonShape[]).map((button) => button.text)).toEqual(['Restart']);
+      expect(alerts()[0].buttons?.map((button) => (typeof button === 'string' ? button : button.text))).toEqual([
+        'Restart',
+      ]);
+      expect(overlays.log).toEqual(['alert:create', 'alert:present']);
     });
 
     it.each([[null], [undefined], [''], [{}], [[]]])('ignores an empty error (%o)', async (error) => {
       configure(AppErrorHandler).handleError(error);
       await settle();
       expect(reports).toEqual([]);
-      expect(alerts).toEqual([]);
+      expect(alerts()).toEqual([]);
     });
 
     it('shows one alert for errors that arrive while the first report is still going, and reports each', async () => {
@@ -121,7 +111,7 @@ describe('global error handlers', () => {
       handler.handleError(new Error('one'));
       handler.handleError(new Error('two'));
       await settle();
-      expect(alerts).toEqual([]);
+      expect(alerts()).toEqual([]);
 
       finishReport.forEach((finish) => finish());
       await settle();
@@ -129,14 +119,14 @@ describe('global error handlers', () => {
       await settle();
 
       expect(reports).toHaveLength(3);
-      expect(alerts).toHaveLength(1);
+      expect(alerts()).toHaveLength(1);
     });
 
     it('shows the alert even when the report fails', async () => {
       trackException.mockRejectedValue(new Error('analytics down'));
       configure(AppErrorHandler).handleError(new Error('boom'));
       await settle();
-      expect(alerts).toHaveLength(1);
+      expect(alerts()).toHaveLength(1);
     });
 
     it('"Restart" shows the splash screen and then reloads the app', async () => {
@@ -145,7 +135,7 @@ describe('global error handlers', () => {
       configure(AppErrorHandler).handleError(new Error('boom'));
       await settle();
 
-      (alerts[0]['buttons'] as AlertButtonShape[])[0].handler();
+      restartButton().handler!();
       await settle();
       expect(fakes.appReload.reloads).toBe(0);
       showing();
@@ -158,7 +148,7 @@ describe('global error handlers', () => {
       configure(AppErrorHandler).handleError(new Error('boom'));
       await settle();
 
-      (alerts[0]['buttons'] as AlertButtonShape[])[0].handler();
+      restartButton().handler!();
       await settle();
       expect(fakes.appReload.reloads).toBe(1);
     });
@@ -174,11 +164,11 @@ describe('global error handlers', () => {
       await settle();
 
       expect(consoleError.mock.calls[0]).toEqual([first]);
-      expect(toasts).toEqual([
+      expect(toasts()).toEqual([
         { header: 'Oh no!', message: 'An error occurred - details in the dev console...', color: 'warning' },
         { header: 'Oh no!', message: 'An error occurred - details in the dev console...', color: 'warning' },
       ]);
-      expect(alerts).toEqual([]);
+      expect(alerts()).toEqual([]);
       consoleError.mockRestore();
     });
   });

@@ -1,5 +1,6 @@
-import { ErrorHandler, Injectable, Injector, inject } from '@angular/core';
+import { DestroyRef, ErrorHandler, Injectable, Injector, inject } from '@angular/core';
 import { Subscription } from 'rxjs';
+import { EventNames } from '../constants/event-names';
 
 /** Payload of `LIVE_COUPON_EXPIRED` and `LIVE_COUPON_REDEEMED`. */
 export interface LiveCouponEvent {
@@ -15,6 +16,21 @@ export interface StaticCouponDealEvent {
   redeemedAt?: string | null;
 }
 
+/**
+ * Every channel of the bus and the payload it carries. A handler's payload type follows from the
+ * channel it subscribes to, and publishing the wrong payload on a channel does not compile.
+ */
+export interface EventPayloads {
+  [EventNames.LIVE_COUPON_EXPIRED]: LiveCouponEvent;
+  [EventNames.LIVE_COUPON_REDEEMED]: LiveCouponEvent;
+  [EventNames.STATIC_COUPON_DEAL_EXPIRED]: StaticCouponDealEvent;
+  [EventNames.STATIC_COUPON_DEAL_REDEEMED]: StaticCouponDealEvent;
+  /** The name of the tab to show (the tab bar ignores names it does not know). */
+  [EventNames.TAB_CHANGE_REQUEST]: string;
+}
+
+export type EventName = keyof EventPayloads;
+
 export type EventHandler<T = unknown> = (payload: T) => void;
 
 interface Channel {
@@ -28,9 +44,17 @@ interface Channel {
 @Injectable({ providedIn: 'root' })
 export class EventsService {
   private readonly injector = inject(Injector);
-  private readonly channels = new Map<string, Channel>();
+  private readonly channels = new Map<EventName, Channel>();
 
-  subscribe<T = unknown>(name: string, handler: EventHandler<T>): Subscription {
+  /**
+   * Calls `handler` with every payload published on the channel from now on. With a `DestroyRef` the
+   * subscription ends by itself when its owner is destroyed; the returned handle can end it earlier.
+   */
+  subscribe<K extends EventName>(
+    name: K,
+    handler: EventHandler<EventPayloads[K]>,
+    destroyRef?: DestroyRef,
+  ): Subscription {
     let channel = this.channels.get(name);
     if (!channel) {
       channel = { handlers: [] };
@@ -39,16 +63,22 @@ export class EventsService {
     const entry = { handler: handler as EventHandler<never>, active: true };
     channel.handlers.push(entry);
     const owner = channel;
-    return new Subscription(() => {
+    const subscription = new Subscription(() => {
       entry.active = false;
       const index = owner.handlers.indexOf(entry);
       if (index >= 0) {
         owner.handlers.splice(index, 1);
       }
     });
+    if (destroyRef?.destroyed) {
+      subscription.unsubscribe();
+    } else if (destroyRef) {
+      subscription.add(destroyRef.onDestroy(() => subscription.unsubscribe()));
+    }
+    return subscription;
   }
 
-  publish<T = unknown>(name: string, payload?: T): void {
+  publish<K extends EventName>(name: K, payload: EventPayloads[K]): void {
     const channel = this.channels.get(name);
     if (!channel) {
       return;
@@ -61,14 +91,14 @@ export class EventsService {
         continue;
       }
       try {
-        (entry.handler as EventHandler<T | undefined>)(payload);
+        (entry.handler as EventHandler<EventPayloads[K]>)(payload);
       } catch (error) {
         this.report(error);
       }
     }
   }
 
-  destroy(name: string): void {
+  destroy(name: EventName): void {
     const channel = this.channels.get(name);
     if (!channel) {
       return;

@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { type ActivatedRouteSnapshot, Router, type RouterStateSnapshot, UrlTree, provideRouter } from '@angular/router';
 import { AuthenticationService } from '../../auth/authentication.service';
-import { KEY_VALUE_STORE } from '../../platform/ports/key-value-store.port';
 import { FakeKeyValueStore } from '../../platform/testing/key-value-store.fake';
+import { createTestPlatform, provideTestPlatform } from '../../platform/testing/provide-test-platform';
 import { DbConstants } from '../constants/db-constants';
 import { LoginGuard } from './login.guard';
 import { WALKTHROUGH_FLAG_READ_TIMEOUT, WalkthroughGuard } from './walkthrough.guard';
@@ -17,7 +17,7 @@ function configure(
   TestBed.configureTestingModule({
     providers: [
       provideRouter([]),
-      { provide: KEY_VALUE_STORE, useValue: store },
+      provideTestPlatform(createTestPlatform({ keyValueStore: store })),
       { provide: AuthenticationService, useValue: { isAuthenticated: vi.fn(isAuthenticated) } },
     ],
   });

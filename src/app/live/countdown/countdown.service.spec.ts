@@ -25,7 +25,7 @@ describe('CountdownService', () => {
     TestBed.configureTestingModule({});
     events = TestBed.inject(EventsService);
     expired = [];
-    events.subscribe<LiveCouponEvent>(EventNames.LIVE_COUPON_EXPIRED, (event) => expired.push(event.couponId));
+    events.subscribe(EventNames.LIVE_COUPON_EXPIRED, (event) => expired.push(event.couponId));
     service = TestBed.inject(CountdownService);
     tables = [];
     service.countdowns.subscribe((table) => tables.push(table));
@@ -180,9 +180,7 @@ describe('CountdownService', () => {
       expect(expired).toEqual([5, 5]);
       expect(tables.at(-1)![5].complete).toBe(true);
 
-      events.subscribe<LiveCouponEvent>(EventNames.LIVE_COUPON_EXPIRED, (event) =>
-        service.deleteLiveCouponTimer(event.couponId),
-      );
+      events.subscribe(EventNames.LIVE_COUPON_EXPIRED, (event) => service.deleteLiveCouponTimer(event.couponId));
       vi.advanceTimersByTime(SECOND);
       expect(expired).toEqual([5, 5, 5]);
       // Deleted while the tick ran: the table that tick publishes no longer has it.
@@ -198,7 +196,7 @@ describe('CountdownService', () => {
       service.createLiveCouponTimer({ id: 2, expiration: expiringIn(5 * HOUR) });
       service.createLiveCouponTimer({ id: 3, expiration: expiringIn(5 * HOUR) });
       // The expiry of 1 takes coupon 3 with it (say, both on one card that is removed).
-      events.subscribe<LiveCouponEvent>(EventNames.LIVE_COUPON_EXPIRED, (event) => {
+      events.subscribe(EventNames.LIVE_COUPON_EXPIRED, (event) => {
         if (event.couponId === 1) {
           service.deleteLiveCouponTimer(1);
           service.deleteLiveCouponTimer(3);
@@ -259,9 +257,7 @@ describe('CountdownService', () => {
       vi.advanceTimersByTime(0);
       // An older timer under the same id, replaced because the expiration changed.
       service.createLiveCouponTimer({ id: 6, expiration: expiringIn(HOUR) });
-      events.subscribe<LiveCouponEvent>(EventNames.LIVE_COUPON_EXPIRED, (event) =>
-        service.deleteLiveCouponTimer(event.couponId),
-      );
+      events.subscribe(EventNames.LIVE_COUPON_EXPIRED, (event) => service.deleteLiveCouponTimer(event.couponId));
       service.createLiveCouponTimer({ id: 6, expiration: expiringIn(-SECOND) });
       expect(expired).toEqual([6]);
       vi.advanceTimersByTime(SECOND);

@@ -1,10 +1,12 @@
-import { Injectable, OnDestroy, inject } from '@angular/core';
-import { BehaviorSubject, Observable, Subject, takeUntil, timer } from 'rxjs';
+import { Injectable, inject } from '@angular/core';
+import { BehaviorSubject, Observable, timer } from 'rxjs';
 import { AppConstants, EventNames } from '../../core/constants';
-import { LiveCouponEvent, EventsService } from '../../core/events';
+import { EventsService } from '../../core/events';
 import { LiveCoupon, TimeRemainingTimer } from '../../core/models';
 import { Utils } from '../../core/utils/utils';
 import { expirationTime } from '../../core/utils/expiration-time';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { injectDestroyScope } from '../../core/utils/destroy-scope';
 
 /** The countdown of every live coupon the app holds, keyed by the coupon's `id`. */
 export type TimeRemainingTimerTable = Record<number, TimeRemainingTimer>;
@@ -28,9 +30,9 @@ function pad2(value: number): string {
 const EXPIRATION_MEMO_LIMIT = 10_000;
 
 @Injectable({ providedIn: 'root' })
-export class CountdownService implements OnDestroy {
+export class CountdownService {
   private readonly events = inject(EventsService);
-  private readonly destroy$ = new Subject<void>();
+  private readonly destroyScope = injectDestroyScope();
   private readonly countdownsSubject = new BehaviorSubject<TimeRemainingTimerTable>({});
   private readonly parsedExpirations = new Map<string, number>();
   /** The table a running tick is filling; creations and deletions during the tick apply to it too. */
@@ -45,17 +47,12 @@ export class CountdownService implements OnDestroy {
 
   constructor() {
     timer(0, ONE_SECOND)
-      .pipe(takeUntil(this.destroy$))
+      .pipe(takeUntilDestroyed(this.destroyScope))
       .subscribe(() => this.updateAndNotifyTimers());
   }
 
-  ngOnDestroy(): void {
-    this.triggerDestroyUnsubscribe();
-  }
-
   triggerDestroyUnsubscribe(): void {
-    this.destroy$.next();
-    this.destroy$.complete();
+    this.destroyScope.destroy();
   }
 
   /** Starts the coupon's countdown, or restarts it when its `expiration` changed. Publishes nothing. */
@@ -166,7 +163,7 @@ export class CountdownService implements OnDestroy {
         completeWarning: timer.completeWarning,
         completeDanger: timer.completeDanger,
       };
-      this.events.publish<LiveCouponEvent>(EventNames.LIVE_COUPON_EXPIRED, { couponId });
+      this.events.publish(EventNames.LIVE_COUPON_EXPIRED, { couponId });
       return expired;
     }
     const pillText = hours > 23 ? '24+ Hours' : `${pad2(hours)}:${pad2(minutes)}:${pad2(seconds)}`;

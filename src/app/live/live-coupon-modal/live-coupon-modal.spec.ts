@@ -1,13 +1,16 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { AlertController, ModalController } from '@ionic/angular';
-import { BehaviorSubject } from 'rxjs';
-import { AnalyticsService } from '../../analytics/analytics.service';
-import { AppConfigSettingsService } from '../../api/app-config/app-config-settings.service';
-import { AppConstants, EventNames } from '../../core/constants';
-import { EventsService, LiveCouponEvent } from '../../core/events';
-import { AppConfigurationSettings, LiveCoupon } from '../../core/models';
-import { SMS_COMPOSER } from '../../platform/ports/sms-composer.port';
-import { FakeSmsComposer } from '../../platform/testing/sms-composer.fake';
+import { EventNames } from '../../core/constants';
+import { EventsService } from '../../core/events';
+import { LiveCoupon } from '../../core/models';
+import { TestPlatform, createTestPlatform, provideTestPlatform } from '../../platform/testing/provide-test-platform';
+import { AnalyticsRecorder, provideAnalyticsRecorder } from '../../testing/analytics.recorder';
+import { FakeAppConfig, provideFakeAppConfig } from '../../testing/app-config.fake';
+import {
+  FakeOverlayController,
+  OverlayFakes,
+  createOverlayFakes,
+  provideOverlayFakes,
+} from '../../testing/overlay-controllers.fake';
 import { InAppBrowserService } from '../../shell/external/in-app-browser.service';
 import { NavigationService } from '../../shell/external/navigation.service';
 import { CountdownService } from '../countdown/countdown.service';
@@ -15,12 +18,6 @@ import { LiveListService } from '../live-list.service';
 import { LiveCouponModal, REDEEM_CONFIRMATION_MESSAGE } from './live-coupon-modal';
 
 const NOW = new Date('2025-03-04T17:00:00.000Z').getTime();
-
-interface AlertButton {
-  text: string;
-  role?: string;
-  handler?: () => unknown;
-}
 
 function liveCoupon(extra: Partial<LiveCoupon> = {}): LiveCoupon {
   return {
@@ -55,9 +52,9 @@ function localClock(ms: number): string {
 describe('LiveCouponModal', () => {
   let fixture: ComponentFixture<LiveCouponModal>;
   let calls: string[];
-  let settings: BehaviorSubject<AppConfigurationSettings>;
-  let alerts: Array<{ message: string; buttons: AlertButton[]; dismiss: (role: string) => void }>;
-  let sms: FakeSmsComposer;
+  let appConfig: FakeAppConfig;
+  let overlays: OverlayFakes;
+  let platform: TestPlatform;
   let redeemed: LiveCoupon[];
   let events: EventsService;
 
@@ -65,26 +62,21 @@ describe('LiveCouponModal', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(NOW);
     calls = [];
-    alerts = [];
     redeemed = [];
-    sms = new FakeSmsComposer();
-    settings = new BehaviorSubject<AppConfigurationSettings>({
-      ...AppConstants.DEFAULT_APP_CONFIGURATION_SETTINGS,
+    platform = createTestPlatform();
+    overlays = createOverlayFakes();
+    // The modal controller writes into the same log as the services, so the order shows.
+    overlays.modal = new FakeOverlayController('modal', calls);
+    appConfig = new FakeAppConfig({
       appTenantDisplayName: 'Varnello Campus',
       appTenantMarketingUrl: 'https://varnello.example.test/app',
-    } as AppConfigurationSettings);
+    });
     TestBed.configureTestingModule({
       providers: [
-        { provide: SMS_COMPOSER, useValue: sms },
-        { provide: AppConfigSettingsService, useValue: { settings: settings.asObservable() } },
-        {
-          provide: AnalyticsService,
-          useValue: {
-            liveCouponView: (c: LiveCoupon) => calls.push(`view:${c.id}`),
-            liveCouponDecline: (c: LiveCoupon) => calls.push(`decline:${c.id}`),
-            liveCouponShare: (c: LiveCoupon) => calls.push(`share:${c.id}`),
-          },
-        },
+        provideTestPlatform(platform),
+        provideOverlayFakes(overlays),
+        provideFakeAppConfig(appConfig),
+        provideAnalyticsRecorder(new AnalyticsRecorder(calls)),
         {
           provide: LiveListService,
           useValue: {
@@ -102,18 +94,6 @@ describe('LiveCouponModal', () => {
         {
           provide: NavigationService,
           useValue: { openAddressInMapApp: async (a: { lineOne: string }) => void calls.push(`navigate:${a.lineOne}`) },
-        },
-        { provide: ModalController, useValue: { dismiss: async () => void calls.push('modal:dismiss') } },
-        {
-          provide: AlertController,
-          useValue: {
-            create: async (options: { message: string; buttons: AlertButton[] }) => {
-              let resolveDismiss: (value: { role: string }) => void = () => undefined;
-              const didDismiss = new Promise<{ role: string }>((resolve) => (resolveDismiss = resolve));
-              alerts.push({ ...options, dismiss: (role) => resolveDismiss({ role }) });
-              return { present: async () => undefined, onDidDismiss: () => didDismiss };
-            },
-          },
         },
       ],
     });
@@ -140,20 +120,17 @@ describe('LiveCouponModal', () => {
 
   /** Taps "YES!" or "Not Now" the way the alert does: the button's handler, then the close with its role. */
   async function answer(buttonText: string): Promise<void> {
-    const alert = alerts.at(-1)!;
-    const button = alert.buttons.find((b) => b.text === buttonText)!;
-    button.handler?.();
-    alert.dismiss(button.role ?? '');
-    await Promise.resolve();
-    await Promise.resolve();
+    await overlays.alert.press(buttonText);
     fixture.detectChanges();
   }
+
+  const alerts = () => overlays.alert.created.map((alert) => alert.options);
 
   it('reports the view and shows the redeem badge with the long countdown while not redeemed', () => {
     const coupon = liveCoupon();
     TestBed.inject(CountdownService).createLiveCouponTimer(coupon);
     open(coupon);
-    expect(calls).toEqual(['view:7']);
+    expect(calls).toEqual(['liveCouponView:7']);
     expect(has('vn-redeem-now-badge')).toBe(true);
     expect(has('vn-redeemed-badge')).toBe(false);
     expect(has('vn-time-remaining-pill')).toBe(true);
@@ -181,15 +158,15 @@ describe('LiveCouponModal', () => {
     for (let i = 0; i < 5; i++) {
       await Promise.resolve();
     }
-    expect(alerts).toHaveLength(1);
-    expect(alerts[0].message).toBe(REDEEM_CONFIRMATION_MESSAGE);
+    expect(alerts()).toHaveLength(1);
+    expect(alerts()[0].message).toBe(REDEEM_CONFIRMATION_MESSAGE);
     expect(REDEEM_CONFIRMATION_MESSAGE).toBe('Are you sure you want to use this coupon now?');
-    expect(alerts[0].buttons.map((b) => b.text)).toEqual(['Not Now', 'YES!']);
+    expect(alerts()[0].buttons?.map((b) => (typeof b === 'string' ? b : b.text))).toEqual(['Not Now', 'YES!']);
 
     await answer('YES!');
     expect(coupon.redeemedAt).toBe(new Date(NOW).toISOString());
     expect(redeemed).toEqual([coupon]);
-    expect(calls).toEqual(['view:7', `redeem:7:${new Date(NOW).toISOString()}`]);
+    expect(calls).toEqual(['liveCouponView:7', `redeem:7:${new Date(NOW).toISOString()}`]);
     expect(has('vn-redeemed-badge')).toBe(true);
     expect(has('vn-redeem-now-badge')).toBe(false);
     expect(text('[data-testid="redemption-expiry"]')).toContain(localClock(NOW + 15 * 60_000));
@@ -197,15 +174,19 @@ describe('LiveCouponModal', () => {
   });
 
   it.each([
-    { name: '"Not Now"', close: (a: typeof answer) => a('Not Now'), expected: ['view:7', 'decline:7'] },
+    {
+      name: '"Not Now"',
+      close: (a: typeof answer) => a('Not Now'),
+      expected: ['liveCouponView:7', 'liveCouponDecline:7'],
+    },
     {
       name: 'a tap outside the alert',
       close: async () => {
-        alerts.at(-1)!.dismiss('backdrop');
+        await overlays.alert.last()!.dismiss(undefined, 'backdrop');
         await Promise.resolve();
         await Promise.resolve();
       },
-      expected: ['view:7'],
+      expected: ['liveCouponView:7'],
     },
   ])('changes nothing on $name', async ({ close, expected }) => {
     const coupon = open(liveCoupon());
@@ -220,16 +201,16 @@ describe('LiveCouponModal', () => {
   it('asks only once for a quick double tap, and again once the question is closed', async () => {
     open(liveCoupon());
     await Promise.all([fixture.componentInstance.redeemCoupon(), fixture.componentInstance.redeemCoupon()]);
-    expect(alerts).toHaveLength(1);
+    expect(alerts()).toHaveLength(1);
     await answer('Not Now');
     await fixture.componentInstance.redeemCoupon();
-    expect(alerts).toHaveLength(2);
+    expect(alerts()).toHaveLength(2);
   });
 
   it('redeems nothing on "YES!" when the coupon ran out while the question was open', async () => {
     const coupon = open(liveCoupon());
     await fixture.componentInstance.redeemCoupon();
-    events.publish<LiveCouponEvent>(EventNames.LIVE_COUPON_EXPIRED, { couponId: 7 });
+    events.publish(EventNames.LIVE_COUPON_EXPIRED, { couponId: 7 });
     await answer('YES!');
     expect(coupon.redeemedAt).toBeUndefined();
     expect(redeemed).toEqual([]);
@@ -240,10 +221,10 @@ describe('LiveCouponModal', () => {
 
   it('drops the redeem badge when the coupon expires while open, and keeps the redeemed look of a redeemed one', () => {
     open(liveCoupon());
-    events.publish<LiveCouponEvent>(EventNames.LIVE_COUPON_EXPIRED, { couponId: 8 });
+    events.publish(EventNames.LIVE_COUPON_EXPIRED, { couponId: 8 });
     fixture.detectChanges();
     expect(has('vn-redeem-now-badge')).toBe(true);
-    events.publish<LiveCouponEvent>(EventNames.LIVE_COUPON_EXPIRED, { couponId: 7 });
+    events.publish(EventNames.LIVE_COUPON_EXPIRED, { couponId: 7 });
     fixture.detectChanges();
     expect(has('vn-redeem-now-badge')).toBe(false);
     expect(has('vn-redeemed-badge')).toBe(false);
@@ -251,7 +232,7 @@ describe('LiveCouponModal', () => {
 
     fixture.destroy();
     open(liveCoupon({ redeemedAt: new Date(NOW).toISOString() }));
-    events.publish<LiveCouponEvent>(EventNames.LIVE_COUPON_EXPIRED, { couponId: 7 });
+    events.publish(EventNames.LIVE_COUPON_EXPIRED, { couponId: 7 });
     fixture.detectChanges();
     expect(has('vn-redeemed-badge')).toBe(true);
     expect(has('[data-testid="delete-used-coupon"]')).toBe(true);
@@ -260,7 +241,7 @@ describe('LiveCouponModal', () => {
   it('deletes the used coupon first, then closes', () => {
     open(liveCoupon({ redeemedAt: new Date(NOW).toISOString() }));
     (element().querySelector('[data-testid="delete-used-coupon"]') as HTMLElement).click();
-    expect(calls).toEqual(['view:7', 'dismiss:7', 'modal:dismiss']);
+    expect(calls).toEqual(['liveCouponView:7', 'dismiss:7', 'modal:dismiss']);
   });
 
   it.each([
@@ -279,21 +260,21 @@ describe('LiveCouponModal', () => {
   ])('shares "$text" by SMS, after the analytics event', async ({ subtitle, text: message }) => {
     open(liveCoupon({ dealSubtitle: subtitle }));
     (element().querySelector('[data-testid="share-deal"]') as HTMLElement).click();
-    expect(calls).toEqual(['view:7', 'share:7']);
-    expect(sms.messages).toEqual([message]);
+    expect(calls).toEqual(['liveCouponView:7', 'liveCouponShare:7']);
+    expect(platform.smsComposer.messages).toEqual([message]);
   });
 
   it('follows a new configuration in the share text, and shrugs off a composer that fails', async () => {
     open(liveCoupon());
-    settings.next({
-      ...settings.value,
+    appConfig.publish({
+      ...appConfig.current,
       appTenantDisplayName: 'Other U',
       appTenantMarketingUrl: 'https://other.example.test',
     });
-    sms.failWith = new Error('no composer');
+    platform.smsComposer.failWith = new Error('no composer');
     fixture.componentInstance.sendSms();
     await Promise.resolve();
-    expect(sms.messages[0]).toContain('on the Other U App! Check it out https://other.example.test');
+    expect(platform.smsComposer.messages[0]).toContain('on the Other U App! Check it out https://other.example.test');
     expect(has('[data-testid="share-deal"]')).toBe(true);
   });
 

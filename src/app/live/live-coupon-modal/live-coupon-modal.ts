@@ -5,10 +5,10 @@ import {
   DestroyRef,
   Input,
   OnInit,
+  computed,
   inject,
   signal,
 } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   AlertController,
   IonButton,
@@ -27,9 +27,9 @@ import {
 import { addIcons } from 'ionicons';
 import { call, chatboxEllipses, closeCircle, globe, navigate } from 'ionicons/icons';
 import { AnalyticsService } from '../../analytics/analytics.service';
-import { AppConfigSettingsService } from '../../api/app-config/app-config-settings.service';
+import { injectAppConfig } from '../../api/app-config/inject-app-config';
 import { AppConstants, EventNames } from '../../core/constants';
-import { EventsService, LiveCouponEvent } from '../../core/events';
+import { EventsService } from '../../core/events';
 import { AppConfigurationSettings, CouponAddress, LiveCoupon } from '../../core/models';
 import { Utils } from '../../core/utils/utils';
 import { SMS_COMPOSER } from '../../platform/ports/sms-composer.port';
@@ -101,7 +101,6 @@ export function liveCouponShareText(coupon: LiveCoupon, appConfig: AppConfigurat
 export class LiveCouponModal implements OnInit {
   private readonly liveListService = inject(LiveListService);
   private readonly analytics = inject(AnalyticsService);
-  private readonly appConfigSettings = inject(AppConfigSettingsService);
   private readonly events = inject(EventsService);
   private readonly inAppBrowser = inject(InAppBrowserService);
   private readonly navigationService = inject(NavigationService);
@@ -117,11 +116,9 @@ export class LiveCouponModal implements OnInit {
   @Input({ required: true }) coupon!: LiveCoupon;
 
   protected readonly couponExpired = signal(false);
-  protected readonly appConfig = signal<AppConfigurationSettings>(
-    Utils.clone(AppConstants.DEFAULT_APP_CONFIGURATION_SETTINGS),
-  );
+  protected readonly appConfig = injectAppConfig();
   protected readonly viewEntered = signal(false);
-  protected readonly smsShareUrl = signal('');
+  protected readonly smsShareUrl = computed(() => liveCouponShareText(this.coupon, this.appConfig()));
   /** Follows the record's redemption time (the record is shared and not reactive). */
   private readonly redemption = new RedemptionState();
   protected readonly redeemed = this.redemption.redeemed;
@@ -140,17 +137,15 @@ export class LiveCouponModal implements OnInit {
     const coupon = this.coupon;
     this.redemption.follow(coupon.redeemedAt);
     this.analytics.liveCouponView(coupon);
-    this.appConfigSettings.settings.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((settings) => {
-      const appConfig = Utils.clone(settings);
-      this.appConfig.set(appConfig);
-      this.smsShareUrl.set(liveCouponShareText(coupon, appConfig));
-    });
-    const subscription = this.events.subscribe<LiveCouponEvent>(EventNames.LIVE_COUPON_EXPIRED, (event) => {
-      if (event?.couponId === this.coupon.id) {
-        this.couponExpired.set(true);
-      }
-    });
-    this.destroyRef.onDestroy(() => subscription.unsubscribe());
+    this.events.subscribe(
+      EventNames.LIVE_COUPON_EXPIRED,
+      (event) => {
+        if (event?.couponId === this.coupon.id) {
+          this.couponExpired.set(true);
+        }
+      },
+      this.destroyRef,
+    );
   }
 
   ionViewDidEnter(): void {

@@ -1,13 +1,14 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { LoadingController, ModalController, ToastController } from '@ionic/angular';
 import { EMPTY, Observable, Subject, of, throwError } from 'rxjs';
-import { AnalyticsService } from '../../analytics/analytics.service';
 import { EventNames } from '../../core/constants';
 import { EventsService, LiveCouponEvent } from '../../core/events';
 import { LiveCoupon, LiveListResponse } from '../../core/models';
 import { NavigationService } from '../../shell/external/navigation.service';
+import { AnalyticsRecorder, provideAnalyticsRecorder } from '../../testing/analytics.recorder';
+import { type OverlayFakes, createOverlayFakes, provideOverlayFakes } from '../../testing/overlay-controllers.fake';
 import { LiveCouponModal } from '../live-coupon-modal/live-coupon-modal';
 import { LiveListService } from '../live-list.service';
+import { AVAILABILITY_CHECK_FAILED_MESSAGE } from '../../coupon-kit/availability-check';
 import { COUPON_NO_LONGER_AVAILABLE_MESSAGE, LiveListCouponCard } from './live-list-coupon-card';
 
 const NOW = new Date('2025-03-04T17:00:00.000Z').getTime();
@@ -45,9 +46,8 @@ describe('LiveListCouponCard', () => {
   let fixture: ComponentFixture<LiveListCouponCard>;
   let steps: string[];
   let statusAnswer: () => Observable<LiveListResponse>;
-  let modalProps: Record<string, unknown>[];
-  let exceptions: Array<[unknown, unknown]>;
-  let toasts: Array<{ message?: string; duration?: number }>;
+  let overlays: OverlayFakes;
+  let analytics: AnalyticsRecorder;
   let navigations: unknown[];
   let events: EventsService;
 
@@ -55,57 +55,24 @@ describe('LiveListCouponCard', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(NOW);
     steps = [];
-    modalProps = [];
-    exceptions = [];
-    toasts = [];
+    // The overlays write into the same log as the events, so the order shows.
+    overlays = createOverlayFakes(steps);
+    analytics = new AnalyticsRecorder();
     navigations = [];
     statusAnswer = () => EMPTY;
     TestBed.configureTestingModule({
       providers: [
         { provide: LiveListService, useValue: { liveCouponsStatusUpdate: () => statusAnswer() } },
-        {
-          provide: AnalyticsService,
-          useValue: { trackException: async (error: unknown, fatal: unknown) => void exceptions.push([error, fatal]) },
-        },
+        provideAnalyticsRecorder(analytics),
+        provideOverlayFakes(overlays),
         {
           provide: NavigationService,
           useValue: { openAddressInMapApp: async (address: unknown) => void navigations.push(address) },
         },
-        {
-          provide: LoadingController,
-          useValue: {
-            create: async () => ({
-              present: async () => void steps.push('loading:present'),
-              dismiss: async () => void steps.push('loading:dismiss'),
-            }),
-          },
-        },
-        {
-          provide: ModalController,
-          useValue: {
-            create: async (options: { component: unknown; componentProps: Record<string, unknown> }) => {
-              expect(options.component).toBe(LiveCouponModal);
-              modalProps.push(options.componentProps);
-              steps.push('modal:create');
-              return { present: async () => void steps.push('modal:present') };
-            },
-          },
-        },
-        {
-          provide: ToastController,
-          useValue: {
-            create: async (options: { message?: string; duration?: number }) => {
-              toasts.push(options);
-              return { present: async () => void steps.push('toast:present') };
-            },
-          },
-        },
       ],
     });
     events = TestBed.inject(EventsService);
-    events.subscribe<LiveCouponEvent>(EventNames.LIVE_COUPON_EXPIRED, (event) =>
-      steps.push(`expired:${event.couponId}`),
-    );
+    events.subscribe(EventNames.LIVE_COUPON_EXPIRED, (event) => steps.push(`expired:${event.couponId}`));
   });
 
   afterEach(() => {
@@ -122,6 +89,13 @@ describe('LiveListCouponCard', () => {
   }
 
   const element = () => fixture.nativeElement as HTMLElement;
+  const modalProps = () =>
+    overlays.modal.created.map((modal) => {
+      expect(modal.options.component).toBe(LiveCouponModal);
+      return modal.options.componentProps!;
+    });
+  const toasts = () => overlays.toast.created.map((toast) => toast.options);
+  const exceptions = () => analytics.argsOf('trackException');
   const text = (selector: string) => element().querySelector(selector)?.textContent ?? null;
   const buttonText = () => text('[data-testid="open-live-coupon"]');
   const buttonColor = () =>
@@ -135,7 +109,7 @@ describe('LiveListCouponCard', () => {
       expect(buttonColor()).toBe('primary');
 
       // Another coupon's redemption changes nothing here.
-      events.publish<LiveCouponEvent>(EventNames.LIVE_COUPON_REDEEMED, {
+      events.publish(EventNames.LIVE_COUPON_REDEEMED, {
         couponId: 8,
         redeemedAt: new Date(NOW).toISOString(),
       });
@@ -144,7 +118,7 @@ describe('LiveListCouponCard', () => {
 
       // The list sets the shared record first (it subscribed before its cards existed), then the card follows.
       coupon.redeemedAt = new Date(NOW).toISOString();
-      events.publish<LiveCouponEvent>(EventNames.LIVE_COUPON_REDEEMED, { couponId: 7, redeemedAt: coupon.redeemedAt });
+      events.publish(EventNames.LIVE_COUPON_REDEEMED, { couponId: 7, redeemedAt: coupon.redeemedAt });
       fixture.detectChanges();
       expect(element().querySelector('vn-time-remaining-pill')).toBeNull();
       expect(text('[data-testid="redemption-expiry"]')).toBe(` Redemption expires at ${localClock(NOW + 15 * 60_000)}`);
@@ -271,11 +245,11 @@ describe('LiveListCouponCard', () => {
         of({ items: [{ ...coupon, expiration: new Date(NOW + 9 * 3600_000).toISOString() }], paginationInfo: {} });
       await open();
       await vi.waitFor(() => expect(steps).toContain('modal:present'));
-      expect(modalProps).toHaveLength(1);
-      expect(modalProps[0]['coupon']).toBe(coupon);
-      expect(steps).toEqual(['loading:present', 'modal:create', 'loading:dismiss', 'modal:present']);
-      expect(exceptions).toEqual([]);
-      expect(toasts).toEqual([]);
+      expect(modalProps()).toHaveLength(1);
+      expect(modalProps()[0]['coupon']).toBe(coupon);
+      expect(steps).toEqual(['loading:create', 'loading:present', 'modal:create', 'loading:dismiss', 'modal:present']);
+      expect(exceptions()).toEqual([]);
+      expect(toasts()).toEqual([]);
     });
 
     it('shows the loading indicator for as long as the status check is waiting, and ignores taps meanwhile', async () => {
@@ -287,24 +261,24 @@ describe('LiveListCouponCard', () => {
         return pending;
       };
       const opening = fixture.componentInstance.openLiveCoupon();
-      await vi.waitFor(() => expect(steps).toEqual(['loading:present']));
+      await vi.waitFor(() => expect(steps).toEqual(['loading:create', 'loading:present']));
       // A second tap while the server is being asked neither asks again nor opens a second detail.
       await fixture.componentInstance.openLiveCoupon();
       await Promise.resolve();
       expect(checks).toBe(1);
-      expect(steps).toEqual(['loading:present']);
+      expect(steps).toEqual(['loading:create', 'loading:present']);
 
       pending.next({ items: [coupon], paginationInfo: {} });
       pending.complete();
       await opening;
       await vi.waitFor(() => expect(steps).toContain('modal:present'));
-      expect(steps).toEqual(['loading:present', 'modal:create', 'loading:dismiss', 'modal:present']);
-      expect(modalProps).toHaveLength(1);
+      expect(steps).toEqual(['loading:create', 'loading:present', 'modal:create', 'loading:dismiss', 'modal:present']);
+      expect(modalProps()).toHaveLength(1);
 
       // Once handled, the card opens again on the next tap.
       statusAnswer = () => of({ items: [coupon], paginationInfo: {} });
       await fixture.componentInstance.openLiveCoupon();
-      await vi.waitFor(() => expect(modalProps).toHaveLength(2));
+      await vi.waitFor(() => expect(modalProps()).toHaveLength(2));
     });
 
     it.each([
@@ -313,20 +287,26 @@ describe('LiveListCouponCard', () => {
         answer: () => of({ items: [{ ...liveCoupon(), id: 99 }], paginationInfo: {} }),
       },
       { name: 'the answer holds no coupons', answer: () => of({ items: [], paginationInfo: {} }) },
-      { name: 'the check ends empty', answer: () => EMPTY as Observable<LiveListResponse> },
-      { name: 'the device is offline', answer: () => throwError(() => new Error('offline')) },
+      { name: 'the server says it is not found', answer: () => throwError(() => notRetried(404)) },
     ])('when $name: closes the indicator, then removes the coupon, reports it and says so', async ({ answer }) => {
       create(liveCoupon());
       statusAnswer = answer;
       await open();
       await vi.waitFor(() => expect(steps).toContain('toast:present'));
-      expect(steps).toEqual(['loading:present', 'loading:dismiss', 'expired:7', 'toast:present']);
-      expect(modalProps).toEqual([]);
-      expect(toasts).toEqual([{ message: COUPON_NO_LONGER_AVAILABLE_MESSAGE, duration: 3500 }]);
+      expect(steps).toEqual([
+        'loading:create',
+        'loading:present',
+        'loading:dismiss',
+        'expired:7',
+        'toast:create',
+        'toast:present',
+      ]);
+      expect(modalProps()).toEqual([]);
+      expect(toasts()).toEqual([{ message: COUPON_NO_LONGER_AVAILABLE_MESSAGE, duration: 3500 }]);
       expect(COUPON_NO_LONGER_AVAILABLE_MESSAGE).toBe('Sorry, it looks like that coupon is no longer available!');
 
-      expect(exceptions).toHaveLength(1);
-      const [report, fatal] = exceptions[0];
+      expect(exceptions()).toHaveLength(1);
+      const [report, fatal] = exceptions()[0];
       expect(fatal).toBe(false);
       const match =
         /^User tried to view coupon \[7\] at \[(\w{3} \w{3} \d{2} \d{4} \d{2}:\d{2}:\d{2} GMT[+-]\d{4})\] but the coupon was expired or deleted\.$/.exec(
@@ -335,5 +315,24 @@ describe('LiveListCouponCard', () => {
       expect(match).not.toBeNull();
       expect(new Date(match![1]).getTime()).toBe(NOW);
     });
+
+    it.each([
+      { name: 'the check ends empty (no answer, or 5xx after the retries)', answer: () => EMPTY },
+      { name: 'the server fails with a status that is not retried', answer: () => throwError(() => notRetried(500)) },
+      { name: 'the device is offline', answer: () => throwError(() => new Error('offline')) },
+    ])('when $name: keeps the card and says the check could not be made', async ({ answer }) => {
+      create(liveCoupon());
+      statusAnswer = answer as () => Observable<LiveListResponse>;
+      await open();
+      await vi.waitFor(() => expect(steps).toContain('toast:present'));
+      expect(steps).toEqual(['loading:create', 'loading:present', 'loading:dismiss', 'toast:create', 'toast:present']);
+      expect(modalProps()).toEqual([]);
+      expect(toasts()).toEqual([{ message: AVAILABILITY_CHECK_FAILED_MESSAGE, duration: 3000 }]);
+      expect(exceptions()).toEqual([]);
+    });
   });
 });
+
+function notRetried(status: number): string {
+  return `ApiRetryInterceptor skipping retry for failed api call to [x] because it had http status [${status}] which is not in 0,408,502,503,504`;
+}

@@ -18,12 +18,12 @@ import {
   ModalController,
   ToastController,
 } from '@ionic/angular';
-import { firstValueFrom } from 'rxjs';
 import { AnalyticsService } from '../../analytics/analytics.service';
 import { EventNames } from '../../core/constants';
 import { EventsService, LiveCouponEvent } from '../../core/events';
-import { LiveCoupon, LiveListResponse } from '../../core/models';
+import { LiveCoupon } from '../../core/models';
 import { Utils } from '../../core/utils/utils';
+import { checkAvailability, presentAvailabilityCheckFailed } from '../../coupon-kit/availability-check';
 import { AddressFormatter } from '../../shell/external/address-formatter';
 import { NavigationService } from '../../shell/external/navigation.service';
 import { TimeRemainingPill } from '../countdown/time-remaining-pill';
@@ -79,10 +79,7 @@ export class LiveListCouponCard implements OnInit {
 
   constructor() {
     registerCarousel();
-    const subscription = this.events.subscribe<LiveCouponEvent>(EventNames.LIVE_COUPON_REDEEMED, (event) =>
-      this.onCouponRedeemed(event),
-    );
-    this.destroyRef.onDestroy(() => subscription.unsubscribe());
+    this.events.subscribe(EventNames.LIVE_COUPON_REDEEMED, (event) => this.onCouponRedeemed(event), this.destroyRef);
   }
 
   ngOnInit(): void {
@@ -110,18 +107,16 @@ export class LiveListCouponCard implements OnInit {
     const coupon = this.liveCoupon();
     const loading = await this.loadingController.create().catch(() => undefined);
     loading?.present().catch(Utils.noop);
-    let answer: LiveListResponse | undefined;
-    try {
-      answer = await firstValueFrom(this.liveListService.liveCouponsStatusUpdate([coupon]), {
-        defaultValue: undefined,
-      });
-    } catch {
-      answer = undefined; // an unanswered check counts as a coupon that is gone
-    }
-    const stillThere = Utils.liveCouponsNotEmpty(answer) && answer!.items.some((item) => item?.id === coupon.id);
-    if (!stillThere) {
+    const outcome = await checkAvailability(
+      this.liveListService.liveCouponsStatusUpdate([coupon]),
+      (answer) => Utils.liveCouponsNotEmpty(answer) && answer.items.some((item) => item?.id === coupon.id),
+    );
+    if (outcome !== 'available') {
       await (loading?.dismiss() ?? Promise.resolve()).catch(Utils.noop);
-      await this.couponNoLongerAvailable();
+      // Only the server saying so makes the coupon gone; a check that got no answer leaves the card alone.
+      await (outcome === 'gone'
+        ? this.couponNoLongerAvailable()
+        : presentAvailabilityCheckFailed(this.toastController));
       return;
     }
     try {
@@ -137,7 +132,7 @@ export class LiveListCouponCard implements OnInit {
   /** Tells the user the coupon is gone and has it taken off the list. */
   async couponNoLongerAvailable(): Promise<void> {
     const coupon = this.liveCoupon();
-    this.events.publish<LiveCouponEvent>(EventNames.LIVE_COUPON_EXPIRED, { couponId: coupon.id });
+    this.events.publish(EventNames.LIVE_COUPON_EXPIRED, { couponId: coupon.id });
     void this.analytics.trackException(
       `User tried to view coupon [${coupon.id}] at [${defaultDateText(new Date())}] but the coupon was expired or deleted.`,
       false,

@@ -1,6 +1,7 @@
 import { Component, input, output } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { IonContent } from '@ionic/angular';
+import { IonContent, Platform } from '@ionic/angular';
+import { FakeIonicPlatform } from '../../platform/testing/ionic-platform.fake';
 import { BehaviorSubject, Observable, Subject, of, throwError } from 'rxjs';
 import { AppConstants, EventNames } from '../../core/constants';
 import { EventsService, LiveCouponEvent } from '../../core/events';
@@ -61,6 +62,7 @@ describe('LiveListPage', () => {
   let requestLocation: ReturnType<typeof vi.fn>;
   let deletedTimers: number[];
   let events: EventsService;
+  let platform: FakeIonicPlatform;
 
   beforeEach(() => {
     vi.useFakeTimers();
@@ -69,6 +71,7 @@ describe('LiveListPage', () => {
     answers = [];
     deletedTimers = [];
     requestLocation = vi.fn();
+    platform = new FakeIonicPlatform();
     TestBed.configureTestingModule({
       providers: [
         { provide: UserLocationService, useValue: { location: location.asObservable(), requestLocation } },
@@ -82,6 +85,7 @@ describe('LiveListPage', () => {
           },
         },
         { provide: CountdownService, useValue: { deleteLiveCouponTimer: (id: number) => deletedTimers.push(id) } },
+        { provide: Platform, useValue: platform },
       ],
     });
     TestBed.overrideComponent(LiveListPage, {
@@ -113,6 +117,7 @@ describe('LiveListPage', () => {
     Array.from(element().querySelectorAll('vn-live-list-coupon-card')).map((card) => Number(card.textContent));
   const has = (selector: string) => element().querySelector(selector) !== null;
   const endNotice = () => has('[data-testid="live-list-end"]');
+  const failureNotice = () => has('[data-testid="list-load-failed"]');
   const placeholders = () => has('[data-testid="live-list-placeholders"]');
   const bottomPlaceholder = () => has('ion-infinite-scroll vn-placeholder-live-coupon');
 
@@ -232,7 +237,7 @@ describe('LiveListPage', () => {
     await create();
     await settle(350);
     await scrollToEnd();
-    events.publish<LiveCouponEvent>(EventNames.LIVE_COUPON_REDEEMED, {
+    events.publish(EventNames.LIVE_COUPON_REDEEMED, {
       couponId: 1,
       redeemedAt: '2025-03-04T17:00:00.000Z',
     });
@@ -240,20 +245,72 @@ describe('LiveListPage', () => {
   });
 
   it.each([
-    { name: 'a failed load', answer: () => throwError(() => new Error('offline')) },
-    { name: 'an empty end', answer: () => new Observable<LiveListResponse>((s) => s.complete()) },
-    { name: 'a page emptied by the expiry filter', answer: () => of(page([], 4)) },
-  ])('ends the list quietly after $name, keeping the cards loaded so far', async ({ answer }) => {
+    { name: 'a failed load', answer: () => throwError(() => new Error('offline')), failed: true },
+    { name: 'an empty end', answer: () => new Observable<LiveListResponse>((s) => s.complete()), failed: true },
+    { name: 'a page emptied by the expiry filter', answer: () => of(page([], 4)), failed: false },
+  ])('ends the next page after $name, keeping the cards loaded so far', async ({ answer, failed }) => {
     location.next(HERE);
     answers.push(of(page([1, 2], 1)), answer());
     await create();
     await settle(350);
     const trigger = await scrollToEnd();
     expect(cards()).toEqual([1, 2]);
-    expect(endNotice()).toBe(true);
+    // An outage is told as such, never as the end of the list.
+    expect([endNotice(), failureNotice()]).toEqual([!failed, failed]);
     expect(trigger.complete).toHaveBeenCalled();
     await scrollToEnd();
     expect(fetches).toHaveLength(2);
+  });
+
+  it('shows a failed first page with a retry button instead of the end notice, and retries from it', async () => {
+    location.next(HERE);
+    answers.push(new Observable<LiveListResponse>((s) => s.complete()), of(page([3], null)));
+    await create();
+    await settle(350);
+    expect([cards(), endNotice(), failureNotice()]).toEqual([[], false, true]);
+    expect(element().textContent).toContain("Couldn't load the coupons. Check your connection and try again.");
+
+    (element().querySelector('[data-testid="list-load-failed"] ion-button') as HTMLElement).click();
+    await settle(350);
+    expect([cards(), endNotice(), failureNotice()]).toEqual([[3], true, false]);
+    expect(fetches.map((f) => f.page)).toEqual([0, 0]);
+  });
+
+  it.each([
+    { when: 'the app returns to the foreground', act: () => platform.resumeApp() },
+    { when: 'the tab is shown again', act: () => fixture.componentInstance.ionViewWillEnter() },
+  ])('loads again after a failure when $when, and not otherwise', async ({ act }) => {
+    location.next(HERE);
+    answers.push(of(page([1], null)));
+    await create();
+    await settle(350);
+    act();
+    await settle(350);
+    expect(fetches).toHaveLength(1);
+
+    answers.push(
+      throwError(() => new Error('offline')),
+      of(page([4], null)),
+    );
+    void fixture.componentInstance.clearAndRefreshLiveDeals();
+    await settle(350);
+    expect(failureNotice()).toBe(true);
+    act();
+    await settle(350);
+    expect([cards(), failureNotice(), fetches.length]).toEqual([[4], false, 3]);
+  });
+
+  it('reloads when the list is pulled down, and lets the refresher go', async () => {
+    location.next(HERE);
+    answers.push(of(page([1], null)), of(page([2], null)));
+    await create();
+    await settle(350);
+    const refresher = { complete: vi.fn(() => Promise.resolve()) };
+    const event = new CustomEvent('ionRefresh');
+    Object.defineProperty(event, 'target', { value: refresher });
+    element().querySelector('ion-refresher')!.dispatchEvent(event);
+    await settle(350);
+    expect([cards(), refresher.complete.mock.calls.length]).toEqual([[2], 1]);
   });
 
   it('removes an expired coupon and deletes its countdown; the last one leaves the end notice', async () => {
@@ -262,13 +319,13 @@ describe('LiveListPage', () => {
     await create();
     await settle(350);
 
-    events.publish<LiveCouponEvent>(EventNames.LIVE_COUPON_EXPIRED, { couponId: 1 });
+    events.publish(EventNames.LIVE_COUPON_EXPIRED, { couponId: 1 });
     fixture.detectChanges();
     expect(cards()).toEqual([2]);
     expect(deletedTimers).toEqual([1]);
     expect(endNotice()).toBe(false);
 
-    events.publish<LiveCouponEvent>(EventNames.LIVE_COUPON_EXPIRED, { couponId: 2 });
+    events.publish(EventNames.LIVE_COUPON_EXPIRED, { couponId: 2 });
     fixture.detectChanges();
     expect(cards()).toEqual([]);
     expect(deletedTimers).toEqual([1, 2]);
@@ -281,7 +338,7 @@ describe('LiveListPage', () => {
     answers.push(of(answer));
     await create();
     await settle(350);
-    events.publish<LiveCouponEvent>(EventNames.LIVE_COUPON_REDEEMED, {
+    events.publish(EventNames.LIVE_COUPON_REDEEMED, {
       couponId: 2,
       redeemedAt: '2025-03-04T17:00:00.000Z',
     });
@@ -296,9 +353,14 @@ describe('LiveListPage', () => {
     await settle(350);
     expect(cards()).toEqual([1]);
 
+    // Rare enough not to take the reader's place away while reading a few cards.
+    expect(AppConstants.LIVE_LIST_BACKGROUND_REFRESH_INTERVAL).toBeGreaterThanOrEqual(5 * 60_000);
+    await settle(5 * 60_000 - 350);
+    expect([cards(), fetches.length]).toEqual([[1], 1]);
+
     const pending = new Subject<LiveListResponse>();
     answers.push(pending);
-    await settle(AppConstants.LIVE_LIST_BACKGROUND_REFRESH_INTERVAL - 350);
+    await settle(AppConstants.LIVE_LIST_BACKGROUND_REFRESH_INTERVAL - 5 * 60_000);
     // Loading: cards gone, placeholders back.
     expect(cards()).toEqual([]);
     expect(placeholders()).toBe(true);
@@ -348,7 +410,7 @@ describe('LiveListPage', () => {
     fixture.destroy();
     location.next({ ...HERE, latitude: 41 });
     await vi.advanceTimersByTimeAsync(AppConstants.LIVE_LIST_BACKGROUND_REFRESH_INTERVAL * 2);
-    events.publish<LiveCouponEvent>(EventNames.LIVE_COUPON_EXPIRED, { couponId: 1 });
+    events.publish(EventNames.LIVE_COUPON_EXPIRED, { couponId: 1 });
     expect(fetches).toHaveLength(1);
     expect(deletedTimers).toEqual([]);
   });

@@ -1,6 +1,8 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { IonButton, IonContent, IonIcon, IonInfiniteScroll, InfiniteScrollCustomEvent } from '@ionic/angular';
+import { IonButton, IonContent, IonIcon, IonInfiniteScroll, InfiniteScrollCustomEvent, Platform } from '@ionic/angular';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { addIcons } from 'ionicons';
 import { arrowBackCircleOutline } from 'ionicons/icons';
 import { distinctUntilChanged, interval } from 'rxjs';
@@ -18,6 +20,7 @@ import {
   filterButtonLook,
   liveListSelectionIsFiltered,
 } from '../../shell/sort-and-filter/sort-and-filter-selection';
+import { ListLoadFailed } from '../../coupon-kit/list-load-failed';
 import { injectPagedList } from '../../coupon-kit/paged-list';
 import { CountdownService } from '../countdown/countdown.service';
 import { LiveListCouponCard } from '../live-list-coupon-card/live-list-coupon-card';
@@ -33,7 +36,10 @@ const SCROLL_TO_TOP_DELAY = 1000;
   imports: [
     IonContent,
     IonInfiniteScroll,
+    IonRefresher,
+    IonRefresherContent,
     IonButton,
+    ListLoadFailed,
     IonIcon,
     LiveListCouponCard,
     PlaceholderLiveCoupon,
@@ -51,6 +57,7 @@ export class LiveListPage {
   private readonly userLocationService = inject(UserLocationService);
   private readonly events = inject(EventsService);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly platform = inject(Platform);
   private readonly content = viewChild(IonContent);
 
   protected readonly locationAvailable = signal(false);
@@ -71,6 +78,11 @@ export class LiveListPage {
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe(() => void this.clearAndRefreshLiveDeals());
 
+    // A list that failed to load tries again when the user comes back to the app.
+    this.platform.resume
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe(() => void this.liveCoupons.refreshIfFailed());
+
     this.userLocationService.location
       .pipe(distinctUntilChanged(sameUserLocation), takeUntilDestroyed(this.destroyRef))
       .subscribe((location: UserLocation | null | undefined) => {
@@ -78,15 +90,21 @@ export class LiveListPage {
         void this.clearAndRefreshLiveDeals();
       });
 
-    const subscriptions = [
-      this.events.subscribe<LiveCouponEvent>(EventNames.LIVE_COUPON_EXPIRED, (event) => this.onCouponExpired(event)),
-      this.events.subscribe<LiveCouponEvent>(EventNames.LIVE_COUPON_REDEEMED, (event) => this.onCouponRedeemed(event)),
-    ];
-    this.destroyRef.onDestroy(() => subscriptions.forEach((subscription) => subscription.unsubscribe()));
+    this.events.subscribe(EventNames.LIVE_COUPON_EXPIRED, (event) => this.onCouponExpired(event), this.destroyRef);
+    this.events.subscribe(EventNames.LIVE_COUPON_REDEEMED, (event) => this.onCouponRedeemed(event), this.destroyRef);
   }
 
   ionViewWillEnter(): void {
     this.userLocationService.requestLocation();
+    void this.liveCoupons.refreshIfFailed();
+  }
+
+  protected retryLoad(): void {
+    void this.liveCoupons.retry();
+  }
+
+  protected refreshFromPull(event: Event): void {
+    void this.liveCoupons.refreshFromPull(event);
   }
 
   /** Empties the list and loads page 0 again, then returns to the top. Never fails. */

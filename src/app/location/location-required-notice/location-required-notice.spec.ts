@@ -1,15 +1,13 @@
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
-import { Platform } from '@ionic/angular';
 import { BehaviorSubject } from 'rxjs';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppConfigSettingsService } from '../../api/app-config/app-config-settings.service';
-import { AnalyticsService } from '../../analytics/analytics.service';
-import { AppConstants, LocationErrorCodes } from '../../core/constants';
-import type { AppConfigurationSettings } from '../../core/models';
-import { DEVICE_SETTINGS } from '../../platform/ports/device-settings.port';
+import { LocationErrorCodes } from '../../core/constants';
 import { FakeDeviceSettings } from '../../platform/testing/device-settings.fake';
 import { FakeIonicPlatform } from '../../platform/testing/ionic-platform.fake';
+import { createTestPlatform, provideTestPlatform } from '../../platform/testing/provide-test-platform';
+import { AnalyticsRecorder, provideAnalyticsRecorder } from '../../testing/analytics.recorder';
+import { FakeAppConfig, provideFakeAppConfig } from '../../testing/app-config.fake';
 import type { UserLocationError } from '../user-location.models';
 import { UserLocationService } from '../user-location.service';
 import { LocationRequiredNotice } from './location-required-notice';
@@ -25,20 +23,19 @@ const PARAGRAPHS: Record<string, string> = {
 
 describe('LocationRequiredNotice', () => {
   let locationError: BehaviorSubject<UserLocationError | null>;
-  let settings: BehaviorSubject<AppConfigurationSettings>;
+  let appConfig: FakeAppConfig;
   let deviceSettings: FakeDeviceSettings;
-  let trackException: ReturnType<typeof vi.fn>;
+  let analytics: AnalyticsRecorder;
   let navigateByUrl: ReturnType<typeof vi.fn>;
 
   function render(kinds: string[] = ['desktop']) {
     TestBed.configureTestingModule({
       providers: [
-        { provide: Platform, useValue: new FakeIonicPlatform(kinds) },
+        provideTestPlatform(createTestPlatform({ ionicPlatform: new FakeIonicPlatform(kinds), deviceSettings })),
+        provideAnalyticsRecorder(analytics),
+        provideFakeAppConfig(appConfig),
         { provide: Router, useValue: { navigateByUrl } },
-        { provide: DEVICE_SETTINGS, useValue: deviceSettings },
-        { provide: AnalyticsService, useValue: { trackException } },
         { provide: UserLocationService, useValue: { locationError } },
-        { provide: AppConfigSettingsService, useValue: { settings } },
       ],
     });
     const fixture = TestBed.createComponent(LocationRequiredNotice);
@@ -52,12 +49,9 @@ describe('LocationRequiredNotice', () => {
 
   beforeEach(() => {
     locationError = new BehaviorSubject<UserLocationError | null>(null);
-    settings = new BehaviorSubject({
-      ...AppConstants.DEFAULT_APP_CONFIGURATION_SETTINGS,
-      appTenantDisplayName: 'Campus Deals',
-    });
+    appConfig = new FakeAppConfig({ appTenantDisplayName: 'Campus Deals' });
     deviceSettings = new FakeDeviceSettings();
-    trackException = vi.fn(async () => undefined);
+    analytics = new AnalyticsRecorder();
     navigateByUrl = vi.fn(async () => true);
   });
 
@@ -100,7 +94,7 @@ describe('LocationRequiredNotice', () => {
     const element = fixture.nativeElement as HTMLElement;
 
     locationError.next({ errorMessage: LocationErrorCodes.LOCATION_UNABLE_TO_LOCATE_ERROR });
-    settings.next({ ...settings.value, appTenantDisplayName: 'State U' });
+    appConfig.publish({ appTenantDisplayName: 'State U' });
     fixture.detectChanges();
     expect(text(element.querySelector('ion-card-content h2'))).toBe('State U was not able to determine your location.');
     expect(text(element.querySelector('ion-card-content p'))).toBe(
@@ -129,14 +123,14 @@ describe('LocationRequiredNotice', () => {
     render(kinds).componentInstance.goToDeviceSettings();
     await Promise.resolve();
     expect(deviceSettings.opened).toEqual(opened);
-    expect(trackException).not.toHaveBeenCalled();
+    expect(analytics.calls).toEqual([]);
   });
 
   it('reports a failed switch to the app settings as a non-fatal exception and shows nothing', async () => {
     deviceSettings.failWith = new Error('no settings app');
     render(['hybrid', 'ios']).componentInstance.goToDeviceSettings();
     await vi.waitFor(() =>
-      expect(trackException).toHaveBeenCalledWith('Failed while switching to device settings.', false),
+      expect(analytics.argsOf('trackException')).toEqual([['Failed while switching to device settings.', false]]),
     );
   });
 
@@ -144,6 +138,6 @@ describe('LocationRequiredNotice', () => {
     deviceSettings.failWith = new Error('no settings app');
     render(['hybrid', 'android']).componentInstance.goToDeviceSettings();
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(trackException).not.toHaveBeenCalled();
+    expect(analytics.calls).toEqual([]);
   });
 });

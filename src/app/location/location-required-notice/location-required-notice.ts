@@ -1,10 +1,9 @@
-import { Component, OnDestroy, inject, signal } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonIcon, Platform } from '@ionic/angular';
 import { Router } from '@angular/router';
 import { addIcons } from 'ionicons';
 import { location as locationPin } from 'ionicons/icons';
-import { Subject, takeUntil } from 'rxjs';
-import { AppConfigSettingsService } from '../../api/app-config/app-config-settings.service';
+import { injectAppConfig } from '../../api/app-config/inject-app-config';
 import { AnalyticsService } from '../../analytics/analytics.service';
 import { AppConstants, LocationErrorCodes } from '../../core/constants';
 import type { AppConfigurationSettings } from '../../core/models';
@@ -12,6 +11,8 @@ import { Utils } from '../../core/utils/utils';
 import { DEVICE_SETTINGS } from '../../platform/ports/device-settings.port';
 import type { UserLocationError } from '../user-location.models';
 import { UserLocationService } from '../user-location.service';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { injectDestroyScope } from '../../core/utils/destroy-scope';
 
 export const LOCATION_SELECTION_ROUTE = '/settings/location-selection';
 
@@ -22,30 +23,25 @@ export const LOCATION_SELECTION_ROUTE = '/settings/location-selection';
   templateUrl: './location-required-notice.html',
   styleUrl: './location-required-notice.scss',
 })
-export class LocationRequiredNotice implements OnDestroy {
+export class LocationRequiredNotice {
   private readonly platform = inject(Platform);
   private readonly router = inject(Router);
   private readonly deviceSettings = inject(DEVICE_SETTINGS);
   private readonly analyticsService = inject(AnalyticsService);
-  private readonly destroy$ = new Subject<void>();
+  private readonly destroyScope = injectDestroyScope();
 
   private readonly isDevice = this.platform.is('hybrid');
   private readonly isAndroid = this.platform.is('android');
 
   protected readonly locationPermissionError = signal(false);
   protected readonly locationFailedError = signal(false);
-  protected readonly appConfig = signal<AppConfigurationSettings>(
-    Utils.clone(AppConstants.DEFAULT_APP_CONFIGURATION_SETTINGS) as AppConfigurationSettings,
-  );
+  protected readonly appConfig = injectAppConfig(this.destroyScope);
 
   constructor() {
     addIcons({ location: locationPin });
     inject(UserLocationService)
-      .locationError.pipe(takeUntil(this.destroy$))
+      .locationError.pipe(takeUntilDestroyed(this.destroyScope))
       .subscribe((error) => this.followLocationError(error));
-    inject(AppConfigSettingsService)
-      .settings.pipe(takeUntil(this.destroy$))
-      .subscribe((settings) => this.appConfig.set(Utils.clone(settings)));
   }
 
   protected pickCampus(): void {
@@ -65,13 +61,8 @@ export class LocationRequiredNotice implements OnDestroy {
     });
   }
 
-  ngOnDestroy(): void {
-    this.triggerDestroyUnsubscribe();
-  }
-
   triggerDestroyUnsubscribe(): void {
-    this.destroy$.next();
-    this.destroy$.complete();
+    this.destroyScope.destroy();
   }
 
   private followLocationError(error: UserLocationError | null | undefined): void {

@@ -5,9 +5,8 @@ import { NavController } from '@ionic/angular';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiEndpoints, DbConstants } from '../../core/constants';
 import type { ManualCampus, UserSettings } from '../../core/models';
-import { KEY_VALUE_STORE } from '../../platform/ports/key-value-store.port';
 import { FakeKeyValueStore } from '../../platform/testing/key-value-store.fake';
-import { provideAccessFakes } from '../../platform/testing/provide-access-fakes';
+import { createTestPlatform, provideTestPlatform } from '../../platform/testing/provide-test-platform';
 import { UserSettingsService } from '../user-settings.service';
 import { LocationSelectionPage } from './location-selection-page';
 
@@ -26,8 +25,7 @@ describe('LocationSelectionPage', () => {
       providers: [
         provideHttpClient(),
         provideHttpClientTesting(),
-        ...provideAccessFakes(),
-        { provide: KEY_VALUE_STORE, useValue: store },
+        provideTestPlatform(createTestPlatform({ keyValueStore: store })),
         { provide: NavController, useValue: { navigateBack, navigateForward: vi.fn(async () => true) } },
       ],
     });

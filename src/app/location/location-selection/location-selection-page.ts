@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { Component, OnInit, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import {
   IonBackButton,
@@ -16,12 +16,14 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { checkmark, compass, locate } from 'ionicons/icons';
-import { Subject, map, takeUntil } from 'rxjs';
+import { map } from 'rxjs';
 import type { ManualCampus } from '../../core/models';
 import { GlobalFooter } from '../../shell/footer/global-footer';
 import { Utils } from '../../core/utils/utils';
 import { ManualCampusService } from '../manual-campus.service';
 import { UserSettingsService } from '../user-settings.service';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { injectDestroyScope } from '../../core/utils/destroy-scope';
 
 export const SETTINGS_ROUTE = '/settings';
 
@@ -45,11 +47,11 @@ export const SETTINGS_ROUTE = '/settings';
   templateUrl: './location-selection-page.html',
   styleUrl: './location-selection-page.scss',
 })
-export class LocationSelectionPage implements OnInit, OnDestroy {
+export class LocationSelectionPage implements OnInit {
   private readonly manualCampusService = inject(ManualCampusService);
   private readonly userSettingsService = inject(UserSettingsService);
   private readonly navController = inject(NavController);
-  private readonly destroy$ = new Subject<void>();
+  private readonly destroyScope = injectDestroyScope();
 
   protected readonly settingsRoute = SETTINGS_ROUTE;
   protected readonly locationSelection = signal<ManualCampus | null>(null);
@@ -64,7 +66,7 @@ export class LocationSelectionPage implements OnInit, OnDestroy {
   constructor() {
     addIcons({ checkmark, compass, locate });
     this.userSettingsService.userSettings
-      .pipe(takeUntil(this.destroy$))
+      .pipe(takeUntilDestroyed(this.destroyScope))
       .subscribe((settings) => this.locationSelection.set(Utils.clone(settings?.manualCampus ?? null)));
   }
 
@@ -89,12 +91,7 @@ export class LocationSelectionPage implements OnInit, OnDestroy {
     return Utils.isNonBlankString(city) && Utils.isNonBlankString(state) ? `${city}, ${state}` : '';
   }
 
-  ngOnDestroy(): void {
-    this.triggerDestroyUnsubscribe();
-  }
-
   triggerDestroyUnsubscribe(): void {
-    this.destroy$.next();
-    this.destroy$.complete();
+    this.destroyScope.destroy();
   }
 }

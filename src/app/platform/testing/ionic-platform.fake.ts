@@ -1,13 +1,27 @@
-import { Subject } from 'rxjs';
+import { Subject, type Subscription } from 'rxjs';
+
+/** The hardware back button: Ionic's router outlet and `NavController` register on it by priority. */
+export class FakeBackButton extends Subject<void> {
+  readonly handlers: Array<{ priority: number; handler: () => unknown }> = [];
+
+  subscribeWithPriority(priority: number, handler: () => unknown): Subscription {
+    const entry = { priority, handler };
+    this.handlers.push(entry);
+    const subscription = this.subscribe();
+    subscription.add(() => this.handlers.splice(this.handlers.indexOf(entry), 1));
+    return subscription;
+  }
+}
 
 /**
- * Stands in for Ionic's `Platform`: the kind tests, the ready signal and the resume event.
+ * Stands in for Ionic's `Platform`: the kind tests, the ready signal, the resume event and the back button.
  * Provide it with `{ provide: Platform, useValue: fake }`.
  */
 export class FakeIonicPlatform {
   kinds = new Set<string>(['desktop']);
   readonly resume = new Subject<void>();
   readonly pause = new Subject<void>();
+  readonly backButton = new FakeBackButton();
   readyCalls = 0;
   private readyPromise: Promise<string> = Promise.resolve('dom');
   private releaseReady: ((value: string) => void) | undefined;

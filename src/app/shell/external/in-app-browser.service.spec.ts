@@ -1,23 +1,21 @@
 import { TestBed } from '@angular/core/testing';
-import { Platform } from '@ionic/angular';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { SYSTEM_BROWSER } from '../../platform/ports/system-browser.port';
 import { FakeSystemBrowser } from '../../platform/testing/system-browser.fake';
+import {
+  type TestPlatform,
+  createTestPlatform,
+  provideTestPlatform,
+} from '../../platform/testing/provide-test-platform';
 import { InAppBrowserService, isOpenableWebAddress } from './in-app-browser.service';
 
 describe('InAppBrowserService', () => {
+  let platform: TestPlatform;
   let browser: FakeSystemBrowser;
-  let ready: () => Promise<unknown>;
 
   beforeEach(() => {
-    browser = new FakeSystemBrowser();
-    ready = () => Promise.resolve('dom');
-    TestBed.configureTestingModule({
-      providers: [
-        { provide: SYSTEM_BROWSER, useValue: browser },
-        { provide: Platform, useValue: { ready: () => ready() } },
-      ],
-    });
+    platform = createTestPlatform();
+    browser = platform.systemBrowser;
+    TestBed.configureTestingModule({ providers: [provideTestPlatform(platform)] });
   });
 
   it.each([
@@ -42,18 +40,18 @@ describe('InAppBrowserService', () => {
   });
 
   it('waits for the platform before opening', async () => {
-    let becomeReady: () => void = () => undefined;
-    ready = () => new Promise<void>((resolve) => (becomeReady = resolve));
+    platform.ionicPlatform.holdReady();
     const opening = TestBed.inject(InAppBrowserService).openInAppBrowser('https://tenant.example/');
     await Promise.resolve();
     expect(browser.opened).toEqual([]);
-    becomeReady();
+    platform.ionicPlatform.becomeReady();
     await opening;
     expect(browser.opened).toEqual(['https://tenant.example/']);
   });
 
   it('does nothing when the platform never gets ready', async () => {
-    ready = () => Promise.reject(new Error('no platform'));
+    platform.ionicPlatform.holdReady();
+    platform.ionicPlatform.failToBecomeReady(new Error('no platform'));
     await TestBed.inject(InAppBrowserService).openInAppBrowser('https://tenant.example/');
     expect(browser.opened).toEqual([]);
   });

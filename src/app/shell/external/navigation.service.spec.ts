@@ -1,11 +1,14 @@
 import { TestBed } from '@angular/core/testing';
-import { Platform } from '@ionic/angular';
 import { BehaviorSubject } from 'rxjs';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { AnalyticsService } from '../../analytics/analytics.service';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { UserLocationService } from '../../location/user-location.service';
-import { NAVIGATION_LAUNCHER } from '../../platform/ports/navigation-launcher.port';
 import { FakeNavigationLauncher } from '../../platform/testing/navigation-launcher.fake';
+import {
+  type TestPlatform,
+  createTestPlatform,
+  provideTestPlatform,
+} from '../../platform/testing/provide-test-platform';
+import { AnalyticsRecorder, provideAnalyticsRecorder } from '../../testing/analytics.recorder';
 import { nativeDirectionsUrl } from '../../platform/native/navigation-launcher.native';
 import { webDirectionsUrl } from '../../platform/web/navigation-launcher.web';
 import { NavigationService } from './navigation.service';
@@ -14,22 +17,21 @@ const address = { lineOne: '12 Main St', lineTwo: '', city: 'Springfield', state
 const longForm = '12 Main St, Springfield, IL 62701';
 
 describe('NavigationService', () => {
+  let platform: TestPlatform;
   let launcher: FakeNavigationLauncher;
   let location: BehaviorSubject<unknown>;
-  let trackException: ReturnType<typeof vi.fn>;
-  let ready: () => Promise<unknown>;
+  let analytics: AnalyticsRecorder;
 
   beforeEach(() => {
-    launcher = new FakeNavigationLauncher();
+    platform = createTestPlatform();
+    launcher = platform.navigationLauncher;
     location = new BehaviorSubject<unknown>(null);
-    trackException = vi.fn(async () => undefined);
-    ready = () => Promise.resolve('dom');
+    analytics = new AnalyticsRecorder();
     TestBed.configureTestingModule({
       providers: [
-        { provide: NAVIGATION_LAUNCHER, useValue: launcher },
-        { provide: Platform, useValue: { ready: () => ready() } },
+        provideTestPlatform(platform),
+        provideAnalyticsRecorder(analytics),
         { provide: UserLocationService, useValue: { location: location.asObservable() } },
-        { provide: AnalyticsService, useValue: { trackException } },
       ],
     });
   });
@@ -51,14 +53,16 @@ describe('NavigationService', () => {
   it('reports a failed launch to analytics as not fatal, and nothing else', async () => {
     launcher.failWith = new Error('no maps app');
     await expect(TestBed.inject(NavigationService).openAddressInMapApp(address)).resolves.toBeUndefined();
-    expect(trackException).toHaveBeenCalledWith('Failed attempting to launch navigation', false);
+    expect(analytics.entries()).toEqual(['trackException:Failed attempting to launch navigation']);
+    expect(analytics.argsOf('trackException')).toEqual([['Failed attempting to launch navigation', false]]);
   });
 
   it('does nothing when the platform never gets ready', async () => {
-    ready = () => Promise.reject(new Error('no platform'));
+    platform.ionicPlatform.holdReady();
+    platform.ionicPlatform.failToBecomeReady(new Error('no platform'));
     await TestBed.inject(NavigationService).openAddressInMapApp(address);
     expect(launcher.launches).toEqual([]);
-    expect(trackException).not.toHaveBeenCalled();
+    expect(analytics.calls).toEqual([]);
   });
 });
 

@@ -1,34 +1,28 @@
 import { TestBed } from '@angular/core/testing';
-import { NavController, ToastController } from '@ionic/angular';
+import { NavController } from '@ionic/angular';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Environment } from '../../core/constants';
-import { APP_RELOAD } from '../../platform/ports/app-reload.port';
-import { FakeAppReload } from '../../platform/testing/app-reload.fake';
+import {
+  type TestPlatform,
+  createTestPlatform,
+  provideTestPlatform,
+} from '../../platform/testing/provide-test-platform';
+import { type OverlayFakes, createOverlayFakes, provideOverlayFakes } from '../../testing/overlay-controllers.fake';
 import { GlobalFooter } from './global-footer';
 
 describe('GlobalFooter', () => {
   const reloadSetting = Environment.DEV_MODE_RELOAD;
-  let reload: FakeAppReload;
-  let toastOptions: unknown[];
-  let present: ReturnType<typeof vi.fn>;
+  let platform: TestPlatform;
+  let overlays: OverlayFakes;
 
   beforeEach(() => {
-    reload = new FakeAppReload();
-    toastOptions = [];
-    present = vi.fn(async () => undefined);
+    platform = createTestPlatform();
+    overlays = createOverlayFakes();
     TestBed.configureTestingModule({
       providers: [
-        { provide: APP_RELOAD, useValue: reload },
+        provideTestPlatform(platform),
+        provideOverlayFakes(overlays),
         { provide: NavController, useValue: { navigateForward: vi.fn(async () => true) } },
-        {
-          provide: ToastController,
-          useValue: {
-            create: vi.fn(async (options: unknown) => {
-              toastOptions.push(options);
-              return { present };
-            }),
-          },
-        },
       ],
     });
   });
@@ -37,33 +31,35 @@ describe('GlobalFooter', () => {
     Environment.DEV_MODE_RELOAD = reloadSetting;
   });
 
+  const toastOptions = () => overlays.toast.created.map((toast) => toast.options);
+
   it('does nothing on the logo when developer reload is off', async () => {
     Environment.DEV_MODE_RELOAD = false;
     await TestBed.createComponent(GlobalFooter).componentInstance.devModeReload();
-    expect(toastOptions).toEqual([]);
-    expect(reload.reloads).toBe(0);
+    expect(toastOptions()).toEqual([]);
+    expect(platform.appReload.reloads).toBe(0);
   });
 
   it('shows "Reloading app..." at the top for 750 ms and reloads as soon as it shows', async () => {
     Environment.DEV_MODE_RELOAD = true;
     let showing: () => void = () => undefined;
-    present.mockImplementation(() => new Promise<void>((resolve) => (showing = resolve)));
+    overlays.toast.onPresent = () => new Promise<void>((resolve) => (showing = resolve));
 
     const done = TestBed.createComponent(GlobalFooter).componentInstance.devModeReload();
-    await vi.waitFor(() => expect(present).toHaveBeenCalled());
-    expect(reload.reloads).toBe(0);
+    await vi.waitFor(() => expect(overlays.log).toContain('toast:present'));
+    expect(platform.appReload.reloads).toBe(0);
     showing();
     await done;
 
-    expect(toastOptions).toEqual([{ message: 'Reloading app...', position: 'top', duration: 750 }]);
-    expect(reload.reloads).toBe(1);
+    expect(toastOptions()).toEqual([{ message: 'Reloading app...', position: 'top', duration: 750 }]);
+    expect(platform.appReload.reloads).toBe(1);
   });
 
   it('reloads even when the toast fails to show', async () => {
     Environment.DEV_MODE_RELOAD = true;
-    present.mockRejectedValue(new Error('no overlay'));
+    overlays.toast.onPresent = () => Promise.reject(new Error('no overlay'));
     await TestBed.createComponent(GlobalFooter).componentInstance.devModeReload();
-    expect(reload.reloads).toBe(1);
+    expect(platform.appReload.reloads).toBe(1);
   });
 
   it.each([

@@ -2,53 +2,46 @@ import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { NavController, Platform } from '@ionic/angular';
-import { Route } from '@angular/router';
-import { BehaviorSubject } from 'rxjs';
+import { Router, provideRouter } from '@angular/router';
+import { RouterTestingHarness } from '@angular/router/testing';
+import { NavController } from '@ionic/angular';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { AnalyticsService } from '../../analytics/analytics.service';
-import { AppConfigSettingsService } from '../../api/app-config/app-config-settings.service';
 import { AppConstants } from '../../core/constants';
-import { AppConfigurationSettings } from '../../core/models';
-import { APP_REVIEW } from '../../platform/ports/app-review.port';
-import { FakeAppReview } from '../../platform/testing/app-review.fake';
-import { APP_RELOAD } from '../../platform/ports/app-reload.port';
-import { FakeAppReload } from '../../platform/testing/app-reload.fake';
-import { SYSTEM_BROWSER } from '../../platform/ports/system-browser.port';
-import { FakeSystemBrowser } from '../../platform/testing/system-browser.fake';
+import {
+  type TestPlatform,
+  createTestPlatform,
+  provideTestPlatform,
+} from '../../platform/testing/provide-test-platform';
+import { AnalyticsRecorder, provideAnalyticsRecorder } from '../../testing/analytics.recorder';
+import { FakeAppConfig, provideFakeAppConfig } from '../../testing/app-config.fake';
 import { AttributionPage } from '../attribution/attribution-page';
-import { AttributionPageModule } from '../attribution/attribution.routes';
 import { InAppBrowserService } from '../external/in-app-browser.service';
 import { SettingsPage } from './settings-page';
 import { SettingsPageModule } from './settings.routes';
 
 describe('SettingsPage', () => {
-  let review: FakeAppReview;
-  let trackException: ReturnType<typeof vi.fn>;
+  let platform: TestPlatform;
+  let analytics: AnalyticsRecorder;
   let opened: unknown[];
-  let settings: BehaviorSubject<AppConfigurationSettings>;
-  let ready: () => Promise<unknown>;
+  let appConfig: FakeAppConfig;
 
   beforeEach(() => {
-    review = new FakeAppReview();
-    trackException = vi.fn(async () => undefined);
+    platform = createTestPlatform();
+    analytics = new AnalyticsRecorder();
     opened = [];
-    ready = () => Promise.resolve('dom');
-    settings = new BehaviorSubject({
-      ...AppConstants.DEFAULT_APP_CONFIGURATION_SETTINGS,
+    appConfig = new FakeAppConfig({
       appTenantPrivacyPolicyUrl: 'https://default.example/privacy',
       appTenantCompanyInfoUrl: 'https://default.example/company',
-    } as AppConfigurationSettings);
+    });
     TestBed.configureTestingModule({
       providers: [
-        { provide: APP_REVIEW, useValue: review },
-        { provide: AnalyticsService, useValue: { trackException } },
-        { provide: Platform, useValue: { ready: () => ready() } },
+        provideTestPlatform(platform),
+        provideAnalyticsRecorder(analytics),
+        provideFakeAppConfig(appConfig),
         {
           provide: NavController,
           useValue: { navigateForward: vi.fn(async () => true), navigateBack: vi.fn(async () => true) },
         },
-        { provide: AppConfigSettingsService, useValue: { settings: settings.asObservable() } },
         { provide: InAppBrowserService, useValue: { openInAppBrowser: async (url: unknown) => void opened.push(url) } },
       ],
     });
@@ -61,8 +54,7 @@ describe('SettingsPage', () => {
     const screen = page();
     await screen.openTermsAndPolicies();
     await screen.openCompanyInfo();
-    settings.next({
-      ...settings.value,
+    appConfig.publish({
       appTenantPrivacyPolicyUrl: 'https://tenant.example/terms',
       appTenantCompanyInfoUrl: 'https://tenant.example/about',
     });
@@ -77,7 +69,7 @@ describe('SettingsPage', () => {
   });
 
   it('before any configuration uses the built-in defaults', async () => {
-    settings.next(Object.assign({}, AppConstants.DEFAULT_APP_CONFIGURATION_SETTINGS) as AppConfigurationSettings);
+    appConfig.publish({});
     await page().openTermsAndPolicies();
     expect(opened).toEqual([AppConstants.DEFAULT_APP_CONFIGURATION_SETTINGS.appTenantPrivacyPolicyUrl]);
   });
@@ -85,20 +77,21 @@ describe('SettingsPage', () => {
   describe('rateTheApp', () => {
     it('launches the review without reporting anything', async () => {
       await page().rateTheApp();
-      expect(review.launches).toBe(1);
-      expect(trackException).not.toHaveBeenCalled();
+      expect(platform.appReview.launches).toBe(1);
+      expect(analytics.argsOf('trackException')).toEqual([]);
     });
 
     it('reports a failed launch to analytics as not fatal', async () => {
-      review.failWith = new Error('no store');
+      platform.appReview.failWith = new Error('no store');
       await expect(page().rateTheApp()).resolves.toBeUndefined();
-      expect(trackException).toHaveBeenCalledWith('Failed attempting to launch a review', false);
+      expect(analytics.argsOf('trackException')).toEqual([['Failed attempting to launch a review', false]]);
     });
 
     it('still tries the launcher when waiting for the platform fails', async () => {
-      ready = () => Promise.reject(new Error('no platform'));
+      platform.ionicPlatform.holdReady();
+      platform.ionicPlatform.failToBecomeReady(new Error('no platform'));
       await page().rateTheApp();
-      expect(review.launches).toBe(1);
+      expect(platform.appReview.launches).toBe(1);
     });
   });
 
@@ -120,24 +113,18 @@ describe('SettingsPage entries', () => {
     const navigateForward = vi.fn(async () => true);
     const navigateBack = vi.fn(async () => true);
     const opened: unknown[] = [];
-    const review = new FakeAppReview();
+    const platform = createTestPlatform();
     TestBed.configureTestingModule({
       providers: [
-        { provide: APP_REVIEW, useValue: review },
-        { provide: APP_RELOAD, useValue: new FakeAppReload() },
-        { provide: AnalyticsService, useValue: { trackException: async () => undefined } },
-        { provide: Platform, useValue: { ready: async () => 'dom' } },
+        provideTestPlatform(platform),
+        provideAnalyticsRecorder(),
+        provideFakeAppConfig(
+          new FakeAppConfig({
+            appTenantPrivacyPolicyUrl: 'https://tenant.example/terms',
+            appTenantCompanyInfoUrl: 'https://tenant.example/about',
+          }),
+        ),
         { provide: NavController, useValue: { navigateForward, navigateBack } },
-        {
-          provide: AppConfigSettingsService,
-          useValue: {
-            settings: new BehaviorSubject({
-              ...AppConstants.DEFAULT_APP_CONFIGURATION_SETTINGS,
-              appTenantPrivacyPolicyUrl: 'https://tenant.example/terms',
-              appTenantCompanyInfoUrl: 'https://tenant.example/about',
-            }),
-          },
-        },
         { provide: InAppBrowserService, useValue: { openInAppBrowser: async (url: unknown) => void opened.push(url) } },
       ],
     });
@@ -171,7 +158,7 @@ describe('SettingsPage entries', () => {
     await vi.waitFor(() => expect(opened).toHaveLength(2));
     expect(navigateForward.mock.calls).toEqual([['/settings/location-selection'], ['/settings/attribution']]);
     expect(navigateBack).toHaveBeenCalledWith('/walkthrough');
-    expect(review.launches).toBe(1);
+    expect(platform.appReview.launches).toBe(1);
     expect(opened).toEqual(['https://tenant.example/terms', 'https://tenant.example/about']);
   });
 });
@@ -182,14 +169,10 @@ describe('settings routes and back buttons', () => {
       providers: [
         provideHttpClient(),
         provideHttpClientTesting(),
-        { provide: APP_REVIEW, useValue: new FakeAppReview() },
-        { provide: APP_RELOAD, useValue: new FakeAppReload() },
-        { provide: SYSTEM_BROWSER, useValue: new FakeSystemBrowser() },
-        { provide: AnalyticsService, useValue: { trackException: async () => undefined } },
-        {
-          provide: AppConfigSettingsService,
-          useValue: { settings: new BehaviorSubject(AppConstants.DEFAULT_APP_CONFIGURATION_SETTINGS) },
-        },
+        provideRouter([{ path: 'settings', loadChildren: () => SettingsPageModule }]),
+        provideTestPlatform(),
+        provideAnalyticsRecorder(),
+        provideFakeAppConfig(),
       ],
     });
   });
@@ -210,15 +193,15 @@ describe('settings routes and back buttons', () => {
     },
   );
 
-  it('leads unknown paths below /settings to the settings screen', () => {
-    const byPath = new Map(SettingsPageModule.map((route: Route) => [route.path, route]));
-    expect(byPath.get('')?.component).toBe(SettingsPage);
-    expect(byPath.get('**')?.redirectTo).toBe('');
-    expect([...byPath.keys()]).toEqual(['', 'location-selection', 'attribution', '**']);
-  });
-
-  it('loads the thanks-to screen lazily', async () => {
-    const attribution = SettingsPageModule.find((route) => route.path === 'attribution')!;
-    await expect((attribution.loadChildren as () => Promise<unknown>)()).resolves.toBe(AttributionPageModule);
+  it.each([
+    ['/settings', '/settings', SettingsPage],
+    ['/settings/no-such-screen', '/settings', SettingsPage],
+    ['/settings/attribution/deeper', '/settings', SettingsPage],
+    ['/settings/attribution', '/settings/attribution', AttributionPage],
+  ] as const)('%s shows %s', async (asked, shownAt, screen) => {
+    const harness = await RouterTestingHarness.create();
+    const shown = await harness.navigateByUrl(asked);
+    expect(shown).toBeInstanceOf(screen);
+    expect(TestBed.inject(Router).url).toBe(shownAt);
   });
 });

@@ -17,7 +17,7 @@ import {
 import { addIcons } from 'ionicons';
 import { handRight, heart, informationCircle, map, people } from 'ionicons/icons';
 import { AnalyticsService } from '../../analytics/analytics.service';
-import { AppConfigSettingsService } from '../../api/app-config/app-config-settings.service';
+import { injectAppConfig } from '../../api/app-config/inject-app-config';
 import { AppConstants } from '../../core/constants';
 import { AppConfigurationSettings } from '../../core/models';
 import { Utils } from '../../core/utils/utils';
@@ -107,16 +107,10 @@ export class SettingsPage {
       ],
     },
   ];
-  private readonly appConfig = signal<AppConfigurationSettings>(
-    Utils.clone({ ...AppConstants.DEFAULT_APP_CONFIGURATION_SETTINGS }),
-  );
+  private readonly appConfig = injectAppConfig();
 
   constructor() {
     addIcons({ map, people, heart, handRight, informationCircle });
-    const subscription = inject(AppConfigSettingsService).settings.subscribe((settings) =>
-      this.appConfig.set(Utils.clone(settings)),
-    );
-    inject(DestroyRef).onDestroy(() => subscription.unsubscribe());
   }
 
   protected go(url: string): void {

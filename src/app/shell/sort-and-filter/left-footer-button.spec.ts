@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { PopoverController } from '@ionic/angular';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { type OverlayFakes, createOverlayFakes, provideOverlayFakes } from '../../testing/overlay-controllers.fake';
 import { LeftFooterButton } from './left-footer-button';
 import { LiveListSortPopover } from './live-list-sort-popover';
 import { MapSortPopover } from './map-sort-popover';
@@ -8,18 +8,11 @@ import { SortAndFilterSelection } from './sort-and-filter-selection';
 import { StaticListSortPopover } from './static-list-sort-popover';
 
 describe('LeftFooterButton', () => {
-  let closeWith: (result: unknown) => void;
-  let created: Array<Record<string, unknown>>;
-  let create: ReturnType<typeof vi.fn>;
+  let overlays: OverlayFakes;
 
   beforeEach(() => {
-    created = [];
-    create = vi.fn(async (options: Record<string, unknown>) => {
-      created.push(options);
-      const closed = new Promise<{ data?: unknown }>((resolve) => (closeWith = (data) => resolve({ data })));
-      return { onDidDismiss: () => closed, present: vi.fn(async () => undefined) };
-    });
-    TestBed.configureTestingModule({ providers: [{ provide: PopoverController, useValue: { create } }] });
+    overlays = createOverlayFakes();
+    TestBed.configureTestingModule({ providers: [provideOverlayFakes(overlays)] });
   });
 
   function button(type: string, selection: SortAndFilterSelection) {
@@ -32,7 +25,7 @@ describe('LeftFooterButton', () => {
   }
 
   async function closeAndSettle(result: unknown): Promise<void> {
-    closeWith(result);
+    await overlays.popover.last()!.dismiss(result);
     await new Promise((resolve) => setTimeout(resolve));
   }
 
@@ -50,7 +43,8 @@ describe('LeftFooterButton', () => {
     const press = new MouseEvent('click');
     await component.presentPopover(press);
 
-    const options = created[0];
+    expect(overlays.log).toEqual(['popover:create', 'popover:present']);
+    const options = overlays.popover.created[0].options as Record<string, unknown>;
     expect(options['component']).toBe(LiveListSortPopover);
     expect(options['event']).toBe(press);
     expect(options['componentProps']).toEqual({ selection });
@@ -97,7 +91,7 @@ describe('LeftFooterButton', () => {
   );
 
   it('ignores a popover that cannot be created', async () => {
-    create.mockRejectedValueOnce(new Error('no overlay'));
+    overlays.popover.failCreate = new Error('no overlay');
     const selection = { category: '' };
     const { component, dismissed } = button('static', selection);
     await expect(component.presentPopover(new MouseEvent('click'))).resolves.toBeUndefined();
@@ -107,6 +101,6 @@ describe('LeftFooterButton', () => {
   it('opens nothing for an unknown popover type', async () => {
     const { component } = button('calendar', {});
     await component.presentPopover(new MouseEvent('click'));
-    expect(create).not.toHaveBeenCalled();
+    expect(overlays.popover.created).toEqual([]);
   });
 });

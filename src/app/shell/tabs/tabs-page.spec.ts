@@ -1,10 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { BehaviorSubject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppConfigSettingsService } from '../../api/app-config/app-config-settings.service';
 import { AppConstants, Environment, EventNames } from '../../core/constants';
 import { EventsService } from '../../core/events';
 import { AppConfigurationSettings } from '../../core/models';
+import { FakeAppConfig, provideFakeAppConfig } from '../../testing/app-config.fake';
 import { TabContainer, TabsPage } from './tabs-page';
 
 /** A tab container whose selections settle only when the test says so. */
@@ -37,14 +36,14 @@ function config(patch: Partial<Record<keyof AppConfigurationSettings, unknown>>)
 const mapShown = (page: TabsPage): boolean => page['mapTabEnabled']();
 
 describe('TabsPage', () => {
-  let settings: BehaviorSubject<AppConfigurationSettings>;
+  let appConfig: FakeAppConfig;
   let tabs: ControlledTabs | undefined;
 
   beforeEach(() => {
-    settings = new BehaviorSubject(config({ mapTabEnabled: true }));
+    appConfig = new FakeAppConfig(config({ mapTabEnabled: true }));
     tabs = new ControlledTabs();
     TestBed.configureTestingModule({
-      providers: [{ provide: AppConfigSettingsService, useValue: { settings: settings.asObservable() } }],
+      providers: [provideFakeAppConfig(appConfig)],
     });
     // The real tab container needs the router outlet; the rules only need `select`.
     TestBed.overrideComponent(TabsPage, { set: { template: '', imports: [] } });
@@ -73,7 +72,7 @@ describe('TabsPage', () => {
     ['null', null],
   ])('with mapTabEnabled %s selects the Live Feed first, then hides the Map button', async (_name, value) => {
     const page = create();
-    settings.next(config({ mapTabEnabled: value }));
+    appConfig.publish(config({ mapTabEnabled: value }));
 
     expect(tabs!.selected).toEqual(['live-list']);
     expect(mapShown(page)).toBe(true); // still shown until the selection has settled
@@ -83,39 +82,39 @@ describe('TabsPage', () => {
 
   it('hides the Map button also when selecting the Live Feed fails', async () => {
     const page = create();
-    settings.next(config({ mapTabEnabled: false }));
+    appConfig.publish(config({ mapTabEnabled: false }));
     await tabs!.settleAll('fail');
     expect(mapShown(page)).toBe(false);
   });
 
   it('selects the Live Feed on every publication without the map (the return to the foreground)', async () => {
     create();
-    settings.next(config({ mapTabEnabled: false }));
+    appConfig.publish(config({ mapTabEnabled: false }));
     await tabs!.settleAll('complete');
-    settings.next(config({ mapTabEnabled: false }));
+    appConfig.publish(config({ mapTabEnabled: false }));
     expect(tabs!.selected).toEqual(['live-list', 'live-list']);
   });
 
   it('shows the Map button again when the map is switched back on', async () => {
     const page = create();
-    settings.next(config({ mapTabEnabled: false }));
+    appConfig.publish(config({ mapTabEnabled: false }));
     await tabs!.settleAll('complete');
-    settings.next(config({ mapTabEnabled: true }));
+    appConfig.publish(config({ mapTabEnabled: true }));
     expect(mapShown(page)).toBe(true);
   });
 
   it('keeps the Map button when the map is switched back on before the Live Feed selection settles', async () => {
     const page = create();
-    settings.next(config({ mapTabEnabled: false }));
-    settings.next(config({ mapTabEnabled: true }));
+    appConfig.publish(config({ mapTabEnabled: false }));
+    appConfig.publish(config({ mapTabEnabled: true }));
     await tabs!.settleAll('complete');
     expect(mapShown(page)).toBe(true);
   });
 
   it('hides the Map button once the latest of several selections without the map settles', async () => {
     const page = create();
-    settings.next(config({ mapTabEnabled: false }));
-    settings.next(config({ mapTabEnabled: false }));
+    appConfig.publish(config({ mapTabEnabled: false }));
+    appConfig.publish(config({ mapTabEnabled: false }));
     await tabs!.settleAll('complete');
     expect(tabs!.selected).toEqual(['live-list', 'live-list']);
     expect(mapShown(page)).toBe(false);
@@ -123,7 +122,7 @@ describe('TabsPage', () => {
 
   it('hides the Map button at once while the tab container is not built', () => {
     tabs = undefined;
-    settings.next(config({ mapTabEnabled: false }));
+    appConfig.publish(config({ mapTabEnabled: false }));
     const page = create();
     expect(mapShown(page)).toBe(false);
   });
@@ -137,7 +136,7 @@ describe('TabsPage', () => {
 
     it('selects the map tab even while its button is hidden', async () => {
       const page = create();
-      settings.next(config({ mapTabEnabled: false }));
+      appConfig.publish(config({ mapTabEnabled: false }));
       await tabs!.settleAll('complete');
       expect(mapShown(page)).toBe(false);
 
@@ -177,7 +176,7 @@ describe('TabsPage', () => {
   it('stops following the configuration and the bus when destroyed', () => {
     const fixture = TestBed.createComponent(TabsPage);
     fixture.destroy();
-    settings.next(config({ mapTabEnabled: false }));
+    appConfig.publish(config({ mapTabEnabled: false }));
     TestBed.inject(EventsService).publish(EventNames.TAB_CHANGE_REQUEST, 'map');
     expect(tabs!.selected).toEqual([]);
   });

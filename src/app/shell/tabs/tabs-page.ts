@@ -2,8 +2,7 @@ import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal, viewChi
 import { IonIcon, IonLabel, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { cashSharp, location, star } from 'ionicons/icons';
-import { Subscription } from 'rxjs';
-import { AppConfigSettingsService } from '../../api/app-config/app-config-settings.service';
+import { injectAppConfigChanges } from '../../api/app-config/inject-app-config';
 import { AppConstants, EventNames } from '../../core/constants';
 import { EventsService } from '../../core/events';
 import { AppConfigurationSettings } from '../../core/models';
@@ -56,19 +55,11 @@ export class TabsPage {
   /** Counts the configurations received, so that a late tab selection knows whether it is still current. */
   private settingsPublications = 0;
 
-  private readonly settingsSubscription: Subscription;
-  private readonly tabChangeSubscription: Subscription;
-
   constructor() {
     addIcons({ cashSharp, star, location });
 
-    this.settingsSubscription = inject(AppConfigSettingsService).settings.subscribe((settings) =>
-      this.onSettings(Utils.clone(settings)),
-    );
-    this.tabChangeSubscription = this.events.subscribe<string>(EventNames.TAB_CHANGE_REQUEST, (tab) =>
-      this.onTabChangeRequest(tab),
-    );
-    inject(DestroyRef).onDestroy(() => this.triggerDestroyUnsubscribe());
+    injectAppConfigChanges().subscribe((settings) => this.onSettings(settings));
+    this.events.subscribe(EventNames.TAB_CHANGE_REQUEST, (tab) => this.onTabChangeRequest(tab), inject(DestroyRef));
   }
 
   /** The tab container, once the view has been built. */
@@ -108,11 +99,6 @@ export class TabsPage {
       return;
     }
     Utils.devModeLog('Request to activate unknown tab [' + String(tab) + ']');
-  }
-
-  private triggerDestroyUnsubscribe(): void {
-    this.settingsSubscription.unsubscribe();
-    this.tabChangeSubscription.unsubscribe();
   }
 }
 

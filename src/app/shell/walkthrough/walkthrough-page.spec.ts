@@ -1,28 +1,27 @@
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular';
-import { BehaviorSubject } from 'rxjs';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppConfigSettingsService } from '../../api/app-config/app-config-settings.service';
 import { AppConstants, DbConstants } from '../../core/constants';
-import { AppConfigurationSettings } from '../../core/models';
-import { KEY_VALUE_STORE } from '../../platform/ports/key-value-store.port';
 import { FakeKeyValueStore } from '../../platform/testing/key-value-store.fake';
+import { createTestPlatform, provideTestPlatform } from '../../platform/testing/provide-test-platform';
+import { FakeAppConfig, provideFakeAppConfig } from '../../testing/app-config.fake';
 import { WalkthroughPage } from './walkthrough-page';
 
 describe('WalkthroughPage', () => {
   let store: FakeKeyValueStore;
-  let settings: BehaviorSubject<AppConfigurationSettings>;
+  let appConfig: FakeAppConfig;
   let navigateRoot: ReturnType<typeof vi.fn>;
 
   beforeEach(() => {
-    store = new FakeKeyValueStore();
-    settings = new BehaviorSubject({ ...AppConstants.DEFAULT_APP_CONFIGURATION_SETTINGS } as AppConfigurationSettings);
+    const platform = createTestPlatform();
+    store = platform.keyValueStore;
+    appConfig = new FakeAppConfig();
     navigateRoot = vi.fn(async () => true);
     TestBed.configureTestingModule({
       providers: [
-        { provide: KEY_VALUE_STORE, useValue: store },
+        provideTestPlatform(platform),
+        provideFakeAppConfig(appConfig),
         { provide: NavController, useValue: { navigateRoot } },
-        { provide: AppConfigSettingsService, useValue: { settings: settings.asObservable() } },
       ],
     });
     // The slides are a custom element that jsdom cannot run; the journeys cover them.
@@ -61,7 +60,7 @@ describe('WalkthroughPage', () => {
       `Ready to save 💰 with ${AppConstants.DEFAULT_APP_CONFIGURATION_SETTINGS.appTenantDisplayName}?`,
     );
 
-    settings.next({ ...settings.value, appTenantDisplayName: 'Campus Deals' });
+    appConfig.publish({ appTenantDisplayName: 'Campus Deals' });
     fixture.detectChanges();
     expect(text()).toBe('Ready to save 💰 with Campus Deals?');
   });

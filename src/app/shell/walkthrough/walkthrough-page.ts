@@ -2,14 +2,14 @@ import {
   CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
-  DestroyRef,
   ElementRef,
+  computed,
   inject,
   signal,
   viewChild,
 } from '@angular/core';
 import { IonButton, IonContent, NavController, ViewWillEnter } from '@ionic/angular';
-import { AppConfigSettingsService } from '../../api/app-config/app-config-settings.service';
+import { injectAppConfig } from '../../api/app-config/inject-app-config';
 import { AppConstants, DbConstants } from '../../core/constants';
 import { Utils } from '../../core/utils/utils';
 import { KEY_VALUE_STORE } from '../../platform/ports/key-value-store.port';
@@ -73,16 +73,11 @@ export class WalkthroughPage implements ViewWillEnter {
   private readonly slidesRef = viewChild<ElementRef<SlidesElement>>('slider');
 
   protected readonly slides = WALKTHROUGH_SLIDES;
-  protected readonly appTenantDisplayName = signal<string>(
-    AppConstants.DEFAULT_APP_CONFIGURATION_SETTINGS.appTenantDisplayName,
-  );
+  private readonly appConfig = injectAppConfig();
+  protected readonly appTenantDisplayName = computed(() => this.appConfig()?.appTenantDisplayName ?? '');
 
   constructor() {
     registerSlides();
-    const subscription = inject(AppConfigSettingsService).settings.subscribe((settings) =>
-      this.appTenantDisplayName.set(Utils.clone(settings)?.appTenantDisplayName ?? ''),
-    );
-    inject(DestroyRef).onDestroy(() => subscription.unsubscribe());
   }
 
   /** Always start from the first slide, also when the settings screen opens the walkthrough again. */

@@ -2,13 +2,13 @@ import { HttpClient, provideHttpClient, withInterceptorsFromDi } from '@angular/
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import type { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { ToastController } from '@ionic/angular';
 import { BehaviorSubject, Observable } from 'rxjs';
 import { AppConstants } from '../../../core/constants';
 import type { UserAuthentication } from '../../../core/models';
 import { AuthenticationService } from '../../../auth/authentication.service';
 import type { UserLocation } from '../../../location/user-location.models';
 import { UserLocationService } from '../../../location/user-location.service';
+import { createOverlayFakes, provideOverlayFakes } from '../../../testing/overlay-controllers.fake';
 import { provideApiPipeline } from '../provide-api-pipeline';
 
 export const SIGNED_IN: UserAuthentication = {
@@ -31,7 +31,8 @@ export function setUpPipeline(
   options: { authentication?: UserAuthentication; location?: UserLocation | null; providers?: Provider[] } = {},
 ) {
   const journal: string[] = [];
-  const toasts: Array<Record<string, unknown>> = [];
+  const overlays = createOverlayFakes();
+  overlays.toast.onCreate = (toast) => journal.push(`toast:${String(toast.options.message)}`);
   const authentication = new BehaviorSubject<UserAuthentication>(
     options.authentication ?? (AppConstants.DEFAULT_USER_AUTHENTICATION as UserAuthentication),
   );
@@ -55,16 +56,7 @@ export function setUpPipeline(
       },
       { provide: UserLocationService, useValue: { location: location.asObservable() } },
       ...(options.providers ?? []),
-      {
-        provide: ToastController,
-        useValue: {
-          create: async (toast: Record<string, unknown>) => {
-            toasts.push(toast);
-            journal.push(`toast:${String(toast['message'])}`);
-            return { present: async () => undefined };
-          },
-        },
-      },
+      provideOverlayFakes(overlays),
     ],
   });
 
@@ -87,7 +79,11 @@ export function setUpPipeline(
     authentication,
     location,
     journal,
-    toasts,
+    overlays,
+    /** The options of every toast made so far. */
+    get toasts() {
+      return overlays.toast.created.map((toast) => toast.options);
+    },
     follow,
     get signOuts() {
       return signOuts;

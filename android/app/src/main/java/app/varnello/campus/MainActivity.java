@@ -1,0 +1,5 @@
+package app.varnello.campus;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,112 @@
+// Cold starts of a build in headless Chromium for the startup benchmark: a fresh profile per run (or a copy of
+// a signed-in profile for a returning user), with the CPU and the network slowed through the DevTools protocol.
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium } from 'playwright-core';
+import { CHROMIUM_ARGS, findChromium } from '../../e2e/harness/index.mjs';
+
+export const PHONE = { width: 390, height: 844 };
+/** A weak campus network: 1.6 Mbps down, 750 kbps up, 150 ms latency. */
+export const SLOW_NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
+
+/**
+ * Runs in the page on every animation frame until `selector` (or an element holding `text`) is laid out on the
+ * page that Ionic shows; records the time since navigation start at that frame.
+ */
+function firstScreenReached({ text, selector }) {
+  const page = [...document.querySelectorAll('.ion-page')].find(
+    (p) => !p.classList.contains('ion-page-hidden') && !p.classList.contains('ion-page-invisible'),
+  );
+  if (!page) return false;
+  const visible = (el) => {
+    const box = el.getBoundingClientRect();
+    return box.width > 0 && box.height > 0 && getComputedStyle(el).visibility !== 'hidden';
+  };
+  if (selector) {
+    if ([...page.querySelectorAll(selector)].some(visible)) {
+      window.__firstScreenAt = performance.now();
+      return true;
+    }
+    return false;
+  }
+  const walker = document.createTreeWalker(page, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    if (node.textContent.includes(text) && visible(node.parentElement)) {
+      window.__firstScreenAt = performance.now();
+      return true;
+    }
+  }
+  return false;
+}
+
+/** Gzip size of the JS and CSS files the page had received by `until` (ms since navigation start). */
+async function fetchedBy(page, appDir, until) {
+  const loaded = await page.evaluate(
+    (until) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => e.responseEnd <= until && /\.(m?js|css)(\?|$)/.test(new URL(e.name).pathname))
+        .map((e) => new URL(e.name).pathname),
+    until,
+  );
+  let raw = 0;
+  let gzip = 0;
+  for (const file of new Set(loaded)) {
+    const local = path.join(appDir, decodeURIComponent(file));
+    if (!existsSync(local)) continue;
+    const body = readFileSync(local);
+    raw += body.length;
+    gzip += gzipSync(body, { level: 9 }).length;
+  }
+  return { raw, gzip };
+}
+
+/**
+ * One cold start: a new persistent context on `profileDir` (a fresh folder, or a copy of a prepared one), the
+ * CPU slowed `cpu` times and the network as given, until the first screen. Returns { at, raw, gzip }.
+ */
+export async function coldStart({ url, appDir, profileDir, until, cpu = 1, network, prepare }) {
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: findChromium(),
+    headless: true,
+    args: CHROMIUM_ARGS,
+    viewport: PHONE,
+    serviceWorkers: 'block',
+  });
+  try {
+    await prepare?.(context);
+    const page = context.pages()[0] ?? (await context.newPage());
+    const cdp = await context.newCDPSession(page);
+    // The profile may be a signed-in copy: its sign-in and stores stay, its HTTP cache must not.
+    await cdp.send('Network.enable');
+    await cdp.send('Network.clearBrowserCache');
+    if (cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+    if (network) await cdp.send('Network.emulateNetworkConditions', network);
+    await page.goto(url, { timeout: 120_000 });
+    await page.waitForFunction(firstScreenReached, until, { polling: 'raf', timeout: 120_000 });
+    const at = await page.evaluate(() => window.__firstScreenAt);
+    return { at, ...(await fetchedBy(page, appDir, at)) };
+  } finally {
+    await context.close();
+  }
+}
+
+/** A temporary profile folder; a copy of `from` when given. */
+export function profileFolder(from) {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'varnello-bench-profile-'));
+  if (from) {
+    cpSync(from, dir, { recursive: true, filter: (src) => !/Singleton|lockfile/i.test(path.basename(src)) });
+  }
+  return dir;
+}
+
+export function removeFolder(dir) {
+  rmSync(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,57 @@
+#!/usr/bin/env node
+// Checks that the committed Android and iOS projects are what `npx cap sync` makes of them: builds the
+// app into www/ (or copies a build given with --web-dir), runs `cap sync`, and fails when git then
+// sees any change under android/ or ios/. Needs no Android SDK, Xcode or CocoaPods.
+//
+//   node scripts/check-native-sync.mjs [--web-dir DIR]
+import { spawnSync } from 'node:child_process';
+import { cpSync, existsSync, rmSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const args = process.argv.slice(2);
+const webDirIndex = args.indexOf('--web-dir');
+const webDir = webDirIndex >= 0 ? resolve(args[webDirIndex + 1] ?? '') : null;
+
+function run(command, commandArgs) {
+  const result = spawnSync(command, commandArgs, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], encoding: 'utf8' });
+  if (result.status !== 0) {
+    process.stdout.write(result.stdout ?? '');
+    console.error(
+      `check-native-sync: ${[command, ...commandArgs].join(' ')} failed (exit ${result.status ?? result.signal})`,
+    );
+    process.exit(1);
+  }
+  return result.stdout;
+}
+
+const www = join(root, 'www');
+if (webDir) {
+  if (!existsSync(join(webDir, 'index.html'))) {
+    console.error(`check-native-sync: ${webDir} holds no built app (no index.html)`);
+    process.exit(1);
+  }
+  if (webDir !== www) {
+    rmSync(www, { recursive: true, force: true });
+    cpSync(webDir, www, { recursive: true });
+  }
+} else {
+  run(process.execPath, [join(root, 'scripts/build-app.mjs'), '--configuration', 'production']);
+}
+
+const before = run('git', ['status', '--porcelain', '--', 'android', 'ios']);
+if (before.trim() !== '') {
+  console.error(`check-native-sync: android/ or ios/ has uncommitted changes before the sync:\n${before}`);
+  process.exit(1);
+}
+run(process.execPath, [join(root, 'node_modules/@capacitor/cli/bin/capacitor'), 'sync']);
+const after = run('git', ['status', '--porcelain', '--', 'android', 'ios']);
+if (after.trim() !== '') {
+  console.error(
+    'check-native-sync: `npx cap sync` changed the committed native projects. Run it, review and commit the ' +
+      `result, or ignore what it copies:\n${after}`,
+  );
+  process.exit(1);
+}
+console.log('check-native-sync: android/ and ios/ are as `npx cap sync` leaves them.');

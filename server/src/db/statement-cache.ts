@@ -1,0 +1,58 @@
+import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+import type { Database } from './database.js';
+
+/*
+ * Prepared statements. Composing a Kysely query and compiling it to SQL costs more CPU
+ * than running the short statements of a request, and the SQL of a call depends only on
+ * its shape (signed in or not, category or not, how many ids), never on the values. So
+ * each shape is compiled once with placeholder slots, and a call only fills the slots in.
+ * The compiled text is all that is kept; every row is read fresh on every call.
+ */
+class Slot {
+  constructor(
+    readonly name: string,
+    readonly index = -1,
+  ) {}
+}
+
+/** A value filled in per call; typed as the value it stands for so that queries compose as usual. */
+export const slot = <T>(name: string): T => new Slot(name) as unknown as T;
+/** `count` values of the list `name`, for an `in (...)` of that length. */
+export const slots = <T>(name: string, count: number): T[] =>
+  Array.from({ length: count }, (_, i) => new Slot(name, i) as unknown as T);
+
+export type SlotValues = Record<string, unknown>;
+
+const MAX_PREPARED = 2000;
+/** Per dialect adapter: the SQL is the same for every connection of a database. */
+const preparedByAdapter = new WeakMap<object, Map<string, CompiledQuery>>();
+
+function fill(p: unknown, values: SlotValues): unknown {
+  if (!(p instanceof Slot)) return p;
+  if (!(p.name in values)) throw new Error(`No value for the statement parameter "${p.name}"`);
+  const v = values[p.name];
+  return p.index < 0 ? v : (v as unknown[])[p.index];
+}
+
+/**
+ * Runs the statement named `key`, compiled by `build` on first use, with the slot values
+ * given. The key must name everything that changes the SQL text.
+ */
+export async function runPrepared<R>(
+  db: Kysely<Database>,
+  key: string,
+  build: () => Compilable<R>,
+  values: SlotValues,
+): Promise<R[]> {
+  const adapter = db.getExecutor().adapter;
+  let cache = preparedByAdapter.get(adapter);
+  if (!cache) preparedByAdapter.set(adapter, (cache = new Map()));
+  let compiled = cache.get(key);
+  if (!compiled) {
+    compiled = build().compile();
+    if (cache.size >= MAX_PREPARED) cache.delete(cache.keys().next().value!);
+    cache.set(key, compiled);
+  }
+  const parameters = compiled.parameters.map((p) => fill(p, values));
+  return (await db.executeQuery<R>({ ...compiled, parameters } as CompiledQuery<R>)).rows;
+}

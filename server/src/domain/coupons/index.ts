@@ -1,0 +1,16 @@
+/*
+ * Coupons as the app sees them. Each file is one concern:
+ * records.ts         the shared answer records and the caller's list context
+ * address-ranking.ts each coupon's closest and other addresses
+ * distance-order.ts  pages ordered by the distance of the business (growing search circles)
+ * live-coupons.ts    live lists, status checks and map pins
+ * static-coupons.ts  static lists, deal status checks and map pins
+ * redemptions.ts     redeeming and dismissing live coupons and deals
+ * The statements themselves are compiled once per shape (db/statement-cache.ts).
+ */
+export type { AddressRecord, ListContext, PaginationInfo } from './records.js';
+export { mediaUrl } from './records.js';
+export { rankAddresses } from './address-ranking.js';
+export * from './live-coupons.js';
+export * from './static-coupons.js';
+export * from './redemptions.js';

@@ -1,0 +1,47 @@
+import type { Position } from '../geo.js';
+
+/** What a list call knows of its caller: tenant, user, time, position and the server's list settings. */
+export interface ListContext {
+  tenantId: number;
+  userId: number | null;
+  now: number;
+  position: Position | null;
+  radiusMiles: number;
+  limitedThreshold: number;
+  mediaBase: string;
+}
+
+export interface AddressRecord {
+  lineOne: string;
+  lineTwo: string | null;
+  city: string;
+  state: string;
+  zip: string;
+  latitude: number;
+  longitude: number;
+  milesFromUser?: number;
+}
+
+export interface PaginationInfo {
+  page: number;
+  size: number;
+  nextPage: number | null;
+}
+
+export const iso = (ms: number | null | undefined) =>
+  ms === null || ms === undefined ? null : new Date(Number(ms)).toISOString();
+
+export function parseJson<T>(text: string | null | undefined, fallback: T): T {
+  if (!text) return fallback;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return fallback;
+  }
+}
+
+export function mediaUrl(base: string, value: string | null | undefined): string | null {
+  if (!value) return null;
+  if (/^https?:\/\//i.test(value)) return value;
+  return `${base}/${value.replace(/^\/+/, '')}`;
+}

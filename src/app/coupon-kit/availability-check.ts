@@ -1,0 +1,57 @@
+import type { ToastController } from '@ionic/angular';
+import { Observable, firstValueFrom } from 'rxjs';
+import { apiFailureStatus } from '../api/http/api-failure-status';
+import { Utils } from '../core/utils/utils';
+
+/**
+ * What a status check before opening a coupon, deal or map pin found out:
+ * - `available`: the server answered and still holds it;
+ * - `gone`: the server answered and no longer holds it (left out of the answer, or "not found");
+ * - `unknown`: no answer to go by (no connection, the server failing after the retries, an unreadable
+ *   answer). Nothing is known about the coupon then, so it must not be treated as gone.
+ */
+export type AvailabilityOutcome = 'available' | 'gone' | 'unknown';
+
+export const AVAILABILITY_CHECK_FAILED_MESSAGE = "Couldn't check that coupon just now. Please try again.";
+const AVAILABILITY_CHECK_FAILED_TOAST_DURATION = 3000;
+
+/** Statuses by which the server itself says the thing asked about does not exist (any more). */
+const GONE_STATUSES: readonly number[] = [404, 410];
+
+/**
+ * Runs a status check (an API call of the request pipeline: answer, failure or empty end) and sorts its
+ * outcome. `stillThere` is asked only about a real answer. Never rejects.
+ */
+export async function checkAvailability<T>(
+  check: Observable<T>,
+  stillThere: (answer: T) => boolean,
+): Promise<AvailabilityOutcome> {
+  let answer: T | undefined;
+  try {
+    answer = await firstValueFrom(check, { defaultValue: undefined });
+  } catch (failure) {
+    const status = apiFailureStatus(failure);
+    return status !== null && GONE_STATUSES.includes(status) ? 'gone' : 'unknown';
+  }
+  if (!Utils.isRecord(answer)) {
+    return 'unknown';
+  }
+  try {
+    return stillThere(answer as T) ? 'available' : 'gone';
+  } catch {
+    return 'unknown';
+  }
+}
+
+/** The short "try again" message after a check that could not be made. Never rejects. */
+export async function presentAvailabilityCheckFailed(toastController: ToastController): Promise<void> {
+  try {
+    const toast = await toastController.create({
+      message: AVAILABILITY_CHECK_FAILED_MESSAGE,
+      duration: AVAILABILITY_CHECK_FAILED_TOAST_DURATION,
+    });
+    await toast.present();
+  } catch {
+    // Nothing more to tell the user if the toast cannot be shown.
+  }
+}

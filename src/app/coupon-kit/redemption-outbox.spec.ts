@@ -1,0 +1,214 @@
+import { TestBed } from '@angular/core/testing';
+import { Platform } from '@ionic/angular';
+import { AnalyticsService } from '../analytics/analytics.service';
+import { SIGNED_IN, setUpPipeline } from '../api/http/testing/pipeline-test-bed';
+import { ApiEndpoints, AppConstants } from '../core/constants';
+import { DbConstants } from '../core/constants/db-constants';
+import type { UserAuthentication } from '../core/models';
+import { KEY_VALUE_STORE } from '../platform/ports/key-value-store.port';
+import { FakeIonicPlatform } from '../platform/testing/ionic-platform.fake';
+import { FakeKeyValueStore } from '../platform/testing/key-value-store.fake';
+import { type OutboxEntry, RedemptionOutbox } from './redemption-outbox';
+
+const REDEEMED_AT = '2025-03-04T17:00:00.000Z';
+const USER = SIGNED_IN.jwtPayload!.email as string;
+
+function storedEntry(extra: Partial<OutboxEntry> = {}): OutboxEntry {
+  return {
+    collection: 'live',
+    action: 'redeem',
+    itemId: 7,
+    redeemedAt: REDEEMED_AT,
+    user: USER,
+    queuedAt: REDEEMED_AT,
+    ...extra,
+  };
+}
+
+/** Lets the store's promises and the pipeline's retry delays run. */
+async function settle(ms = 0): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+}
+
+describe('RedemptionOutbox', () => {
+  let store: FakeKeyValueStore;
+  let platform: FakeIonicPlatform;
+  let exceptions: Array<[unknown, boolean]>;
+
+  function start(options: { authentication?: UserAuthentication; stored?: OutboxEntry[] } = {}) {
+    store = new FakeKeyValueStore(options.stored ? { [DbConstants.UNSENT_REDEMPTIONS]: options.stored } : {});
+    platform = new FakeIonicPlatform();
+    exceptions = [];
+    const pipeline = setUpPipeline({
+      authentication: options.authentication ?? SIGNED_IN,
+      providers: [
+        { provide: KEY_VALUE_STORE, useValue: store },
+        { provide: Platform, useValue: platform },
+        {
+          provide: AnalyticsService,
+          useValue: {
+            trackException: async (error: unknown, fatal: boolean) => void exceptions.push([error, fatal]),
+          },
+        },
+      ],
+    });
+    const outbox = TestBed.inject(RedemptionOutbox);
+    return { ...pipeline, outbox };
+  }
+
+  const redeemRequests = (backend: ReturnType<typeof start>['backend']) =>
+    backend.match((request) => request.url === ApiEndpoints.REDEEM_LIVE_COUPON);
+
+  /** Answers every attempt of the pipeline with "no connection" until it gives up. */
+  async function dropConnection(backend: ReturnType<typeof start>['backend'], url: string): Promise<void> {
+    for (let attempt = 0; attempt < AppConstants.API_REQUEST_RETRY_COUNT; attempt++) {
+      backend.expectOne((request) => request.url === url).error(new ProgressEvent('error'), { status: 0 });
+      await settle(AppConstants.API_REQUEST_RETRY_DELAY);
+    }
+  }
+
+  beforeEach(() => vi.useFakeTimers());
+
+  afterEach(() => {
+    TestBed.resetTestingModule();
+    vi.useRealTimers();
+  });
+
+  it('keeps a redemption the server never received, and sends it again on the next start until it is answered', async () => {
+    const first = start();
+    await settle();
+    first.outbox.submit('live', 'redeem', 7, REDEEMED_AT);
+    await dropConnection(first.backend, ApiEndpoints.REDEEM_LIVE_COUPON);
+    first.backend.verify();
+    const kept = store.data.get(DbConstants.UNSENT_REDEMPTIONS) as OutboxEntry[];
+    expect(kept).toEqual([expect.objectContaining({ collection: 'live', action: 'redeem', itemId: 7, user: USER })]);
+
+    // A restart: a new app with the same store.
+    TestBed.resetTestingModule();
+    const second = start({ stored: kept });
+    await settle();
+    const [resent] = redeemRequests(second.backend);
+    expect(resent.request.method).toBe('POST');
+    expect(resent.request.params.get('couponId')).toBe('7');
+    expect(resent.request.headers.get('Authorization')).toBe(`Bearer ${SIGNED_IN.jwt}`);
+    // Until the answer the coupon still reads as redeemed on the phone.
+    expect(second.outbox.applyPending('live', [{ id: 7 }, { id: 8 }])).toEqual([
+      { id: 7, redeemedAt: REDEEMED_AT },
+      { id: 8 },
+    ]);
+    resent.flush({ couponId: 7, redeemedAt: REDEEMED_AT, alreadyRedeemed: false });
+    await settle();
+    expect(store.data.get(DbConstants.UNSENT_REDEMPTIONS)).toEqual([]);
+    expect(second.outbox.pendingRedemptionTime('live', 7)).toBeNull();
+    second.backend.verify();
+  });
+
+  it.each([
+    { status: 409, action: 'redeem' as const, url: ApiEndpoints.REDEEM_LIVE_COUPON },
+    { status: 404, action: 'dismiss' as const, url: ApiEndpoints.DISMISS_REDEEMED_LIVE_COUPON },
+    { status: 400, action: 'redeem' as const, url: ApiEndpoints.REDEEM_LIVE_COUPON },
+  ])(
+    'ends the resending at a refusing answer ($status to a $action) and reports it',
+    async ({ status, action, url }) => {
+      const { outbox, backend } = start();
+      await settle();
+      outbox.submit('live', action, 7, REDEEMED_AT);
+      backend
+        .expectOne((request) => request.url === url)
+        .flush({ error: 'refused' }, { status, statusText: 'Refused' });
+      await settle();
+      expect(store.data.get(DbConstants.UNSENT_REDEMPTIONS)).toEqual([]);
+      expect(exceptions).toEqual([[expect.stringContaining(`[${status}]`), false]]);
+      platform.resumeApp();
+      window.dispatchEvent(new Event('online'));
+      await settle();
+      backend.verify();
+    },
+  );
+
+  it.each([
+    { status: 500, what: 'a server failure' },
+    { status: 401, what: 'an expired sign-in' },
+  ])('keeps the request after $what, without reporting it', async ({ status }) => {
+    const { outbox, backend } = start();
+    await settle();
+    outbox.submit('deal', 'redeem', 31, REDEEMED_AT);
+    const request = backend.expectOne((r) => r.url === ApiEndpoints.REDEEM_STATIC_COUPON_DEAL);
+    expect(request.request.params.get('dealId')).toBe('31');
+    request.flush({ error: 'x' }, { status, statusText: 'x' });
+    await settle();
+    expect(outbox.pendingRedemptionTime('deal', 31)).toBe(REDEEMED_AT);
+    expect(exceptions).toEqual([]);
+  });
+
+  it('sends again on return to the foreground and when the network is back, oldest first, one at a time', async () => {
+    const { outbox, backend } = start();
+    await settle();
+    outbox.submit('live', 'redeem', 7, REDEEMED_AT);
+    await dropConnection(backend, ApiEndpoints.REDEEM_LIVE_COUPON);
+    outbox.submit('live', 'dismiss', 7, REDEEMED_AT);
+    // The redemption is tried first; the dismissal waits behind it.
+    await dropConnection(backend, ApiEndpoints.REDEEM_LIVE_COUPON);
+    backend.verify();
+
+    platform.resumeApp();
+    redeemRequests(backend)[0].flush({});
+    await settle();
+    // The dismissal follows at once; this one gets no answer again.
+    await dropConnection(backend, ApiEndpoints.DISMISS_REDEEMED_LIVE_COUPON);
+    expect(outbox.dismissalPending('live', 7)).toBe(true);
+    expect(outbox.applyPending('live', [{ id: 7 }])).toEqual([]);
+
+    window.dispatchEvent(new Event('online'));
+    backend.expectOne((r) => r.url === ApiEndpoints.DISMISS_REDEEMED_LIVE_COUPON).flush({});
+    await settle();
+    expect(store.data.get(DbConstants.UNSENT_REDEMPTIONS)).toEqual([]);
+    backend.verify();
+  });
+
+  it("sends nothing while signed out, and only the user's own requests once signed in", async () => {
+    const { outbox, backend, authentication } = start({
+      authentication: AppConstants.DEFAULT_USER_AUTHENTICATION as UserAuthentication,
+      stored: [storedEntry({ itemId: 1, user: 'someone-else@example.edu' }), storedEntry({ itemId: 2 })],
+    });
+    await settle();
+    platform.resumeApp();
+    backend.verify(); // a request without a token would be refused and sign the user out
+
+    authentication.next(SIGNED_IN);
+    const [request] = redeemRequests(backend);
+    expect(request.request.params.get('couponId')).toBe('2');
+    request.flush({});
+    await settle();
+    backend.verify();
+    expect((store.data.get(DbConstants.UNSENT_REDEMPTIONS) as OutboxEntry[]).map((entry) => entry.itemId)).toEqual([1]);
+    expect(outbox.pendingRedemptionTime('live', 1)).toBe(REDEEMED_AT);
+  });
+
+  it('keeps what the store holds when it cannot be read, and ignores stored entries that are not well formed', async () => {
+    const broken = start({ stored: [storedEntry({ itemId: 3 })] });
+    store.failReads = true;
+    await settle(5000);
+    broken.outbox.submit('live', 'redeem', 4, REDEEMED_AT);
+    await dropConnection(broken.backend, ApiEndpoints.REDEEM_LIVE_COUPON);
+    // The list in the store was not read, so it is not written over.
+    expect((store.data.get(DbConstants.UNSENT_REDEMPTIONS) as OutboxEntry[]).map((e) => e.itemId)).toEqual([3]);
+
+    store.failReads = false;
+    broken.outbox.resend();
+    await settle();
+    // Read now: both are kept, and both are sent.
+    expect((store.data.get(DbConstants.UNSENT_REDEMPTIONS) as OutboxEntry[]).map((e) => e.itemId)).toEqual([3, 4]);
+    redeemRequests(broken.backend).forEach((request) => request.flush({}));
+    await settle();
+    redeemRequests(broken.backend).forEach((request) => request.flush({}));
+    await settle();
+    expect(store.data.get(DbConstants.UNSENT_REDEMPTIONS)).toEqual([]);
+    broken.backend.verify();
+
+    TestBed.resetTestingModule();
+    const odd = start({ stored: [{ itemId: 'x' } as unknown as OutboxEntry, storedEntry({ itemId: 5 })] });
+    await settle();
+    expect(redeemRequests(odd.backend).map((r) => r.request.params.get('couponId'))).toEqual(['5']);
+  });
+});
