@@ -4,6 +4,8 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
   allowGeolocation,
+  denyGeolocation,
+  expectAccessible,
   signInAndEnterApp,
   useJourney,
   waitForPath,
@@ -21,6 +23,8 @@ const DEAL_VIEW = 'ion-modal vn-static-coupon-deal-modal';
 const CONFIRMATION = 'Are you sure you want to use this deal now?';
 const NO_LONGER_AVAILABLE = 'Sorry, it looks like that deal is no longer available!';
 const END_NOTICE = 'Check back later for fresh deals!';
+// The list's own content; the tab bar and the filter button belong to the app's frame.
+const LIST_CONTENT = 'vn-static-list-page ion-content';
 
 /** The offered static coupons with their offered deals, from the server's own tables. */
 function offeredCoupons() {
@@ -156,6 +160,7 @@ describe('the coupons tab', () => {
     const firstPage = await cardIds(page);
     assert.equal(firstPage.length, 10);
     assert.equal(await page.getByText(END_NOTICE).isVisible(), false);
+    await expectAccessible(page, 'the Coupons list', { include: LIST_CONTENT });
 
     await loadWholeList(page);
     const all = await cardIds(page);
@@ -171,6 +176,7 @@ describe('the coupons tab', () => {
     // A card carries the merchant's name, and its picture fills it.
     assert.ok((await card(page, firstPage[0]).locator('.business-name').textContent()).trim().length > 0);
     assert.equal(await card(page, firstPage[0]).locator('img').count(), 1);
+    await expectAccessible(page, 'the end of the Coupons list', { include: LIST_CONTENT });
   });
 
   it('redeems a deal after the question, keeps it redeemed across a reload, and deletes the used deal', async () => {
@@ -180,10 +186,12 @@ describe('the coupons tab', () => {
     const total = coupon.dealIds.length;
     await openCoupon(page, coupon.id);
     assert.equal(await detailCount(page), `${total} Remaining`);
+    await expectAccessible(page, 'the coupon detail', { include: 'ion-modal' });
 
     // "Not Now" leaves everything as it was.
     await dealBox(page, first).getByRole('button', { name: 'Redeem Deal' }).click();
     await page.locator('ion-alert').getByText(CONFIRMATION).waitFor({ state: 'visible' });
+    await expectAccessible(page, 'the redemption question', { include: 'ion-alert' });
     await page.locator('ion-alert').getByRole('button', { name: 'Not Now' }).click();
     await page.locator('ion-alert').waitFor({ state: 'detached' });
     assert.equal(await page.locator(DEAL_VIEW).count(), 0);
@@ -203,6 +211,7 @@ describe('the coupons tab', () => {
       /^\d\d\/\d\d\/\d\d at \d{1,2}:\d\d [AP]M$/,
     );
     await dealView.getByText('Present this screen at time of purchase').waitFor({ state: 'visible' });
+    await expectAccessible(page, 'the redeemed deal', { include: 'ion-modal' });
 
     // Closed with its close button: the deal stays, redeemed, and one fewer remains.
     await page.locator(`${DEAL_VIEW} [data-testid="close-static-deal"]`).click();
@@ -323,6 +332,26 @@ describe('the coupons tab', () => {
       await page.locator('vn-static-list-page vn-left-footer-button ion-icon').getAttribute('name'),
       'funnel',
     );
+  });
+
+  it('asks for a position instead of listing coupons when there is none', async () => {
+    const context = await j.newContext();
+    const page = await context.newPage();
+    const requests = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.endsWith('/static-coupons')) requests.push(request.url());
+    });
+    await denyGeolocation(context, j.server, page);
+    await signInAndEnterApp(page, j.server);
+    await page.locator('ion-tab-button[tab="static-list"]').click();
+    await waitForPath(page, '/app/static-list');
+    const notice = page.locator('vn-static-list-page vn-location-required-notice');
+    await notice.getByRole('button', { name: 'Pick campus' }).waitFor({ state: 'visible' });
+    await page.locator('[data-testid="static-list-placeholders"]').waitFor({ state: 'detached' });
+    assert.equal(await page.locator(CARD).count(), 0);
+    assert.equal(await page.getByText(END_NOTICE).count(), 0);
+    assert.deepEqual(requests, []);
+    await expectAccessible(page, 'the Coupons list without a position', { include: LIST_CONTENT });
   });
 
   it('is where the Live Feed end notice leads', async () => {

@@ -12,7 +12,7 @@ import { Observable, firstValueFrom } from 'rxjs';
 import { AnalyticsService } from '../analytics/analytics.service';
 import { HttpCacheInterceptor } from '../api/http/http-cache.interceptor';
 import { ApiEndpoints, AppConstants, EventNames } from '../core/constants';
-import { EventsService, StaticCouponDealEvent } from '../core/events';
+import { EventsService } from '../core/events';
 import { StaticCoupon, StaticCouponDeal, StaticListResponse } from '../core/models';
 import { StaticListService } from './static-list.service';
 
@@ -187,8 +187,8 @@ describe('StaticListService', () => {
 
   describe('redemption and dismissal', () => {
     beforeEach(() => {
-      for (const name of [EventNames.STATIC_COUPON_DEAL_REDEEMED, EventNames.STATIC_COUPON_DEAL_EXPIRED]) {
-        events.subscribe<StaticCouponDealEvent>(name, (event) => calls.push(`${name}:${JSON.stringify(event)}`));
+      for (const name of [EventNames.STATIC_COUPON_DEAL_REDEEMED, EventNames.STATIC_COUPON_DEAL_EXPIRED] as const) {
+        events.subscribe(name, (event) => calls.push(`${name}:${JSON.stringify(event)}`));
       }
     });
 

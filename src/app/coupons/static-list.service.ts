@@ -3,7 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { EMPTY, Observable, map } from 'rxjs';
 import { AnalyticsService } from '../analytics/analytics.service';
 import { ApiEndpoints, AppConstants, EventNames } from '../core/constants';
-import { EventsService, StaticCouponDealEvent } from '../core/events';
+import { EventsService } from '../core/events';
 import { StaticCoupon, StaticCouponDeal, StaticListResponse } from '../core/models';
 import { expirationTime } from '../core/utils/expiration-time';
 import { Utils } from '../core/utils/utils';
@@ -50,7 +50,7 @@ export class StaticListService {
     this.analytics.staticDealRedeem(coupon, deal);
     const params = new HttpParams().set('dealId', String(deal.id));
     this.http.post(ApiEndpoints.REDEEM_STATIC_COUPON_DEAL, null, { params }).subscribe({ error: Utils.noop });
-    this.events.publish<StaticCouponDealEvent>(EventNames.STATIC_COUPON_DEAL_REDEEMED, {
+    this.events.publish(EventNames.STATIC_COUPON_DEAL_REDEEMED, {
       couponId: coupon.id,
       dealId: deal.id,
       redeemedAt: deal.redeemedAt,
@@ -61,7 +61,7 @@ export class StaticListService {
   dismissRedeemedStaticCouponDeal(coupon: StaticCoupon, deal: StaticCouponDeal): void {
     const params = new HttpParams().set('dealId', String(deal.id));
     this.http.put(ApiEndpoints.DISMISS_REDEEM_STATIC_COUPON_DEAL, null, { params }).subscribe({ error: Utils.noop });
-    this.events.publish<StaticCouponDealEvent>(EventNames.STATIC_COUPON_DEAL_EXPIRED, {
+    this.events.publish(EventNames.STATIC_COUPON_DEAL_EXPIRED, {
       couponId: coupon.id,
       dealId: deal.id,
       redeemedAt: deal.redeemedAt,

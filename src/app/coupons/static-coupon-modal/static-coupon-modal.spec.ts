@@ -285,7 +285,7 @@ describe('StaticCouponModal', () => {
   ])('after $name the deal is gone everywhere, with the toast and a report', async ({ answer }) => {
     create();
     const published: StaticCouponDealEvent[] = [];
-    events.subscribe<StaticCouponDealEvent>(EventNames.STATIC_COUPON_DEAL_EXPIRED, (e) => published.push(e));
+    events.subscribe(EventNames.STATIC_COUPON_DEAL_EXPIRED, (e) => published.push(e));
     status = answer;
     await view.viewOrRedeemStaticCouponDeal(coupon.deals[1]);
     fixture.detectChanges();
@@ -337,8 +337,8 @@ describe('StaticCouponModal', () => {
 
   it('closes 350 ms after an event for its coupon leaves no deal, ignores other coupons, and closes at once without a coupon', async () => {
     create();
-    events.publish<StaticCouponDealEvent>(EventNames.STATIC_COUPON_DEAL_EXPIRED, { couponId: 6, dealId: 51 });
-    events.publish<StaticCouponDealEvent>(EventNames.STATIC_COUPON_DEAL_EXPIRED, { couponId: 5, dealId: 51 });
+    events.publish(EventNames.STATIC_COUPON_DEAL_EXPIRED, { couponId: 6, dealId: 51 });
+    events.publish(EventNames.STATIC_COUPON_DEAL_EXPIRED, { couponId: 5, dealId: 51 });
     coupon.deals.length = 0; // the list's receiver emptied the shared record
     await settle(EMPTY_COUPON_CLOSE_CHECK_DELAY - 1);
     expect(calls).not.toContain('close');
@@ -348,7 +348,7 @@ describe('StaticCouponModal', () => {
 
     calls = [];
     create(null);
-    events.publish<StaticCouponDealEvent>(EventNames.STATIC_COUPON_DEAL_EXPIRED, { couponId: 1, dealId: 1 });
+    events.publish(EventNames.STATIC_COUPON_DEAL_EXPIRED, { couponId: 1, dealId: 1 });
     expect(calls).toEqual(['close']);
   });
 
@@ -356,7 +356,7 @@ describe('StaticCouponModal', () => {
     create();
     fixture.destroy();
     coupon.deals.length = 0;
-    events.publish<StaticCouponDealEvent>(EventNames.STATIC_COUPON_DEAL_EXPIRED, { couponId: 5, dealId: 51 });
+    events.publish(EventNames.STATIC_COUPON_DEAL_EXPIRED, { couponId: 5, dealId: 51 });
     await vi.advanceTimersByTimeAsync(1000);
     expect(calls).toEqual(['analytics:view:5']);
   });

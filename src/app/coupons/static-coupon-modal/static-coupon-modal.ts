@@ -112,12 +112,9 @@ export class StaticCouponModal implements OnInit {
     if (this.coupon) {
       this.analytics.staticCouponView(this.coupon);
     }
-    const subscription = this.events.subscribe<StaticCouponDealEvent>(EventNames.STATIC_COUPON_DEAL_EXPIRED, (event) =>
-      this.onDealExpired(event),
-    );
+    this.events.subscribe(EventNames.STATIC_COUPON_DEAL_EXPIRED, (event) => this.onDealExpired(event), this.destroyRef);
     this.destroyRef.onDestroy(() => {
       this.closed = true;
-      subscription.unsubscribe();
       this.closeChecks.forEach((check) => clearTimeout(check));
     });
   }
@@ -211,7 +208,7 @@ export class StaticCouponModal implements OnInit {
   async dealNoLongerAvailable(dealId: number): Promise<void> {
     const coupon = this.coupon;
     if (coupon) {
-      this.events.publish<StaticCouponDealEvent>(EventNames.STATIC_COUPON_DEAL_EXPIRED, {
+      this.events.publish(EventNames.STATIC_COUPON_DEAL_EXPIRED, {
         couponId: coupon.id,
         dealId,
       });

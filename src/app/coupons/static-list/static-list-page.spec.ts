@@ -3,7 +3,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonContent } from '@ionic/angular/ion-content';
 import { BehaviorSubject, Observable, Subject, of, throwError } from 'rxjs';
 import { AppConstants, EventNames } from '../../core/constants';
-import { EventsService, StaticCouponDealEvent } from '../../core/events';
+import { EventsService } from '../../core/events';
 import { StaticCoupon, StaticListResponse } from '../../core/models';
 import { LocationRequiredNotice } from '../../location/location-required-notice/location-required-notice';
 import { UserLocation } from '../../location/user-location.models';
@@ -133,7 +133,7 @@ describe('StaticListPage', () => {
   }
 
   function expire(couponId: number, dealId: number): void {
-    events.publish<StaticCouponDealEvent>(EventNames.STATIC_COUPON_DEAL_EXPIRED, { couponId, dealId });
+    events.publish(EventNames.STATIC_COUPON_DEAL_EXPIRED, { couponId, dealId });
     fixture.detectChanges();
   }
 
@@ -188,7 +188,7 @@ describe('StaticListPage', () => {
     expect(endNotice()).toBe('Check back later for fresh deals!');
 
     // The repeated coupon 2 is still the first page's record: an event changes that one.
-    events.publish<StaticCouponDealEvent>(EventNames.STATIC_COUPON_DEAL_REDEEMED, {
+    events.publish(EventNames.STATIC_COUPON_DEAL_REDEEMED, {
       couponId: 2,
       dealId: 21,
       redeemedAt: '2025-03-04T17:00:00.000Z',
@@ -223,18 +223,18 @@ describe('StaticListPage', () => {
     await create();
     await settle(350);
 
-    events.publish<StaticCouponDealEvent>(EventNames.STATIC_COUPON_DEAL_REDEEMED, {
+    events.publish(EventNames.STATIC_COUPON_DEAL_REDEEMED, {
       couponId: 1,
       dealId: 12,
       redeemedAt: '2025-03-04T17:00:00.000Z',
     });
     // Unknown coupon or deal: nothing happens.
-    events.publish<StaticCouponDealEvent>(EventNames.STATIC_COUPON_DEAL_REDEEMED, {
+    events.publish(EventNames.STATIC_COUPON_DEAL_REDEEMED, {
       couponId: 1,
       dealId: 99,
       redeemedAt: 'x',
     });
-    events.publish<StaticCouponDealEvent>(EventNames.STATIC_COUPON_DEAL_REDEEMED, {
+    events.publish(EventNames.STATIC_COUPON_DEAL_REDEEMED, {
       couponId: 9,
       dealId: 91,
       redeemedAt: 'x',
@@ -345,7 +345,7 @@ describe('StaticListPage', () => {
     fixture.destroy();
     location.next({ ...HERE, latitude: 41 });
     await vi.advanceTimersByTimeAsync(AppConstants.STATIC_LIST_BACKGROUND_REFRESH_INTERVAL * 2);
-    events.publish<StaticCouponDealEvent>(EventNames.STATIC_COUPON_DEAL_EXPIRED, { couponId: 1, dealId: 11 });
+    events.publish(EventNames.STATIC_COUPON_DEAL_EXPIRED, { couponId: 1, dealId: 11 });
     expect(fetches).toHaveLength(1);
     expect(answer.items[0].deals).toHaveLength(2);
   });

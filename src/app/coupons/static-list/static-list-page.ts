@@ -94,15 +94,12 @@ export class StaticListPage {
         void this.clearAndRefreshStaticDeals();
       });
 
-    const subscriptions = [
-      this.events.subscribe<StaticCouponDealEvent>(EventNames.STATIC_COUPON_DEAL_EXPIRED, (event) =>
-        this.onDealExpired(event),
-      ),
-      this.events.subscribe<StaticCouponDealEvent>(EventNames.STATIC_COUPON_DEAL_REDEEMED, (event) =>
-        this.onDealRedeemed(event),
-      ),
-    ];
-    this.destroyRef.onDestroy(() => subscriptions.forEach((subscription) => subscription.unsubscribe()));
+    this.events.subscribe(EventNames.STATIC_COUPON_DEAL_EXPIRED, (event) => this.onDealExpired(event), this.destroyRef);
+    this.events.subscribe(
+      EventNames.STATIC_COUPON_DEAL_REDEEMED,
+      (event) => this.onDealRedeemed(event),
+      this.destroyRef,
+    );
   }
 
   ionViewWillEnter(): void {
