@@ -1,24 +1,17 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
 import type { SplashScreenPort } from '../ports/splash-screen.port';
+import { setStartPageSplashVisible } from '../start-page-splash';
 
-/** The start page's own splash element (`#vn-splash` in index.html), shown until start-up has navigated. */
+/** In a browser the start page's overlay is the whole splash screen. */
 @Injectable()
 export class WebSplashScreen implements SplashScreenPort {
   private readonly document = inject(DOCUMENT);
 
   async show(): Promise<void> {
-    const splash = this.document.getElementById('vn-splash');
-    if (splash) {
-      splash.hidden = false;
-      splash.classList.remove('vn-splash-hidden');
-    }
+    setStartPageSplashVisible(this.document, true);
   }
 
   async hide(): Promise<void> {
-    const splash = this.document.getElementById('vn-splash');
-    if (splash) {
-      splash.hidden = true;
-      splash.classList.add('vn-splash-hidden');
-    }
+    setStartPageSplashVisible(this.document, false);
   }
 }
