@@ -191,6 +191,10 @@ describe('the coupons tab', () => {
     // "Not Now" leaves everything as it was.
     await dealBox(page, first).getByRole('button', { name: 'Redeem Deal' }).click();
     await page.locator('ion-alert').getByText(CONFIRMATION).waitFor({ state: 'visible' });
+    // Checked once it has faded in: half-way, its colours are not yet its own.
+    await page.waitForFunction(
+      () => getComputedStyle(document.querySelector('ion-alert .alert-wrapper')).opacity === '1',
+    );
     await expectAccessible(page, 'the redemption question', { include: 'ion-alert' });
     await page.locator('ion-alert').getByRole('button', { name: 'Not Now' }).click();
     await page.locator('ion-alert').waitFor({ state: 'detached' });
