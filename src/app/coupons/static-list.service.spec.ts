@@ -9,11 +9,11 @@ import {
 import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Observable, firstValueFrom } from 'rxjs';
-import { AnalyticsService } from '../analytics/analytics.service';
 import { HttpCacheInterceptor } from '../api/http/http-cache.interceptor';
 import { ApiEndpoints, AppConstants, EventNames } from '../core/constants';
 import { EventsService } from '../core/events';
 import { StaticCoupon, StaticCouponDeal, StaticListResponse } from '../core/models';
+import { AnalyticsRecorder, provideAnalyticsRecorder } from '../testing/analytics.recorder';
 import { StaticListService } from './static-list.service';
 
 const NOW = new Date('2025-03-04T17:00:00.000Z').getTime();
@@ -50,23 +50,20 @@ describe('StaticListService', () => {
   let service: StaticListService;
   let http: HttpTestingController;
   let events: EventsService;
+  let analytics: AnalyticsRecorder;
 
   beforeEach(() => {
     vi.useFakeTimers();
     vi.setSystemTime(NOW);
     calls = [];
+    analytics = new AnalyticsRecorder(calls);
     TestBed.configureTestingModule({
       providers: [
         provideHttpClient(withInterceptorsFromDi()),
         provideHttpClientTesting(),
         { provide: HTTP_INTERCEPTORS, useClass: HttpCacheInterceptor, multi: true },
         { provide: HTTP_INTERCEPTORS, useValue: { intercept: recordSend }, multi: true },
-        {
-          provide: AnalyticsService,
-          useValue: {
-            staticDealRedeem: (c: StaticCoupon, d: StaticCouponDeal) => calls.push(`analytics:redeem:${c.id}/${d.id}`),
-          },
-        },
+        provideAnalyticsRecorder(analytics),
       ],
     });
     service = TestBed.inject(StaticListService);
@@ -194,9 +191,11 @@ describe('StaticListService', () => {
 
     it('reports, posts and announces a redemption, in that order; a failing POST changes nothing', () => {
       const redeemed = deal(70, { redeemedAt: '2025-03-04T17:00:00.000Z' });
-      service.redeemStaticCouponDeal(coupon(7, 3600_000, [redeemed]), redeemed);
+      const offer = coupon(7, 3600_000, [redeemed]);
+      service.redeemStaticCouponDeal(offer, redeemed);
+      expect(analytics.argsOf('staticDealRedeem')).toEqual([[offer, redeemed]]);
       expect(calls).toEqual([
-        'analytics:redeem:7/70',
+        'staticDealRedeem:7',
         'http:POST',
         `${EventNames.STATIC_COUPON_DEAL_REDEEMED}:{"couponId":7,"dealId":70,"redeemedAt":"2025-03-04T17:00:00.000Z"}`,
       ]);

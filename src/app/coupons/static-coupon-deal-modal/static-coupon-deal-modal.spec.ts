@@ -1,7 +1,7 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular';
 import { AppConstants } from '../../core/constants';
 import { StaticCoupon, StaticCouponDeal } from '../../core/models';
+import { OverlayFakes, createOverlayFakes, provideOverlayFakes } from '../../testing/overlay-controllers.fake';
 import { DEAL_PRESENTATION_TEXT, StaticCouponDealModal } from './static-coupon-deal-modal';
 
 /** Local "MM/dd/yy at h:mm a" written without the date library. */
@@ -15,13 +15,17 @@ const VALIDITY_MS = AppConstants.COUPON_REDEMPTION_EXPIRATION_MINUTES * 60_000;
 
 describe('StaticCouponDealModal', () => {
   let fixture: ComponentFixture<StaticCouponDealModal>;
+  let overlays: OverlayFakes;
+  /** What the view handed its opener each time it closed. */
   let results: unknown[];
 
   beforeEach(() => {
     results = [];
+    overlays = createOverlayFakes();
+    overlays.modal.dismiss = async (data?: unknown) => results.push(data) > 0;
     TestBed.configureTestingModule({
       imports: [StaticCouponDealModal],
-      providers: [{ provide: ModalController, useValue: { dismiss: async (data: unknown) => results.push(data) } }],
+      providers: [provideOverlayFakes(overlays)],
     });
   });
 

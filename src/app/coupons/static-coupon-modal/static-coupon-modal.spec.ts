@@ -1,12 +1,20 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { AlertController, LoadingController, ModalController, ToastController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular';
 import { Observable, Subject, of, throwError } from 'rxjs';
-import { AnalyticsService } from '../../analytics/analytics.service';
 import { EventNames } from '../../core/constants';
 import { EventsService, StaticCouponDealEvent } from '../../core/events';
 import { StaticCoupon, StaticCouponDeal, StaticListResponse } from '../../core/models';
+import { createTestPlatform, provideTestPlatform } from '../../platform/testing/provide-test-platform';
 import { InAppBrowserService } from '../../shell/external/in-app-browser.service';
 import { NavigationService } from '../../shell/external/navigation.service';
+import { AnalyticsRecorder, provideAnalyticsRecorder } from '../../testing/analytics.recorder';
+import {
+  FakeAlertController,
+  FakeOverlayController,
+  OverlayFakes,
+  createOverlayFakes,
+  provideOverlayFakes,
+} from '../../testing/overlay-controllers.fake';
 import { openStaticCouponModal } from '../index';
 import { StaticCouponDealModal } from '../static-coupon-deal-modal/static-coupon-deal-modal';
 import { StaticListService } from '../static-list.service';
@@ -53,8 +61,10 @@ describe('StaticCouponModal', () => {
   let coupon: StaticCoupon;
   let calls: string[];
   let events: EventsService;
-  /** The alert's answer: the role the user picks. */
-  let alertRole: string | undefined;
+  let overlays: OverlayFakes;
+  let analytics: AnalyticsRecorder;
+  /** What the user does with the question: the button pressed, or a tap beside the alert. */
+  let answer: 'YES!' | 'Not Now' | 'beside';
   /** What the deal view closes with. */
   let dealViewResult: unknown;
   /** What the next status check answers. */
@@ -64,25 +74,39 @@ describe('StaticCouponModal', () => {
     vi.useFakeTimers();
     vi.setSystemTime(NOW);
     calls = [];
-    alertRole = 'confirm';
+    answer = 'YES!';
     dealViewResult = undefined;
     status = () => of(statusAnswer(5, [51, 52]));
     coupon = staticCoupon();
+    // Overlays, analytics and the service all write into one log, so the order of the steps shows.
+    overlays = createOverlayFakes(calls);
+    overlays.alert = new FakeAlertController(calls);
+    overlays.alert.onPresent = () => {
+      // The user answers once the question is up.
+      queueMicrotask(() =>
+        answer === 'beside' ? void overlays.alert.dismiss(undefined, 'backdrop') : void overlays.alert.press(answer),
+      );
+    };
+    overlays.modal = new FakeOverlayController('modal', calls);
+    overlays.modal.onPresent = (view) => {
+      // The very records are handed over; the deal view closes with the result the test chose.
+      expect(view.options.componentProps?.['coupon']).toBe(coupon);
+      if (view.options.component === StaticCouponDealModal) {
+        queueMicrotask(() => void view.dismiss(dealViewResult));
+      }
+    };
+    // The view closes itself through the controller (outside a real modal element): "close".
+    overlays.modal.dismiss = async () => {
+      calls.push('close');
+      return true;
+    };
+    analytics = new AnalyticsRecorder(calls);
     TestBed.configureTestingModule({
       imports: [StaticCouponModal],
       providers: [
-        {
-          provide: AnalyticsService,
-          useValue: {
-            staticCouponView: (c: StaticCoupon) => calls.push(`analytics:view:${c.id}`),
-            staticDealView: (_c: StaticCoupon, d: StaticCouponDeal) => calls.push(`analytics:dealView:${d.id}`),
-            staticDealDecline: (_c: StaticCoupon, d: StaticCouponDeal) => calls.push(`analytics:decline:${d.id}`),
-            trackException: (text: string, fatal: boolean) => {
-              calls.push(`exception:${fatal}:${text.includes('[52]') ? 'deal 52' : text}`);
-              return Promise.resolve();
-            },
-          },
-        },
+        provideTestPlatform(createTestPlatform()),
+        provideOverlayFakes(overlays),
+        provideAnalyticsRecorder(analytics),
         {
           provide: StaticListService,
           useValue: {
@@ -100,49 +124,6 @@ describe('StaticCouponModal', () => {
                 redeemedAt: d.redeemedAt,
               });
             },
-          },
-        },
-        {
-          provide: AlertController,
-          useValue: {
-            create: async (options: { message: string; buttons: Array<{ text: string; role: string }> }) => {
-              calls.push(`alert:${options.message}:${options.buttons.map((b) => `${b.text}/${b.role}`).join('|')}`);
-              return { present: async () => undefined, onDidDismiss: async () => ({ role: alertRole }) };
-            },
-          },
-        },
-        {
-          provide: LoadingController,
-          useValue: {
-            create: async () => ({
-              present: async () => calls.push('loading:on'),
-              dismiss: async () => calls.push('loading:off'),
-            }),
-          },
-        },
-        {
-          provide: ToastController,
-          useValue: {
-            create: async (options: { message: string; duration: number }) => ({
-              present: async () => calls.push(`toast:${options.message}:${options.duration}`),
-            }),
-          },
-        },
-        {
-          provide: ModalController,
-          useValue: {
-            create: async (options: { component: unknown; componentProps: Record<string, unknown> }) => {
-              const name = options.component === StaticCouponDealModal ? 'dealView' : 'couponView';
-              const props = options.componentProps;
-              calls.push(`open:${name}:${(props['deal'] as StaticCouponDeal | undefined)?.id ?? ''}`);
-              // The very records are handed over.
-              expect(props['coupon']).toBe(coupon);
-              return {
-                present: async () => undefined,
-                onDidDismiss: async () => ({ data: dealViewResult }),
-              };
-            },
-            dismiss: async () => calls.push('close'),
           },
         },
         {
@@ -182,10 +163,15 @@ describe('StaticCouponModal', () => {
       redeemed: box.classList.contains('redeemed'),
     }));
 
+  /** The log with the long exception text cut to its method name. */
+  const steps = (from = 0) => calls.slice(from).map((c) => (c.startsWith('trackException:') ? 'trackException' : c));
+  const QUESTION = ['alert:create', 'alert:present', 'alert:dismiss'];
+  const DEAL_VIEW = ['staticDealView:5', 'modal:create', 'modal:present', 'modal:dismiss'];
+
   it('shows the count, one box per deal with its sizes, and the business listing', () => {
     coupon.deals[1].redeemedAt = '2025-03-04T16:00:00.000Z';
     create();
-    expect(calls).toEqual(['analytics:view:5']);
+    expect(calls).toEqual(['staticCouponView:5']);
     expect(text('[data-testid="remaining-deals"]')).toBe('1 Remaining');
     expect(dealBoxes()).toEqual([
       { id: 51, button: 'Redeem Deal', redeemed: false },
@@ -220,19 +206,26 @@ describe('StaticCouponModal', () => {
     coupon.deals[0].redeemedAt = '2025-03-04T16:00:00.000Z';
     create();
     await view.viewOrRedeemStaticCouponDeal(coupon.deals[0]);
-    expect(calls.slice(1)).toEqual(['analytics:dealView:51', 'open:dealView:51']);
+    expect(steps(1)).toEqual(DEAL_VIEW);
+    expect(analytics.argsOf('staticDealView')).toEqual([[coupon, coupon.deals[0]]]);
+    const props = overlays.modal.last()!.options.componentProps!;
+    expect(props['deal']).toBe(coupon.deals[0]);
+    expect(overlays.modal.last()!.options['htmlAttributes']).toEqual({ 'aria-label': 'Bella Forno' });
   });
 
   it('"Not Now" reports a decline and changes nothing; a tap beside the alert reports nothing', async () => {
     create();
-    alertRole = 'cancel';
+    answer = 'Not Now';
     await view.viewOrRedeemStaticCouponDeal(coupon.deals[0]);
-    alertRole = 'backdrop';
+    answer = 'beside';
     await view.viewOrRedeemStaticCouponDeal(coupon.deals[0]);
-    expect(calls.slice(1)).toEqual([
-      `alert:${DEAL_CONFIRMATION_MESSAGE}:Not Now/cancel|YES!/confirm`,
-      'analytics:decline:51',
-      `alert:${DEAL_CONFIRMATION_MESSAGE}:Not Now/cancel|YES!/confirm`,
+    expect(steps(1)).toEqual([...QUESTION, 'staticDealDecline:5', ...QUESTION]);
+    expect(analytics.argsOf('staticDealDecline')).toEqual([[coupon, coupon.deals[0]]]);
+    const question = overlays.alert.created[0].options;
+    expect(question.message).toBe(DEAL_CONFIRMATION_MESSAGE);
+    expect(question.buttons).toEqual([
+      { text: 'Not Now', role: 'cancel' },
+      { text: 'YES!', role: 'confirm' },
     ]);
     expect(coupon.deals[0].redeemedAt).toBeUndefined();
   });
@@ -242,13 +235,14 @@ describe('StaticCouponModal', () => {
     await view.viewOrRedeemStaticCouponDeal(coupon.deals[0]);
     fixture.detectChanges();
     const at = new Date(NOW).toISOString();
-    expect(calls.slice(2)).toEqual([
-      'loading:on',
+    expect(steps(1)).toEqual([
+      ...QUESTION,
+      'loading:create',
+      'loading:present',
       'status:51',
       `redeem:5/51@${at}`,
-      'loading:off',
-      'analytics:dealView:51',
-      'open:dealView:51',
+      'loading:dismiss',
+      ...DEAL_VIEW,
     ]);
     expect(coupon.deals[0].redeemedAt).toBe(at);
     expect(text('[data-testid="remaining-deals"]')).toBe('1 Remaining');
@@ -282,21 +276,28 @@ describe('StaticCouponModal', () => {
     { name: 'an empty answer', answer: () => of({ items: [], paginationInfo: {} } as StaticListResponse) },
     { name: 'an empty end', answer: () => new Observable<StaticListResponse>((s) => s.complete()) },
     { name: 'a failed check', answer: () => throwError(() => new Error('offline')) },
-  ])('after $name the deal is gone everywhere, with the toast and a report', async ({ answer }) => {
+  ])('after $name the deal is gone everywhere, with the toast and a report', async ({ answer: check }) => {
     create();
     const published: StaticCouponDealEvent[] = [];
     events.subscribe(EventNames.STATIC_COUPON_DEAL_EXPIRED, (e) => published.push(e));
-    status = answer;
+    status = check;
     await view.viewOrRedeemStaticCouponDeal(coupon.deals[1]);
     fixture.detectChanges();
     expect(published).toEqual([{ couponId: 5, dealId: 52 }]);
-    expect(calls.slice(2)).toEqual([
-      'loading:on',
+    expect(steps(1)).toEqual([
+      ...QUESTION,
+      'loading:create',
+      'loading:present',
       'status:52',
-      'loading:off',
-      'exception:false:deal 52',
-      `toast:${DEAL_NO_LONGER_AVAILABLE_MESSAGE}:3500`,
+      'loading:dismiss',
+      'trackException',
+      'toast:create',
+      'toast:present',
     ]);
+    const [report, fatal] = analytics.argsOf('trackException')[0] as [string, boolean];
+    expect(report).toMatch(/deal \[52\] of coupon \[5\]/);
+    expect(fatal).toBe(false);
+    expect(overlays.toast.last()!.options).toMatchObject({ message: DEAL_NO_LONGER_AVAILABLE_MESSAGE, duration: 3500 });
     expect(coupon.deals.map((d) => d.id)).toEqual([51]);
     expect(dealBoxes().map((d) => d.id)).toEqual([51]);
     await settle(EMPTY_COUPON_CLOSE_CHECK_DELAY);
@@ -310,29 +311,29 @@ describe('StaticCouponModal', () => {
     await view.viewOrRedeemStaticCouponDeal(coupon.deals[0]);
     expect(calls.filter((c) => c === 'close' || c.startsWith('toast'))).toEqual([
       'close',
-      `toast:${DEAL_NO_LONGER_AVAILABLE_MESSAGE}:3500`,
+      'toast:create',
+      'toast:present',
     ]);
   });
 
   it('does not redeem when the coupon has lost its deals while the question was open', async () => {
     create();
-    alertRole = 'confirm';
     const pending = new Subject<StaticListResponse>();
     status = () => pending;
     // A second tap while the first is under way does nothing.
     const first = view.viewOrRedeemStaticCouponDeal(coupon.deals[0]);
     await view.viewOrRedeemStaticCouponDeal(coupon.deals[1]);
     await settle();
-    expect(calls.filter((c) => c.startsWith('alert'))).toHaveLength(1);
+    expect(overlays.alert.created).toHaveLength(1);
     pending.next(statusAnswer(5, [51]));
     pending.complete();
     await first;
     expect(calls.filter((c) => c.startsWith('redeem'))).toHaveLength(1);
 
     coupon.deals.length = 0;
-    calls = [];
+    calls.length = 0;
     await view.viewOrRedeemStaticCouponDeal({ id: 99, dealTitle: 'x' });
-    expect(calls).toEqual([expect.stringMatching(/^alert:/), 'loading:on', 'loading:off']);
+    expect(calls).toEqual([...QUESTION, 'loading:create', 'loading:present', 'loading:dismiss']);
   });
 
   it('closes 350 ms after an event for its coupon leaves no deal, ignores other coupons, and closes at once without a coupon', async () => {
@@ -346,7 +347,7 @@ describe('StaticCouponModal', () => {
     expect(calls.filter((c) => c === 'close')).toHaveLength(1);
     fixture.destroy();
 
-    calls = [];
+    calls.length = 0;
     create(null);
     events.publish(EventNames.STATIC_COUPON_DEAL_EXPIRED, { couponId: 1, dealId: 1 });
     expect(calls).toEqual(['close']);
@@ -358,11 +359,15 @@ describe('StaticCouponModal', () => {
     coupon.deals.length = 0;
     events.publish(EventNames.STATIC_COUPON_DEAL_EXPIRED, { couponId: 5, dealId: 51 });
     await vi.advanceTimersByTimeAsync(1000);
-    expect(calls).toEqual(['analytics:view:5']);
+    expect(calls).toEqual(['staticCouponView:5']);
   });
 
-  it('is opened from elsewhere on the caller record through the public entry', async () => {
+  it('is opened from elsewhere on the caller record through the public entry, named for screen readers', async () => {
     await openStaticCouponModal(TestBed.inject(ModalController), coupon);
-    expect(calls).toEqual(['open:couponView:']);
+    expect(calls).toEqual(['modal:create', 'modal:present']);
+    expect(overlays.modal.last()!.options).toMatchObject({
+      component: StaticCouponModal,
+      htmlAttributes: { 'aria-label': 'Bella Forno' },
+    });
   });
 });

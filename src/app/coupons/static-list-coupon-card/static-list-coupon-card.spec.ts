@@ -1,32 +1,18 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular';
 import { StaticCoupon } from '../../core/models';
+import { OverlayFakes, createOverlayFakes, provideOverlayFakes } from '../../testing/overlay-controllers.fake';
 import { StaticCouponModal } from '../static-coupon-modal/static-coupon-modal';
 import { StaticListCouponCard } from './static-list-coupon-card';
 
 describe('StaticListCouponCard', () => {
   let fixture: ComponentFixture<StaticListCouponCard>;
-  let opened: Array<{ component: unknown; coupon: unknown }>;
-  let closeDetail: () => void;
+  let overlays: OverlayFakes;
 
   beforeEach(() => {
-    opened = [];
+    overlays = createOverlayFakes();
     TestBed.configureTestingModule({
       imports: [StaticListCouponCard],
-      providers: [
-        {
-          provide: ModalController,
-          useValue: {
-            create: async (options: { component: unknown; componentProps: { coupon: unknown } }) => {
-              opened.push({ component: options.component, coupon: options.componentProps.coupon });
-              return {
-                present: async () => undefined,
-                onDidDismiss: () => new Promise((resolve) => (closeDetail = () => resolve({}))),
-              };
-            },
-          },
-        },
-      ],
+      providers: [provideOverlayFakes(overlays)],
     });
   });
 
@@ -64,10 +50,14 @@ describe('StaticListCouponCard', () => {
 
     (element.querySelector('ion-card') as HTMLElement).click();
     await fixture.whenStable();
-    expect(opened).toEqual([{ component: StaticCouponModal, coupon }]);
+    const detail = overlays.modal.last()!;
+    expect(overlays.modal.created).toHaveLength(1);
+    expect(detail.options.component).toBe(StaticCouponModal);
+    expect(detail.options.componentProps?.['coupon']).toBe(coupon);
+    expect(detail.presented).toBe(true);
     // Redeemed in the detail, no event needed: the count follows when the detail closes.
     coupon.deals[0].redeemedAt = '2025-03-04T17:01:00.000Z';
-    closeDetail();
+    await detail.dismiss();
     await fixture.whenStable();
     fixture.detectChanges();
     expect(remaining(element)).toBe('1 Remaining');
