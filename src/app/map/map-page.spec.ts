@@ -5,6 +5,7 @@ import { AppConstants, EventNames, UiConstants } from '../core/constants';
 import { EventsService } from '../core/events';
 import type { LiveCoupon, LiveListResponse, MapCoupon, MapListResponse, StaticCoupon } from '../core/models';
 import { Utils } from '../core/utils/utils';
+import { StaticCouponModal } from '../coupons';
 import { CountdownService } from '../live/countdown/countdown.service';
 import { TimeRemainingPill } from '../live/countdown/time-remaining-pill';
 import { LiveCouponModal } from '../live/live-coupon-modal/live-coupon-modal';
@@ -499,6 +500,10 @@ describe('MapPage', () => {
       await page.openMapCoupon(item);
       expect(statusCheck).not.toHaveBeenCalled();
       expect(overlays.loading.created).toEqual([]);
+      // The map's own record, so the deals redeemed there show on the pin at once.
+      expect(modals()).toMatchObject([{ component: StaticCouponModal, componentProps: { coupon: item.coupon } }]);
+      expect(modals()[0].componentProps?.['coupon']).toBe(item.coupon);
+      expect(overlays.log).toEqual(['modal:create', 'modal:present']);
       expect(analytics.argsOf('mapCouponView')).toEqual([[item]]);
     });
 

@@ -26,6 +26,7 @@ import type {
   StaticCoupon,
 } from '../core/models';
 import { Utils } from '../core/utils/utils';
+import { openStaticCouponModal, remainingDealCount as countRemainingDeals } from '../coupons';
 import { CountdownService } from '../live/countdown/countdown.service';
 import { TimeRemainingPill } from '../live/countdown/time-remaining-pill';
 import { LiveCouponModal } from '../live/live-coupon-modal/live-coupon-modal';
@@ -43,7 +44,6 @@ import {
   mapSelectionIsFiltered,
 } from '../shell/sort-and-filter/sort-and-filter-selection';
 import { MapCouponService } from './map-coupon.service';
-import { openStaticCouponDetail } from './static-coupon-detail';
 
 export const COUPON_NO_LONGER_AVAILABLE_MESSAGE = 'Sorry, it looks like that coupon is no longer available!';
 export const COUPON_CHECK_FAILED_MESSAGE = "We couldn't check that coupon just now. Please try again.";
@@ -287,7 +287,7 @@ export class MapPage {
       if (item.liveCoupon === true) {
         await this.checkAndOpenLiveCoupon(item.coupon as LiveCoupon);
       } else {
-        await openStaticCouponDetail(this.modalController, item.coupon as StaticCoupon);
+        await openStaticCouponModal(this.modalController, item.coupon as StaticCoupon);
       }
     } finally {
       this.opening = false;
@@ -301,11 +301,7 @@ export class MapPage {
   }
 
   remainingDealCount(coupon: StaticCoupon | LiveCoupon | null | undefined): number {
-    const deals = (coupon as StaticCoupon | null | undefined)?.deals;
-    if (!Array.isArray(deals)) {
-      return 0;
-    }
-    return deals.filter((deal) => Utils.isRecord(deal) && Utils.isEmpty(deal.redeemedAt)).length;
+    return countRemainingDeals(coupon as StaticCoupon | null | undefined);
   }
 
   nonDefaultFilters(): boolean {
