@@ -13,7 +13,7 @@ import { AppRoutes } from './app.routes';
 import { AfterStartPreloading } from './core/start-up/after-start-preloading';
 import { AppErrorHandler } from './core/errors/app-error-handler';
 import { DevErrorHandler } from './core/errors/dev-error-handler';
-import { Environment } from './core/constants/environment';
+import { Environment } from '../environments/environment';
 import { providePlatform } from './platform/provide-platform';
 
 /** The app's root configuration. The order of the numbered groups is part of the behaviour. */
@@ -35,7 +35,7 @@ export const AppRootModule: ApplicationConfig = {
     // 4. Device facilities, each picked for the browser or the installed app.
     providePlatform(),
 
-    // 5. HTTP client, screen framework, map key, image viewer and routes.
+    // 5. HTTP client, screen framework, and routes.
     provideHttpClient(withInterceptorsFromDi()),
     provideIonicAngular({
       mode: 'ios',
@@ -44,7 +44,6 @@ export const AppRootModule: ApplicationConfig = {
       infiniteLoadingSpinner: 'crescent',
       swipeBackEnabled: false,
     }),
-    // The map component reads GOOGLE_MAPS_API_KEY from Environment when the map screen loads it.
     provideRouter(AppRoutes, withPreloading(AfterStartPreloading)),
   ],
 };

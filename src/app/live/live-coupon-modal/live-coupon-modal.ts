@@ -18,15 +18,15 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
+import type { ModalOptions } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { call, chatboxEllipses, closeCircle, globe, navigate } from 'ionicons/icons';
 import { AnalyticsService } from '../../analytics/analytics.service';
 import { injectAppConfig } from '../../api/app-config/inject-app-config';
-import { AppConstants, EventNames } from '../../core/constants';
+import { EventNames } from '../../core/constants';
 import { EventsService } from '../../core/events';
 import { AppConfigurationSettings, CouponAddress, LiveCoupon } from '../../core/models';
 import { Utils } from '../../core/utils/utils';
@@ -38,11 +38,27 @@ import { RedeemNowBadge } from '../../coupon-kit/badges/redeem-now-badge';
 import { RedeemedBadge } from '../../coupon-kit/badges/redeemed-badge';
 import { TimeRemainingPill } from '../countdown/time-remaining-pill';
 import { LiveListService } from '../live-list.service';
+import { CouponPicturePlaceholder } from '../../coupon-kit/coupon-picture-placeholder';
 import { couponPictures, hideBrokenPicture } from '../../coupon-kit/coupon-pictures';
 import { registerCarousel } from '../../coupon-kit/register-carousel';
 import { RedemptionState } from '../../coupon-kit/redemption-state';
 
 export const REDEEM_CONFIRMATION_MESSAGE = 'Are you sure you want to use this coupon now?';
+/** What a screen reader calls the redemption question, which has no visible title. */
+export const REDEEM_CONFIRMATION_LABEL = 'Redeem this coupon';
+
+/**
+ * How to open the detail view of `coupon` with the modal controller: on the given record (shared with the
+ * caller's list), and named after the business and its deal, so a screen reader tells which coupon opened.
+ */
+export function liveCouponModalOptions(coupon: LiveCoupon): ModalOptions<typeof LiveCouponModal> {
+  const name = [coupon.businessName, coupon.dealTitle].filter((part) => Utils.isNonBlankString(part)).join(': ');
+  return {
+    component: LiveCouponModal,
+    componentProps: { coupon },
+    htmlAttributes: { 'aria-label': name || 'Live coupon' },
+  };
+}
 
 /** The detail view's title size: the feed's largest size does not fit the detail's width. */
 function detailTitleFontSize(size: unknown): string | null {
@@ -83,12 +99,12 @@ export function liveCouponShareText(coupon: LiveCoupon, appConfig: AppConfigurat
     IonTitle,
     IonContent,
     IonList,
-    IonListHeader,
     IonItem,
     IonLabel,
     AddressFormatter,
     TimeRemainingPill,
     RedeemNowBadge,
+    CouponPicturePlaceholder,
     RedeemedBadge,
   ],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
@@ -180,6 +196,8 @@ export class LiveCouponModal implements OnInit {
     try {
       const alert = await this.alertController.create({
         message: REDEEM_CONFIRMATION_MESSAGE,
+        // The question has no title; a screen reader still announces what the dialog is for.
+        htmlAttributes: { 'aria-label': REDEEM_CONFIRMATION_LABEL },
         buttons: [
           { text: 'Not Now', role: 'cancel' },
           { text: 'YES!', role: 'confirm', handler: () => this.confirmRedemption() },

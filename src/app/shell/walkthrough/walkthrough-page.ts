@@ -5,7 +5,6 @@ import {
   ElementRef,
   computed,
   inject,
-  signal,
   viewChild,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -13,7 +12,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { ViewWillEnter } from '@ionic/angular';
 import { injectAppConfig } from '../../api/app-config/inject-app-config';
-import { AppConstants, DbConstants } from '../../core/constants';
+import { DbConstants } from '../../core/constants';
 import { Utils } from '../../core/utils/utils';
 import { KEY_VALUE_STORE } from '../../platform/ports/key-value-store.port';
 import { YouSavedCashBadge } from './you-saved-cash-badge';
