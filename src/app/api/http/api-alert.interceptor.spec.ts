@@ -51,7 +51,7 @@ describe('ApiAlertInterceptor', () => {
     pipe.backend
       .expectOne((r) => r.url === ApiEndpoints.CATEGORIES)
       .flush({ items: [] }, { headers: { [ALERT]: header } });
-    await Promise.resolve();
+    await new Promise((resolve) => setTimeout(resolve, 0));
 
     expect(pipe.toasts).toEqual([{ message: shown, duration: 5000 }]);
   });
@@ -62,7 +62,7 @@ describe('ApiAlertInterceptor', () => {
     pipe.backend
       .expectOne((r) => r.url === ApiEndpoints.CATEGORIES)
       .flush({ items: [] }, { headers: { [ALERT]: '%20%09' } });
-    await Promise.resolve();
+    await new Promise((resolve) => setTimeout(resolve, 0));
 
     expect(pipe.toasts).toEqual([]);
   });
@@ -71,7 +71,7 @@ describe('ApiAlertInterceptor', () => {
     const pipe = setUpPipeline();
     pipe.follow(pipe.http.get('https://tiles.example.org/x.json'));
     pipe.backend.expectOne('https://tiles.example.org/x.json').flush({}, { headers: { [ALERT]: 'hello' } });
-    await Promise.resolve();
+    await new Promise((resolve) => setTimeout(resolve, 0));
 
     expect(pipe.toasts).toEqual([]);
   });
