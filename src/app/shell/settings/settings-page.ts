@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import {
   IonBackButton,
   IonButtons,
@@ -18,8 +18,6 @@ import { addIcons } from 'ionicons';
 import { handRight, heart, informationCircle, map, people } from 'ionicons/icons';
 import { AnalyticsService } from '../../analytics/analytics.service';
 import { injectAppConfig } from '../../api/app-config/inject-app-config';
-import { AppConstants } from '../../core/constants';
-import { AppConfigurationSettings } from '../../core/models';
 import { Utils } from '../../core/utils/utils';
 import { APP_REVIEW } from '../../platform/ports/app-review.port';
 import { InAppBrowserService } from '../external/in-app-browser.service';
@@ -67,13 +65,13 @@ interface SettingsGroup {
         <ion-title>Settings and Info</ion-title>
       </ion-toolbar>
     </ion-header>
-    <ion-content>
+    <ion-content class="vn-column">
       @for (group of groups; track group.header) {
         <ion-list>
           <ion-list-header><ion-label>{{ group.header }}</ion-label></ion-list-header>
           @for (entry of group.entries; track entry.label) {
             <ion-item button detail (click)="entry.open()">
-              <ion-icon [name]="entry.icon" slot="start"></ion-icon>
+              <ion-icon [name]="entry.icon" slot="start" aria-hidden="true"></ion-icon>
               <ion-label>{{ entry.label }}</ion-label>
             </ion-item>
           }
