@@ -14,12 +14,12 @@ import { DbConstants } from './core/constants/db-constants';
 import { UiConstants } from './core/constants/ui-constants';
 import { FakeIonicPlatform } from './platform/testing/ionic-platform.fake';
 import { FakeKeyValueStore } from './platform/testing/key-value-store.fake';
-import { CapacitorSplashScreen, SPLASH_SCREEN_PLUGIN } from './platform/native/capacitor-splash-screen';
+import { NativeSplashScreen, SPLASH_SCREEN_PLUGIN } from './platform/native/splash-screen.native';
 import { SPLASH_SCREEN } from './platform/ports/splash-screen.port';
 import { START_PAGE_SPLASH_ID } from './platform/start-page-splash';
-import { WebSplashScreen } from './platform/web/web-splash-screen';
+import { WebSplashScreen } from './platform/web/splash-screen.web';
 import { type TestPlatform, createTestPlatform, provideTestPlatform } from './platform/testing/provide-test-platform';
-import { AnalyticsRecorder, provideAnalyticsRecorder } from './testing/analytics.recorder';
+import { AnalyticsRecorder } from './testing/analytics.recorder';
 import { FakeAppConfig } from './testing/app-config.fake';
 
 async function flush(): Promise<void> {
@@ -206,7 +206,7 @@ describe("AppRoot start-up and the start page's splash overlay", () => {
   afterEach(() => overlay.remove());
 
   function create(
-    adapter: typeof CapacitorSplashScreen | typeof WebSplashScreen,
+    adapter: typeof NativeSplashScreen | typeof WebSplashScreen,
     check: () => Promise<void>,
     navigate: () => Promise<boolean>,
   ): AppRoot {
@@ -240,8 +240,8 @@ describe("AppRoot start-up and the start page's splash overlay", () => {
   const redirected = async () => false;
   const fails = () => Promise.reject(new Error('guard failed'));
 
-  describe.each<[string, typeof CapacitorSplashScreen | typeof WebSplashScreen]>([
-    ['on a device (the native splash adapter)', CapacitorSplashScreen],
+  describe.each<[string, typeof NativeSplashScreen | typeof WebSplashScreen]>([
+    ['on a device (the native splash adapter)', NativeSplashScreen],
     ['in a browser (the web splash adapter)', WebSplashScreen],
   ])('%s', (_platform, adapter) => {
     it.each<[string, () => Promise<void>, () => Promise<boolean>]>([
@@ -263,13 +263,13 @@ describe("AppRoot start-up and the start page's splash overlay", () => {
     ['never answers', () => new Promise<void>(() => undefined)],
   ])('on a device the overlay is gone even when the splash plugin %s', async (_label, hide) => {
     plugin.hide.mockImplementation(hide);
-    create(CapacitorSplashScreen, signedIn, arrives);
+    create(NativeSplashScreen, signedIn, arrives);
     await vi.waitFor(() => expect(plugin.hide).toHaveBeenCalledTimes(1));
     expect(overlayShowing(overlay)).toBe(false);
   });
 
   it('on a device the native splash is hidden as well, and shown again with the overlay for a restart', async () => {
-    const root = create(CapacitorSplashScreen, signedOut, arrives);
+    const root = create(NativeSplashScreen, signedOut, arrives);
     await root.startUp;
     expect(plugin.hide).toHaveBeenCalledTimes(1);
     await TestBed.inject(SPLASH_SCREEN).show();

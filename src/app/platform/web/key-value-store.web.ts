@@ -7,7 +7,7 @@ import type { KeyValueStorePort } from '../ports/key-value-store.port';
  * database and table names come from `IonicStorageModule.forRoot` in the root configuration.
  */
 @Injectable()
-export class IonicKeyValueStore implements KeyValueStorePort {
+export class WebKeyValueStore implements KeyValueStorePort {
   private readonly storage = inject(Storage);
   private opened: Promise<Storage> | null = null;
 

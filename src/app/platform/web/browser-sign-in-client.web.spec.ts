@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { OidcSecurityService } from 'angular-auth-oidc-client';
 import { NEVER, type Observable, of, throwError } from 'rxjs';
 import { BROWSER_OIDC_CONFIG_ID } from '../oidc-configuration';
-import { OidcBrowserSignInClient } from './oidc-browser-sign-in-client';
+import { WebBrowserSignInClient } from './browser-sign-in-client.web';
 
 function setup(discovery: Observable<unknown>) {
   const oidc = {
@@ -10,14 +10,14 @@ function setup(discovery: Observable<unknown>) {
     authorize: vi.fn(),
   };
   TestBed.configureTestingModule({
-    providers: [OidcBrowserSignInClient, { provide: OidcSecurityService, useValue: oidc }],
+    providers: [WebBrowserSignInClient, { provide: OidcSecurityService, useValue: oidc }],
   });
-  return { oidc, client: TestBed.inject(OidcBrowserSignInClient) };
+  return { oidc, client: TestBed.inject(WebBrowserSignInClient) };
 }
 
 const options = { scope: 'openid email', responseType: 'token id_token', redirectUri: 'http://localhost' };
 
-describe('OidcBrowserSignInClient.authorize', () => {
+describe('WebBrowserSignInClient.authorize', () => {
   it('sends the page to the provider once its discovery document is known, and never settles', async () => {
     const { oidc, client } = setup(of({ authorizationEndpoint: 'http://localhost/oidc/auth' }));
     let settled = false;

@@ -1,4 +1,4 @@
-import { WebProtectedStorage } from './web-protected-storage';
+import { WebProtectedStorage } from './protected-storage.web';
 
 function readRaw(storeName: string, key: string): Promise<unknown> {
   return new Promise((resolve, reject) => {

@@ -15,7 +15,7 @@ export const SPLASH_SCREEN_PLUGIN = new InjectionToken<Pick<SplashScreenPlugin, 
  * it over the app.
  */
 @Injectable()
-export class CapacitorSplashScreen implements SplashScreenPort {
+export class NativeSplashScreen implements SplashScreenPort {
   private readonly document = inject(DOCUMENT);
   private readonly plugin = inject(SPLASH_SCREEN_PLUGIN);
 

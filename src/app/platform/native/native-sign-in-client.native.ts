@@ -1,5 +1,5 @@
-import { Injectable, inject } from '@angular/core';
-import { Browser } from '@capacitor/browser';
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Browser, type BrowserPlugin } from '@capacitor/browser';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { OidcSecurityService } from 'angular-auth-oidc-client';
 import { firstValueFrom } from 'rxjs';
@@ -20,14 +20,21 @@ interface Pending {
   browserFinished?: Promise<PluginListenerHandle>;
 }
 
+/** The system-browser plugin; a token so the sign-in can be tested with the plugin faked. */
+export const SIGN_IN_BROWSER_PLUGIN = new InjectionToken<Pick<BrowserPlugin, 'open' | 'close' | 'addListener'>>(
+  'SIGN_IN_BROWSER_PLUGIN',
+  { providedIn: 'root', factory: () => Browser },
+);
+
 /**
  * Authorization code + PKCE: the provider's page opens in the system browser, the provider sends the
  * browser to the app's URL scheme, the URL-open hook hands that address here and the library exchanges
  * the code (checking state, nonce and the token's signature) for the tokens.
  */
 @Injectable()
-export class OidcNativeSignInClient implements NativeSignInClientPort {
+export class NativeNativeSignInClient implements NativeSignInClientPort {
   private readonly oidc = inject(OidcSecurityService);
+  private readonly browser = inject(SIGN_IN_BROWSER_PLUGIN);
   private pending: Pending | null = null;
 
   async authorize(_options: NativeAuthorizeOptions): Promise<NativeSignInResult> {
@@ -38,7 +45,7 @@ export class OidcNativeSignInClient implements NativeSignInClientPort {
     return new Promise<NativeSignInResult>((resolve, reject) => {
       const pending: Pending = { resolve, reject, redirected: false };
       this.pending = pending;
-      pending.browserFinished = Browser.addListener('browserFinished', () => {
+      pending.browserFinished = this.browser.addListener('browserFinished', () => {
         // The user closed the browser without finishing. The redirect can arrive just after the
         // browser closes, so give it a moment before calling the sign-in cancelled.
         setTimeout(() => {
@@ -49,9 +56,9 @@ export class OidcNativeSignInClient implements NativeSignInClientPort {
       });
       this.oidc.authorize(NATIVE_OIDC_CONFIG_ID, {
         urlHandler: (url: string) => {
-          Browser.open({ url, presentationStyle: 'popover' }).catch((error: unknown) =>
-            this.settle((p) => p.reject(error)),
-          );
+          this.browser
+            .open({ url, presentationStyle: 'popover' })
+            .catch((error: unknown) => this.settle((p) => p.reject(error)));
         },
       });
     });
@@ -63,7 +70,7 @@ export class OidcNativeSignInClient implements NativeSignInClientPort {
     }
     const pending = this.pending;
     pending.redirected = true;
-    void Browser.close().catch(() => undefined);
+    void this.browser.close().catch(() => undefined);
     firstValueFrom(this.oidc.checkAuth(url, NATIVE_OIDC_CONFIG_ID))
       .then((answer) => {
         if (!answer?.isAuthenticated || !answer.idToken) {

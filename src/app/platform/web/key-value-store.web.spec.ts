@@ -1,11 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { Storage } from '@ionic/storage-angular';
-import { IonicKeyValueStore } from './ionic-key-value-store';
+import { WebKeyValueStore } from './key-value-store.web';
 
-describe('IonicKeyValueStore', () => {
-  function create(storage: Storage): IonicKeyValueStore {
-    TestBed.configureTestingModule({ providers: [IonicKeyValueStore, { provide: Storage, useValue: storage }] });
-    return TestBed.inject(IonicKeyValueStore);
+describe('WebKeyValueStore', () => {
+  function create(storage: Storage): WebKeyValueStore {
+    TestBed.configureTestingModule({ providers: [WebKeyValueStore, { provide: Storage, useValue: storage }] });
+    return TestBed.inject(WebKeyValueStore);
   }
 
   it('keeps structured values under their keys and reads an absent key as null', async () => {

@@ -3,7 +3,7 @@ import { StatusBar, Style } from '@capacitor/status-bar';
 import type { StatusBarPort } from '../ports/status-bar.port';
 
 @Injectable()
-export class CapacitorStatusBar implements StatusBarPort {
+export class NativeStatusBar implements StatusBarPort {
   async setOverlaysWebView(overlay: boolean): Promise<void> {
     await StatusBar.setOverlaysWebView({ overlay });
   }

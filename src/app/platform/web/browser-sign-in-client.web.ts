@@ -15,7 +15,7 @@ import { BROWSER_OIDC_CONFIG_ID } from '../oidc-configuration';
  * (the provider's published keys), issuer, audience and expiry.
  */
 @Injectable()
-export class OidcBrowserSignInClient implements BrowserSignInClientPort {
+export class WebBrowserSignInClient implements BrowserSignInClientPort {
   private readonly oidc = inject(OidcSecurityService);
   private readonly document = inject(DOCUMENT);
 
