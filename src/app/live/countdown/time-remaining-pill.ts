@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject, input, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { Subscription, map, takeWhile } from 'rxjs';
+import { map, takeWhile } from 'rxjs';
 import { AppConstants, EventNames } from '../../core/constants';
 import { EventsService } from '../../core/events';
 import { LiveCoupon, TimeRemainingTimer } from '../../core/models';
@@ -116,7 +116,6 @@ export class TimeRemainingPill implements OnInit {
     // The expiry handlers (the list, the map) delete the timer inside the very tick that expires it, so
     // the table that tick publishes no longer holds it: a pill still on screen (the detail, open over the
     // list) learns of the expiry from the announcement, which always comes before that table.
-    let ticks: Subscription | undefined;
     const expiry = this.events.subscribe(
       EventNames.LIVE_COUPON_EXPIRED,
       (event) => {
@@ -124,12 +123,12 @@ export class TimeRemainingPill implements OnInit {
           return;
         }
         this.timer.set({ ...this.timer(), pillText: EXPIRED_TEXT, fullText: EXPIRED_TEXT, complete: true });
-        ticks?.unsubscribe();
+        ticks.unsubscribe();
         expiry.unsubscribe();
       },
       this.destroyRef,
     );
-    ticks = this.countdownService.countdowns
+    const ticks = this.countdownService.countdowns
       .pipe(
         map((table) => {
           const held = table[this.coupon()?.id];
