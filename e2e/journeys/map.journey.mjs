@@ -12,6 +12,7 @@ import {
   useJourney,
   waitForPath,
   withDatabase,
+  withdrawLiveCoupon,
 } from '../harness/index.mjs';
 
 const j = useJourney();
@@ -219,6 +220,18 @@ describe('the map', () => {
     await detail.waitFor({ state: 'detached' });
 
     assert.equal(await remaining(), before - 1);
+  });
+
+  it('tells the user and drops the pin of a live coupon withdrawn after the pins were fetched', async () => {
+    const page = await openMap();
+    const id = await longRunningLivePin(page);
+    assert.equal(withdrawLiveCoupon(j.server, Number(id.slice('true-'.length))), 1);
+    await page.locator(`${INFO_WINDOW}[data-map-coupon="${id}"]`).getByRole('button', { name: 'View Coupon' }).click();
+    await page.getByText('Sorry, it looks like that coupon is no longer available!').waitFor({ state: 'visible' });
+    await page.locator(`${PIN}[data-marker-id="${id}"]`).waitFor({ state: 'detached' });
+    assert.equal(await page.locator('ion-modal').count(), 0);
+    // The regular coupon of the same business keeps its pin.
+    assert.ok((await pins(page)).some((pin) => pin.id.startsWith('false-')));
   });
 
   it('filters to live pins only, and a popover closed unchanged fetches nothing', async () => {
