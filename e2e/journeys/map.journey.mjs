@@ -75,7 +75,9 @@ async function pinPicture(page, id) {
 
 /** A live pin whose coupon runs long enough for the test, from its info window's countdown. */
 async function longRunningLivePin(page) {
-  for (const { id } of (await pins(page)).filter((pin) => pin.id.startsWith('true-'))) {
+  // Not yet redeemed (the journeys share one server): a redeemed coupon shows no countdown.
+  const open = (await pins(page)).filter((pin) => pin.id.startsWith('true-') && pin.src.endsWith('pin-green.png'));
+  for (const { id } of open) {
     await tapPin(page, id);
     const window = page.locator(`${INFO_WINDOW}[data-map-coupon="${id}"]`);
     const pill = ((await window.locator('vn-time-remaining-pill').textContent()) ?? '').trim();
