@@ -199,6 +199,7 @@ describe('StaticCouponModal', () => {
     expect((phone as HTMLIonButtonElement).disabled).toBe(true);
     expect((web as HTMLIonButtonElement).disabled).toBe(true);
     expect(element().querySelector('[data-testid="coupon-picture-area"] img')).toBeNull();
+    expect(element().querySelector('[data-testid="coupon-picture-area"] vn-coupon-picture-placeholder')).not.toBeNull();
     expect(text('[data-testid="remaining-deals"]')).toBe('1 Remaining');
   });
 
