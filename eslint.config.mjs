@@ -44,6 +44,8 @@ export default tseslint.config(
       '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'vn', style: 'kebab-case' }],
       '@angular-eslint/directive-selector': ['error', { type: 'attribute', prefix: 'vn', style: 'camelCase' }],
       '@typescript-eslint/no-unused-vars': unusedVariables,
+      // A handler set up first may end a subscription made after it: that variable is assigned once, late.
+      'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
       'varnello/import-boundaries': [
         'error',
         // The Map's first version reaches into the Live Feed's files; it moves to the Live Feed's entry next.
