@@ -55,11 +55,7 @@ export default tseslint.config(
       ],
       // A handler set up first may end a subscription made after it: that variable is assigned once, late.
       'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
-      'varnello/import-boundaries': [
-        'error',
-        // The Map's first version reaches into the Live Feed's files; it moves to the Live Feed's entry next.
-        { pendingDeepImports: [{ from: 'map', to: 'live' }] },
-      ],
+      'varnello/import-boundaries': 'error',
     },
   },
   {
