@@ -26,6 +26,9 @@ import { PickerOption } from './sort-and-filter-selection';
     }
 
     .apply {
+      // A finger-sized target, taller than the header's small text.
+      height: 44px;
+      margin-block: 0;
       display: inline-flex;
       align-items: center;
       gap: 4px;
