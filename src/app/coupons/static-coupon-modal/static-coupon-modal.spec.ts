@@ -246,6 +246,7 @@ describe('StaticCouponModal', () => {
       ...DEAL_VIEW,
     ]);
     expect(coupon.deals[0].redeemedAt).toBe(at);
+    expect(overlays.loading.last()!.options).toEqual({ htmlAttributes: { 'aria-label': 'Checking the deal' } });
     expect(text('[data-testid="remaining-deals"]')).toBe('1 Remaining');
     expect(dealBoxes()[0]).toEqual({ id: 51, button: 'View Redemption', redeemed: true });
   });
