@@ -11,7 +11,7 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import { openDatabase, type Database } from '../src/db/database.js';
 import { loadOrCreateIdpKeys } from '../src/idp/keys.js';
 import { SERVER_ROOT } from '../src/settings.js';
-import { at, fixtureSeed, TEST_DATABASE_URL } from './helpers.js';
+import { at, fixtureSeed, startTestServer, TEST_DATABASE_URL } from './helpers.js';
 
 /** One server process, started as an operator would (`node --import tsx src/main.ts`). */
 interface ServerProcess {
@@ -228,6 +228,34 @@ describe.skipIf(!TEST_DATABASE_URL)('processes on other hosts started together o
       for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
     }
   }, 60_000);
+});
+
+describe('a start-up lock left behind', () => {
+  it('is taken over when its process is gone, and waited for while it runs', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnello-lock-'));
+    const lock = path.join(dataDir, 'startup.lock');
+    try {
+      const gone = spawn(process.execPath, ['-e', '']);
+      await new Promise((resolve) => gone.once('exit', resolve));
+      fs.writeFileSync(lock, String(gone.pid));
+      const first = await startTestServer({ settings: { dataDir } });
+      expect(fs.existsSync(lock)).toBe(false);
+      await first.close();
+
+      // A holder that is still running: the start waits until it lets go.
+      const holder = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)']);
+      fs.writeFileSync(lock, String(holder.pid));
+      let started = false;
+      const second = startTestServer({ settings: { dataDir } }).then((s) => ((started = true), s));
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      expect(started).toBe(false);
+      fs.rmSync(lock);
+      holder.kill();
+      await (await second).close();
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('write transactions on SQLite', () => {
