@@ -20,7 +20,7 @@ export const BLOCKING_IMPACTS = ['serious', 'critical'];
 export async function accessibilityViolations(page, options = {}) {
   const present = await page.evaluate(() => typeof window.axe?.run === 'function');
   if (!present) {
-    // Evaluated rather than added as a <script>: the pages' Content-Security-Policy refuses inline scripts.
+    // Evaluated rather than added as a script tag: the app's Content Security Policy refuses inline scripts.
     await page.evaluate(axeScript());
   }
   return page.evaluate(
