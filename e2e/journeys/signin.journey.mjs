@@ -6,6 +6,7 @@ import {
   expectAccessible,
   dbConstants,
   demoAccount,
+  expectAccessible,
   expectPathStays,
   markWalkthroughComplete,
   pressSignInOrRegister,
@@ -87,8 +88,12 @@ describe('sign-in through the identity provider', () => {
   it('a wrong password does not sign in', async () => {
     const page = await j.open('/login');
     await waitForPath(page, '/login');
+    await waitForSplashHidden(page);
+    await expectAccessible(page, 'the login screen');
     await pressSignInOrRegister(page);
     await waitForPath(page, (url) => url.pathname.startsWith('/oidc'));
+    await page.getByLabel('Email').waitFor();
+    await expectAccessible(page, "the identity provider's sign-in page");
     const account = demoAccount();
     await submitIdentityProviderSignIn(page, { ...account, password: `${account.password}-wrong` });
     await expectPathStays(page, (url) => url.pathname.startsWith('/oidc'));

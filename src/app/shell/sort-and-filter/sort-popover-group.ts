@@ -14,7 +14,7 @@ import { PickerOption } from './sort-and-filter-selection';
   changeDetection: ChangeDetectionStrategy.OnPush,
   styles: `
     :host {
-      // The header and the item stay direct parts of the popover's list.
+      // The header and the item stay direct parts of the popover's block of groups.
       display: contents;
     }
 
@@ -48,12 +48,12 @@ import { PickerOption } from './sort-and-filter-selection';
       @if (hasApply()) {
         <!-- Transparent while nothing changed, yet still pressable: it then closes without a result. -->
         <ion-button class="apply" fill="clear" size="small" [class.hidden]="!applyVisible()" (click)="applied.emit()">
-          Apply <ion-icon name="checkmark-circle" slot="end"></ion-icon>
+          Apply <ion-icon name="checkmark-circle" slot="end" aria-hidden="true"></ion-icon>
         </ion-button>
       }
     </ion-list-header>
-    <ion-item>
-      <ion-icon [name]="icon()" slot="start"></ion-icon>
+    <ion-item lines="none">
+      <ion-icon [name]="icon()" slot="start" aria-hidden="true"></ion-icon>
       <ion-select
         [attr.aria-label]="heading()"
         [interfaceOptions]="{ header: pickerHeader() }"
