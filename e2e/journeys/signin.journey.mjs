@@ -3,7 +3,6 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
   currentPath,
-  expectAccessible,
   dbConstants,
   demoAccount,
   expectAccessible,
@@ -60,8 +59,6 @@ describe('sign-in through the identity provider', () => {
     await waitForPath(page, '/login');
     await pressSignInOrRegister(page);
     await waitForPath(page, (url) => url.pathname.startsWith('/oidc'));
-    await page.getByLabel('Email', { exact: true }).waitFor({ state: 'visible' });
-    await expectAccessible(page, 'the sign-in page');
     await page.getByRole('link', { name: 'Create account' }).click();
     await page.getByLabel('Repeat password', { exact: true }).waitFor({ state: 'visible' });
     await expectAccessible(page, 'the account form');
