@@ -150,8 +150,12 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
           seeded = true;
         }
         await rollCouponsForward(db, Date.now());
-        // Cheap; keeps the planner's statistics current after an operator's bulk changes too.
-        await analyze(db, database.dialect);
+        // Cheap; keeps the planner's statistics current after an operator's bulk changes too. Only
+        // an aid: on a shared PostgreSQL database it also visits other schemas, where a table being
+        // dropped at that moment makes it fail, and that must not stop the server from starting.
+        await analyze(db, database.dialect).catch((e: Error) =>
+          process.stderr.write(`Varnello: statistics not refreshed at start-up: ${e.message}\n`),
+        );
         if (builtInIdp) idpKeys = await loadOrCreateIdpKeys(settings.dataDir);
       },
     );
