@@ -30,6 +30,11 @@ async function openLiveFeed(viewport) {
   return page;
 }
 
+/** Whether a box is a finger-sized target (44 × 44 px); sub-pixel rounding of a scaled overlay is not a miss. */
+function fingerSized(box) {
+  return Math.round(box.width) >= 44 && Math.round(box.height) >= 44;
+}
+
 /** The element's own background colour as the browser computed it ("rgb(r, g, b)"). */
 function backgroundOf(locator) {
   return locator.evaluate((element) => getComputedStyle(element).backgroundColor);
@@ -76,10 +81,10 @@ describe('a wide window', () => {
     // The floating filter button stays at the column's edge, not at the window's.
     const filter = await page.locator('vn-left-footer-button ion-button').boundingBox();
     assert.ok(filter.x >= cards[0].left - 4, `filter button at ${filter.x}, column from ${cards[0].left}`);
-    assert.ok(filter.width >= 44 && filter.height >= 44, `filter button ${filter.width}×${filter.height}`);
+    assert.ok(fingerSized(filter), `filter button ${filter.width}×${filter.height}`);
     await expectAccessible(page, 'the Live Feed on a wide window');
     const settings = await page.getByRole('button', { name: 'Settings', exact: true }).boundingBox();
-    assert.ok(settings.width >= 44 && settings.height >= 44, `settings button ${settings.width}×${settings.height}`);
+    assert.ok(fingerSized(settings), `settings button ${settings.width}×${settings.height}`);
 
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     await waitForPath(page, '/settings');
@@ -127,7 +132,7 @@ describe('a coupon without pictures', () => {
         .waitFor({ state: 'visible' });
       await expectAccessible(page, 'the detail of a coupon without pictures');
       const close = await page.locator('ion-modal [data-testid="close-live-coupon"]').boundingBox();
-      assert.ok(close.width >= 44 && close.height >= 44, `close button ${close.width}×${close.height}`);
+      assert.ok(fingerSized(close), `close button ${close.width}×${close.height}`);
     } finally {
       withDatabase(j.server, (db) => db.prepare('UPDATE live_coupons SET images = ? WHERE id = ?').run(images, id));
     }

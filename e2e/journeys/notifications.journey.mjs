@@ -9,6 +9,7 @@ import { describe, it } from 'node:test';
 import {
   allowGeolocation,
   dbConstants,
+  expectAccessible,
   markWalkthroughComplete,
   readKeyValue,
   signIn,
@@ -158,6 +159,7 @@ describe('area notifications in the browser', () => {
 
     const { page, exchanges } = await openSignedInWithNotifications();
     assert.equal(await page.evaluate(() => Notification.permission), 'granted');
+    await expectAccessible(page, 'the Live Feed with notifications allowed');
 
     const first = await waitForExchange(exchanges, 1);
     assert.equal(first.status, 200);

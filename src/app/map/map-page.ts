@@ -10,7 +10,12 @@ import {
   viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { IonButton, IonContent, IonSpinner, LoadingController, ModalController, ToastController } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { distinctUntilChanged, firstValueFrom, interval } from 'rxjs';
 import { AnalyticsService } from '../analytics/analytics.service';
 import { AppConfigSettingsService } from '../api/app-config/app-config-settings.service';
@@ -27,10 +32,7 @@ import type {
 } from '../core/models';
 import { Utils } from '../core/utils/utils';
 import { openStaticCouponModal, remainingDealCount as countRemainingDeals } from '../coupons';
-import { CountdownService } from '../live/countdown/countdown.service';
-import { TimeRemainingPill } from '../live/countdown/time-remaining-pill';
-import { LiveCouponModal } from '../live/live-coupon-modal/live-coupon-modal';
-import { LiveListService } from '../live/live-list.service';
+import { CountdownService, LiveCouponModal, LiveListService, TimeRemainingPill } from '../live';
 import { LocationRequiredNotice } from '../location/location-required-notice/location-required-notice';
 import { UserLocation, sameUserLocation } from '../location/user-location.models';
 import { UserLocationService } from '../location/user-location.service';
