@@ -88,8 +88,6 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node } },
     rules: {
       '@typescript-eslint/no-unused-vars': unusedVariables,
-      // The server cleans control characters out of headers and logs on purpose.
-      'no-control-regex': 'off',
     },
   },
   {
