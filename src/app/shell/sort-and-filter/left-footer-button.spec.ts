@@ -33,8 +33,10 @@ describe('LeftFooterButton', () => {
     ['live', LiveListSortPopover],
     ['static', StaticListSortPopover],
     ['map', MapSortPopover],
-  ])('opens the %s popover', (type, popover) => {
-    expect(TestBed.createComponent(LeftFooterButton).componentInstance.popoverClassFromType(type)).toBe(popover);
+  ])('opens the %s popover', async (type, popover) => {
+    await expect(TestBed.createComponent(LeftFooterButton).componentInstance.popoverClassFromType(type)).resolves.toBe(
+      popover,
+    );
   });
 
   it('opens the popover at the press, with a copy of the selection, a backdrop, no animation, not translucent', async () => {

@@ -5,20 +5,18 @@ import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
 import { filter, funnel } from 'ionicons/icons';
 import { Utils } from '../../core/utils/utils';
-import { LiveListSortPopover } from './live-list-sort-popover';
-import { MapSortPopover } from './map-sort-popover';
 import { PopoverType, SortAndFilterSelection } from './sort-and-filter-selection';
-import { SortPopoverBase } from './sort-popover-base';
-import { StaticListSortPopover } from './static-list-sort-popover';
+import type { SortPopoverBase } from './sort-popover-base';
 
 const POPOVER_WIDTH = 'min(320px, calc(100vw - 24px))';
 /** What a screen reader calls the popover. */
 export const SORT_AND_FILTER_LABEL = 'Sort and filter';
 
-const POPOVERS: Record<PopoverType, Type<SortPopoverBase>> = {
-  live: LiveListSortPopover,
-  static: StaticListSortPopover,
-  map: MapSortPopover,
+// Loaded when first opened: their select and radio components are not needed to show a list.
+const POPOVERS: Record<PopoverType, () => Promise<Type<SortPopoverBase>>> = {
+  live: () => import('./live-list-sort-popover').then((m) => m.LiveListSortPopover),
+  static: () => import('./static-list-sort-popover').then((m) => m.StaticListSortPopover),
+  map: () => import('./map-sort-popover').then((m) => m.MapSortPopover),
 };
 
 /**
@@ -71,18 +69,19 @@ export class LeftFooterButton {
     addIcons({ filter, funnel });
   }
 
-  popoverClassFromType(type: string): Type<SortPopoverBase> | undefined {
-    return POPOVERS[type as PopoverType];
+  popoverClassFromType(type: string): Promise<Type<SortPopoverBase>> | undefined {
+    return POPOVERS[type as PopoverType]?.();
   }
 
   async presentPopover(event: Event): Promise<void> {
-    const component = this.popoverClassFromType(this.popoverType());
-    if (!component) {
+    const loading = this.popoverClassFromType(this.popoverType());
+    if (!loading) {
       Utils.devModeLog(this.popoverType(), 'No sort and filter popover for this type');
       return;
     }
     const selection = this.sortAndFilterSelection();
     try {
+      const component = await loading;
       const popover = await this.popoverController.create({
         component,
         componentProps: { selection: Utils.clone(selection) },
