@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../src/app.js';
+import { forgetLiveSnapshots } from '../src/domain/coupons/index.js';
 import { milesBetween } from '../src/domain/geo.js';
 import { rollCouponsForward } from '../src/seed/rolling.js';
 import { DEMO_SEED_PATH, readSeedFile, validateSeed } from '../src/seed/seed.js';
@@ -170,6 +171,8 @@ for (const database of [
         .updateTable('static_coupons')
         .set((eb) => ({ expires_at: eb('expires_at', '-', 60 * DAY) }))
         .execute();
+      // Written past the server, as an operator would: the list held in memory is read again at once.
+      forgetLiveSnapshots(db);
       expect(await listed('/live-coupons')).toBe(0);
       const endless = await db.selectFrom('static_coupons').select('id').where('expires_at', 'is', null).execute();
       expect(await listed('/static-coupons')).toBe(endless.length);
