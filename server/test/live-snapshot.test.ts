@@ -132,21 +132,19 @@ describe('the live list held in memory', () => {
     expect(body.items.find((i: any) => i.dealTitle === 'Near later').redeemedAt).not.toBeNull();
   });
 
-  it('shows what another connection wrote at once, and its own writes within the reload interval', async () => {
+  it("shows another connection's changes and this server's redemptions within the reload interval", async () => {
     const list = async () =>
       (await (await s.get(`/live-coupons?${at()}&page=0&size=50&category=`)).json()).items.map((i: any) => i.dealTitle);
-    expect(await list()).toContain('Far soon');
-    // An operator withdraws a coupon from their own connection.
+    const before = await list();
+    expect(before).toContain('Far soon');
+    expect(before).toContain('Mid few left');
+    // An operator withdraws a coupon from their own connection, and the last three of a limited coupon are redeemed here.
     const operator = new BetterSqlite3(path.join(s.dataDir, 'varnello.sqlite'));
     try {
       operator.prepare("UPDATE live_coupons SET withdrawn = 1 WHERE deal_title = 'Far soon'").run();
-      expect(await list()).not.toContain('Far soon');
-      operator.prepare("UPDATE live_coupons SET withdrawn = 0 WHERE deal_title = 'Far soon'").run();
-      expect(await list()).toContain('Far soon');
     } finally {
       operator.close();
     }
-    // The last redemptions of a limited coupon through this server: no longer listed once the interval has passed.
     const few = await idOf('Mid few left');
     for (const sub of ['crowd-1', 'crowd-2', 'crowd-3']) {
       const res = await s.get(`/live-coupons/redeem?${at()}&couponId=${few}`, {
@@ -156,6 +154,13 @@ describe('the live list held in memory', () => {
       expect(res.status).toBe(200);
     }
     await new Promise((r) => setTimeout(r, RELOAD_INTERVAL_MS + 50));
-    expect(await list()).not.toContain('Mid few left');
+    const after = await list();
+    expect(after).not.toContain('Far soon');
+    expect(after).not.toContain('Mid few left');
+    // A user who redeemed it still sees it, at once.
+    const mine = await s.get(`/live-coupons?${at()}&page=0&size=50&category=`, {
+      token: await s.token({ sub: 'crowd-1' }),
+    });
+    expect((await mine.json()).items.map((i: any) => i.dealTitle)).toContain('Mid few left');
   });
 });

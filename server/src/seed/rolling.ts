@@ -1,6 +1,5 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/database.js';
-import { forgetLiveSnapshots } from '../domain/coupons/live-snapshot.js';
 
 /**
  * The demo must never run out: at each start its live coupons get their times again,
@@ -36,5 +35,4 @@ export async function rollCouponsForward(db: Kysely<Database>, now: number): Pro
       .where('roll_expiry_offset_ms', 'is not', null)
       .execute();
   });
-  forgetLiveSnapshots(db);
 }

@@ -13,6 +13,6 @@ export type { AddressRecord, ListContext, PaginationInfo } from './records.js';
 export { mediaUrl } from './records.js';
 export { rankAddresses } from './address-ranking.js';
 export * from './live-coupons.js';
-export { liveTimePageJson, forgetLiveSnapshots } from './live-snapshot.js';
+export { liveTimePageJson } from './live-snapshot.js';
 export * from './static-coupons.js';
 export * from './redemptions.js';

@@ -11,16 +11,16 @@ import { iso, mediaUrl, parseJson, type ListContext } from './records.js';
  * held in memory, in list order; a call filters them, and reads from the database only
  * what belongs to its user (their redemptions and dismissals, always fresh).
  *
- * Freshness: SQLite tells whether anything was written since the coupons were read. A
- * commit of another connection (an operator, a script, a second process) has the coupons
- * read again on the next call. Of this server's own writes only redemptions change
- * coupons (their remaining counts; the start's roll-forward forgets the copy), and they
- * are many under load, so after them the counts alone are read again, at most once per
- * RELOAD_INTERVAL_MS: they show within that time (the app itself keeps list answers for
- * 15 s). Each user's own redemptions and dismissals are read on every call.
+ * Freshness: the copy is served for up to RELOAD_INTERVAL_MS, then checked. A counter
+ * kept by triggers (db/migrations.ts) moves with every change to what the list shows other
+ * than remaining counts, from any connection or process (an operator, a script, a second
+ * server process); when it moved, the coupons are read again, otherwise only the remaining
+ * counts, which change with every redemption. So everything listed is at most that old (the
+ * app itself keeps list answers for 15 s), and each user's own redemptions and dismissals
+ * are read on every call.
  */
 
-/** How long remaining counts may be served after this server's own writes before they are read again. */
+/** How long the copy is served before it is checked against the database. */
 export const RELOAD_INTERVAL_MS = 1000;
 
 type CouponRow = Awaited<ReturnType<ReturnType<typeof couponsQuery>['execute']>>[number];
@@ -52,12 +52,12 @@ interface SnapshotLocation {
 }
 
 interface Snapshot {
-  /** When the remaining counts were read. */
-  countedAt: number;
-  writes: { own: number; others: number };
+  /** When the counter was last compared and the remaining counts read. */
+  checkedAt: number;
+  catalog: number;
   /** Running or upcoming coupons by expiration, then id. */
   coupons: SnapshotCoupon[];
-  /** The coupons with a limited quantity, whose counts are read again after this server's writes. */
+  /** The coupons with a limited quantity, whose counts are read again after a while. */
   limited: Map<number, SnapshotCoupon>;
   locations: Map<number, SnapshotLocation[]>;
 }
@@ -67,19 +67,15 @@ const snapshots = new WeakMap<object, Map<string, Snapshot>>();
 /** Whether the live list of this database can be served from memory. */
 export const snapshotsApply = (db: Kysely<Database>) => db.getExecutor().adapter instanceof SqliteAdapter;
 
-/** This connection's change count, and SQLite's data version, which moves with every other connection's commit. */
-async function writesSeen(db: Kysely<Database>): Promise<{ own: number; others: number }> {
+/** The counter that moves with every change to the listed coupons, businesses, locations and categories. */
+async function catalogVersion(db: Kysely<Database>): Promise<number> {
   const [row] = await runPrepared(
     db,
-    'sqlite-writes',
-    () =>
-      db.selectNoFrom([
-        sql<number>`total_changes()`.as('own'),
-        sql<number>`(select data_version from pragma_data_version)`.as('others'),
-      ]),
+    'list-catalog-version',
+    () => db.selectNoFrom(sql<number>`(select version from list_catalog_version)`.as('version')),
     {},
   );
-  return { own: Number(row.own), others: Number(row.others) };
+  return Number(row.version);
 }
 
 function couponsQuery(db: Kysely<Database>) {
@@ -113,12 +109,7 @@ function couponsQuery(db: Kysely<Database>) {
 
 const text = JSON.stringify;
 
-async function load(
-  db: Kysely<Database>,
-  ctx: ListContext,
-  writes: Snapshot['writes'],
-  now: number,
-): Promise<Snapshot> {
+async function load(db: Kysely<Database>, ctx: ListContext, catalog: number, now: number): Promise<Snapshot> {
   const rows = await runPrepared(db, 'live-snapshot-coupons', () => couponsQuery(db), {
     tenantId: ctx.tenantId,
     now,
@@ -164,10 +155,10 @@ async function load(
     if (coupon.remaining !== null) limited.set(coupon.id, coupon);
     return coupon;
   });
-  return { countedAt: now, writes, coupons, limited, locations };
+  return { checkedAt: now, catalog, coupons, limited, locations };
 }
 
-/** The remaining counts again, for this server's own redemptions: a few numbers instead of every coupon. */
+/** The remaining counts again: a few numbers instead of every coupon. */
 async function recount(db: Kysely<Database>, ctx: ListContext, snapshot: Snapshot, now: number): Promise<void> {
   const rows = await runPrepared(
     db,
@@ -185,28 +176,40 @@ async function recount(db: Kysely<Database>, ctx: ListContext, snapshot: Snapsho
     const coupon = snapshot.limited.get(r.id);
     if (coupon) coupon.remaining = Number(r.remaining_quantity);
   }
-  snapshot.countedAt = now;
+  snapshot.checkedAt = now;
 }
 
-async function currentSnapshot(db: Kysely<Database>, ctx: ListContext): Promise<Snapshot> {
+function heldSnapshots(db: Kysely<Database>): Map<string, Snapshot> {
   const adapter = db.getExecutor().adapter;
   let byTenant = snapshots.get(adapter);
   if (!byTenant) snapshots.set(adapter, (byTenant = new Map()));
-  const key = `${ctx.tenantId}:${ctx.mediaBase}`;
-  const writes = await writesSeen(db);
+  return byTenant;
+}
+
+const snapshotKey = (ctx: ListContext) => `${ctx.tenantId}:${ctx.mediaBase}`;
+
+/** The copy held for this call, when it was checked within the interval (a clock that stepped back checks again). */
+function recentSnapshot(db: Kysely<Database>, ctx: ListContext): Snapshot | undefined {
+  const held = heldSnapshots(db).get(snapshotKey(ctx));
   const now = Date.now();
-  const held = byTenant.get(key);
-  if (held && held.writes.others === writes.others) {
-    if (held.writes.own === writes.own) return held;
-    // A clock that stepped back counts again rather than trusting the age.
-    if (now >= held.countedAt && now - held.countedAt < RELOAD_INTERVAL_MS) return held;
-    await recount(db, ctx, held, Math.min(now, ctx.now));
-    held.writes = writes;
+  return held && now >= held.checkedAt && now - held.checkedAt < RELOAD_INTERVAL_MS ? held : undefined;
+}
+
+async function currentSnapshot(db: Kysely<Database>, ctx: ListContext): Promise<Snapshot> {
+  // Another call may have checked it while this one waited for the connection.
+  const recent = recentSnapshot(db, ctx);
+  if (recent) return recent;
+  const byTenant = heldSnapshots(db);
+  const catalog = await catalogVersion(db);
+  const now = Math.min(Date.now(), ctx.now);
+  const held = byTenant.get(snapshotKey(ctx));
+  if (held && held.catalog === catalog) {
+    await recount(db, ctx, held, now);
     return held;
   }
   // Coupons that ended before this call are left out; later calls filter the rest by their own time.
-  const fresh = await load(db, ctx, writes, Math.min(now, ctx.now));
-  byTenant.set(key, fresh);
+  const fresh = await load(db, ctx, catalog, now);
+  byTenant.set(snapshotKey(ctx), fresh);
   return fresh;
 }
 
@@ -225,11 +228,6 @@ function recordParts(c: SnapshotCoupon, mediaBase: string): { head: string; midd
       `"styleMetadata":${text(parseJson<Record<string, unknown>>(r.style_metadata, {}) ?? {})},"addresses":`;
   }
   return { head: c.head, middle: c.middle };
-}
-
-/** Forgets every copy held for this database, so that the next call reads the coupons again. */
-export function forgetLiveSnapshots(db: Kysely<Database>): void {
-  snapshots.delete(db.getExecutor().adapter);
 }
 
 function inBox(locations: SnapshotLocation[] | undefined, box: BoundingBox): boolean {
@@ -268,62 +266,93 @@ export async function liveTimePageJson(
   options: { page: number; size: number; category: string },
 ): Promise<string | null> {
   if (!snapshotsApply(db)) return null;
+  const recent = recentSnapshot(db, ctx);
+  // Signed out with a recent copy, the call needs nothing from the database.
+  if (recent && ctx.userId === null) return pageJson(recent, ctx, options, []);
   return db.connection().execute(async (conn) => {
-    const snapshot = await currentSnapshot(conn, ctx);
-    const redeemed = new Map<number, number>();
-    const dismissed = new Set<number>();
-    if (ctx.userId !== null) {
-      const mine = await runPrepared(
-        conn,
-        'live-redemptions-of-user',
-        () =>
-          conn
-            .selectFrom('live_redemptions')
-            .select(['live_coupon_id', 'redeemed_at', 'dismissed_at'])
-            .where('user_id', '=', slot<number>('userId')),
-        { userId: ctx.userId },
-      );
-      for (const r of mine) {
-        redeemed.set(r.live_coupon_id, Number(r.redeemed_at));
-        if (r.dismissed_at !== null) dismissed.add(r.live_coupon_id);
-      }
-    }
-    const box = ctx.position && ctx.radiusMiles ? boundingBox(ctx.position, ctx.radiusMiles) : null;
-    const near = new Map<number, boolean>();
-    const offset = options.page * options.size;
-    const items: string[] = [];
-    let skipped = 0;
-    let hasMore = false;
-    for (const c of snapshot.coupons) {
-      if (c.expiresAt <= ctx.now || c.startsAt > ctx.now) continue;
-      if (options.category && c.category !== options.category) continue;
-      if (dismissed.has(c.id)) continue;
-      if (c.remaining !== null && c.remaining <= 0 && !redeemed.has(c.id)) continue;
-      if (box) {
-        let isNear = near.get(c.businessId);
-        if (isNear === undefined) near.set(c.businessId, (isNear = inBox(snapshot.locations.get(c.businessId), box)));
-        if (!isNear) continue;
-      }
-      if (skipped < offset) {
-        skipped++;
-        continue;
-      }
-      if (items.length === options.size) {
-        hasMore = true;
-        break;
-      }
-      const redeemedAt = redeemed.get(c.id);
-      const limited = c.remaining !== null && c.remaining > 0 && c.remaining <= ctx.limitedThreshold;
-      const { head, middle } = recordParts(c, ctx.mediaBase);
-      items.push(
-        head +
-          (redeemedAt === undefined ? 'null' : `"${iso(redeemedAt)}"`) +
-          middle +
-          addressesJson(snapshot.locations.get(c.businessId), ctx.position) +
-          `,"limitedAvailable":${limited},"category":${text(c.category)}}`,
-      );
-    }
-    const nextPage = hasMore ? options.page + 1 : null;
-    return `{"items":[${items.join(',')}],"paginationInfo":{"page":${options.page},"size":${options.size},"nextPage":${nextPage}}}`;
+    const snapshot = recent ?? (await currentSnapshot(conn, ctx));
+    const mine =
+      ctx.userId === null
+        ? []
+        : await runPrepared(
+            conn,
+            'live-redemptions-of-user',
+            () =>
+              conn
+                .selectFrom('live_redemptions')
+                .select(['live_coupon_id', 'redeemed_at', 'dismissed_at'])
+                .where('user_id', '=', slot<number>('userId')),
+            { userId: ctx.userId },
+          );
+    return pageJson(snapshot, ctx, options, mine);
   });
+}
+
+function pageJson(
+  snapshot: Snapshot,
+  ctx: ListContext,
+  options: { page: number; size: number; category: string },
+  mine: Array<{ live_coupon_id: number; redeemed_at: number; dismissed_at: number | null }>,
+): string {
+  const redeemed = new Map<number, number>();
+  const dismissed = new Set<number>();
+  for (const r of mine) {
+    redeemed.set(r.live_coupon_id, Number(r.redeemed_at));
+    if (r.dismissed_at !== null) dismissed.add(r.live_coupon_id);
+  }
+  const box = ctx.position && ctx.radiusMiles ? boundingBox(ctx.position, ctx.radiusMiles) : null;
+  const near = new Map<number, boolean>();
+  // Coupons of one business share its addresses.
+  const addresses = new Map<number, string>();
+  const addressesOf = (businessId: number) => {
+    let json = addresses.get(businessId);
+    if (json === undefined) {
+      addresses.set(businessId, (json = addressesJson(snapshot.locations.get(businessId), ctx.position)));
+    }
+    return json;
+  };
+  const offset = options.page * options.size;
+  const items: string[] = [];
+  let skipped = 0;
+  let hasMore = false;
+  const coupons = snapshot.coupons;
+  // The list is in expiration order: skip the coupons that have ended since it was read in one step.
+  let first = 0;
+  for (let last = coupons.length; first < last;) {
+    const middle = (first + last) >>> 1;
+    if (coupons[middle].expiresAt <= ctx.now) first = middle + 1;
+    else last = middle;
+  }
+  for (let i = first; i < coupons.length; i++) {
+    const c = coupons[i];
+    if (c.startsAt > ctx.now) continue;
+    if (options.category && c.category !== options.category) continue;
+    if (dismissed.has(c.id)) continue;
+    if (c.remaining !== null && c.remaining <= 0 && !redeemed.has(c.id)) continue;
+    if (box) {
+      let isNear = near.get(c.businessId);
+      if (isNear === undefined) near.set(c.businessId, (isNear = inBox(snapshot.locations.get(c.businessId), box)));
+      if (!isNear) continue;
+    }
+    if (skipped < offset) {
+      skipped++;
+      continue;
+    }
+    if (items.length === options.size) {
+      hasMore = true;
+      break;
+    }
+    const redeemedAt = redeemed.get(c.id);
+    const limited = c.remaining !== null && c.remaining > 0 && c.remaining <= ctx.limitedThreshold;
+    const { head, middle } = recordParts(c, ctx.mediaBase);
+    items.push(
+      head +
+        (redeemedAt === undefined ? 'null' : `"${iso(redeemedAt)}"`) +
+        middle +
+        addressesOf(c.businessId) +
+        `,"limitedAvailable":${limited},"category":${text(c.category)}}`,
+    );
+  }
+  const nextPage = hasMore ? options.page + 1 : null;
+  return `{"items":[${items.join(',')}],"paginationInfo":{"page":${options.page},"size":${options.size},"nextPage":${nextPage}}}`;
 }
