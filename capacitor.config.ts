@@ -5,7 +5,8 @@ const config: CapacitorConfig = {
   // the iOS and Android projects register it when they are generated.
   appId: 'app.varnello.campus',
   appName: 'Varnello',
-  webDir: 'www',
+  // The built app that `cap sync` copies into both projects; the sync check points it at its own build.
+  webDir: process.env['CAPACITOR_WEB_DIR'] || 'www',
   plugins: {
     SplashScreen: {
       // Start-up hides it once the first screen is chosen.

@@ -107,7 +107,7 @@ async function run(browser, server, template) {
 
 const server = await startServer({ appDir: appBuild() });
 const browser = await launchBrowser();
-let results = [];
+const results = [];
 try {
   const response = await fetch(
     server.at(

@@ -47,7 +47,7 @@ async function signedInProfile() {
 /** `runs` interleaved cold starts of the app and the empty app (plus one uncounted warm-up of each). */
 async function scenario(runs, appStart, emptyStart) {
   const times = { app: [], empty: [] };
-  let fetched = { app: null, empty: null };
+  const fetched = { app: null, empty: null };
   for (let run = 0; run <= runs; run++) {
     for (const [name, start] of [
       ['app', appStart],

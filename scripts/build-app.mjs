@@ -11,7 +11,11 @@
 //                         (default in a browser: <page origin>/api/mobileApp)
 //   OIDC_AUTHORITY        identity provider issuer (OIDC_ISSUER is accepted too; default <page origin>/oidc)
 //   OIDC_CLIENT_ID        the app's client id at the provider (default "varnello-app")
-//   GOOGLE_MAPS_API_KEY   map provider key; without it the map falls back to its offline map
+//   GOOGLE_MAPS_API_KEY   Google Maps key; with it the Map tab uses Google Maps, without it Leaflet
+//   MAP_TILE_URL          tile address of the keyless (Leaflet) map, with {z} {x} {y} (and {s}, {r});
+//                         default https://tile.openstreetmap.org/{z}/{x}/{y}.png; "none" for no tiles
+//   MAP_TILE_ATTRIBUTION  the credit line (HTML) the tile provider requires; defaults to OpenStreetMap's
+//                         for the default address, empty for any other
 //   ANALYTICS_TRACKER_ID  analytics tracking id (GOOGLE_ANALYTICS_TRACKER is accepted too)
 //   DEV_MODE_JWT          developer token that signs in without the provider (ignored in production)
 //   DEV_MODE_LOGGING, DEV_MODE_RELOAD   "true"/"false" (default: on except in production)
@@ -119,6 +123,33 @@ export function checkUrl(name, value, production) {
   return value.replace(/\/+$/, '');
 }
 
+/** A tile address template: checked as an address with its placeholders filled in; "none" turns tiles off. */
+export function checkTileUrl(value, production) {
+  if (value === undefined || value === 'none') {
+    return value;
+  }
+  const filled = value.replace(/\{(s|z|x|y|r)\}/g, (_, name) => (name === 's' ? 'a' : name === 'r' ? '' : '0'));
+  let url;
+  try {
+    url = new URL(filled);
+  } catch {
+    refuse(`MAP_TILE_URL is not an absolute address: "${value}"`);
+  }
+  // A query is allowed here: several tile providers take their key in it.
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    refuse(`MAP_TILE_URL must be an http(s) address, not "${value}"`);
+  }
+  const loopback =
+    LOOPBACK.has(url.hostname) || url.hostname.endsWith('.localhost') || LOOPBACK_IPV4.test(url.hostname);
+  if (production && url.protocol !== 'https:' && !loopback) {
+    refuse(`MAP_TILE_URL must use https:// in a production build (only loopback addresses may use http://)`);
+  }
+  if (!/\{z\}/.test(value) || !/\{x\}/.test(value) || !/\{y\}/.test(value)) {
+    refuse(`MAP_TILE_URL must name the tile with {z}, {x} and {y}: "${value}"`);
+  }
+  return value;
+}
+
 /** What a device build cannot do without: the web view's own origin answers no API and no sign-in. */
 export function checkDeviceSettings(settings) {
   const missing = ['API_ROOT_URL', 'OIDC_AUTHORITY'].filter((name) => settings[name] === undefined);
@@ -136,6 +167,8 @@ export function buildSettings(configuration, env = process.env) {
     OIDC_AUTHORITY: checkUrl('OIDC_AUTHORITY', text(env, 'OIDC_AUTHORITY', 'OIDC_ISSUER'), production),
     OIDC_CLIENT_ID: text(env, 'OIDC_CLIENT_ID'),
     GOOGLE_MAPS_API_KEY: text(env, 'GOOGLE_MAPS_API_KEY'),
+    MAP_TILE_URL: checkTileUrl(text(env, 'MAP_TILE_URL'), production),
+    MAP_TILE_ATTRIBUTION: text(env, 'MAP_TILE_ATTRIBUTION'),
     GOOGLE_ANALYTICS_TRACKER: text(env, 'ANALYTICS_TRACKER_ID', 'GOOGLE_ANALYTICS_TRACKER'),
     DEV_MODE_JWT: production ? undefined : text(env, 'DEV_MODE_JWT'),
     DEV_MODE_LOGGING: flag(env, 'DEV_MODE_LOGGING'),

@@ -1,11 +1,13 @@
 #!/usr/bin/env node
 // Checks that the committed Android and iOS projects are what `npx cap sync` makes of them: builds the
-// app into www/ (or copies a build given with --web-dir), runs `cap sync`, and fails when git then
-// sees any change under android/ or ios/. Needs no Android SDK, Xcode or CocoaPods.
+// app into a temporary folder (or takes a build given with --web-dir), runs `cap sync` with it, and fails
+// when git then sees any change under android/ or ios/. Needs no Android SDK, Xcode or CocoaPods, and
+// leaves www/ alone. What the sync copies into the projects (the app, its settings) is ignored by git.
 //
 //   node scripts/check-native-sync.mjs [--web-dir DIR]
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -14,8 +16,13 @@ const args = process.argv.slice(2);
 const webDirIndex = args.indexOf('--web-dir');
 const webDir = webDirIndex >= 0 ? resolve(args[webDirIndex + 1] ?? '') : null;
 
-function run(command, commandArgs) {
-  const result = spawnSync(command, commandArgs, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], encoding: 'utf8' });
+function run(command, commandArgs, env = {}) {
+  const result = spawnSync(command, commandArgs, {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+    encoding: 'utf8',
+    env: { ...process.env, ...env },
+  });
   if (result.status !== 0) {
     process.stdout.write(result.stdout ?? '');
     console.error(
@@ -26,18 +33,25 @@ function run(command, commandArgs) {
   return result.stdout;
 }
 
-const www = join(root, 'www');
+// `cap sync` copies the build named by CAPACITOR_WEB_DIR (capacitor.config.ts), so a given build is synced
+// where it lies and www/ is left as it is.
+let syncedWebDir = webDir;
 if (webDir) {
   if (!existsSync(join(webDir, 'index.html'))) {
     console.error(`check-native-sync: ${webDir} holds no built app (no index.html)`);
     process.exit(1);
   }
-  if (webDir !== www) {
-    rmSync(www, { recursive: true, force: true });
-    cpSync(webDir, www, { recursive: true });
-  }
 } else {
-  run(process.execPath, [join(root, 'scripts/build-app.mjs'), '--configuration', 'production']);
+  syncedWebDir = mkdtempSync(join(tmpdir(), 'varnello-native-sync-'));
+  process.on('exit', () => rmSync(syncedWebDir, { recursive: true, force: true }));
+  run(process.execPath, [
+    join(root, 'scripts/build-app.mjs'),
+    '--configuration',
+    'production',
+    '--no-precompress',
+    '--output-path',
+    syncedWebDir,
+  ]);
 }
 
 const before = run('git', ['status', '--porcelain', '--', 'android', 'ios']);
@@ -45,7 +59,9 @@ if (before.trim() !== '') {
   console.error(`check-native-sync: android/ or ios/ has uncommitted changes before the sync:\n${before}`);
   process.exit(1);
 }
-run(process.execPath, [join(root, 'node_modules/@capacitor/cli/bin/capacitor'), 'sync']);
+run(process.execPath, [join(root, 'node_modules/@capacitor/cli/bin/capacitor'), 'sync'], {
+  CAPACITOR_WEB_DIR: syncedWebDir,
+});
 const after = run('git', ['status', '--porcelain', '--', 'android', 'ios']);
 if (after.trim() !== '') {
   console.error(

@@ -1,10 +1,10 @@
 #!/usr/bin/env node
-// `npm test`: the app's unit tests, the server's tests, one production build of the app, then the journeys
-// against it. Every step runs once, without watching or prompting; the exit code is non-zero when any fails.
+// `npm test`: the quality gates (`npm run lint`: ESLint, Prettier, the server's typecheck), the app's unit
+// tests, the server's tests, one production build of the app, then the journeys against it. Every step runs once, without watching or prompting; the exit code is non-zero when any fails.
 //
 // The native projects are checked against `npx cap sync` with the same build.
 //
-//   node scripts/test.mjs [--skip-app] [--skip-server] [--skip-e2e] [--skip-native]
+//   node scripts/test.mjs [--skip-lint] [--skip-app] [--skip-server] [--skip-e2e] [--skip-native]
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -15,6 +15,7 @@ import { locateChromium } from '../e2e/harness/chromium.mjs';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = new Set(process.argv.slice(2));
 const skip = {
+  lint: args.has('--skip-lint'),
   app: args.has('--skip-app'),
   server: args.has('--skip-server'),
   e2e: args.has('--skip-e2e'),
@@ -48,6 +49,7 @@ function step(name, command, commandArgs, extraEnv = {}) {
 const node = process.execPath;
 const ng = path.join(ROOT, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
 
+if (!skip.lint) step('lint, formatting and server typecheck', node, [path.join(ROOT, 'scripts', 'lint.mjs')]);
 if (!skip.app) step('app unit tests', node, [ng, 'test', '--watch=false']);
 if (!skip.server) step('server tests', 'npm', ['test', '--workspace', 'server']);
 

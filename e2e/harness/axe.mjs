@@ -20,7 +20,8 @@ export const BLOCKING_IMPACTS = ['serious', 'critical'];
 export async function accessibilityViolations(page, options = {}) {
   const present = await page.evaluate(() => typeof window.axe?.run === 'function');
   if (!present) {
-    await page.addScriptTag({ content: axeScript() });
+    // Evaluated rather than added as a script tag: the app's Content Security Policy refuses inline scripts.
+    await page.evaluate(axeScript());
   }
   return page.evaluate(
     async ({ include, exclude }) => {

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
-import type { AddressInfo } from 'node:net';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import net, { type AddressInfo } from 'node:net';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -13,8 +13,11 @@ import { rollCouponsForward } from './seed/rolling.js';
 import { TokenVerifier } from './auth/tokens.js';
 import { createIdp, IDP_MOUNT, registerIdpRoutes, type Idp } from './idp/provider.js';
 import { loadOrCreateIdpKeys, type IdpKeys } from './idp/keys.js';
+import { redirectPolicy } from './idp/redirects.js';
+import { HashGate } from './auth/passwords.js';
+import { SignInThrottle } from './auth/sign-in-throttle.js';
 import { purgeExpiredOidcPayloads } from './idp/adapter.js';
-import { ApiError, errorNameFor } from './http/errors.js';
+import { ApiError, errorBody, errorNameFor, isDatabaseBusy } from './http/errors.js';
 import { ALERT_HEADER, CACHE_TTL_HEADER, USER_ENABLED_HEADER } from './http/context.js';
 import { appSecurityHeaders, cspText, registerSecurityHeaders } from './http/security-headers.js';
 import { SERVER_ROOT, type ServerSettings } from './settings.js';
@@ -33,12 +36,19 @@ export interface RunningServer {
   database: DatabaseHandle;
   /** http://localhost:<port> */
   origin: string;
+  /** PUBLIC_URL, or the origin above: what the issuer and every absolute address use. */
+  publicOrigin: string;
   port: number;
   issuer: string;
   /** Present when the built-in development identity provider runs. */
   idpKeys: IdpKeys | null;
   seeded: boolean;
-  close(): Promise<void>;
+  /**
+   * Closes the server and the database. With `graceMs`, first stops accepting connections and
+   * lets the requests in flight (and those already sent on open connections) finish, for at
+   * most that long.
+   */
+  close(options?: { graceMs?: number }): Promise<void>;
 }
 
 /** What a text parameter with a pattern must look like, in words rather than as the pattern. */
@@ -145,6 +155,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
 
   // Known once listening (port 0 picks a free port).
   let origin = '';
+  let publicOrigin = settings.publicUrl;
   let issuer = settings.oidcIssuer;
   let verifier: TokenVerifier | null = null;
   let idp: Idp | null = null;
@@ -156,10 +167,77 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     // stdout carries only the start-up lines that scripts read; logs go to stderr.
     logger: { level: settings.logLevel, stream: process.stderr },
     bodyLimit: settings.bodyLimitBytes,
-    trustProxy: false,
+    // Only then is X-Forwarded-For believed, for the rate limit and the sign-in back-off.
+    // (a hop count is accepted at run time although the type leaves it out)
+    trustProxy: settings.trustProxy as string | boolean,
+    // Answers Node's HTTP parser refuses (431 for huge headers, 400 for garbage) in the API's own shape.
+    clientErrorHandler: (err, socket) => {
+      const code = (err as NodeJS.ErrnoException).code;
+      const status = code === 'HPE_HEADER_OVERFLOW' ? 431 : code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+      const message =
+        status === 431
+          ? 'The request headers are too large'
+          : status === 408
+            ? 'The request took too long to arrive'
+            : 'The request is not valid HTTP';
+      if (socket.writable) {
+        const body = JSON.stringify(errorBody(status, message));
+        socket.end(
+          `HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : status === 408 ? 'Request Timeout' : 'Bad Request'}\r\n` +
+            `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+        );
+      } else socket.destroy(err);
+    },
+    frameworkErrors: (error, _request, typedReply) => {
+      const reply = typedReply as unknown as FastifyReply;
+      if (error.code === 'FST_ERR_BAD_URL') {
+        return reply
+          .code(400)
+          .send(errorBody(400, 'The request address is not valid (a "%" must start an escape such as %20)'));
+      }
+      const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 400;
+      return reply.code(status).send(errorBody(status, error.message));
+    },
     ajv: { customOptions: { coerceTypes: 'array', allErrors: false } },
   });
 
+  // Shutdown bookkeeping: the requests being answered and the open connections.
+  let draining = false;
+  let inFlight = 0;
+  let lastActivity = Date.now();
+  const sockets = new Set<net.Socket>();
+  app.server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    inFlight++;
+    lastActivity = Date.now();
+    // While draining, each answer closes its connection, so clients move on instead of reusing it.
+    if (draining) reply.header('connection', 'close');
+    reply.raw.once('close', () => {
+      inFlight--;
+      lastActivity = Date.now();
+    });
+    done();
+  });
+
+  /**
+   * Node's own close shuts idle keep-alive connections at once, and "idle" includes one whose
+   * next request is still on its way: that request is reset. So stop listening first, answer
+   * what arrives with `Connection: close`, and close idle connections only once nothing has
+   * moved for a moment.
+   */
+  const drain = async (graceMs: number) => {
+    draining = true;
+    // Its callback waits for every connection to end, idle keep-alive ones included: not awaited.
+    net.Server.prototype.close.call(app.server);
+    const deadline = Date.now() + graceMs;
+    while (sockets.size > 0 && Date.now() < deadline) {
+      if (inFlight === 0 && Date.now() - lastActivity >= 250) app.server.closeIdleConnections();
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  };
   // Redemptions and dismissals are sent with an empty body; treat that as no body rather than bad JSON.
   const defaultJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
@@ -175,60 +253,11 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     },
   );
 
-  // The identity provider answers its own paths (and their CORS) before any other hook.
-  if (builtInIdp) registerIdpRoutes(app, () => idp, db);
-
-  await app.register(cors, {
-    origin: (o, cb) => cb(null, o === undefined ? false : isAllowedOrigin(o) || o === origin),
-    methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type', CACHE_TTL_HEADER],
-    exposedHeaders: [ALERT_HEADER, USER_ENABLED_HEADER],
-    maxAge: 600,
+  const serverOrigins = () => [origin, publicOrigin, origin.replace('//localhost:', '//127.0.0.1:')];
+  const headersHook = registerSecurityHeaders(app, {
+    apiPrefix: API_PREFIX,
+    appHeaders: appSecurityHeaders("default-src 'self'"),
   });
-
-  const distRoot = appRoot(settings.appDistDir);
-  const hashes = distRoot ? inlineHashes(path.join(distRoot, 'index.html')) : { scripts: [], attributes: [] };
-  const extra = settings.cspExtraSources;
-  const externalIssuerOrigin = settings.oidcIssuer ? new URL(settings.oidcIssuer).origin : null;
-  const publicOrigin = settings.publicUrl ? new URL(settings.publicUrl).origin : null;
-  const webOrigins = [...allowedOrigins].filter((o) => /^https?:\/\//.test(o));
-  const schemes = [
-    ...new Set(
-      [...allowedOrigins, settings.nativeRedirectUri]
-        .map((o) => /^([a-z][a-z0-9+.-]*):/i.exec(o)?.[1])
-        .filter((s): s is string => !!s && !/^https?$/i.test(s)),
-    ),
-  ];
-  const appCsp = cspText([
-    ['default-src', ["'self'"]],
-    [
-      'script-src',
-      [
-        "'self'",
-        ...hashes.scripts,
-        ...(hashes.attributes.length ? ["'unsafe-hashes'", ...hashes.attributes] : []),
-        ...extra,
-      ],
-    ],
-    ['script-src-attr', hashes.attributes.length ? ["'unsafe-hashes'", ...hashes.attributes] : ["'none'"]],
-    // Ionic sets inline styles on its components.
-    ['style-src', ["'self'", "'unsafe-inline'", ...extra]],
-    ['img-src', ["'self'", 'data:', 'blob:', ...(publicOrigin ? [publicOrigin] : []), ...extra]],
-    ['connect-src', ["'self'", ...(externalIssuerOrigin ? [externalIssuerOrigin] : []), ...extra]],
-    ['font-src', ["'self'", 'data:', ...extra]],
-    ['frame-src', ["'self'", ...(externalIssuerOrigin ? [externalIssuerOrigin] : [])]],
-    ['worker-src', ["'self'", 'blob:']],
-    ['object-src', ["'none'"]],
-    ['base-uri', ["'self'"]],
-    ['frame-ancestors', ["'self'"]],
-    // The sign-in form's redirect chain ends at the app: its origin, a loopback port or its URL scheme.
-    [
-      'form-action',
-      ["'self'", 'http://localhost:*', 'http://127.0.0.1:*', ...webOrigins, ...schemes.map((s) => `${s}:`)],
-    ],
-  ]);
-  registerSecurityHeaders(app, { apiPrefix: API_PREFIX, appHeaders: appSecurityHeaders(appCsp) });
-
   if (settings.rateLimitMax > 0) {
     await app.register(rateLimit, {
       max: settings.rateLimitMax,
@@ -240,10 +269,72 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
       }),
     });
   }
+  const guards = {
+    throttle: new SignInThrottle({
+      freeAttempts: settings.signInFreeAttempts,
+      maxBackoffSeconds: settings.signInMaxBackoffSeconds,
+    }),
+    hashes: new HashGate(settings.passwordHashConcurrency),
+    rateLimit: settings.rateLimitMax > 0 ? app.rateLimit() : undefined,
+  };
+  // The identity provider answers its own paths (and their CORS) before the API's hooks, but
+  // after the security headers and the rate limit.
+  if (builtInIdp) registerIdpRoutes(app, () => idp, db, guards);
+
+  await app.register(cors, {
+    origin: (o, cb) => cb(null, o === undefined ? false : isAllowedOrigin(o) || serverOrigins().includes(o)),
+    methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type', CACHE_TTL_HEADER],
+    exposedHeaders: [ALERT_HEADER, USER_ENABLED_HEADER],
+    maxAge: 600,
+  });
+
+  const distRoot = appRoot(settings.appDistDir);
+  const hashes = distRoot ? inlineHashes(path.join(distRoot, 'index.html')) : { scripts: [], attributes: [] };
+  const extra = settings.cspExtraSources;
+  const externalIssuerOrigin = settings.oidcIssuer ? new URL(settings.oidcIssuer).origin : null;
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(settings.nativeRedirectUri)?.[1];
+  const nativeSchemes = scheme && !/^https?$/i.test(scheme) ? [`${scheme}:`] : [];
+  const loopbackRedirect = settings.nativeLoopbackRedirectUri
+    ? [new URL(settings.nativeLoopbackRedirectUri).origin]
+    : [];
+  const appCsp = (webRedirectOrigins: string[]) =>
+    cspText([
+      ['default-src', ["'self'"]],
+      [
+        'script-src',
+        [
+          "'self'",
+          ...hashes.scripts,
+          ...(hashes.attributes.length ? ["'unsafe-hashes'", ...hashes.attributes] : []),
+          ...extra,
+        ],
+      ],
+      ['script-src-attr', hashes.attributes.length ? ["'unsafe-hashes'", ...hashes.attributes] : ["'none'"]],
+      // Ionic sets inline styles on its components.
+      ['style-src', ["'self'", "'unsafe-inline'", ...extra]],
+      ['img-src', ["'self'", 'data:', 'blob:', publicOrigin, ...extra]],
+      ['connect-src', ["'self'", ...(externalIssuerOrigin ? [externalIssuerOrigin] : []), ...extra]],
+      ['font-src', ["'self'", 'data:', ...extra]],
+      ['frame-src', ["'self'", ...(externalIssuerOrigin ? [externalIssuerOrigin] : [])]],
+      ['worker-src', ["'self'", 'blob:']],
+      ['object-src', ["'none'"]],
+      ['base-uri', ["'self'"]],
+      ['frame-ancestors', ["'self'"]],
+      // The sign-in form's redirect chain ends at the app: a web origin it may redirect to, or the device's own redirect.
+      ['form-action', [...new Set(["'self'", ...webRedirectOrigins, ...loopbackRedirect, ...nativeSchemes])]],
+    ]);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) {
       return reply.code(error.statusCode).send({ error: error.error, message: error.message });
+    }
+    if (isDatabaseBusy(error)) {
+      // Another process holds the database longer than the busy timeout: the app tries 503 again.
+      return reply
+        .code(503)
+        .header('Retry-After', '1')
+        .send(errorBody(503, 'The database is busy; try again in a moment'));
     }
     if (error.validation) {
       return reply.code(400).send({ error: 'bad_request', message: describeValidation(error) });
@@ -269,7 +360,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
       if (!verifier) throw new ApiError(503, 'unavailable', 'The server is starting');
       return verifier;
     },
-    mediaBase: () => settings.publicUrl || origin,
+    mediaBase: () => publicOrigin,
   };
 
   await app.register(
@@ -344,32 +435,26 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   }
   const port = (app.server.address() as AddressInfo).port;
   origin = `http://localhost:${port}`;
+  publicOrigin ||= origin;
+  // Without PUBLIC_URL the server is its own public origin under either loopback name.
+  const ownOrigins = settings.publicUrl ? [publicOrigin] : [origin, `http://127.0.0.1:${port}`];
+  const redirects = redirectPolicy({
+    publicOrigins: ownOrigins,
+    appOrigins: settings.appOrigins,
+    nativeRedirectUri: settings.nativeRedirectUri,
+    nativeLoopbackRedirectUri: settings.nativeLoopbackRedirectUri,
+  });
+  headersHook.setAppHeaders(appSecurityHeaders(appCsp(builtInIdp ? redirects.webOrigins : [])));
 
   if (builtInIdp) {
-    issuer = `${origin}${IDP_MOUNT}`;
-    const redirectUris = new Set<string>([
-      settings.nativeRedirectUri,
-      'http://localhost',
-      'http://localhost/',
-      'http://127.0.0.1',
-      'http://127.0.0.1/',
-    ]);
-    for (const o of allowedOrigins) {
-      const parsed = URL.parse(o);
-      if (!parsed) continue;
-      // Plain http is accepted only on loopback addresses (covered above, any port).
-      if (parsed.protocol === 'http:') continue;
-      // https on a loopback name cannot be a redirect target (not a claimable address); such apps use the URL scheme.
-      if (parsed.protocol === 'https:' && ['localhost', '127.0.0.1', '[::1]'].includes(parsed.hostname)) continue;
-      redirectUris.add(o);
-      redirectUris.add(`${o}/`);
-    }
+    issuer = `${publicOrigin}${IDP_MOUNT}`;
     idp = createIdp({
       issuer,
+      // Discovery, keys and the code exchange are no secret without the PKCE verifier: loopback pages may read them.
       isAllowedOrigin: (o) =>
-        isAllowedOrigin(o) || o === origin || /^http:\/\/(localhost|127\.0\.0\.1)(:\d+)?$/.test(o),
+        isAllowedOrigin(o) || serverOrigins().includes(o) || /^http:\/\/(localhost|127\.0\.0\.1)(:\d+)?$/.test(o),
       clientId: settings.oidcClientId,
-      redirectUris: [...redirectUris],
+      redirects,
       idTokenTtlSeconds: settings.oidcIdTokenTtlSeconds,
       keys: idpKeys!,
       db,
@@ -397,12 +482,14 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     app,
     database,
     origin,
+    publicOrigin,
     port,
     issuer,
     idpKeys,
     seeded,
-    async close() {
+    async close(options = {}) {
       if (purge) clearInterval(purge);
+      if (options.graceMs !== undefined) await drain(options.graceMs);
       await app.close();
       await database.close();
     },

@@ -24,11 +24,15 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     process.stderr.write(`Stopping on ${signal}\n`);
-    server.close().then(
+    server.close({ graceMs: settings.shutdownGraceMs }).then(
       () => process.exit(0),
-      () => process.exit(1),
+      (e: Error) => {
+        process.stderr.write(`Varnello server did not stop cleanly: ${e.message}\n`);
+        process.exit(1);
+      },
     );
-    setTimeout(() => process.exit(1), 5000).unref();
+    // Past the grace period the answers still running are cut off: leave anyway.
+    setTimeout(() => process.exit(1), settings.shutdownGraceMs + 5000).unref();
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));

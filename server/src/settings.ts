@@ -23,11 +23,19 @@ export interface ServerSettings {
   appOrigins: string[];
   /** The app's custom URL scheme redirect for the device sign-in. */
   nativeRedirectUri: string;
+  /** An http loopback redirect (with its port) the installed app registered for the device sign-in; empty: none. */
+  nativeLoopbackRedirectUri: string;
   /** 'demo', a path to a seed file, or '' for none. Applied only to an empty database. */
   seed: string;
   appDistDir: string;
-  /** Public origin used for picture addresses; empty: http://localhost:<port>. */
+  /**
+   * The origin clients reach the server at (behind a proxy or TLS terminator): the issuer, the
+   * sign-in redirect back to the served app, the CSP and every absolute address use it.
+   * Empty: http://localhost:<port>.
+   */
   publicUrl: string;
+  /** Fastify's trustProxy: false, a number of proxy hops, or the proxies' addresses (comma separated). */
+  trustProxy: boolean | number | string;
   rateLimitMax: number;
   rateLimitWindowMs: number;
   bodyLimitBytes: number;
@@ -36,6 +44,14 @@ export interface ServerSettings {
   searchRadiusMiles: number;
   limitedAvailableThreshold: number;
   mapMaxItems: number;
+  /** Wrong passwords per e-mail before the sign-in backs off; per client address it is four times this. */
+  signInFreeAttempts: number;
+  /** Longest back-off after wrong passwords. */
+  signInMaxBackoffSeconds: number;
+  /** Password hashes computed at once; further sign-ins wait their turn (or get 429 when many wait). */
+  passwordHashConcurrency: number;
+  /** On SIGTERM/SIGINT, how long requests in flight may take to finish before the server closes anyway. */
+  shutdownGraceMs: number;
   /** Extra CSP sources (space separated) for script, connect and img, e.g. a maps provider. */
   cspExtraSources: string[];
   logLevel: string;
@@ -60,11 +76,49 @@ function list(value: string | undefined, fallback: string[]): string[] {
     .filter(Boolean);
 }
 
+/** PUBLIC_URL is an origin: the server's paths are not moved under a prefix. */
+export function publicOrigin(value: string | undefined): string {
+  const text = (value?.trim() || '').replace(/\/+$/, '');
+  if (!text) return '';
+  const url = URL.parse(text);
+  if (!url || !/^https?:$/.test(url.protocol) || url.pathname !== '/' || url.search || url.hash || url.username) {
+    throw new Error(`Setting PUBLIC_URL must be an http(s) origin such as https://deals.example.edu, got "${text}"`);
+  }
+  return url.origin;
+}
+
+function trustProxy(value: string | undefined): boolean | number | string {
+  const text = value?.trim() || '';
+  if (!text || text === 'false') return false;
+  if (/^\d+$/.test(text)) return Number(text);
+  // "true" would believe any client that sends X-Forwarded-For; name the hops or the proxies instead.
+  if (text === 'true')
+    throw new Error('Setting TRUST_PROXY must be a number of proxies or their addresses, not "true"');
+  return text
+    .split(/[\s,]+/)
+    .filter(Boolean)
+    .join(',');
+}
+
+function loopbackRedirect(value: string | undefined): string {
+  const text = value?.trim() || '';
+  if (!text) return '';
+  const url = URL.parse(text);
+  if (!url || url.protocol !== 'http:' || !['localhost', '127.0.0.1', '[::1]'].includes(url.hostname) || !url.port) {
+    throw new Error(
+      `Setting NATIVE_LOOPBACK_REDIRECT_URI must be an http loopback address with a port, such as http://127.0.0.1:7777/callback, got "${text}"`,
+    );
+  }
+  return url.href;
+}
+
 export const DEFAULT_APP_ORIGINS = [
   'capacitor://localhost',
   'ionic://localhost',
   'http://localhost',
   'https://localhost',
+  // The development server (ng serve): a named loopback origin, so also a browser sign-in redirect target.
+  'http://localhost:4200',
 ];
 
 export function defaultSettings(overrides: Partial<ServerSettings> = {}): ServerSettings {
@@ -80,9 +134,11 @@ export function defaultSettings(overrides: Partial<ServerSettings> = {}): Server
     oidcIdTokenTtlSeconds: 3600,
     appOrigins: DEFAULT_APP_ORIGINS,
     nativeRedirectUri: 'app.varnello.campus://callback',
+    nativeLoopbackRedirectUri: '',
     seed: 'demo',
     appDistDir: path.join(REPO_ROOT, 'www'),
     publicUrl: '',
+    trustProxy: false,
     rateLimitMax: 6000,
     rateLimitWindowMs: 60_000,
     bodyLimitBytes: 64 * 1024,
@@ -91,6 +147,10 @@ export function defaultSettings(overrides: Partial<ServerSettings> = {}): Server
     searchRadiusMiles: 60,
     limitedAvailableThreshold: 10,
     mapMaxItems: 300,
+    signInFreeAttempts: 5,
+    signInMaxBackoffSeconds: 900,
+    passwordHashConcurrency: 2,
+    shutdownGraceMs: 10_000,
     cspExtraSources: [],
     logLevel: 'warn',
     announce: false,
@@ -118,9 +178,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     oidcIdTokenTtlSeconds: int(env.OIDC_ID_TOKEN_TTL_SECONDS, d.oidcIdTokenTtlSeconds, 'OIDC_ID_TOKEN_TTL_SECONDS'),
     appOrigins: list(env.APP_ORIGINS, d.appOrigins),
     nativeRedirectUri: env.NATIVE_REDIRECT_URI?.trim() || d.nativeRedirectUri,
+    nativeLoopbackRedirectUri: loopbackRedirect(env.NATIVE_LOOPBACK_REDIRECT_URI),
     seed: env.SEED === undefined ? d.seed : env.SEED.trim(),
     appDistDir: resolvePath(env.APP_DIST_DIR, d.appDistDir),
-    publicUrl: (env.PUBLIC_URL?.trim() || '').replace(/\/+$/, ''),
+    publicUrl: publicOrigin(env.PUBLIC_URL),
+    trustProxy: trustProxy(env.TRUST_PROXY),
     rateLimitMax: int(env.RATE_LIMIT_MAX, d.rateLimitMax, 'RATE_LIMIT_MAX'),
     rateLimitWindowMs: int(env.RATE_LIMIT_WINDOW_MS, d.rateLimitWindowMs, 'RATE_LIMIT_WINDOW_MS'),
     bodyLimitBytes: int(env.BODY_LIMIT_BYTES, d.bodyLimitBytes, 'BODY_LIMIT_BYTES'),
@@ -132,6 +194,15 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
       'LIMITED_AVAILABLE_THRESHOLD',
     ),
     mapMaxItems: int(env.MAP_MAX_ITEMS, d.mapMaxItems, 'MAP_MAX_ITEMS') || d.mapMaxItems,
+    signInFreeAttempts: int(env.SIGN_IN_FREE_ATTEMPTS, d.signInFreeAttempts, 'SIGN_IN_FREE_ATTEMPTS') || 1,
+    signInMaxBackoffSeconds: int(
+      env.SIGN_IN_MAX_BACKOFF_SECONDS,
+      d.signInMaxBackoffSeconds,
+      'SIGN_IN_MAX_BACKOFF_SECONDS',
+    ),
+    passwordHashConcurrency:
+      int(env.PASSWORD_HASH_CONCURRENCY, d.passwordHashConcurrency, 'PASSWORD_HASH_CONCURRENCY') || 1,
+    shutdownGraceMs: int(env.SHUTDOWN_GRACE_MS, d.shutdownGraceMs, 'SHUTDOWN_GRACE_MS'),
     cspExtraSources: list(env.CSP_EXTRA_SOURCES, []),
     logLevel: env.LOG_LEVEL?.trim() || 'warn',
     announce: true,

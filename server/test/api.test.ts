@@ -841,7 +841,10 @@ describe('serving the built app', () => {
       expect(csp).toMatch(/script-src-attr 'unsafe-hashes' 'sha256-/);
       expect(res.headers.get('x-content-type-options')).toBe('nosniff');
       expect(csp).toMatch(/frame-ancestors 'self'/);
-      expect(csp).toMatch(/form-action 'self' http:\/\/localhost:\*/);
+      // The sign-in's redirect chain may end only at its own targets, never at any loopback port.
+      expect(csp).toContain(`form-action 'self' ${app.origin} `);
+      expect(csp).toMatch(/form-action [^;]*app\.varnello\.campus:/);
+      expect(csp).not.toContain('localhost:*');
       expect(res.headers.get('x-frame-options')).toBe('SAMEORIGIN');
       expect(res.headers.get('referrer-policy')).toBe('no-referrer');
     },

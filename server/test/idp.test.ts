@@ -125,7 +125,7 @@ describe('development identity provider', () => {
     const params = new URLSearchParams({
       client_id: 'varnello-app',
       response_type: 'id_token token',
-      redirect_uri: 'http://localhost:8100/',
+      redirect_uri: `${s.origin}/`,
       scope: 'openid email',
       nonce: 'n',
     });

@@ -14,8 +14,12 @@ import { DbConstants } from './core/constants/db-constants';
 import { UiConstants } from './core/constants/ui-constants';
 import { FakeIonicPlatform } from './platform/testing/ionic-platform.fake';
 import { FakeKeyValueStore } from './platform/testing/key-value-store.fake';
+import { NativeSplashScreen, SPLASH_SCREEN_PLUGIN } from './platform/native/splash-screen.native';
+import { SPLASH_SCREEN } from './platform/ports/splash-screen.port';
+import { START_PAGE_SPLASH_ID } from './platform/start-page-splash';
+import { WebSplashScreen } from './platform/web/splash-screen.web';
 import { type TestPlatform, createTestPlatform, provideTestPlatform } from './platform/testing/provide-test-platform';
-import { AnalyticsRecorder, provideAnalyticsRecorder } from './testing/analytics.recorder';
+import { AnalyticsRecorder } from './testing/analytics.recorder';
 import { FakeAppConfig } from './testing/app-config.fake';
 
 async function flush(): Promise<void> {
@@ -174,6 +178,103 @@ describe('AppRoot start-up', () => {
     create();
     await flush();
     expect(fakes.statusBar.calls.map(([op]) => op)).toEqual(['setBackgroundColor', 'styleLightContent']);
+  });
+});
+
+describe("AppRoot start-up and the start page's splash overlay", () => {
+  /** What the start page paints before any of the app's code runs. */
+  function addOverlay(): HTMLElement {
+    const overlay = document.createElement('div');
+    overlay.id = START_PAGE_SPLASH_ID;
+    document.body.appendChild(overlay);
+    return overlay;
+  }
+
+  function overlayShowing(overlay: HTMLElement): boolean {
+    return !overlay.hidden && !overlay.classList.contains('vn-splash-hidden');
+  }
+
+  let overlay: HTMLElement;
+  let plugin: { show: ReturnType<typeof vi.fn>; hide: ReturnType<typeof vi.fn> };
+
+  beforeEach(() => {
+    localStorage.clear();
+    overlay = addOverlay();
+    plugin = { show: vi.fn(async () => undefined), hide: vi.fn(async () => undefined) };
+  });
+
+  afterEach(() => overlay.remove());
+
+  function create(
+    adapter: typeof NativeSplashScreen | typeof WebSplashScreen,
+    check: () => Promise<void>,
+    navigate: () => Promise<boolean>,
+  ): AppRoot {
+    TestBed.configureTestingModule({
+      providers: [
+        provideTestPlatform(
+          createTestPlatform({
+            ionicPlatform: new FakeIonicPlatform([adapter === WebSplashScreen ? 'desktop' : 'hybrid']),
+          }),
+        ),
+        // The real adapter under test, over the start page's overlay (and a faked device plugin).
+        { provide: SPLASH_SCREEN, useClass: adapter },
+        { provide: SPLASH_SCREEN_PLUGIN, useValue: plugin },
+        { provide: AuthenticationService, useValue: { isAuthenticated: vi.fn(check) } },
+        { provide: Router, useValue: { navigateByUrl: vi.fn(navigate) } },
+        { provide: AnalyticsService, useValue: new AnalyticsRecorder().service },
+        { provide: AppConfigSettingsService, useValue: new FakeAppConfig().service },
+        { provide: UserLocationService, useValue: {} },
+        { provide: UserSettingsService, useValue: {} },
+        { provide: DeviceInfoService, useValue: {} },
+        { provide: LocalNotificationService, useValue: {} },
+      ],
+    });
+    TestBed.overrideComponent(AppRoot, { set: { template: '', imports: [] } });
+    return TestBed.createComponent(AppRoot).componentInstance;
+  }
+
+  const signedIn = () => Promise.resolve();
+  const signedOut = () => Promise.reject(new Error('no sign-in'));
+  const arrives = async () => true;
+  const redirected = async () => false;
+  const fails = () => Promise.reject(new Error('guard failed'));
+
+  describe.each<[string, typeof NativeSplashScreen | typeof WebSplashScreen]>([
+    ['on a device (the native splash adapter)', NativeSplashScreen],
+    ['in a browser (the web splash adapter)', WebSplashScreen],
+  ])('%s', (_platform, adapter) => {
+    it.each<[string, () => Promise<void>, () => Promise<boolean>]>([
+      ['signed in', signedIn, arrives],
+      ['signed out', signedOut, arrives],
+      ['redirected by a guard', signedIn, redirected],
+      ['the navigation failing', signedIn, fails],
+      ['signed out and the navigation failing', signedOut, fails],
+    ])('%s: the overlay is gone once start-up has navigated', async (_path, check, navigate) => {
+      const root = create(adapter, check, navigate);
+      expect(overlayShowing(overlay)).toBe(true);
+      await root.startUp;
+      expect(overlayShowing(overlay)).toBe(false);
+    });
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ['fails', () => Promise.reject(new Error('no splash on this device'))],
+    ['never answers', () => new Promise<void>(() => undefined)],
+  ])('on a device the overlay is gone even when the splash plugin %s', async (_label, hide) => {
+    plugin.hide.mockImplementation(hide);
+    create(NativeSplashScreen, signedIn, arrives);
+    await vi.waitFor(() => expect(plugin.hide).toHaveBeenCalledTimes(1));
+    expect(overlayShowing(overlay)).toBe(false);
+  });
+
+  it('on a device the native splash is hidden as well, and shown again with the overlay for a restart', async () => {
+    const root = create(NativeSplashScreen, signedOut, arrives);
+    await root.startUp;
+    expect(plugin.hide).toHaveBeenCalledTimes(1);
+    await TestBed.inject(SPLASH_SCREEN).show();
+    expect(plugin.show).toHaveBeenCalledWith({ autoHide: false });
+    expect(overlayShowing(overlay)).toBe(true);
   });
 });
 

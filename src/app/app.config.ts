@@ -13,7 +13,7 @@ import { provideApiPipeline } from './api/http/provide-api-pipeline';
 import { AppRoutes } from './app.routes';
 import { AppErrorHandler } from './core/errors/app-error-handler';
 import { DevErrorHandler } from './core/errors/dev-error-handler';
-import { Environment } from './core/constants/environment';
+import { Environment } from '../environments/environment';
 import { DbConstants } from './core/constants/db-constants';
 import { providePlatform } from './platform/provide-platform';
 
@@ -36,7 +36,7 @@ export const AppRootModule: ApplicationConfig = {
     // 4. Device facilities, each picked for the browser or the installed app.
     providePlatform(),
 
-    // 5. HTTP client, screen framework, key-value store, map key, image viewer and routes.
+    // 5. HTTP client, screen framework, key-value store and routes.
     provideHttpClient(withInterceptorsFromDi()),
     provideIonicAngular({
       mode: 'ios',
@@ -51,7 +51,6 @@ export const AppRootModule: ApplicationConfig = {
         storeName: DbConstants.DATABASE_KEY_VALUE_TABLE_NAME,
       }),
     ),
-    // The map component reads GOOGLE_MAPS_API_KEY from Environment when the map screen loads it.
     provideRouter(AppRoutes, withPreloading(PreloadAllModules)),
   ],
 };

@@ -11,6 +11,8 @@ export interface BuildSettings {
   OIDC_AUTHORITY?: string;
   OIDC_CLIENT_ID?: string;
   GOOGLE_MAPS_API_KEY?: string;
+  MAP_TILE_URL?: string;
+  MAP_TILE_ATTRIBUTION?: string;
   GOOGLE_ANALYTICS_TRACKER?: string;
   DEV_MODE_JWT?: string;
   DEV_MODE_LOGGING?: boolean;
@@ -27,6 +29,13 @@ export interface BuildEnvironment {
   DEV_MODE_LOGGING: boolean;
   DEV_MODE_RELOAD: boolean;
   GOOGLE_MAPS_API_KEY: string;
+  /**
+   * Tile address of the keyless map (Leaflet), with {z}, {x}, {y} and optionally {s} and {r}; empty for a
+   * map without tiles (pins, legend and info windows over a plain background).
+   */
+  MAP_TILE_URL: string;
+  /** The credit line the tile provider requires (HTML, shown in the map's corner). */
+  MAP_TILE_ATTRIBUTION: string;
   DEV_MODE_JWT: string;
   GOOGLE_ANALYTICS_TRACKER: string;
 }
@@ -51,6 +60,18 @@ function text(value: unknown, fallback: string): string {
 
 const production = injected.production === true;
 
+/** OpenStreetMap's own tile server: fine for development and small audiences, see its tile usage policy. */
+export const DEFAULT_MAP_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+export const DEFAULT_MAP_TILE_ATTRIBUTION =
+  '&copy; <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener">OpenStreetMap</a> contributors';
+
+function tileUrl(value: unknown): string {
+  if (typeof value !== 'string' || value.trim() === '') {
+    return DEFAULT_MAP_TILE_URL;
+  }
+  return value.trim() === 'none' ? '' : value.trim();
+}
+
 export const Environment: BuildEnvironment = {
   production,
   APP_STARTUP_TIME: new Date(),
@@ -60,6 +81,13 @@ export const Environment: BuildEnvironment = {
   DEV_MODE_LOGGING: injected.DEV_MODE_LOGGING ?? !production,
   DEV_MODE_RELOAD: injected.DEV_MODE_RELOAD ?? !production,
   GOOGLE_MAPS_API_KEY: typeof injected.GOOGLE_MAPS_API_KEY === 'string' ? injected.GOOGLE_MAPS_API_KEY.trim() : '',
+  MAP_TILE_URL: tileUrl(injected.MAP_TILE_URL),
+  MAP_TILE_ATTRIBUTION:
+    typeof injected.MAP_TILE_ATTRIBUTION === 'string'
+      ? injected.MAP_TILE_ATTRIBUTION.trim()
+      : typeof injected.MAP_TILE_URL === 'string' && injected.MAP_TILE_URL.trim() !== ''
+        ? ''
+        : DEFAULT_MAP_TILE_ATTRIBUTION,
   // A developer token signs in without the identity provider: never honoured in a production build.
   DEV_MODE_JWT: production ? '' : typeof injected.DEV_MODE_JWT === 'string' ? injected.DEV_MODE_JWT.trim() : '',
   GOOGLE_ANALYTICS_TRACKER:

@@ -3,6 +3,7 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import {
+  CompiledQuery,
   Kysely,
   PostgresDialect,
   SqliteDialect,
@@ -253,7 +254,52 @@ class FairSqliteDriver extends SqliteDriver {
     if (next) next();
     else this.held = false;
   }
+
+  /*
+   * Every transaction here writes (redemptions, dismissals, the seed). A plain `begin` takes the
+   * write lock only at the first write, and if another process wrote in between, SQLite cannot
+   * wait for it (the snapshot is stale) and fails at once with "database is locked". `begin
+   * immediate` takes the lock up front, where the busy timeout applies: a busy file waits, and
+   * only past the timeout does the request get the 503 the app retries.
+   *
+   * On the write-ahead log, synchronous=NORMAL may lose the last commits on a power loss. What a
+   * transaction writes is what the user was told has happened (a redemption shown at the counter),
+   * so these commits flush the log to disk; the many small writes outside transactions do not.
+   */
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('pragma synchronous = FULL'));
+    try {
+      await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    } catch (e) {
+      await relaxSync(connection);
+      throw e;
+    }
+  }
+
+  override async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    try {
+      await super.commitTransaction(connection);
+    } finally {
+      await relaxSync(connection);
+    }
+  }
+
+  override async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    try {
+      await super.rollbackTransaction(connection);
+    } finally {
+      await relaxSync(connection);
+    }
+  }
 }
+
+const relaxSync = (connection: DatabaseConnection) =>
+  connection.executeQuery(CompiledQuery.raw('pragma synchronous = NORMAL')).then(
+    () => undefined,
+    // A failed commit can leave the transaction open, where the setting cannot change; the next
+    // transaction sets it again anyway.
+    () => undefined,
+  );
 
 class FairSqliteDialect extends SqliteDialect {
   constructor(private readonly fairConfig: SqliteDialectConfig) {
@@ -358,7 +404,10 @@ export function openDatabase(options: { databaseUrl: string; dataDir: string; sq
     };
   }
   const file = options.sqliteFile ?? path.join(options.dataDir, 'varnello.sqlite');
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  // It holds password hashes: readable by its owner only, like the sign-in keys. SQLite gives
+  // its -wal and -shm files the same mode.
+  fs.closeSync(fs.openSync(file, fs.constants.O_CREAT | fs.constants.O_RDWR, 0o600));
   const sqlite = new BetterSqlite3(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');

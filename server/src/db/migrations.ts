@@ -1,6 +1,8 @@
 import { Kysely, Migrator, sql, type ColumnDefinitionBuilder, type CreateTableBuilder, type Migration } from 'kysely';
 import type { Database, Dialect } from './database.js';
 
+// Migrations run against every earlier shape of the database, so they are not typed by today's.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyDb = Kysely<any>;
 
 function withId<T extends string>(dialect: Dialect, table: CreateTableBuilder<T, never>) {

@@ -7,6 +7,7 @@ import type { Position } from '../domain/geo.js';
 import { findTenant, type Tenant } from '../domain/tenants.js';
 import { userForSubject } from '../domain/users.js';
 import { badRequest, forbidden, notFound, unauthorized } from './errors.js';
+import { alertHeaderValue } from './alert-header.js';
 
 export const ALERT_HEADER = 'X-Varnello-Alert';
 export const USER_ENABLED_HEADER = 'X-Varnello-User-Enabled';
@@ -26,14 +27,6 @@ export interface ApiUser {
   subject: string;
 }
 
-/** Header values may only carry visible Latin-1 text; anything else would make Node refuse the response. */
-export function headerSafe(text: string): string {
-  return text
-    .replace(/[\r\n\t]+/g, ' ')
-    .replace(/[^\x20-\x7e\xa0-\xff]/g, '?')
-    .trim();
-}
-
 export async function resolveTenant(
   db: Kysely<Database>,
   request: FastifyRequest,
@@ -42,7 +35,8 @@ export async function resolveTenant(
   const { tenantId } = request.query as CommonQuery;
   const tenant = await findTenant(db, tenantId);
   if (!tenant) throw notFound(`Unknown tenant: tenantId ${tenantId}`);
-  if (tenant.alert_text && tenant.alert_text.trim()) reply.header(ALERT_HEADER, headerSafe(tenant.alert_text));
+  const alert = alertHeaderValue(tenant.alert_text);
+  if (alert) reply.header(ALERT_HEADER, alert);
   return tenant;
 }
 

@@ -24,7 +24,19 @@ const ERROR_NAMES: Record<number, string> = {
   409: 'conflict',
   413: 'payload_too_large',
   415: 'unsupported_media_type',
+  408: 'request_timeout',
   429: 'too_many_requests',
+  431: 'request_header_fields_too_large',
+  503: 'unavailable',
 };
 
 export const errorNameFor = (status: number) => ERROR_NAMES[status] ?? (status >= 500 ? 'internal_error' : 'error');
+
+/** Every error answer has this shape, whichever layer refused the request. */
+export const errorBody = (status: number, message: string) => ({ error: errorNameFor(status), message });
+
+/** SQLite gave up waiting for another process's write (its busy timeout ran out). */
+export function isDatabaseBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(code);
+}

@@ -53,9 +53,9 @@ export const API_SECURITY_HEADERS: Readonly<Record<string, string>> = Object.fre
 export function registerSecurityHeaders(
   app: FastifyInstance,
   options: { apiPrefix: string; appHeaders: Record<string, string> },
-): void {
+): { setAppHeaders(headers: Record<string, string>): void } {
   const api = Object.entries(API_SECURITY_HEADERS);
-  const page = Object.entries(options.appHeaders);
+  let page = Object.entries(options.appHeaders);
   const prefix = `${options.apiPrefix}/`;
   app.addHook('onRequest', (request, reply, done) => {
     const url = request.raw.url ?? '';
@@ -63,4 +63,10 @@ export function registerSecurityHeaders(
     for (let i = 0; i < headers.length; i++) reply.header(headers[i][0], headers[i][1]);
     done();
   });
+  // The page policy names the server's own origin, known only once it listens.
+  return {
+    setAppHeaders(headers) {
+      page = Object.entries(headers);
+    },
+  };
 }

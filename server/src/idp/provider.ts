@@ -1,18 +1,30 @@
+import type { IncomingMessage } from 'node:http';
+import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import Provider from 'oidc-provider';
 import type { Database } from '../db/database.js';
-import { verifyPassword } from '../auth/passwords.js';
+import {
+  checkPassword,
+  hashPassword,
+  HashQueueFull,
+  PASSWORD_MAX_LENGTH,
+  PASSWORD_MIN_LENGTH,
+  type HashGate,
+} from '../auth/passwords.js';
+import type { SignInThrottle } from '../auth/sign-in-throttle.js';
 import { kyselyAdapterFactory } from './adapter.js';
 import type { IdpKeys } from './keys.js';
+import type { RedirectPolicy } from './redirects.js';
 
 export const IDP_MOUNT = '/oidc';
 
 export interface IdpOptions {
+  /** <public origin>/oidc */
   issuer: string;
   isAllowedOrigin: (origin: string) => boolean;
   clientId: string;
-  redirectUris: string[];
+  redirects: RedirectPolicy;
   idTokenTtlSeconds: number;
   keys: IdpKeys;
   db: Kysely<Database>;
@@ -41,36 +53,85 @@ function page(title: string, body: string): string {
   button:focus-visible{outline:3px solid rgba(31,122,77,.35);outline-offset:2px}
   .error{background:#fdecea;color:#8a1c12;border-radius:8px;padding:10px 12px;margin:0 0 8px;font-size:.95rem}
   .hint{color:#5b6776;font-size:.85rem;margin-top:16px}
+  .rules{color:#5b6776;font-size:.85rem;margin:6px 0 0}
+  .switch{margin:18px 0 0;text-align:center}
+  a{color:#1a6a43;font-weight:600}
 </style>
 </head>
 <body><main>${body}</main></body>
 </html>`;
 }
 
+const interactionPath = (uid: string) => `${IDP_MOUNT}/interaction/${encodeURIComponent(uid)}`;
+
 function loginPage(uid: string, email: string, error?: string): string {
   return page(
     'Sign in - Varnello',
     `<h1>Sign in to Varnello</h1>
 ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
-<form method="post" action="${IDP_MOUNT}/interaction/${encodeURIComponent(uid)}/login" autocomplete="on">
+<form method="post" action="${interactionPath(uid)}/login" autocomplete="on">
   <label for="email">Email</label>
   <input id="email" name="email" type="email" autocomplete="username" required value="${escapeHtml(email)}" autofocus>
   <label for="password">Password</label>
   <input id="password" name="password" type="password" autocomplete="current-password" required>
   <button type="submit">Sign in</button>
 </form>
+<p class="switch">New here? <a href="${interactionPath(uid)}/register">Create account</a></p>
 <p class="hint">Development sign-in of this Varnello server.</p>`,
   );
+}
+
+function registerPage(uid: string, email: string, error?: string): string {
+  return page(
+    'Create account - Varnello',
+    `<h1>Create a Varnello account</h1>
+${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
+<form method="post" action="${interactionPath(uid)}/register" autocomplete="on">
+  <label for="email">Email</label>
+  <input id="email" name="email" type="email" autocomplete="email" required maxlength="320" value="${escapeHtml(email)}" autofocus>
+  <label for="password">Password</label>
+  <input id="password" name="password" type="password" autocomplete="new-password" required minlength="${PASSWORD_MIN_LENGTH}" maxlength="${PASSWORD_MAX_LENGTH}" aria-describedby="password-rules">
+  <p class="rules" id="password-rules">At least ${PASSWORD_MIN_LENGTH} characters.</p>
+  <label for="password-repeat">Repeat password</label>
+  <input id="password-repeat" name="passwordRepeat" type="password" autocomplete="new-password" required maxlength="${PASSWORD_MAX_LENGTH}">
+  <button type="submit">Create account</button>
+</form>
+<p class="switch">Already have an account? <a href="${interactionPath(uid)}">Sign in</a></p>
+<p class="hint">Development sign-in of this Varnello server.</p>`,
+  );
+}
+
+const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** What the account form refuses, in the words the page shows; null when it is acceptable. */
+export function accountFormProblem(email: string, password: string, repeat: string): string | null {
+  if (!EMAIL_SHAPE.test(email) || email.length > 320) return 'Enter a valid email address.';
+  if (password.length < PASSWORD_MIN_LENGTH)
+    return `The password must have at least ${PASSWORD_MIN_LENGTH} characters.`;
+  if (password.length > PASSWORD_MAX_LENGTH) return `The password must have at most ${PASSWORD_MAX_LENGTH} characters.`;
+  if (password !== repeat) return 'The passwords do not match.';
+  return null;
 }
 
 export interface Idp {
   provider: Provider;
   callback: ReturnType<Provider['callback']>;
+  publicOrigin: string;
+  redirects: RedirectPolicy;
+}
+
+export interface SignInGuards {
+  throttle: SignInThrottle;
+  hashes: HashGate;
+  /** The server's rate limit, for the provider's paths (they have no Fastify route it could hook into). */
+  rateLimit?: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 }
 
 export function createIdp(options: IdpOptions): Idp {
   const { db } = options;
   const ttl = options.idTokenTtlSeconds;
+  // The first unknown e-mail must not cost a hash more than the others.
+  void checkPassword('', null);
   const provider = new Provider(options.issuer, {
     adapter: kyselyAdapterFactory(db) as never,
     clients: [
@@ -82,7 +143,8 @@ export function createIdp(options: IdpOptions): Idp {
         token_endpoint_auth_method: 'none',
         grant_types: ['authorization_code', 'implicit'],
         response_types: ['code', 'id_token token'],
-        redirect_uris: options.redirectUris,
+        // Which of these each flow may use is checked before the provider sees the request.
+        redirect_uris: options.redirects.all,
       },
     ],
     jwks: { keys: options.keys.signing as never },
@@ -137,11 +199,29 @@ export function createIdp(options: IdpOptions): Idp {
     async renderError(ctx, out) {
       ctx.type = 'html';
       const text = typeof out?.error_description === 'string' ? out.error_description : String(out?.error ?? 'error');
-      ctx.body = page('Sign-in error', `<h1>Sign-in error</h1><p class="error">${escapeHtml(text)}</p>`);
+      ctx.body = errorPage(text);
     },
   });
-  provider.proxy = false;
-  return { provider, callback: provider.callback() };
+  // The public origin is written into every request (see forwardPublicOrigin), never taken from the client.
+  provider.proxy = true;
+  return {
+    provider,
+    callback: provider.callback(),
+    publicOrigin: new URL(options.issuer).origin,
+    redirects: options.redirects,
+  };
+}
+
+/**
+ * The provider builds its addresses (discovery, redirects, cookies' Secure flag) from the
+ * request. Behind a proxy or TLS terminator the request carries the proxy's view, so the
+ * configured public origin is written over whatever forwarding headers arrived.
+ */
+function forwardPublicOrigin(raw: IncomingMessage, publicOrigin: string): void {
+  const url = new URL(publicOrigin);
+  raw.headers['x-forwarded-host'] = url.host;
+  raw.headers['x-forwarded-proto'] = url.protocol.replace(/:$/, '');
+  delete raw.headers['x-forwarded-for'];
 }
 
 async function grantFor(provider: Provider, clientId: string, accountId: string, existing?: string): Promise<string> {
@@ -151,120 +231,275 @@ async function grantFor(provider: Provider, clientId: string, accountId: string,
   return grant.save();
 }
 
+const EXPIRED_PAGE = page(
+  'Sign-in expired',
+  '<h1>This sign-in has expired</h1><p>Go back to the app and start the sign-in again.</p>',
+);
+
 const notReady = (reply: FastifyReply) =>
   reply.code(503).send({ error: 'unavailable', message: 'The identity provider is starting' });
+
+const htmlPage = (reply: FastifyReply, status: number, html: string) =>
+  reply.code(status).type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(html);
+
+const isIdpPath = (url: string) =>
+  url === IDP_MOUNT || url.startsWith(`${IDP_MOUNT}/`) || url.startsWith(`${IDP_MOUNT}?`);
+
+/** Text of a form field, cut to a sane length; anything else counts as empty. */
+const field = (body: Record<string, unknown>, name: string, max: number) =>
+  typeof body[name] === 'string' ? (body[name] as string).slice(0, max) : '';
+
+const normalEmail = (body: Record<string, unknown>) => field(body, 'email', 400).trim().toLowerCase().slice(0, 320);
+
+const throttledText = (seconds: number) =>
+  `Too many sign-in attempts. Try again in ${seconds} second${seconds === 1 ? '' : 's'}.`;
+const BUSY_TEXT = 'Too many sign-ins are being checked right now. Try again in a moment.';
 
 /**
  * Routes are registered before the server listens; the provider itself is created
  * once the port (and so the issuer) is known, and looked up through `current`.
  */
-export function registerIdpRoutes(app: FastifyInstance, current: () => Idp | null, db: Kysely<Database>): void {
-  {
-    // Everything under /oidc except our own sign-in pages goes to oidc-provider untouched,
-    // before Fastify parses a body.
-    app.addHook('onRequest', async (request, reply) => {
-      const url = request.raw.url ?? '';
-      if (!(url === IDP_MOUNT || url.startsWith(`${IDP_MOUNT}/`) || url.startsWith(`${IDP_MOUNT}?`))) return;
-      if (url.startsWith(`${IDP_MOUNT}/interaction/`)) return;
-      const idp = current();
-      if (!idp) return notReady(reply);
-      reply.hijack();
-      const raw = request.raw as typeof request.raw & { originalUrl?: string };
-      raw.originalUrl = url;
-      raw.url = url.slice(IDP_MOUNT.length) || '/';
-      await idp.callback(raw, reply.raw);
-    });
-
-    const interaction = async (request: FastifyRequest<{ Params: { uid: string } }>, reply: FastifyReply) => {
-      const idp = current();
-      if (!idp) {
-        notReady(reply);
-        return undefined;
+export function registerIdpRoutes(
+  app: FastifyInstance,
+  current: () => Idp | null,
+  db: Kysely<Database>,
+  guards: SignInGuards,
+): void {
+  // Everything under /oidc except our own sign-in pages goes to oidc-provider untouched,
+  // before Fastify parses a body. This hook is added after the security headers and the rate
+  // limit, so the provider's own answers carry and obey both.
+  app.addHook('onRequest', async (request, reply) => {
+    const url = request.raw.url ?? '';
+    if (!isIdpPath(url)) return;
+    const idp = current();
+    if (!idp) return notReady(reply);
+    forwardPublicOrigin(request.raw, idp.publicOrigin);
+    if (url.startsWith(`${IDP_MOUNT}/interaction/`)) return;
+    // Throws the 429 when the client is over the limit; Fastify's error handler answers it.
+    await guards.rateLimit?.(request, reply);
+    const target = new URL(url.slice(IDP_MOUNT.length) || '/', 'http://x');
+    if (target.pathname === '/auth') {
+      // The app starts its sign-in with a GET; a POSTed request would hide its redirect address from this check.
+      if (request.method !== 'GET' && request.method !== 'HEAD') {
+        return htmlPage(reply, 405, errorPage('Start the sign-in from the app.'));
       }
-      const details = await idp.provider.interactionDetails(request.raw, reply.raw).catch(() => undefined);
-      if (!details || details.uid !== request.params.uid) {
-        return reply
-          .code(400)
-          .type('text/html; charset=utf-8')
-          .send(
-            page(
-              'Sign-in expired',
-              '<h1>This sign-in has expired</h1><p>Go back to the app and start the sign-in again.</p>',
-            ),
-          );
-      }
-      return details;
-    };
-
-    app.get<{ Params: { uid: string } }>(`${IDP_MOUNT}/interaction/:uid`, async (request, reply) => {
-      const details = await interaction(request, reply);
-      if (!details || reply.sent) return reply;
-      if (details.prompt.name !== 'login') {
-        // The app is the provider's own client: consent is given without a page.
-        const accountId = details.session?.accountId;
-        if (!accountId)
-          return reply.code(400).type('text/html; charset=utf-8').send(page('Sign-in error', '<h1>Sign-in error</h1>'));
-        const grantId = await grantFor(
-          current()!.provider,
-          String(details.params.client_id),
-          accountId,
-          details.grantId,
+      const redirectUri = target.searchParams.get('redirect_uri');
+      const responseType = target.searchParams.get('response_type') ?? '';
+      if (redirectUri !== null && !idp.redirects.allows(responseType, redirectUri)) {
+        return htmlPage(
+          reply,
+          400,
+          errorPage('This sign-in may not be sent to the address it asks for (redirect_uri).'),
         );
-        reply.hijack();
-        await current()!.provider.interactionFinished(
+      }
+    }
+    // The answer is written by the provider on the raw response: hand it the headers set so far.
+    for (const [name, value] of Object.entries(reply.getHeaders())) {
+      if (value !== undefined) reply.raw.setHeader(name, value as string | string[] | number);
+    }
+    reply.hijack();
+    const raw = request.raw as typeof request.raw & { originalUrl?: string };
+    raw.originalUrl = url;
+    raw.url = url.slice(IDP_MOUNT.length) || '/';
+    await idp.callback(raw, reply.raw);
+  });
+
+  const interaction = async (request: FastifyRequest<{ Params: { uid: string } }>, reply: FastifyReply) => {
+    const idp = current();
+    if (!idp) {
+      notReady(reply);
+      return undefined;
+    }
+    const details = await idp.provider.interactionDetails(request.raw, reply.raw).catch(() => undefined);
+    if (!details || details.uid !== request.params.uid) {
+      htmlPage(reply, 400, EXPIRED_PAGE);
+      return undefined;
+    }
+    return details;
+  };
+
+  type Details = NonNullable<Awaited<ReturnType<typeof interaction>>>;
+
+  /**
+   * The provider writes the redirect on the raw response itself. If it cannot (a second
+   * submission of the same form, after the first one has already ended this sign-in), nothing
+   * else would answer and the browser would wait for good: answer with the expired page.
+   */
+  const handOver = async (request: FastifyRequest, reply: FastifyReply, write: () => Promise<unknown>) => {
+    for (const [name, value] of Object.entries(reply.getHeaders())) {
+      if (value !== undefined) reply.raw.setHeader(name, value as string | string[] | number);
+    }
+    reply.hijack();
+    try {
+      await write();
+    } catch (e) {
+      request.log.info({ err: e }, 'sign-in could not be finished');
+      if (reply.raw.headersSent) reply.raw.destroy();
+      else {
+        reply.raw.statusCode = 400;
+        reply.raw.setHeader('content-type', 'text/html; charset=utf-8');
+        reply.raw.setHeader('cache-control', 'no-store');
+        reply.raw.end(EXPIRED_PAGE);
+      }
+    }
+    return reply;
+  };
+
+  const finishLogin = async (request: FastifyRequest, reply: FastifyReply, details: Details, subject: string) => {
+    const provider = current()!.provider;
+    const grantId = await grantFor(provider, String(details.params.client_id), subject, details.grantId);
+    return handOver(request, reply, () =>
+      provider.interactionFinished(
+        request.raw,
+        reply.raw,
+        { login: { accountId: subject }, consent: { grantId } },
+        { mergeWithLastSubmission: false },
+      ),
+    );
+  };
+
+  /** Runs a hash through the gate; null when too many are queued already. */
+  const hashed = async <T>(work: () => Promise<T>): Promise<T | null> => {
+    try {
+      return await guards.hashes.run(work);
+    } catch (e) {
+      if (e instanceof HashQueueFull) return null;
+      throw e;
+    }
+  };
+
+  app.get<{ Params: { uid: string } }>(`${IDP_MOUNT}/interaction/:uid`, async (request, reply) => {
+    const details = await interaction(request, reply);
+    if (!details || reply.sent) return reply;
+    if (details.prompt.name !== 'login') {
+      // The app is the provider's own client: consent is given without a page.
+      const accountId = details.session?.accountId;
+      if (!accountId) return htmlPage(reply, 400, errorPage('Start the sign-in again from the app.'));
+      const grantId = await grantFor(current()!.provider, String(details.params.client_id), accountId, details.grantId);
+      return handOver(request, reply, () =>
+        current()!.provider.interactionFinished(
           request.raw,
           reply.raw,
           { consent: { grantId } },
           { mergeWithLastSubmission: true },
-        );
-        return reply;
-      }
-      const hint = typeof details.params.login_hint === 'string' ? details.params.login_hint : '';
-      return reply
-        .type('text/html; charset=utf-8')
-        .header('Cache-Control', 'no-store')
-        .send(loginPage(details.uid, hint));
-    });
+        ),
+      );
+    }
+    const hint = typeof details.params.login_hint === 'string' ? details.params.login_hint : '';
+    return htmlPage(reply, 200, loginPage(details.uid, hint));
+  });
 
-    app.post<{ Params: { uid: string }; Body: Record<string, unknown> }>(
-      `${IDP_MOUNT}/interaction/:uid/login`,
-      async (request, reply) => {
-        const details = await interaction(request, reply);
-        if (!details || reply.sent) return reply;
-        const body = (request.body ?? {}) as Record<string, unknown>;
-        const email = typeof body.email === 'string' ? body.email.trim().toLowerCase().slice(0, 320) : '';
-        const password = typeof body.password === 'string' ? body.password.slice(0, 200) : '';
-        const user = email
-          ? await db
-              .selectFrom('users')
-              .select(['subject', 'password_hash', 'enabled'])
-              .where('email', '=', email)
-              .executeTakeFirst()
-          : undefined;
-        const ok = user ? await verifyPassword(password, user.password_hash) : false;
-        if (!user || !ok || !user.enabled) {
-          const message = user && ok && !user.enabled ? 'This account is disabled.' : 'Invalid email or password.';
-          return reply
-            .code(401)
-            .type('text/html; charset=utf-8')
-            .header('Cache-Control', 'no-store')
-            .send(loginPage(details.uid, email, message));
-        }
-        const grantId = await grantFor(
-          current()!.provider,
-          String(details.params.client_id),
-          user.subject,
-          details.grantId,
-        );
-        reply.hijack();
-        await current()!.provider.interactionFinished(
-          request.raw,
-          reply.raw,
-          { login: { accountId: user.subject }, consent: { grantId } },
-          { mergeWithLastSubmission: false },
-        );
-        return reply;
-      },
+  app.post<{ Params: { uid: string }; Body: Record<string, unknown> }>(
+    `${IDP_MOUNT}/interaction/:uid/login`,
+    async (request, reply) => {
+      const details = await interaction(request, reply);
+      if (!details || reply.sent) return reply;
+      const body = (request.body ?? {}) as Record<string, unknown>;
+      const email = normalEmail(body);
+      const password = field(body, 'password', PASSWORD_MAX_LENGTH);
+      const keys = { account: email, address: request.ip };
+      const wait = guards.throttle.retryAfterSeconds(keys);
+      if (wait > 0) {
+        reply.header('Retry-After', String(wait));
+        return htmlPage(reply, 429, loginPage(details.uid, email, throttledText(wait)));
+      }
+      const user = email
+        ? await db
+            .selectFrom('users')
+            .select(['subject', 'password_hash', 'enabled'])
+            .where('email', '=', email)
+            .executeTakeFirst()
+        : undefined;
+      // An unknown e-mail is hashed all the same (against a decoy), so both take equally long.
+      const ok = await hashed(() => checkPassword(password, user?.password_hash));
+      if (ok === null) {
+        reply.header('Retry-After', '1');
+        return htmlPage(reply, 429, loginPage(details.uid, email, BUSY_TEXT));
+      }
+      if (!user || !ok) {
+        guards.throttle.failed(keys);
+        return htmlPage(reply, 401, loginPage(details.uid, email, 'Invalid email or password.'));
+      }
+      guards.throttle.succeeded(keys);
+      if (!user.enabled) return htmlPage(reply, 401, loginPage(details.uid, email, 'This account is disabled.'));
+      return finishLogin(request, reply, details, user.subject);
+    },
+  );
+
+  app.get<{ Params: { uid: string } }>(`${IDP_MOUNT}/interaction/:uid/register`, async (request, reply) => {
+    const details = await interaction(request, reply);
+    if (!details || reply.sent) return reply;
+    if (details.prompt.name !== 'login') return reply.redirect(interactionPath(details.uid));
+    return htmlPage(reply, 200, registerPage(details.uid, ''));
+  });
+
+  // E-mails with an account being created right now: the check for an existing account and the
+  // insert are apart in time, and two quick submissions must not make two accounts.
+  const registering = new Set<string>();
+
+  app.post<{ Params: { uid: string }; Body: Record<string, unknown> }>(
+    `${IDP_MOUNT}/interaction/:uid/register`,
+    async (request, reply) => {
+      const details = await interaction(request, reply);
+      if (!details || reply.sent) return reply;
+      if (details.prompt.name !== 'login') return reply.redirect(interactionPath(details.uid), 303);
+      const body = (request.body ?? {}) as Record<string, unknown>;
+      const email = normalEmail(body);
+      const password = field(body, 'password', PASSWORD_MAX_LENGTH + 1);
+      const repeat = field(body, 'passwordRepeat', PASSWORD_MAX_LENGTH + 1);
+      const keys = { account: email, address: request.ip };
+      const wait = guards.throttle.retryAfterSeconds(keys);
+      if (wait > 0) {
+        reply.header('Retry-After', String(wait));
+        return htmlPage(reply, 429, registerPage(details.uid, email, throttledText(wait)));
+      }
+      const problem = accountFormProblem(email, password, repeat);
+      if (problem) return htmlPage(reply, 400, registerPage(details.uid, email, problem));
+      if (registering.has(email)) return alreadyExists(request, reply, details.uid, email);
+      registering.add(email);
+      try {
+        return await createAccount(request, reply, details, email, password);
+      } finally {
+        registering.delete(email);
+      }
+    },
+  );
+
+  const alreadyExists = (request: FastifyRequest, reply: FastifyReply, uid: string, email: string) => {
+    // Trying e-mails here is counted like wrong passwords, so the form is no faster way to find accounts.
+    guards.throttle.failedFromAddress(request.ip);
+    return htmlPage(
+      reply,
+      409,
+      registerPage(uid, email, 'An account with this email already exists. Sign in instead.'),
     );
-  }
+  };
+
+  const createAccount = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    details: Details,
+    email: string,
+    password: string,
+  ) => {
+    const existing = await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
+    if (existing) {
+      return alreadyExists(request, reply, details.uid, email);
+    }
+    const hash = await hashed(() => hashPassword(password));
+    if (hash === null) {
+      reply.header('Retry-After', '1');
+      return htmlPage(reply, 429, registerPage(details.uid, email, BUSY_TEXT));
+    }
+    const subject = `account-${randomUUID()}`;
+    await db
+      .insertInto('users')
+      .values({ subject, email, password_hash: hash, enabled: 1, created_at: Date.now() })
+      .execute();
+    return finishLogin(request, reply, details, subject);
+  };
+}
+
+function errorPage(text: string): string {
+  return page('Sign-in error', `<h1>Sign-in error</h1><p class="error">${escapeHtml(text)}</p>`);
 }

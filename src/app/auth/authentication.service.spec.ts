@@ -365,15 +365,48 @@ describe('AuthenticationService', () => {
       expect(AUTH_STORAGE_TIMEOUT).toBeLessThanOrEqual(5000);
     });
 
-    it.each<[string, (s: Setup) => void]>([
-      ['the key-value store fails to open', (s) => (s.store.readyMode = 'fail')],
-      ['the key-value store fails to read', (s) => (s.store.failReads = true)],
-      ['the protected storage fails to read', (s) => (s.vault.failReads = true)],
-    ])('when %s the check fails at once and publishes the default', async (_label, breakIt) => {
-      const s = setup({ store: { [KEY]: signedIn(3600) } });
-      breakIt(s);
-      await expect(s.service.isAuthenticated()).rejects.toBeDefined();
-      expect(s.published.slice(1)).toEqual([DEFAULT]);
+    it.each<[string, (s: Setup) => void, boolean]>([
+      ['the key-value store fails to open', (s) => (s.store.readyMode = 'fail'), true],
+      ['the key-value store fails to read the plain leftover', (s) => (s.store.failReads = true), false],
+      ['the protected storage fails to read', (s) => (s.vault.failReads = true), true],
+    ])(
+      'when %s the check fails at once, publishes the default and leaves the store alone',
+      async (_label, breakIt, withProtectedCopy) => {
+        const plain = signedIn(3600, 'plain@example.edu');
+        const kept = JSON.stringify(signedIn(3600, 'kept@example.edu'));
+        const s = setup({ store: { [KEY]: plain }, vault: withProtectedCopy ? { [KEY]: kept } : {} });
+        breakIt(s);
+        await expect(s.service.isAuthenticated()).rejects.toBeDefined();
+        expect(s.published.slice(1)).toEqual([DEFAULT]);
+        await settle();
+        expect(s.vault.writes).toEqual([]);
+        expect(s.vault.data.get(KEY)).toBe(withProtectedCopy ? kept : undefined);
+        expect(s.store.data.get(KEY)).toEqual(plain);
+      },
+    );
+
+    it('a read slower than the limit signs out for this run only: the valid saved sign-in survives', async () => {
+      vi.useFakeTimers();
+      const saved = JSON.stringify(signedIn(3 * 3600));
+      const { service, vault, published } = setup({ vault: { [KEY]: saved } });
+      // A cold keystore or a database upgrade: the value arrives, but long after the limit.
+      vi.spyOn(vault, 'get').mockImplementation(
+        (key) =>
+          new Promise((resolve) => setTimeout(() => resolve(vault.data.get(key) ?? null), 3 * AUTH_STORAGE_TIMEOUT)),
+      );
+      const outcome = service.isAuthenticated().then(
+        () => 'completed',
+        () => 'failed',
+      );
+      await vi.advanceTimersByTimeAsync(AUTH_STORAGE_TIMEOUT);
+      expect(await outcome).toBe('failed');
+      expect(published.slice(1)).toEqual([DEFAULT]);
+      await vi.advanceTimersByTimeAsync(5 * AUTH_STORAGE_TIMEOUT);
+      expect(vault.writes).toEqual([]);
+      expect(vault.data.get(KEY)).toBe(saved);
+      // The next start reads the sign-in that was kept.
+      vi.mocked(vault.get).mockRestore();
+      await expect(service.isAuthenticated()).resolves.toBeUndefined();
     });
 
     it('on resume an expired saved sign-in is replaced by the default, without navigating', async () => {
@@ -399,6 +432,22 @@ describe('AuthenticationService', () => {
       await new Promise((resolve) => setTimeout(resolve, 60));
       await settle();
       expect(vault.writes.map(([, v]) => JSON.parse(v))).toEqual([first, second, DEFAULT]);
+      expect(storedValue(vault)).toEqual(DEFAULT);
+    });
+
+    it('a sign-out while an earlier save is still being written cannot be undone by a check that follows', async () => {
+      const saved = signedIn(3600);
+      const { service, vault, published } = setup({ vault: { [KEY]: JSON.stringify(saved) } });
+      vault.writeDelays = [30];
+      await expect(service.isAuthenticated()).resolves.toBeUndefined();
+      // The server reports the user as not enabled while the saved sign-in is being written again...
+      const signedOut = service.signOut();
+      // ...and the login screen's guard checks at once.
+      await expect(service.isAuthenticated()).rejects.toBeDefined();
+      await signedOut;
+      await new Promise((resolve) => setTimeout(resolve, 60));
+      await settle();
+      expect(published.at(-1)).toEqual(DEFAULT);
       expect(storedValue(vault)).toEqual(DEFAULT);
     });
 
@@ -487,19 +536,17 @@ describe('AuthenticationService', () => {
       expect(published.at(-1)).toEqual(DEFAULT);
     });
 
-    it('a token that cannot be decoded goes to the error handler and the sign-in never settles', async () => {
-      const { service, native, errors, published } = setup({ kinds: ['hybrid'] });
-      native.authorizeAnswer = { idToken: 'only.two' };
-      let settled = false;
-      service.signIn().then(
-        () => (settled = true),
-        () => (settled = true),
-      );
-      await settle();
-      expect(settled).toBe(false);
-      expect(errors).toHaveLength(1);
-      expect((errors[0] as Error).message).toBe(NOT_A_JWT_MESSAGE);
-      expect(published).toHaveLength(1);
+    it.each<[string, (s: Setup) => void]>([
+      ['a developer token', () => (Environment.DEV_MODE_JWT = 'only.two')],
+      ['a native answer', (s) => (s.native.authorizeAnswer = { idToken: 'head.%%%%%.sig' })],
+    ])('%s that cannot be decoded fails with the sign-in message and signs out', async (_label, arrange) => {
+      const s = setup({ kinds: ['hybrid'] });
+      arrange(s);
+      await expect(s.service.signIn()).rejects.toBeDefined();
+      expect(s.toasts.map((toast) => toast.options)).toEqual([{ message: SIGN_IN_FAILED_MESSAGE, duration: 5000 }]);
+      expect(s.published.at(-1)).toEqual(DEFAULT);
+      // Not a fault of the app's own code: no restart alert in production.
+      expect(s.errors).toEqual([]);
     });
   });
 

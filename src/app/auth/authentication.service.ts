@@ -1,4 +1,4 @@
-import { DOCUMENT, ErrorHandler, Injectable, inject } from '@angular/core';
+import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { Platform, ToastController } from '@ionic/angular';
 import { BehaviorSubject, type Observable } from 'rxjs';
@@ -46,7 +46,6 @@ export class AuthenticationService {
   private readonly platform = inject(Platform);
   private readonly router = inject(Router);
   private readonly toastController = inject(ToastController);
-  private readonly errorHandler = inject(ErrorHandler);
   private readonly document = inject(DOCUMENT);
   private readonly keyValueStore = inject(KEY_VALUE_STORE);
   private readonly protectedStorage = inject(PROTECTED_STORAGE);
@@ -61,8 +60,11 @@ export class AuthenticationService {
   readonly isBrowserEnvironment: boolean;
 
   private readonly destroyScope = injectDestroyScope();
-  /** Saves run one after another, so the stored value is always the one published last. */
-  private saveChain: Promise<void> = Promise.resolve();
+  /**
+   * Reads and writes of the saved sign-in, in the order they were started: a check that follows a
+   * sign-out reads the signed-out value, never the token the sign-out replaced.
+   */
+  private savedSignInQueue: Promise<unknown> = Promise.resolve();
 
   constructor() {
     this.isBrowserEnvironment = this.platform.is('desktop') || this.platform.is('mobileweb');
@@ -95,9 +97,14 @@ export class AuthenticationService {
 
     let stored: UserAuthentication | null;
     try {
-      stored = await withTimeout(this.readSavedAuthentication(), AUTH_STORAGE_TIMEOUT, 'Reading the saved sign-in');
+      stored = await this.queueOnSavedSignIn(() =>
+        withTimeout(this.readSavedAuthentication(), AUTH_STORAGE_TIMEOUT, 'Reading the saved sign-in'),
+      );
     } catch {
-      stored = null;
+      // The store could not tell us (slow keystore, database upgrade, a failure): signed out for this
+      // run, but what is saved stays, so the next start can still find a valid sign-in.
+      this.broadcastAuthentication(this.copyOrDefault(null));
+      throw new NotAuthenticatedError();
     }
     if (Utils.userAuthenticationComplete(stored)) {
       return this.acceptIfUnexpired(stored);
@@ -148,12 +155,10 @@ export class AuthenticationService {
 
   /** Stores (without waiting) and publishes a copy of the value, or of the signed-out default. */
   saveAndBroadcastAuthentication(value?: UserAuthentication | null): void {
-    const copy: UserAuthentication = Utils.isNotEmpty(value)
-      ? Utils.clone(value as UserAuthentication)
-      : Utils.clone(AppConstants.DEFAULT_USER_AUTHENTICATION as UserAuthentication);
+    const copy = this.copyOrDefault(value);
     const text = JSON.stringify(copy);
-    this.saveChain = this.saveChain.then(() => this.writeSavedAuthentication(text)).catch(Utils.noop);
-    this.authenticationSubject.next(copy);
+    this.queueOnSavedSignIn(() => this.writeSavedAuthentication(text)).catch(Utils.noop);
+    this.broadcastAuthentication(copy);
   }
 
   /** Expired unless `exp` (seconds since the epoch, fractions cut) lies strictly after now. */
@@ -250,19 +255,42 @@ export class AuthenticationService {
   }
 
   /**
-   * A token that cannot be decoded is a fault of the provider or the build: it goes to the global
-   * error handler, and the sign-in neither completes nor fails.
+   * A token that cannot be decoded (a mistyped developer token, a provider answering with something
+   * else) is a failed sign-in: the user gets the message and can try again, rather than a button that
+   * stays disabled for good.
    */
-  private acceptDecoded(jwt: string): Promise<void> {
+  private async acceptDecoded(jwt: string): Promise<void> {
     let jwtPayload: JwtPayload | null;
     try {
       jwtPayload = AuthenticationService.decodeToken(jwt);
     } catch (error) {
-      this.errorHandler.handleError(error);
-      return new Promise<void>(() => undefined);
+      Utils.devModeLog({ msg: 'The sign-in token cannot be decoded.', error }, 'AuthenticationService');
+      await this.showSignInFailedToast();
+      this.saveAndBroadcastAuthentication();
+      throw new NotAuthenticatedError();
     }
     this.saveAndBroadcastAuthentication({ jwt, jwtPayload });
-    return Promise.resolve();
+  }
+
+  private copyOrDefault(value: UserAuthentication | null | undefined): UserAuthentication {
+    return Utils.isNotEmpty(value)
+      ? Utils.clone(value as UserAuthentication)
+      : Utils.clone(AppConstants.DEFAULT_USER_AUTHENTICATION as UserAuthentication);
+  }
+
+  private broadcastAuthentication(value: UserAuthentication): void {
+    this.authenticationSubject.next(value);
+  }
+
+  /**
+   * Runs the operation after every read and write of the saved sign-in started before it. Each one is
+   * time-limited, so a storage that never answers cannot hold up the ones queued behind it; the
+   * storage adapters keep their own per-key order for an operation that is still running there.
+   */
+  private queueOnSavedSignIn<T>(operation: () => Promise<T>): Promise<T> {
+    const run = this.savedSignInQueue.then(operation, operation);
+    this.savedSignInQueue = run.catch(Utils.noop);
+    return run;
   }
 
   /** The protected copy, or else the plain value an earlier installation left in the key-value store. */

@@ -18,7 +18,7 @@ import { FakeIonicPlatform } from '../platform/testing/ionic-platform.fake';
 import { FakeKeyValueStore } from '../platform/testing/key-value-store.fake';
 import { HttpCacheInterceptor } from '../api/http/http-cache.interceptor';
 import { ApiEndpoints, AppConstants, EventNames } from '../core/constants';
-import { EventsService, LiveCouponEvent } from '../core/events';
+import { EventsService } from '../core/events';
 import { LiveCoupon, LiveListResponse } from '../core/models';
 import { AnalyticsRecorder, provideAnalyticsRecorder } from '../testing/analytics.recorder';
 import { CountdownService, TimeRemainingTimerTable } from './countdown/countdown.service';

@@ -1,15 +1,14 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { Platform } from '@ionic/angular';
 import { BehaviorSubject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthenticationService } from '../auth/authentication.service';
 import { ApiEndpoints, AppConstants } from '../core/constants';
 import type { UserAuthentication } from '../core/models';
-import { DEVICE_INFORMATION } from '../platform/ports/device-information.port';
 import { FakeDeviceInformation } from '../platform/testing/device-information.fake';
 import { FakeIonicPlatform } from '../platform/testing/ionic-platform.fake';
+import { createTestPlatform, provideTestPlatform } from '../platform/testing/provide-test-platform';
 import { DeviceInfoService } from './device-info.service';
 
 const SIGNED_OUT = AppConstants.DEFAULT_USER_AUTHENTICATION as UserAuthentication;
@@ -27,8 +26,7 @@ describe('DeviceInfoService', () => {
       providers: [
         provideHttpClient(),
         provideHttpClientTesting(),
-        { provide: Platform, useValue: platform },
-        { provide: DEVICE_INFORMATION, useValue: device },
+        provideTestPlatform(createTestPlatform({ ionicPlatform: platform, deviceInformation: device })),
         { provide: AuthenticationService, useValue: { authentication } },
       ],
     });

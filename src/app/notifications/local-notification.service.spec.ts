@@ -1,21 +1,19 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, type TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { Platform } from '@ionic/angular';
 import { BehaviorSubject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AnalyticsService } from '../analytics/analytics.service';
-import { AppConfigSettingsService } from '../api/app-config/app-config-settings.service';
 import { AuthenticationService } from '../auth/authentication.service';
 import { ApiEndpoints, AppConstants, DbConstants } from '../core/constants';
 import type { AppConfigurationSettings, UserAuthentication } from '../core/models';
 import type { UserLocation } from '../location/user-location.models';
 import { UserLocationService } from '../location/user-location.service';
-import { KEY_VALUE_STORE } from '../platform/ports/key-value-store.port';
-import { LOCAL_NOTIFICATIONS } from '../platform/ports/local-notifications.port';
 import { FakeIonicPlatform } from '../platform/testing/ionic-platform.fake';
 import { FakeKeyValueStore } from '../platform/testing/key-value-store.fake';
 import { FakeLocalNotifications } from '../platform/testing/local-notifications.fake';
+import { createTestPlatform, provideTestPlatform } from '../platform/testing/provide-test-platform';
+import { AnalyticsRecorder, provideAnalyticsRecorder } from '../testing/analytics.recorder';
+import { FakeAppConfig, provideFakeAppConfig } from '../testing/app-config.fake';
 import type { LocalNotificationRecord } from './local-notification.models';
 import { LocalNotificationService, NOTIFICATION_EXCHANGE_TIMEOUT } from './local-notification.service';
 
@@ -44,11 +42,8 @@ describe('LocalNotificationService', () => {
   let device: FakeLocalNotifications;
   let authentication: BehaviorSubject<UserAuthentication>;
   let location: BehaviorSubject<UserLocation | null>;
-  let settings: BehaviorSubject<AppConfigurationSettings>;
-  let analytics: Record<
-    'localNotificationTrigger' | 'localNotificationClick' | 'localNotificationClear',
-    ReturnType<typeof vi.fn>
-  >;
+  let appConfig: FakeAppConfig;
+  let analytics: AnalyticsRecorder;
   let backend: HttpTestingController;
 
   function create(): LocalNotificationService {
@@ -56,13 +51,13 @@ describe('LocalNotificationService', () => {
       providers: [
         provideHttpClient(),
         provideHttpClientTesting(),
-        { provide: Platform, useValue: platform },
-        { provide: KEY_VALUE_STORE, useValue: store },
-        { provide: LOCAL_NOTIFICATIONS, useValue: device },
+        provideTestPlatform(
+          createTestPlatform({ ionicPlatform: platform, keyValueStore: store, localNotifications: device }),
+        ),
+        provideFakeAppConfig(appConfig),
+        provideAnalyticsRecorder(analytics),
         { provide: AuthenticationService, useValue: { authentication } },
         { provide: UserLocationService, useValue: { location } },
-        { provide: AppConfigSettingsService, useValue: { settings } },
-        { provide: AnalyticsService, useValue: analytics },
       ],
     });
     const service = TestBed.inject(LocalNotificationService);
@@ -93,12 +88,8 @@ describe('LocalNotificationService', () => {
     device = new FakeLocalNotifications();
     authentication = new BehaviorSubject(ada);
     location = new BehaviorSubject<UserLocation | null>(campus);
-    settings = new BehaviorSubject({ ...DEFAULTS });
-    analytics = {
-      localNotificationTrigger: vi.fn(),
-      localNotificationClick: vi.fn(),
-      localNotificationClear: vi.fn(),
-    };
+    appConfig = new FakeAppConfig();
+    analytics = new AnalyticsRecorder();
   });
 
   afterEach(() => {
@@ -304,7 +295,7 @@ describe('LocalNotificationService', () => {
       expect(exchanges()).toHaveLength(0);
       await vi.advanceTimersByTimeAsync(1);
       exchanges()[0].flush({});
-      settings.next({ ...DEFAULTS, appTenantDisplayName: 'Other name' });
+      appConfig.publish({ appTenantDisplayName: 'Other name' });
       await vi.advanceTimersByTimeAsync(15 * AppConstants.ONE_MINUTE - 1);
       expect(exchanges()).toHaveLength(0);
       await vi.advanceTimersByTimeAsync(1);
@@ -316,7 +307,7 @@ describe('LocalNotificationService', () => {
       await vi.advanceTimersByTimeAsync(5000);
       exchanges()[0].flush({});
       await vi.advanceTimersByTimeAsync(AppConstants.ONE_MINUTE);
-      settings.next({ ...DEFAULTS, notificationCheckIntervalMinutes: 2 });
+      appConfig.publish({ notificationCheckIntervalMinutes: 2 });
       await vi.advanceTimersByTimeAsync(5000);
       exchanges()[0].flush({});
       await vi.advanceTimersByTimeAsync(2 * AppConstants.ONE_MINUTE);
@@ -326,7 +317,7 @@ describe('LocalNotificationService', () => {
     it.each([0, -3, 'often'])(
       'an unusable interval (%j) checks at the built-in interval, not without pause',
       async (minutes) => {
-        settings.next({ ...DEFAULTS, notificationCheckIntervalMinutes: minutes as number });
+        appConfig.publish({ notificationCheckIntervalMinutes: minutes as number });
         create();
         await vi.advanceTimersByTimeAsync(5000);
         exchanges()[0].flush({});
@@ -374,8 +365,10 @@ describe('LocalNotificationService', () => {
     device.emit('trigger', notification);
     device.emit('click', notification);
     device.emit('clear', notification);
-    expect(analytics.localNotificationTrigger).toHaveBeenCalledWith(notification);
-    expect(analytics.localNotificationClick).toHaveBeenCalledWith(notification);
-    expect(analytics.localNotificationClear).toHaveBeenCalledWith(notification);
+    expect(analytics.calls).toEqual([
+      { method: 'localNotificationTrigger', args: [notification] },
+      { method: 'localNotificationClick', args: [notification] },
+      { method: 'localNotificationClear', args: [notification] },
+    ]);
   });
 });

@@ -144,6 +144,32 @@ describe('AppConfigSettingsService', () => {
     expect(last()).toEqual(fullSettings);
   });
 
+  it.each<[string, (request: ReturnType<typeof pipe.backend.match>[number]) => void]>([
+    ['an older answer', (request) => request.flush({ displayName: 'Old Name' })],
+    ['an older failure', (request) => request.flush({ error: 'Not Found' }, { status: 404, statusText: 'Not Found' })],
+  ])('with overlapping fetches the newest wins: %s arriving last changes nothing', (_name, endOlder) => {
+    create();
+    platform.resumeApp();
+    const [older, newer] = pipe.backend.match(isConfig);
+    expect(newer).toBeDefined();
+
+    newer.flush(full);
+    endOlder(older);
+
+    expect(last()).toEqual(fullSettings);
+  });
+
+  it('with overlapping fetches an older answer that ends first is replaced by the newer one', () => {
+    create();
+    platform.resumeApp();
+    const [older, newer] = pipe.backend.match(isConfig);
+
+    older.flush({ displayName: 'Old Name' });
+    expect(last()).toEqual({ ...DEFAULTS, appTenantDisplayName: 'Old Name' });
+    newer.flush(full);
+    expect(last()).toEqual(fullSettings);
+  });
+
   it('never hands out the defaults record itself', () => {
     create();
     answer({});

@@ -29,6 +29,8 @@ export class AppConfigSettingsService {
     Utils.clone(AppConstants.DEFAULT_APP_CONFIGURATION_SETTINGS) as AppConfigurationSettings,
   );
   private readonly destroyScope = injectDestroyScope();
+  private fetchesStarted = 0;
+  private newestPublishedFetch = 0;
 
   readonly settings: Observable<AppConfigurationSettings> = this.settingsSubject.asObservable();
 
@@ -38,20 +40,28 @@ export class AppConfigSettingsService {
   }
 
   fetchConfigurationSettings(): void {
+    const fetchNumber = ++this.fetchesStarted;
+    // Fetches overlap (start-up and a quick resume) and end in any order: an outcome counts only while
+    // no fetch started after it has published, so an older answer, or an older failure's defaults,
+    // never replaces a newer answer.
+    const publish = (settings: AppConfigurationSettings) => {
+      if (fetchNumber > this.newestPublishedFetch) {
+        this.newestPublishedFetch = fetchNumber;
+        this.settingsSubject.next(settings);
+      }
+    };
     this.http
       .get<AppConfigurationResponse>(ApiEndpoints.APP_CONFIGURATION_SETTINGS)
       .pipe(takeUntilDestroyed(this.destroyScope))
       .subscribe({
-        next: (response) => this.settingsSubject.next(mergeOverDefaults(response)),
+        next: (response) => publish(mergeOverDefaults(response)),
         error: (error: unknown) => {
           Utils.devModeLog({
             msg: 'Failed to retrieve app configuration settings. Using defaults.',
             defaults: Utils.clone(AppConstants.DEFAULT_APP_CONFIGURATION_SETTINGS),
             error,
           });
-          this.settingsSubject.next(
-            Utils.clone(AppConstants.DEFAULT_APP_CONFIGURATION_SETTINGS) as AppConfigurationSettings,
-          );
+          publish(Utils.clone(AppConstants.DEFAULT_APP_CONFIGURATION_SETTINGS) as AppConfigurationSettings);
         },
         // An empty end (the retries were used up) keeps the settings in force.
       });

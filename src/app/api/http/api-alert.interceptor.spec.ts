@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { ToastController } from '@ionic/angular';
 import { describe, expect, it, vi } from 'vitest';
 import { ApiEndpoints, AppConstants } from '../../core/constants';
+import { decodeAlertHeader } from './api-alert.interceptor';
 import { setUpPipeline } from './testing/pipeline-test-bed';
 
 const ALERT = AppConstants.API_HTTP_RESPONSE_ALERT_HEADER;
@@ -31,6 +32,38 @@ describe('ApiAlertInterceptor', () => {
     } else {
       expect(outcome.error).toContain('[409]');
     }
+  });
+
+  it.each<[string, string, string]>([
+    ['plain ASCII', 'Maintenance tonight', 'Maintenance tonight'],
+    ['encoded Latin-1 letters', 'Caf%C3%A9 ouvert', 'Café ouvert'],
+    ['an encoded percent sign', '100%25 off', '100% off'],
+    ['another script', '%E3%83%A1%E3%83%B3%E3%83%86%E3%83%8A%E3%83%B3%E3%82%B9', 'メンテナンス'],
+    ['an emoji', 'Free %E2%98%95 %F0%9F%8E%89', 'Free ☕ 🎉'],
+    ['an old plain header with a bare percent sign', '50% off today', '50% off today'],
+    ['an old plain header with a broken escape', 'Save 20%!', 'Save 20%!'],
+    ['an escape that is no UTF-8', 'Caf%E9', 'Caf%E9'],
+  ])('shows %s exactly', async (_name, header, shown) => {
+    expect(decodeAlertHeader(header)).toBe(shown);
+    const pipe = setUpPipeline();
+    pipe.follow(pipe.http.get(ApiEndpoints.CATEGORIES));
+    pipe.backend
+      .expectOne((r) => r.url === ApiEndpoints.CATEGORIES)
+      .flush({ items: [] }, { headers: { [ALERT]: header } });
+    await Promise.resolve();
+
+    expect(pipe.toasts).toEqual([{ message: shown, duration: 5000 }]);
+  });
+
+  it('shows nothing for an alert that decodes to white space', async () => {
+    const pipe = setUpPipeline();
+    pipe.follow(pipe.http.get(ApiEndpoints.CATEGORIES));
+    pipe.backend
+      .expectOne((r) => r.url === ApiEndpoints.CATEGORIES)
+      .flush({ items: [] }, { headers: { [ALERT]: '%20%09' } });
+    await Promise.resolve();
+
+    expect(pipe.toasts).toEqual([]);
   });
 
   it('shows nothing for an answer from outside the API', async () => {

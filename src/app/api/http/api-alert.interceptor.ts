@@ -8,6 +8,22 @@ import { watchApiOutcome } from './api-outcome-watch';
 
 export const API_ALERT_TOAST_DURATION = 5000;
 
+/**
+ * The server sends the alert as percent-encoded UTF-8 (printable ASCII as it is), since a header
+ * cannot carry other text reliably. A header that is not such an encoding (a plain text from an
+ * older server, "50% off" say) is shown as it came.
+ */
+export function decodeAlertHeader(value: string): string {
+  if (!value.includes('%')) {
+    return value;
+  }
+  try {
+    return decodeURIComponent(value);
+  } catch {
+    return value;
+  }
+}
+
 /** Fifth step: a text the server puts in the alert header is shown as a toast, on success and failure. */
 @Injectable()
 export class ApiAlertInterceptor implements HttpInterceptor {
@@ -21,7 +37,11 @@ export class ApiAlertInterceptor implements HttpInterceptor {
   }
 
   private showAlert(headers: HttpHeaders | undefined): void {
-    const text = headers?.get(AppConstants.API_HTTP_RESPONSE_ALERT_HEADER);
+    const value = headers?.get(AppConstants.API_HTTP_RESPONSE_ALERT_HEADER);
+    if (!Utils.isNonBlankString(value)) {
+      return;
+    }
+    const text = decodeAlertHeader(value);
     if (!Utils.isNonBlankString(text)) {
       return;
     }

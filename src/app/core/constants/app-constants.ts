@@ -89,9 +89,9 @@ export const AppConstants = {
     hours: 0,
     minutes: 0,
     seconds: 0,
-    // Shown only until the coupon's first tick arrives, so a neutral placeholder.
+    // Shown only until the coupon's first tick arrives, so a neutral placeholder; never an empty band.
     pillText: '--:--:--',
-    fullText: '',
+    fullText: 'Expires in --:--:--',
     complete: false,
     completeWarning: false,
     completeDanger: false,

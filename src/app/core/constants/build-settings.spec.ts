@@ -73,6 +73,23 @@ describe('build settings of scripts/build-app.mjs', () => {
     const { buildSettings, BuildSettingError } = await buildScript();
     expect(() => buildSettings('development', { DEV_MODE_RELOAD: 'yes' })).toThrow(BuildSettingError);
   });
+  it.each([
+    ['https://tiles.example.edu/{z}/{x}/{y}.png?key=abc', 'production', true],
+    ['https://{s}.tiles.example.edu/{z}/{x}/{y}{r}.png', 'production', true],
+    ['http://localhost:8080/{z}/{x}/{y}.png', 'production', true],
+    ['none', 'production', true],
+    ['http://tiles.example.edu/{z}/{x}/{y}.png', 'production', false],
+    ['http://tiles.example.edu/{z}/{x}/{y}.png', 'development', true],
+    ['https://tiles.example.edu/tile.png', 'production', false],
+    ['javascript:alert(1)//{z}/{x}/{y}', 'development', false],
+  ])('the tile address %s in a %s build is accepted: %s', async (value, configuration, accepted) => {
+    const { buildSettings, BuildSettingError } = await buildScript();
+    if (accepted) {
+      expect(buildSettings(configuration, { MAP_TILE_URL: value })['MAP_TILE_URL']).toBe(value);
+    } else {
+      expect(() => buildSettings(configuration, { MAP_TILE_URL: value })).toThrow(BuildSettingError);
+    }
+  });
 
   it.each([
     [{}, /API_ROOT_URL and OIDC_AUTHORITY/],

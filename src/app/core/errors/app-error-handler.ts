@@ -3,13 +3,23 @@ import { AlertController } from '@ionic/angular';
 import { AnalyticsService } from '../../analytics/analytics.service';
 import { APP_RELOAD } from '../../platform/ports/app-reload.port';
 import { SPLASH_SCREEN } from '../../platform/ports/splash-screen.port';
+import { AppConstants } from '../constants/app-constants';
 import { Utils } from '../utils/utils';
+import { withTimeout } from '../utils/with-timeout';
 
 /** Rejections with which the screen framework's navigation refuses a transition; the app stays usable. */
 export const HARMLESS_NAVIGATION_REJECTIONS: readonly string[] = [
   'invalid views to insert',
   'removeView was not found',
 ];
+
+/**
+ * How long the restart alert waits for the exception report. The report reads device information and
+ * the stack through plugins; one that never answers must not keep the user from restarting.
+ */
+export const ERROR_REPORT_TIMEOUT = 3 * AppConstants.ONE_SECOND;
+/** How long "Restart" waits for the splash screen before it reloads anyway. */
+export const RESTART_SPLASH_TIMEOUT = AppConstants.ONE_SECOND;
 
 /**
  * Production builds: report every unhandled error to analytics, then ask the user, once per run, to
@@ -30,7 +40,7 @@ export class AppErrorHandler implements ErrorHandler {
         this.report(error, false).catch(Utils.noop);
         return;
       }
-      this.report(error, true)
+      withTimeout(this.report(error, true), ERROR_REPORT_TIMEOUT, 'The exception report')
         .catch(Utils.noop)
         .then(() => this.showAlertAndReload());
     } catch {
@@ -59,7 +69,7 @@ export class AppErrorHandler implements ErrorHandler {
   private restart(): void {
     const reload = () => this.injector.get(APP_RELOAD).reload();
     Promise.resolve()
-      .then(() => this.injector.get(SPLASH_SCREEN).show())
+      .then(() => withTimeout(this.injector.get(SPLASH_SCREEN).show(), RESTART_SPLASH_TIMEOUT, 'The splash screen'))
       .catch(Utils.noop)
       .then(reload)
       .catch(Utils.noop);

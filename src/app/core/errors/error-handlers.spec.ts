@@ -13,7 +13,7 @@ import {
   createOverlayFakes,
   provideOverlayFakes,
 } from '../../testing/overlay-controllers.fake';
-import { AppErrorHandler } from './app-error-handler';
+import { AppErrorHandler, ERROR_REPORT_TIMEOUT, RESTART_SPLASH_TIMEOUT } from './app-error-handler';
 import { DevErrorHandler } from './dev-error-handler';
 
 describe('global error handlers', () => {
@@ -127,6 +127,26 @@ describe('global error handlers', () => {
       configure(AppErrorHandler).handleError(new Error('boom'));
       await settle();
       expect(alerts()).toHaveLength(1);
+    });
+
+    it('shows the alert once the report has had its time, when the report never ends', async () => {
+      trackException.mockReturnValue(new Promise<void>(() => undefined));
+      configure(AppErrorHandler).handleError(new Error('boom'));
+      await vi.advanceTimersByTimeAsync(ERROR_REPORT_TIMEOUT - 1);
+      expect(alerts()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(alerts()).toHaveLength(1);
+    });
+
+    it('"Restart" reloads even when the splash screen never answers', async () => {
+      vi.spyOn(splash, 'show').mockReturnValue(new Promise<void>(() => undefined));
+      configure(AppErrorHandler).handleError(new Error('boom'));
+      await settle();
+      restartButton().handler!();
+      await vi.advanceTimersByTimeAsync(RESTART_SPLASH_TIMEOUT - 1);
+      expect(fakes.appReload.reloads).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(fakes.appReload.reloads).toBe(1);
     });
 
     it('"Restart" shows the splash screen and then reloads the app', async () => {

@@ -1,3 +1,6 @@
+import { Location } from '@angular/common';
+import { SpyLocation, provideLocationMocks } from '@angular/common/testing';
+import { Component, ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { type ActivatedRouteSnapshot, Router, type RouterStateSnapshot, UrlTree, provideRouter } from '@angular/router';
 import { AuthenticationService } from '../../auth/authentication.service';
@@ -61,11 +64,11 @@ describe('WalkthroughGuard', () => {
   it.each<[string, (s: FakeKeyValueStore) => void]>([
     ['fails to open', (s) => (s.readyMode = 'fail')],
     ['fails to read', (s) => (s.failReads = true)],
-  ])('fails when the store %s, so the navigation to "/app" fails', async (_label, breakIt) => {
+  ])('refuses when the store %s, so the navigation to "/app" fails', async (_label, breakIt) => {
     const store = new FakeKeyValueStore({ [DbConstants.WALKTHROUGH_COMPLETE]: true });
     breakIt(store);
     configure(store);
-    await expect(run(WalkthroughGuard)).rejects.toBeDefined();
+    expect(await run(WalkthroughGuard)).toBe(false);
   });
 
   it('fails after the time-out when the store never becomes ready', async () => {
@@ -73,14 +76,60 @@ describe('WalkthroughGuard', () => {
     const store = new FakeKeyValueStore({ [DbConstants.WALKTHROUGH_COMPLETE]: true });
     store.readyMode = 'never';
     configure(store);
-    let outcome = 'pending';
+    let outcome: unknown = 'pending';
     run(WalkthroughGuard).then(
-      () => (outcome = 'allowed'),
-      () => (outcome = 'failed'),
+      (answer) => (outcome = answer),
+      () => (outcome = 'thrown'),
     );
     await vi.advanceTimersByTimeAsync(WALKTHROUGH_FLAG_READ_TIMEOUT - 1);
     expect(outcome).toBe('pending');
     await vi.advanceTimersByTimeAsync(1);
-    expect(outcome).toBe('failed');
+    expect(outcome).toBe(false);
+  });
+});
+
+@Component({ template: '' })
+class BlankScreen {}
+
+describe('WalkthroughGuard in navigations the router starts itself', () => {
+  it.each<[string, (location: SpyLocation, router: Router) => void]>([
+    ['back or forward to "/app"', (location) => location.simulateUrlPop('/app')],
+    [
+      'the first navigation to "/app"',
+      (location, router) => {
+        location.go('/app');
+        router.initialNavigation();
+      },
+    ],
+  ])('%s with an unreadable flag keeps the screen and reaches no error handler', async (label, navigate) => {
+    const store = new FakeKeyValueStore({ [DbConstants.WALKTHROUGH_COMPLETE]: true });
+    const handleError = vi.fn();
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter([
+          { path: 'here', component: BlankScreen },
+          { path: 'walkthrough', component: BlankScreen },
+          { path: 'app', component: BlankScreen, canActivate: [WalkthroughGuard] },
+        ]),
+        provideLocationMocks(),
+        provideTestPlatform(createTestPlatform({ keyValueStore: store })),
+        { provide: ErrorHandler, useValue: { handleError } },
+      ],
+    });
+    const router = TestBed.inject(Router);
+    const location = TestBed.inject(Location) as SpyLocation;
+    if (!label.startsWith('the first')) {
+      // The router follows the browser's history once its first navigation has run.
+      location.go('/here');
+      router.initialNavigation();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(router.url).toBe('/here');
+    }
+    store.failReads = true;
+    navigate(location, router);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(handleError).not.toHaveBeenCalled();
+    expect(router.url).not.toBe('/app');
+    expect(router.url).not.toBe('/walkthrough');
   });
 });

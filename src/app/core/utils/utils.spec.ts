@@ -68,6 +68,26 @@ describe('Utils', () => {
   });
 
   describe('clone', () => {
+    it('copies an own "__proto__" member of parsed JSON as a member, leaving the prototype alone', () => {
+      const source = JSON.parse('{"__proto__": {"polluted": true}, "nested": {"__proto__": [1]}}');
+      const copy = Utils.clone(source);
+      expect(Object.getPrototypeOf(copy)).toBe(Object.prototype);
+      expect((copy as Record<string, unknown>)['polluted']).toBeUndefined();
+      expect(Object.getOwnPropertyDescriptor(copy, '__proto__')?.value).toEqual({ polluted: true });
+      expect(Object.getOwnPropertyDescriptor(copy, '__proto__')?.value).not.toBe(source['__proto__']);
+      expect(Object.getOwnPropertyDescriptor(copy.nested, '__proto__')?.value).toEqual([1]);
+      expect(Array.isArray(copy.nested)).toBe(false);
+    });
+
+    it('mergeDeepLeft keeps an own "__proto__" member of either side as a member', () => {
+      const left = JSON.parse('{"__proto__": {"fromLeft": true}}');
+      const merged = Utils.mergeDeepLeft(left, { plain: 1 });
+      expect(Object.getPrototypeOf(merged)).toBe(Object.prototype);
+      expect((merged as Record<string, unknown>)['fromLeft']).toBeUndefined();
+      expect(Object.getOwnPropertyDescriptor(merged, '__proto__')?.value).toEqual({ fromLeft: true });
+      expect(merged.plain).toBe(1);
+    });
+
     it('copies deeply: no record or list is shared, dates stay dates', () => {
       const source = {
         list: [{ a: 1 }, [2, 3]],
@@ -213,6 +233,29 @@ describe('Utils', () => {
       value['self'] = value;
       const parsed = JSON.parse(Utils.stringify(value));
       expect(parsed).toEqual({ a: { v: 1 }, b: { v: 1 }, self: '[Circular]' });
+    });
+
+    it.each<[string, () => unknown, unknown]>([
+      [
+        'an Error',
+        () => {
+          const error = Object.assign(new Error('loop'), { context: {} as Record<string, unknown> });
+          (error.context as Record<string, unknown>)['error'] = error;
+          return { error };
+        },
+        { error: expect.objectContaining({ message: 'loop', context: { error: '[Circular]' } }) },
+      ],
+      [
+        'a Map',
+        () => {
+          const map = new Map<string, unknown>([['n', 1]]);
+          map.set('self', { map });
+          return { map };
+        },
+        { map: { n: 1, self: { map: '[Circular]' } } },
+      ],
+    ])('marks a cycle that runs through %s and keeps everything else', (_name, build, expected) => {
+      expect(JSON.parse(Utils.stringify(build()))).toEqual(expected);
     });
 
     it('copes with values JSON cannot hold', () => {

@@ -37,6 +37,18 @@ function readsAsDate(value: unknown): boolean {
   return !Number.isNaN(expirationTime(value));
 }
 
+/**
+ * Sets an own member the way JSON.parse creates it. Plain assignment of "__proto__" would call the
+ * prototype setter instead, turning a member of outside data into the copy's prototype.
+ */
+function setOwnMember(target: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__') {
+    Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+  } else {
+    target[key] = value;
+  }
+}
+
 function cloneValue<T>(value: T, seen: Map<object, unknown>): T {
   if (value === null || typeof value !== 'object') {
     return value;
@@ -75,7 +87,7 @@ function cloneValue<T>(value: T, seen: Map<object, unknown>): T {
   const copy = Object.create(Object.getPrototypeOf(value)) as Record<string, unknown>;
   seen.set(value as object, copy);
   for (const key of Object.keys(value as object)) {
-    copy[key] = cloneValue((value as Record<string, unknown>)[key], seen);
+    setOwnMember(copy, key, cloneValue((value as Record<string, unknown>)[key], seen));
   }
   if (value instanceof Error) {
     // message and stack are own but not enumerable on errors.
@@ -99,7 +111,7 @@ function errorToRecord(error: Error): Record<string, unknown> {
     record['stack'] = error.stack;
   }
   for (const key of Object.keys(error)) {
-    record[key] = (error as unknown as Record<string, unknown>)[key];
+    setOwnMember(record, key, (error as unknown as Record<string, unknown>)[key]);
   }
   return record;
 }
@@ -172,8 +184,8 @@ export const Utils = {
     const result: Record<string, unknown> = Utils.clone(right) as Record<string, unknown>;
     for (const key of Object.keys(left)) {
       const l = (left as Record<string, unknown>)[key];
-      const r = (right as Record<string, unknown>)[key];
-      result[key] = isPlainRecord(l) && isPlainRecord(r) ? Utils.mergeDeepLeft(l, r) : Utils.clone(l);
+      const r = Object.prototype.hasOwnProperty.call(right, key) ? (right as Record<string, unknown>)[key] : undefined;
+      setOwnMember(result, key, isPlainRecord(l) && isPlainRecord(r) ? Utils.mergeDeepLeft(l, r) : Utils.clone(l));
     }
     return result as L & R;
   },
@@ -246,7 +258,9 @@ export const Utils = {
    * cycle is written as "[Circular]" instead of throwing, and values JSON cannot hold are described.
    */
   stringify(value: unknown): string {
-    const ancestors: object[] = [];
+    // Each record being written, with what JSON walks in its place (an Error, a Map or a Set is written
+    // as a stand-in record or list): cycles are recognised by the original, the path by the stand-in.
+    const ancestors: Array<{ original: object; holder: object }> = [];
     const replacer = function (this: unknown, _key: string, current: unknown): unknown {
       if (typeof current === 'bigint') {
         return `${current.toString()}n`;
@@ -264,23 +278,23 @@ export const Utils = {
         return current;
       }
       // `this` is the holder of `current`: drop ancestors that are not on the current path.
-      while (ancestors.length > 0 && ancestors[ancestors.length - 1] !== this) {
+      while (ancestors.length > 0 && ancestors[ancestors.length - 1].holder !== this) {
         ancestors.pop();
       }
-      if (ancestors.includes(current)) {
+      if (ancestors.some((ancestor) => ancestor.original === current)) {
         return '[Circular]';
       }
-      ancestors.push(current);
+      let holder: object = current;
       if (current instanceof Error) {
-        return errorToRecord(current);
+        holder = errorToRecord(current);
+      } else if (current instanceof Map) {
+        holder = {};
+        current.forEach((v, k) => setOwnMember(holder as Record<string, unknown>, String(k), v));
+      } else if (current instanceof Set) {
+        holder = Array.from(current);
       }
-      if (current instanceof Map) {
-        return Object.fromEntries(current);
-      }
-      if (current instanceof Set) {
-        return Array.from(current);
-      }
-      return current;
+      ancestors.push({ original: current, holder });
+      return holder;
     };
     try {
       if (value === undefined) {

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { EventNames } from '../../core/constants';
-import { EventsService, LiveCouponEvent } from '../../core/events';
+import { EventsService } from '../../core/events';
 import { TimeRemainingTimer } from '../../core/models';
 import { CountdownService, TimeRemainingTimerTable } from './countdown.service';
 

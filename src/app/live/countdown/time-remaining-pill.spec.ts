@@ -1,5 +1,6 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { AppConstants } from '../../core/constants';
+import { AppConstants, EventNames } from '../../core/constants';
+import { EventsService } from '../../core/events';
 import { CountdownService } from './countdown.service';
 import { TimeRemainingPill } from './time-remaining-pill';
 
@@ -50,6 +51,57 @@ describe('TimeRemainingPill', () => {
     countdowns.createLiveCouponTimer({ id: 3, expiration: new Date(NOW + 2 * HOUR).toISOString() });
     tick(fixture);
     expect(band(fixture).textContent!.trim()).toBe('01:59:59');
+  });
+
+  it.each([true, false])(
+    'with pillStyle %s a pill without a timer shows text in its band, never an empty one',
+    (style) => {
+      const fixture = createPill(3, style);
+      expect(band(fixture).textContent!.trim()).not.toBe('');
+      expect(band(fixture).textContent!.trim()).toBe(
+        style ? AppConstants.DEFAULT_TIME_REMAINING_TIMER.pillText : AppConstants.DEFAULT_TIME_REMAINING_TIMER.fullText,
+      );
+    },
+  );
+
+  it.each([
+    { pillStyle: false, where: 'the detail (long form)' },
+    { pillStyle: true, where: 'a card or an info window (short form)' },
+  ])(
+    'in $where, a coupon whose timer the list deletes in the tick that expires it shows "Expired!" with its look',
+    ({ pillStyle }) => {
+      // The Live Feed handles the expiry as it does in the app: it deletes the timer during the tick.
+      TestBed.inject(EventsService).subscribe(EventNames.LIVE_COUPON_EXPIRED, (event) =>
+        countdowns.deleteLiveCouponTimer(event.couponId),
+      );
+      countdowns.createLiveCouponTimer({ id: 4, expiration: new Date(NOW + 1500).toISOString() });
+      const fixture = createPill(4, pillStyle);
+      expect(look(fixture)).toEqual(['pill-warning', 'pill-danger']);
+
+      tick(fixture);
+      expect(band(fixture).textContent!.trim()).toBe('Expired!');
+      expect(look(fixture)).toEqual(['pill-warning', 'pill-danger', 'pill-complete']);
+
+      // Later tables without the timer, or with another coupon's, change nothing.
+      countdowns.createLiveCouponTimer({ id: 5, expiration: new Date(NOW + 5 * HOUR).toISOString() });
+      tick(fixture);
+      tick(fixture);
+      expect(band(fixture).textContent!.trim()).toBe('Expired!');
+      expect(look(fixture)).toContain('pill-complete');
+    },
+  );
+
+  it("another coupon's expiry leaves the pill running", () => {
+    TestBed.inject(EventsService).subscribe(EventNames.LIVE_COUPON_EXPIRED, (event) =>
+      countdowns.deleteLiveCouponTimer(event.couponId),
+    );
+    countdowns.createLiveCouponTimer({ id: 1, expiration: new Date(NOW + 10 * HOUR).toISOString() });
+    countdowns.createLiveCouponTimer({ id: 2, expiration: new Date(NOW + 1500).toISOString() });
+    const fixture = createPill(1);
+    tick(fixture);
+    tick(fixture);
+    expect(band(fixture).textContent!.trim()).toBe('09:59:58');
+    expect(look(fixture)).toEqual([]);
   });
 
   it('shows a timer created just before it at once, without waiting for a tick', () => {

@@ -1,10 +1,13 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject, input, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { map, takeWhile } from 'rxjs';
-import { AppConstants } from '../../core/constants';
+import { Subscription, map, takeWhile } from 'rxjs';
+import { AppConstants, EventNames } from '../../core/constants';
+import { EventsService } from '../../core/events';
 import { LiveCoupon, TimeRemainingTimer } from '../../core/models';
 import { Utils } from '../../core/utils/utils';
 import { CountdownService } from './countdown.service';
+
+const EXPIRED_TEXT = 'Expired!';
 
 /** What the pill draws from a timer; a tick that changes none of it does not redraw the pill. */
 function sameLook(a: TimeRemainingTimer, b: TimeRemainingTimer): boolean {
@@ -97,6 +100,7 @@ function sameLook(a: TimeRemainingTimer, b: TimeRemainingTimer): boolean {
 })
 export class TimeRemainingPill implements OnInit {
   private readonly countdownService = inject(CountdownService);
+  private readonly events = inject(EventsService);
   private readonly destroyRef = inject(DestroyRef);
 
   /** The coupon whose countdown is shown; only its `id` is read. */
@@ -109,7 +113,23 @@ export class TimeRemainingPill implements OnInit {
   });
 
   ngOnInit(): void {
-    this.countdownService.countdowns
+    // The expiry handlers (the list, the map) delete the timer inside the very tick that expires it, so
+    // the table that tick publishes no longer holds it: a pill still on screen (the detail, open over the
+    // list) learns of the expiry from the announcement, which always comes before that table.
+    let ticks: Subscription | undefined;
+    const expiry = this.events.subscribe(
+      EventNames.LIVE_COUPON_EXPIRED,
+      (event) => {
+        if (event?.couponId !== this.coupon()?.id) {
+          return;
+        }
+        this.timer.set({ ...this.timer(), pillText: EXPIRED_TEXT, fullText: EXPIRED_TEXT, complete: true });
+        ticks?.unsubscribe();
+        expiry.unsubscribe();
+      },
+      this.destroyRef,
+    );
+    ticks = this.countdownService.countdowns
       .pipe(
         map((table) => {
           const held = table[this.coupon()?.id];
@@ -119,6 +139,9 @@ export class TimeRemainingPill implements OnInit {
         takeWhile((current) => !current.complete, true),
         takeUntilDestroyed(this.destroyRef),
       )
-      .subscribe((current) => this.timer.set(current));
+      .subscribe({
+        next: (current) => this.timer.set(current),
+        complete: () => expiry.unsubscribe(),
+      });
   }
 }

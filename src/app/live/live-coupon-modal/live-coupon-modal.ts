@@ -28,7 +28,7 @@ import { addIcons } from 'ionicons';
 import { call, chatboxEllipses, closeCircle, globe, navigate } from 'ionicons/icons';
 import { AnalyticsService } from '../../analytics/analytics.service';
 import { injectAppConfig } from '../../api/app-config/inject-app-config';
-import { AppConstants, EventNames } from '../../core/constants';
+import { EventNames } from '../../core/constants';
 import { EventsService } from '../../core/events';
 import { AppConfigurationSettings, CouponAddress, LiveCoupon } from '../../core/models';
 import { Utils } from '../../core/utils/utils';

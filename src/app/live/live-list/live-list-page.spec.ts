@@ -4,7 +4,7 @@ import { IonContent, Platform } from '@ionic/angular';
 import { FakeIonicPlatform } from '../../platform/testing/ionic-platform.fake';
 import { BehaviorSubject, Observable, Subject, of, throwError } from 'rxjs';
 import { AppConstants, EventNames } from '../../core/constants';
-import { EventsService, LiveCouponEvent } from '../../core/events';
+import { EventsService } from '../../core/events';
 import { LiveCoupon, LiveListResponse } from '../../core/models';
 import { LocationRequiredNotice } from '../../location/location-required-notice/location-required-notice';
 import { UserLocation } from '../../location/user-location.models';

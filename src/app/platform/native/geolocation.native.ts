@@ -1,5 +1,5 @@
-import { Injectable } from '@angular/core';
-import { Geolocation } from '@capacitor/geolocation';
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Geolocation, type GeolocationPlugin } from '@capacitor/geolocation';
 import {
   GeolocationFailure,
   GeolocationFailureCodes,
@@ -17,11 +17,19 @@ import {
 const PERMISSION_CODES = new Set(['OS-PLUG-GLOC-0003', 'OS-PLUG-GLOC-0007', 'OS-PLUG-GLOC-0008', 'OS-PLUG-GLOC-0009']);
 const TIMEOUT_CODES = new Set(['OS-PLUG-GLOC-0010']);
 
+/** The geolocation plugin; a token so the adapter can be tested with the plugin faked. */
+export const GEOLOCATION_PLUGIN = new InjectionToken<Pick<GeolocationPlugin, 'getCurrentPosition'>>(
+  'GEOLOCATION_PLUGIN',
+  { providedIn: 'root', factory: () => Geolocation },
+);
+
 @Injectable()
 export class NativeGeolocation implements GeolocationPort {
+  private readonly plugin = inject(GEOLOCATION_PLUGIN);
+
   async getCurrentPosition(options: GeolocationRequestOptions): Promise<GeolocationFix> {
     try {
-      const position = await Geolocation.getCurrentPosition({
+      const position = await this.plugin.getCurrentPosition({
         enableHighAccuracy: options.enableHighAccuracy,
         maximumAge: options.maximumAge,
         timeout: options.timeout,

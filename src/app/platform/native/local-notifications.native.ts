@@ -1,11 +1,24 @@
-import { Injectable } from '@angular/core';
-import { type ActionPerformed, LocalNotifications, type LocalNotificationSchema } from '@capacitor/local-notifications';
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import {
+  type ActionPerformed,
+  LocalNotifications,
+  type LocalNotificationSchema,
+  type LocalNotificationsPlugin,
+} from '@capacitor/local-notifications';
 import type {
   LocalNotificationEvent,
   LocalNotificationEventName,
   LocalNotificationRequest,
   LocalNotificationsPort,
 } from '../ports/local-notifications.port';
+
+/** The device's notification plugin; a token so the adapter can be tested with the plugin faked. */
+export const LOCAL_NOTIFICATIONS_PLUGIN = new InjectionToken<
+  Pick<
+    LocalNotificationsPlugin,
+    'requestPermissions' | 'checkPermissions' | 'getDeliveredNotifications' | 'cancel' | 'schedule' | 'addListener'
+  >
+>('LOCAL_NOTIFICATIONS_PLUGIN', { providedIn: 'root', factory: () => LocalNotifications });
 
 /** The plugin names a drawable by its base name; the service speaks of "res://name". */
 function resourceName(value: string | undefined): string | undefined {
@@ -28,18 +41,20 @@ function toEvent(notification: LocalNotificationSchema | undefined): LocalNotifi
  */
 @Injectable()
 export class NativeLocalNotifications implements LocalNotificationsPort {
+  private readonly plugin = inject(LOCAL_NOTIFICATIONS_PLUGIN);
+
   async requestPermission(): Promise<void> {
-    await LocalNotifications.requestPermissions();
+    await this.plugin.requestPermissions();
   }
 
   async hasPermission(): Promise<boolean> {
-    const status = await LocalNotifications.checkPermissions();
+    const status = await this.plugin.checkPermissions();
     return status.display === 'granted';
   }
 
   /** Shown and still in the notification tray: those are the ones a withdrawal must leave alone. */
   async getTriggeredIds(): Promise<number[]> {
-    const delivered = await LocalNotifications.getDeliveredNotifications();
+    const delivered = await this.plugin.getDeliveredNotifications();
     return (delivered?.notifications ?? []).map((notification) => notification.id);
   }
 
@@ -47,11 +62,11 @@ export class NativeLocalNotifications implements LocalNotificationsPort {
     if (ids.length === 0) {
       return;
     }
-    await LocalNotifications.cancel({ notifications: ids.map((id) => ({ id })) });
+    await this.plugin.cancel({ notifications: ids.map((id) => ({ id })) });
   }
 
   async schedule(notifications: LocalNotificationRequest[]): Promise<void> {
-    await LocalNotifications.schedule({
+    await this.plugin.schedule({
       notifications: notifications.map((notification) => ({
         id: notification.id,
         title: notification.title,
@@ -71,12 +86,10 @@ export class NativeLocalNotifications implements LocalNotificationsPort {
     let handle: Promise<{ remove: () => Promise<void> }> | undefined;
     switch (event) {
       case 'trigger':
-        handle = LocalNotifications.addListener('localNotificationReceived', (notification) =>
-          handler(toEvent(notification)),
-        );
+        handle = this.plugin.addListener('localNotificationReceived', (notification) => handler(toEvent(notification)));
         break;
       case 'click':
-        handle = LocalNotifications.addListener('localNotificationActionPerformed', (action: ActionPerformed) => {
+        handle = this.plugin.addListener('localNotificationActionPerformed', (action: ActionPerformed) => {
           if (action.actionId !== 'dismiss') {
             handler(toEvent(action.notification));
           }
@@ -85,7 +98,7 @@ export class NativeLocalNotifications implements LocalNotificationsPort {
       case 'clear':
         // A dismissal would arrive as the action "dismiss"; this plugin currently reports none on either
         // platform, so on a device the clear event is rare, and a tap is never mistaken for one.
-        handle = LocalNotifications.addListener('localNotificationActionPerformed', (action: ActionPerformed) => {
+        handle = this.plugin.addListener('localNotificationActionPerformed', (action: ActionPerformed) => {
           if (action.actionId === 'dismiss') {
             handler(toEvent(action.notification));
           }

@@ -23,18 +23,32 @@ export interface MapMarker {
   position: MapPosition;
   icon: MapMarkerIcon;
   title?: string;
+  /** Where pins overlap, a higher layer stands above a lower one (0 when not given). */
+  layer?: number;
 }
 
 /** One map drawn into a container. */
 export interface MapViewHandle {
   setCenter(center: MapPosition | null): void;
   setStyles(styles: unknown[]): void;
-  /** Replaces all coupon markers. */
+  /**
+   * Replaces all coupon markers. Markers whose id, position and icon are unchanged are kept as they are,
+   * so an update of one pin does not redraw the others or close an open info window.
+   */
   setMarkers(markers: MapMarker[]): void;
   /** The user's own position marker; null removes it. */
-  setMyLocation(position: MapPosition | null, icon: MapMarkerIcon): void;
+  setMyLocation(position: MapPosition | null, icon: MapMarkerIcon, title?: string): void;
   /** Follows taps on markers; the returned function stops following. */
   onMarkerClick(handler: (markerId: string) => void): () => void;
+  /**
+   * Opens the info window of a marker with the given content (the element is moved into the window and
+   * stays live), closing any other. Opening the one already open with the same content changes nothing.
+   */
+  openInfoWindow(markerId: string, content: HTMLElement): void;
+  /** Closes the open info window, if any, without reporting it as closed by the user. */
+  closeInfoWindow(): void;
+  /** Follows the user closing an info window; the returned function stops following. */
+  onInfoWindowClose(handler: (markerId: string) => void): () => void;
   destroy(): void;
 }
 

@@ -1,15 +1,34 @@
 import type { MapMarkerIcon } from '../../core/models';
 import type { MapMarker, MapPosition, MapViewHandle, MapViewOptions, MapViewPort } from '../ports/map-view.port';
 
+type Listener = (id: string) => void;
+
+function follow(list: Listener[], handler: Listener): () => void {
+  list.push(handler);
+  return () => {
+    const index = list.indexOf(handler);
+    if (index >= 0) {
+      list.splice(index, 1);
+    }
+  };
+}
+
 export class FakeMapViewHandle implements MapViewHandle {
   center: MapPosition | null;
   styles: unknown[];
   markers: MapMarker[] = [];
-  myLocation: { position: MapPosition | null; icon: MapMarkerIcon } | null = null;
+  myLocation: { position: MapPosition | null; icon: MapMarkerIcon; title?: string } | null = null;
+  /** The marker whose info window is open, and what it shows. */
+  infoWindow: { markerId: string; content: HTMLElement } | null = null;
   destroyed = false;
-  private readonly clickHandlers: Array<(id: string) => void> = [];
+  private windowElement: HTMLElement | null = null;
+  private readonly clickHandlers: Listener[] = [];
+  private readonly closeHandlers: Listener[] = [];
 
-  constructor(readonly options: MapViewOptions) {
+  constructor(
+    readonly container: HTMLElement,
+    readonly options: MapViewOptions,
+  ) {
     this.center = options.center;
     this.styles = options.styles;
   }
@@ -24,20 +43,34 @@ export class FakeMapViewHandle implements MapViewHandle {
 
   setMarkers(markers: MapMarker[]): void {
     this.markers = [...markers];
+    if (this.infoWindow && !markers.some((marker) => marker.id === this.infoWindow?.markerId)) {
+      this.infoWindow = null;
+    }
   }
 
-  setMyLocation(position: MapPosition | null, icon: MapMarkerIcon): void {
-    this.myLocation = { position, icon };
+  setMyLocation(position: MapPosition | null, icon: MapMarkerIcon, title?: string): void {
+    this.myLocation = { position, icon, title };
   }
 
-  onMarkerClick(handler: (markerId: string) => void): () => void {
-    this.clickHandlers.push(handler);
-    return () => {
-      const index = this.clickHandlers.indexOf(handler);
-      if (index >= 0) {
-        this.clickHandlers.splice(index, 1);
-      }
-    };
+  onMarkerClick(handler: Listener): () => void {
+    return follow(this.clickHandlers, handler);
+  }
+
+  openInfoWindow(markerId: string, content: HTMLElement): void {
+    // Like the real maps, the content is moved into a window of the map's own.
+    this.windowElement ??= this.container.appendChild(this.container.ownerDocument.createElement('div'));
+    if (content.parentElement !== this.windowElement) {
+      this.windowElement.replaceChildren(content);
+    }
+    this.infoWindow = { markerId, content };
+  }
+
+  closeInfoWindow(): void {
+    this.infoWindow = null;
+  }
+
+  onInfoWindowClose(handler: Listener): () => void {
+    return follow(this.closeHandlers, handler);
   }
 
   /** A tap on a marker. */
@@ -45,6 +78,21 @@ export class FakeMapViewHandle implements MapViewHandle {
     for (const handler of this.clickHandlers.slice()) {
       handler(markerId);
     }
+  }
+
+  /** The user closes the open info window. */
+  closeByUser(): void {
+    const open = this.infoWindow;
+    this.infoWindow = null;
+    if (open) {
+      for (const handler of this.closeHandlers.slice()) {
+        handler(open.markerId);
+      }
+    }
+  }
+
+  marker(id: string): MapMarker | undefined {
+    return this.markers.find((marker) => marker.id === id);
   }
 
   destroy(): void {
@@ -55,9 +103,14 @@ export class FakeMapViewHandle implements MapViewHandle {
 export class FakeMapView implements MapViewPort {
   readonly handles: FakeMapViewHandle[] = [];
 
-  async create(_container: HTMLElement, options: MapViewOptions): Promise<MapViewHandle> {
-    const handle = new FakeMapViewHandle(options);
+  async create(container: HTMLElement, options: MapViewOptions): Promise<MapViewHandle> {
+    const handle = new FakeMapViewHandle(container, options);
     this.handles.push(handle);
     return handle;
+  }
+
+  /** The map currently drawn (the latest one not destroyed). */
+  get current(): FakeMapViewHandle | undefined {
+    return [...this.handles].reverse().find((handle) => !handle.destroyed);
   }
 }

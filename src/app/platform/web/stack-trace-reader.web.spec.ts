@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { ErrorStackTraceReader } from './stack-trace-reader.web';
+import { WebStackTraceReader } from './stack-trace-reader.web';
 
-describe('ErrorStackTraceReader', () => {
+describe('WebStackTraceReader', () => {
   it('resolves the frames of a thrown error', async () => {
     const error = new Error('boom');
     error.stack =
       'Error: boom\n    at loadCoupons (https://app.example/main.js:10:5)\n    at https://app.example/main.js:20:7';
-    const frames = await new ErrorStackTraceReader().resolve(error);
+    const frames = await new WebStackTraceReader().resolve(error);
 
     expect(frames[0]).toMatchObject({
       functionName: 'loadCoupons',
@@ -22,6 +22,6 @@ describe('ErrorStackTraceReader', () => {
     ['nothing', undefined],
     ['a record', { message: 'x' }],
   ])('rejects %s, which carries no stack', async (_name, value) => {
-    await expect(new ErrorStackTraceReader().resolve(value)).rejects.toBeInstanceOf(Error);
+    await expect(new WebStackTraceReader().resolve(value)).rejects.toBeInstanceOf(Error);
   });
 });

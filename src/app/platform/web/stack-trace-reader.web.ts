@@ -7,7 +7,7 @@ import { StackTraceFrame, StackTraceReaderPort } from '../ports/stack-trace-read
  * a browser and in the device web view, so both platform kinds use it.
  */
 @Injectable()
-export class ErrorStackTraceReader implements StackTraceReaderPort {
+export class WebStackTraceReader implements StackTraceReaderPort {
   async resolve(error: unknown): Promise<StackTraceFrame[]> {
     if (!(error instanceof Error) && typeof (error as { stack?: unknown } | null)?.stack !== 'string') {
       throw new Error('The value carries no stack to read');

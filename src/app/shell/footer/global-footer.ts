@@ -32,6 +32,8 @@ import { APP_RELOAD } from '../../platform/ports/app-reload.port';
   template: `
     <ion-footer>
       <ion-toolbar>
+        <!-- A tap on the logo reloads only in development builds: a developer's shortcut, not a control. -->
+        <!-- eslint-disable-next-line @angular-eslint/template/click-events-have-key-events, @angular-eslint/template/interactive-supports-focus -->
         <img class="logo" src="assets/imgs/white-logo.png" alt="Varnello" (click)="devModeReload()" />
         @if (showInfoButton()) {
           <ion-button class="settings" fill="clear" color="light" size="small" aria-label="Settings" (click)="openSettings()">

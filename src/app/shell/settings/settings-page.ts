@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import {
   IonBackButton,
   IonButtons,
@@ -18,8 +18,6 @@ import { addIcons } from 'ionicons';
 import { handRight, heart, informationCircle, map, people } from 'ionicons/icons';
 import { AnalyticsService } from '../../analytics/analytics.service';
 import { injectAppConfig } from '../../api/app-config/inject-app-config';
-import { AppConstants } from '../../core/constants';
-import { AppConfigurationSettings } from '../../core/models';
 import { Utils } from '../../core/utils/utils';
 import { APP_REVIEW } from '../../platform/ports/app-review.port';
 import { InAppBrowserService } from '../external/in-app-browser.service';

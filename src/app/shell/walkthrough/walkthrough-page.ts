@@ -5,12 +5,11 @@ import {
   ElementRef,
   computed,
   inject,
-  signal,
   viewChild,
 } from '@angular/core';
 import { IonButton, IonContent, NavController, ViewWillEnter } from '@ionic/angular';
 import { injectAppConfig } from '../../api/app-config/inject-app-config';
-import { AppConstants, DbConstants } from '../../core/constants';
+import { DbConstants } from '../../core/constants';
 import { Utils } from '../../core/utils/utils';
 import { KEY_VALUE_STORE } from '../../platform/ports/key-value-store.port';
 import { YouSavedCashBadge } from './you-saved-cash-badge';

@@ -1,0 +1,74 @@
+// @ts-check
+// Lint for the app (angular-eslint, with the import boundaries of ARCHITECTURE.md) and for the server,
+// scripts, journeys and benchmarks (typescript-eslint). No type information: it stays a few seconds.
+import js from '@eslint/js';
+import angular from 'angular-eslint';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+import importBoundaries from './scripts/lint/import-boundaries.mjs';
+
+/** Unused names are errors, except those that say so with a leading underscore (a parameter an adapter must take). */
+const unusedVariables = [
+  'error',
+  {
+    argsIgnorePattern: '^_',
+    varsIgnorePattern: '^_',
+    caughtErrorsIgnorePattern: '^_',
+    destructuredArrayIgnorePattern: '^_',
+  },
+];
+
+export default tseslint.config(
+  {
+    ignores: [
+      '**/node_modules/**',
+      '.angular/**',
+      'www/**',
+      'dist/**',
+      'coverage/**',
+      'android/**',
+      'ios/**',
+      'bench/empty-ionic-app/**',
+      'server/dist/**',
+      'server/data/**',
+      'data/**',
+      'bench/.results/**',
+    ],
+  },
+  {
+    files: ['src/**/*.ts'],
+    extends: [js.configs.recommended, ...tseslint.configs.recommended, ...angular.configs.tsRecommended],
+    processor: angular.processInlineTemplates,
+    plugins: { varnello: { rules: { 'import-boundaries': importBoundaries } } },
+    rules: {
+      '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'vn', style: 'kebab-case' }],
+      '@angular-eslint/directive-selector': ['error', { type: 'attribute', prefix: 'vn', style: 'camelCase' }],
+      '@typescript-eslint/no-unused-vars': unusedVariables,
+      'varnello/import-boundaries': [
+        'error',
+        // The Map's first version reaches into the Live Feed's files; it moves to the Live Feed's entry next.
+        { pendingDeepImports: [{ from: 'map', to: 'live' }] },
+      ],
+    },
+  },
+  {
+    files: ['src/**/*.html'],
+    extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
+  },
+  {
+    files: ['server/**/*.ts', '**/*.mjs', '*.ts'],
+    ignores: ['src/**'],
+    extends: [js.configs.recommended, ...tseslint.configs.recommended],
+    languageOptions: { globals: { ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': unusedVariables,
+      // The server cleans control characters out of headers and logs on purpose.
+      'no-control-regex': 'off',
+    },
+  },
+  {
+    // Tests read answers as loose JSON.
+    files: ['**/*.spec.ts', 'server/test/**/*.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+);

@@ -1,0 +1,54 @@
+import { expect } from 'vitest';
+
+/** A browser in miniature: keeps cookies and follows redirects while they stay on `origin`. */
+export class Browser {
+  private cookies = new Map<string, string>();
+  constructor(private readonly origin: string) {}
+  async go(url: string, init: RequestInit = {}): Promise<Response> {
+    const headers = new Headers(init.headers);
+    if (this.cookies.size) headers.set('Cookie', [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; '));
+    const res = await fetch(url, { ...init, headers, redirect: 'manual' });
+    for (const c of res.headers.getSetCookie()) {
+      const [pair] = c.split(';');
+      const i = pair.indexOf('=');
+      this.cookies.set(pair.slice(0, i), pair.slice(i + 1));
+    }
+    return res;
+  }
+  async follow(url: string, init: RequestInit = {}): Promise<{ res: Response; url: string }> {
+    let res = await this.go(url, init);
+    let current = url;
+    while (res.status >= 300 && res.status < 400) {
+      const next = new URL(res.headers.get('location')!, current).toString();
+      if (!next.startsWith(this.origin)) return { res, url: next };
+      current = next;
+      res = await this.go(next);
+    }
+    return { res, url: current };
+  }
+}
+
+export const authorizeUrl = (issuer: string, redirectUri: string, responseType = 'id_token token') =>
+  `${issuer}/auth?${new URLSearchParams({
+    client_id: 'varnello-app',
+    response_type: responseType,
+    redirect_uri: redirectUri,
+    scope: 'openid email',
+    nonce: 'n',
+    state: 's',
+    ...(responseType === 'code'
+      ? { code_challenge: 'E9Melhoa2OwvFrEMTJguCHaoeK1t8URWbuGJSstw-cM', code_challenge_method: 'S256' }
+      : {}),
+  })}`;
+
+/** Opens the sign-in page and posts the form; returns the answer to the post. */
+export async function submitLogin(browser: Browser, origin: string, start: string, email: string, password: string) {
+  const page = await browser.follow(start);
+  expect(page.res.status).toBe(200);
+  const action = /action="([^"]+)"/.exec(await page.res.text())![1];
+  return browser.follow(new URL(action, origin).toString(), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ email, password }).toString(),
+  });
+}

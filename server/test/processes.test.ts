@@ -1,0 +1,249 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { spawn, type ChildProcess } from 'node:child_process';
+import BetterSqlite3 from 'better-sqlite3';
+import { importJWK, SignJWT } from 'jose';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { sql, type Kysely, type Transaction } from 'kysely';
+import { openDatabase, type Database } from '../src/db/database.js';
+import { loadOrCreateIdpKeys } from '../src/idp/keys.js';
+import { SERVER_ROOT } from '../src/settings.js';
+import { at, fixtureSeed } from './helpers.js';
+
+/** One server process, started as an operator would (`node --import tsx src/main.ts`). */
+interface ServerProcess {
+  child: ChildProcess;
+  origin: string;
+  stderr: () => string;
+  exited: Promise<number | null>;
+}
+
+const started: ServerProcess[] = [];
+
+async function startProcess(env: Record<string, string>): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_ROOT, 'src', 'main.ts')], {
+    cwd: SERVER_ROOT,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', RATE_LIMIT_MAX: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  child.stderr!.on('data', (d) => (err += d));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const origin = await new Promise<string>((resolve, reject) => {
+    child.stdout!.on('data', (d) => {
+      out += d;
+      const m = /Varnello is running at (\S+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    void exited.then((code) => reject(new Error(`server exited (${code}): ${err}`)));
+  });
+  const server = { child, origin, stderr: () => err, exited };
+  started.push(server);
+  return server;
+}
+
+afterAll(async () => {
+  for (const s of started) if (s.child.exitCode === null) s.child.kill('SIGKILL');
+});
+
+function tempDataDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnello-proc-'));
+  fs.writeFileSync(path.join(dir, 'seed.json'), JSON.stringify(fixtureSeed()));
+  return dir;
+}
+
+/** Tokens as the built-in provider of these processes would issue them (keys from the shared data folder). */
+async function tokenMaker(dataDir: string, issuer: string) {
+  const keys = await loadOrCreateIdpKeys(dataDir);
+  const key = await importJWK(keys.signing[0], 'RS256');
+  return (sub: string) =>
+    new SignJWT({ email: `${sub}@example.test` })
+      .setProtectedHeader({ alg: 'RS256', kid: keys.signing[0].kid })
+      .setIssuer(issuer)
+      .setAudience('varnello-app')
+      .setSubject(sub)
+      .setIssuedAt()
+      .setExpirationTime('10m')
+      .sign(key);
+}
+
+describe('two processes on one SQLite file', () => {
+  const dataDir = tempDataDir();
+  // Both announce the same public origin, so a token from either one's provider works at both.
+  const publicUrl = 'http://localhost:9';
+  let a: ServerProcess;
+  let b: ServerProcess;
+  beforeAll(async () => {
+    const env = { DATA_DIR: dataDir, SEED: path.join(dataDir, 'seed.json'), PUBLIC_URL: publicUrl };
+    a = await startProcess(env);
+    b = await startProcess(env);
+  }, 60_000);
+  afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+  it('share the redemptions: none fails, none oversells', async () => {
+    const token = await tokenMaker(dataDir, `${publicUrl}/oidc`);
+    const file = path.join(dataDir, 'varnello.sqlite');
+    const sqlite = new BetterSqlite3(file, { readonly: true });
+    const coupon = sqlite.prepare("select id from live_coupons where deal_title = 'Mid limited'").get() as {
+      id: number;
+    };
+    const deal = sqlite.prepare("select id from static_deals where deal_title = 'Mid deal A'").get() as {
+      id: number;
+    };
+    const users = await Promise.all(Array.from({ length: 200 }, (_, i) => token(`shared-${i}`)));
+    const answers = await Promise.all(
+      users.flatMap((t, i) => {
+        const origin = (i % 2 ? a : b).origin;
+        const headers = { Authorization: `Bearer ${t}` };
+        return [
+          fetch(`${origin}/api/mobileApp/live-coupons/redeem?${at()}&couponId=${coupon.id}`, {
+            method: 'POST',
+            headers,
+          }),
+          fetch(`${origin}/api/mobileApp/static-coupons/deals/redeem?${at()}&dealId=${deal.id}`, {
+            method: 'POST',
+            headers,
+          }),
+        ];
+      }),
+    );
+    const statuses = answers.map((r) => r.status);
+    const live = statuses.filter((_, i) => i % 2 === 0);
+    const deals = statuses.filter((_, i) => i % 2 === 1);
+    expect(live.filter((st) => st === 200)).toHaveLength(50);
+    expect(live.filter((st) => st === 409)).toHaveLength(150);
+    expect(deals.every((st) => st === 200)).toBe(true);
+    const count = (sql: string) => (sqlite.prepare(sql).get() as { n: number }).n;
+    expect(count(`select count(*) as n from live_redemptions where live_coupon_id = ${coupon.id}`)).toBe(50);
+    expect(count(`select remaining_quantity as n from live_coupons where id = ${coupon.id}`)).toBe(0);
+    expect(count(`select count(*) as n from deal_redemptions where static_deal_id = ${deal.id}`)).toBe(200);
+    sqlite.close();
+    expect(a.stderr() + b.stderr()).not.toMatch(/database is locked|request failed/);
+  }, 60_000);
+
+  it('answer 503, which the app retries, while another writer holds the file past the wait', async () => {
+    const token = await tokenMaker(dataDir, `${publicUrl}/oidc`);
+    const holder = new BetterSqlite3(path.join(dataDir, 'varnello.sqlite'));
+    const coupon = holder.prepare("select id from live_coupons where deal_title = 'Near later'").get() as {
+      id: number;
+    };
+    const redeem = async () =>
+      fetch(`${a.origin}/api/mobileApp/live-coupons/redeem?${at()}&couponId=${coupon.id}`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${await token('patient')}` },
+      });
+    // A user row first, so that the redemption's transaction is the only write left.
+    expect(
+      (
+        await fetch(`${a.origin}/api/mobileApp/live-coupons/status?${at()}&couponIds=${coupon.id}`, {
+          headers: { Authorization: `Bearer ${await token('patient')}` },
+        })
+      ).status,
+    ).toBe(200);
+    holder.exec('begin immediate');
+    let busy: Response;
+    try {
+      busy = await redeem();
+    } finally {
+      holder.exec('rollback');
+      holder.close();
+    }
+    expect(busy.status).toBe(503);
+    expect(busy.headers.get('retry-after')).toBe('1');
+    expect(await busy.json()).toEqual({ error: 'unavailable', message: expect.stringMatching(/busy/) });
+    const retried = await redeem();
+    expect(retried.status).toBe(200);
+    expect((await retried.json()).alreadyRedeemed).toBe(false);
+  }, 30_000);
+
+  it('created the file readable by its owner only', () => {
+    for (const name of ['varnello.sqlite', 'varnello.sqlite-wal']) {
+      expect((fs.statSync(path.join(dataDir, name)).mode & 0o777).toString(8)).toBe('600');
+    }
+    expect((fs.statSync(dataDir).mode & 0o077).toString(8)).toBe('0');
+  });
+});
+
+describe('write transactions on SQLite', () => {
+  let dataDir = '';
+  afterEach(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+  it('flush the log to disk on commit, while other writes keep the lighter setting', async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnello-sync-'));
+    const database = openDatabase({ databaseUrl: '', dataDir });
+    const { db } = database;
+    const level = async (on: Kysely<Database> | Transaction<Database> = db) =>
+      (await sql<{ synchronous: number }>`pragma synchronous`.execute(on)).rows[0].synchronous;
+    try {
+      expect(await level()).toBe(1);
+      const inside = await db.transaction().execute((trx) => level(trx));
+      expect(inside).toBe(2);
+      expect(await level()).toBe(1);
+      await expect(
+        db.transaction().execute(async () => {
+          throw new Error('rolled back');
+        }),
+      ).rejects.toThrow('rolled back');
+      expect(await level()).toBe(1);
+    } finally {
+      await database.close();
+    }
+  });
+});
+
+describe('SIGTERM', () => {
+  it('stops accepting, answers every request already sent, then exits', async () => {
+    const dataDir = tempDataDir();
+    try {
+      const server = await startProcess({ DATA_DIR: dataDir, SEED: path.join(dataDir, 'seed.json') });
+      const { port } = new URL(server.origin);
+      const pathAndQuery = `/api/mobileApp/live-coupons?${at()}&size=100`;
+      const results: Array<{ sentBeforeSignal: boolean; outcome: number | string }> = [];
+      let signalled = false;
+      /** One keep-alive connection per client, as each phone keeps its own. */
+      const send = (agent: http.Agent) =>
+        new Promise<number | string>((resolve) => {
+          const req = http.get({ host: '127.0.0.1', port, path: pathAndQuery, agent }, (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode ?? 0));
+            res.on('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? e.message));
+          });
+          req.on('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? e.message));
+        });
+      const agents = Array.from({ length: 60 }, () => new http.Agent({ keepAlive: true, maxSockets: 1 }));
+      // Every client has its connection open (accepted by the server) before the signal.
+      expect(await Promise.all(agents.map(send))).toEqual(agents.map(() => 200));
+      // And one phone that asked once and keeps its connection idle must not hold up the exit.
+      const idle = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      expect(await send(idle)).toBe(200);
+      const clients = agents.map(async (agent) => {
+        for (;;) {
+          const sentBeforeSignal = !signalled;
+          const outcome = await send(agent);
+          results.push({ sentBeforeSignal, outcome });
+          if (outcome !== 200) return;
+        }
+      });
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      signalled = true;
+      server.child.kill('SIGTERM');
+      const code = await server.exited;
+      await Promise.all(clients);
+      for (const agent of [...agents, idle]) agent.destroy();
+      expect(code).toBe(0);
+      const before = results.filter((r) => r.sentBeforeSignal);
+      expect(before.length).toBeGreaterThan(agents.length);
+      expect(before.filter((r) => r.outcome !== 200)).toEqual([]);
+      // Once the answers in flight are out, the clients' next connections are refused, never reset.
+      const after = results.filter((r) => !r.sentBeforeSignal && r.outcome !== 200);
+      expect(after.length).toBe(agents.length);
+      expect(new Set(after.map((r) => r.outcome))).toEqual(new Set(['ECONNREFUSED']));
+      expect(server.stderr()).toContain('Stopping on SIGTERM');
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});

@@ -1,2 +1,0 @@
-export * from './login.guard';
-export * from './walkthrough.guard';

@@ -1,0 +1,315 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  Input,
+  OnInit,
+  inject,
+  signal,
+} from '@angular/core';
+import { AlertController, LoadingController, ModalController, ToastController } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { call, closeCircle, globe, navigate } from 'ionicons/icons';
+import { firstValueFrom } from 'rxjs';
+import { AnalyticsService } from '../../analytics/analytics.service';
+import { EventNames } from '../../core/constants';
+import { EventsService, StaticCouponDealEvent } from '../../core/events';
+import { CouponAddress, StaticCoupon, StaticCouponDeal, StaticListResponse } from '../../core/models';
+import { Utils } from '../../core/utils/utils';
+import { defaultDateText } from '../../coupon-kit/redemption';
+import { AddressFormatter } from '../../shell/external/address-formatter';
+import { InAppBrowserService } from '../../shell/external/in-app-browser.service';
+import { NavigationService } from '../../shell/external/navigation.service';
+import { CouponPictureArea } from '../coupon-picture/coupon-picture-area';
+import { StaticCouponDealModal } from '../static-coupon-deal-modal/static-coupon-deal-modal';
+import { couponDeals, dealFontSizes, remainingDealCount, removeDeal } from '../static-coupon-deals';
+import { StaticListService } from '../static-list.service';
+
+export const DEAL_CONFIRMATION_MESSAGE = 'Are you sure you want to use this deal now?';
+export const DEAL_NO_LONGER_AVAILABLE_MESSAGE = 'Sorry, it looks like that deal is no longer available!';
+const NO_LONGER_AVAILABLE_TOAST_DURATION = 3500;
+/** Lets the opener's screens settle after a deal is gone before the view decides whether to close. */
+export const EMPTY_COUPON_CLOSE_CHECK_DELAY = 350;
+
+/** The name screen readers give a coupon's dialogs: the merchant's, as their title bars show it. */
+export function dialogName(coupon: StaticCoupon | null | undefined): string {
+  return Utils.isNonBlankString(coupon?.businessName) ? coupon.businessName : 'Coupon';
+}
+
+/** Whether the status answer still lists this deal under this coupon. */
+function dealStillOffered(answer: StaticListResponse | undefined, couponId: number, dealId: number): boolean {
+  if (!Utils.staticCouponsNotEmpty(answer)) {
+    return false;
+  }
+  return answer!.items.some(
+    (item) => item?.id === couponId && Array.isArray(item.deals) && item.deals.some((deal) => deal?.id === dealId),
+  );
+}
+
+/**
+ * The full view of one static coupon, where its deals are redeemed. It works on the opener's own
+ * record, so a redemption or a removed deal shows on the opener's screen at once.
+ */
+@Component({
+  selector: 'vn-static-coupon-modal',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    AddressFormatter,
+    CouponPictureArea,
+  ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './static-coupon-modal.html',
+  styleUrl: './static-coupon-modal.scss',
+})
+export class StaticCouponModal implements OnInit {
+  private readonly staticListService = inject(StaticListService);
+  private readonly analytics = inject(AnalyticsService);
+  private readonly events = inject(EventsService);
+  private readonly inAppBrowser = inject(InAppBrowserService);
+  private readonly navigationService = inject(NavigationService);
+  private readonly alertController = inject(AlertController);
+  private readonly loadingController = inject(LoadingController);
+  private readonly modalController = inject(ModalController);
+  private readonly toastController = inject(ToastController);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+
+  /** The opener's own record, handed over by the overlay controller by assignment. */
+  @Input() coupon: StaticCoupon | null | undefined;
+
+  /** Bumped after every change to the shared record, which is not reactive itself: the view redraws. */
+  protected readonly revision = signal(0);
+  /** A confirmation, status check or deal view is under way: further taps on a deal do nothing. */
+  private busy = false;
+  private closed = false;
+  private readonly closeChecks = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor() {
+    addIcons({ call, closeCircle, globe, navigate });
+  }
+
+  ngOnInit(): void {
+    if (this.coupon) {
+      this.analytics.staticCouponView(this.coupon);
+    }
+    this.events.subscribe(EventNames.STATIC_COUPON_DEAL_EXPIRED, (event) => this.onDealExpired(event), this.destroyRef);
+    this.destroyRef.onDestroy(() => {
+      this.closed = true;
+      this.closeChecks.forEach((check) => clearTimeout(check));
+    });
+  }
+
+  protected deals(): StaticCouponDeal[] {
+    return couponDeals(this.coupon);
+  }
+
+  remainingDealCount(): number {
+    return remainingDealCount(this.coupon);
+  }
+
+  protected redeemed(deal: StaticCouponDeal): boolean {
+    return Utils.isNonBlankString(deal.redeemedAt);
+  }
+
+  protected sizes(deal: StaticCouponDeal): { title: string | null; subtitle: string | null } {
+    return dealFontSizes(this.coupon, deal);
+  }
+
+  protected otherAddresses(): CouponAddress[] {
+    const other = this.coupon?.addresses?.other;
+    return Array.isArray(other) ? other.filter((address) => Utils.isNotEmpty(address)) : [];
+  }
+
+  staticDealsTrackBy(_index: number, deal: StaticCouponDeal): number {
+    return deal.id;
+  }
+
+  /** A redeemed deal opens its view at once; any other is redeemed after the user confirms. */
+  async viewOrRedeemStaticCouponDeal(deal: StaticCouponDeal): Promise<void> {
+    if (this.busy || !this.coupon) {
+      return;
+    }
+    this.busy = true;
+    try {
+      if (this.redeemed(deal)) {
+        await this.openStaticCouponDealModal(deal);
+        return;
+      }
+      const alert = await this.alertController.create({
+        message: DEAL_CONFIRMATION_MESSAGE,
+        // The question has no heading; the dialog still needs a name for screen readers.
+        htmlAttributes: { 'aria-label': 'Redeem Deal' },
+        buttons: [
+          { text: 'Not Now', role: 'cancel' },
+          { text: 'YES!', role: 'confirm' },
+        ],
+      });
+      await alert.present();
+      const { role } = await alert.onDidDismiss();
+      if (role === 'confirm') {
+        await this.redeemAfterCheck(deal);
+      } else if (role === 'cancel') {
+        // Only the button is a decline; a tap beside the alert just closes it.
+        this.analytics.staticDealDecline(this.coupon, deal);
+      }
+    } catch {
+      // The question could not be asked: nothing is redeemed, and the deal can be tapped again.
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  /** Opens the deal's own view over this one and deletes the used deal when the user asked for it there. */
+  async openStaticCouponDealModal(deal: StaticCouponDeal): Promise<void> {
+    const coupon = this.coupon;
+    if (!coupon) {
+      return;
+    }
+    this.analytics.staticDealView(coupon, deal);
+    let result: unknown;
+    try {
+      const modal = await this.modalController.create({
+        component: StaticCouponDealModal,
+        componentProps: { deal, coupon },
+        htmlAttributes: { 'aria-label': dialogName(coupon) },
+      });
+      await modal.present();
+      result = (await modal.onDidDismiss()).data;
+    } catch {
+      return;
+    }
+    if (result === true) {
+      this.staticListService.dismissRedeemedStaticCouponDeal(coupon, deal);
+      this.removeDealFromCouponVM(deal.id);
+    }
+  }
+
+  /** The deal proved gone: every screen drops it, and the user is told. */
+  async dealNoLongerAvailable(dealId: number): Promise<void> {
+    const coupon = this.coupon;
+    if (coupon) {
+      this.events.publish(EventNames.STATIC_COUPON_DEAL_EXPIRED, {
+        couponId: coupon.id,
+        dealId,
+      });
+      void this.analytics.trackException(
+        `User tried to redeem deal [${dealId}] of coupon [${coupon.id}] at [${defaultDateText(new Date())}] but the deal was expired or deleted.`,
+        false,
+      );
+    }
+    this.removeDealFromCouponVM(dealId);
+    try {
+      const toast = await this.toastController.create({
+        message: DEAL_NO_LONGER_AVAILABLE_MESSAGE,
+        duration: NO_LONGER_AVAILABLE_TOAST_DURATION,
+      });
+      await toast.present();
+    } catch {
+      // Nothing more to tell the user if the toast cannot be shown.
+    }
+  }
+
+  /** Drops the deal from the shared record (a bus receiver may have done so already) and closes when none is left. */
+  removeDealFromCouponVM(dealId: number): void {
+    if (!this.coupon) {
+      return;
+    }
+    removeDeal(this.coupon, dealId);
+    this.redraw();
+    if (couponDeals(this.coupon).length === 0) {
+      this.dismissModal();
+    }
+  }
+
+  /** Closes this view (and no other); later requests do nothing. */
+  dismissModal(): void {
+    if (this.closed) {
+      return;
+    }
+    this.closed = true;
+    // The modal this view lives in, not whichever overlay is on top (a toast or the deal view).
+    const modal = this.host.nativeElement.closest('ion-modal') as HTMLIonModalElement | null;
+    (modal ? modal.dismiss() : this.modalController.dismiss()).catch(Utils.noop);
+  }
+
+  openInAppBrowser(url: string | null | undefined): void {
+    void this.inAppBrowser.openInAppBrowser(url);
+  }
+
+  openAddressInMapApp(address: CouponAddress | null | undefined): void {
+    void this.navigationService.openAddressInMapApp(address);
+  }
+
+  /** The status check, then the redemption or the news that the deal is gone. */
+  private async redeemAfterCheck(deal: StaticCouponDeal): Promise<void> {
+    const coupon = this.coupon!;
+    const loading = await this.loadingController.create().catch(() => undefined);
+    await loading?.present().catch(Utils.noop);
+    const closeLoading = () => (loading?.dismiss() ?? Promise.resolve()).catch(Utils.noop);
+    if (couponDeals(coupon).length === 0) {
+      await closeLoading();
+      return;
+    }
+    let answer: StaticListResponse | undefined;
+    try {
+      answer = await firstValueFrom(this.staticListService.staticCouponDealsStatusUpdate([deal]), {
+        defaultValue: undefined,
+      });
+    } catch {
+      answer = undefined; // an unanswered check counts as a deal that is gone
+    }
+    if (!dealStillOffered(answer, coupon.id, deal.id)) {
+      await closeLoading();
+      await this.dealNoLongerAvailable(deal.id);
+      return;
+    }
+    deal.redeemedAt = new Date().toISOString();
+    this.staticListService.redeemStaticCouponDeal(coupon, deal);
+    this.redraw();
+    await closeLoading();
+    await this.openStaticCouponDealModal(deal);
+  }
+
+  private onDealExpired(event: StaticCouponDealEvent | null | undefined): void {
+    const coupon = this.coupon;
+    if (!coupon) {
+      this.dismissModal();
+      return;
+    }
+    if (event?.couponId !== coupon.id) {
+      return;
+    }
+    this.redraw();
+    const check = setTimeout(() => {
+      this.closeChecks.delete(check);
+      if (couponDeals(this.coupon).length === 0) {
+        this.dismissModal();
+      }
+    }, EMPTY_COUPON_CLOSE_CHECK_DELAY);
+    this.closeChecks.add(check);
+  }
+
+  private redraw(): void {
+    this.revision.update((revision) => revision + 1);
+  }
+}

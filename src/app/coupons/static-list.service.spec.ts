@@ -1,0 +1,227 @@
+import {
+  HTTP_INTERCEPTORS,
+  HttpEvent,
+  HttpHandler,
+  HttpRequest,
+  provideHttpClient,
+  withInterceptorsFromDi,
+} from '@angular/common/http';
+import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { Observable, firstValueFrom } from 'rxjs';
+import { HttpCacheInterceptor } from '../api/http/http-cache.interceptor';
+import { ApiEndpoints, AppConstants, EventNames } from '../core/constants';
+import { EventsService } from '../core/events';
+import { StaticCoupon, StaticCouponDeal, StaticListResponse } from '../core/models';
+import { AnalyticsRecorder, provideAnalyticsRecorder } from '../testing/analytics.recorder';
+import { StaticListService } from './static-list.service';
+
+const NOW = new Date('2025-03-04T17:00:00.000Z').getTime();
+const BUFFER_MS = AppConstants.STATIC_LIST_EXPIRATION_FILTER_BUFFER_SECONDS * 1000;
+
+function deal(id: number, extra: Partial<StaticCouponDeal> = {}): StaticCouponDeal {
+  return { id, dealTitle: `Deal ${id}`, ...extra };
+}
+
+function coupon(id: number, expiresInMs: number | null, deals: StaticCouponDeal[] = [deal(id * 10)]): StaticCoupon {
+  return {
+    id,
+    businessName: `Business ${id}`,
+    expiration: expiresInMs === null ? undefined : new Date(NOW + expiresInMs).toISOString(),
+    deals,
+  };
+}
+
+function page(items: StaticCoupon[], nextPage: number | null = null): StaticListResponse {
+  return { items, paginationInfo: { nextPage } };
+}
+
+let calls: string[] = [];
+
+/** Notes when a request leaves for the server, so the order against analytics and events shows. */
+function recordSend(request: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
+  if (request.method !== 'GET') {
+    calls.push(`http:${request.method}`);
+  }
+  return next.handle(request);
+}
+
+describe('StaticListService', () => {
+  let service: StaticListService;
+  let http: HttpTestingController;
+  let events: EventsService;
+  let analytics: AnalyticsRecorder;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(NOW);
+    calls = [];
+    analytics = new AnalyticsRecorder(calls);
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(withInterceptorsFromDi()),
+        provideHttpClientTesting(),
+        { provide: HTTP_INTERCEPTORS, useClass: HttpCacheInterceptor, multi: true },
+        { provide: HTTP_INTERCEPTORS, useValue: { intercept: recordSend }, multi: true },
+        provideAnalyticsRecorder(analytics),
+      ],
+    });
+    service = TestBed.inject(StaticListService);
+    http = TestBed.inject(HttpTestingController);
+    events = TestBed.inject(EventsService);
+  });
+
+  afterEach(() => {
+    http.verify();
+    TestBed.resetTestingModule();
+    vi.useRealTimers();
+  });
+
+  function expectListRequest(): TestRequest {
+    return http.expectOne((request) => request.url === ApiEndpoints.STATIC_LIST_COUPONS);
+  }
+
+  describe('fetchStaticListPage', () => {
+    it.each([
+      {
+        args: [] as unknown[],
+        query: { page: '0', size: String(AppConstants.STATIC_LIST_FETCH_PAGE_SIZE), category: '' },
+      },
+      { args: [2, 'FOOD & DRINK'], query: { page: '2', category: 'FOOD & DRINK' } },
+      { args: [undefined, undefined], query: { page: '0', category: '' } },
+    ])('sends $query for $args, with no sort and no cache header', async ({ args, query }) => {
+      const answer = firstValueFrom(
+        (service.fetchStaticListPage as (...a: unknown[]) => Observable<StaticListResponse>)(...args),
+        { defaultValue: undefined },
+      );
+      const request = expectListRequest();
+      expect(request.request.method).toBe('GET');
+      for (const [name, value] of Object.entries(query)) {
+        // Sent even when empty.
+        expect(request.request.params.has(name)).toBe(true);
+        expect(request.request.params.get(name)).toBe(value);
+      }
+      expect(request.request.params.keys().sort()).toEqual(['category', 'page', 'size']);
+      expect(request.request.headers.has(AppConstants.HTTP_CLIENT_CACHE_TTL_HEADER)).toBe(false);
+      request.flush(page([]));
+      await answer;
+    });
+
+    it('keeps, in the server order, the coupons ending at or after now plus the buffer; a missing or unreadable expiration keeps a coupon', async () => {
+      const answer = firstValueFrom(service.fetchStaticListPage());
+      expectListRequest().flush(
+        page(
+          [
+            coupon(1, 5 * 3600_000),
+            coupon(2, BUFFER_MS - 1),
+            coupon(3, BUFFER_MS),
+            coupon(4, null),
+            { ...coupon(5, 0), expiration: 'not a time' },
+            coupon(6, -1000),
+            null as unknown as StaticCoupon,
+          ],
+          1,
+        ),
+      );
+      const response = await answer;
+      expect(response.items.map((c) => c.id)).toEqual([1, 3, 4, 5]);
+      expect(response.paginationInfo).toEqual({ nextPage: 1 });
+      // The coupons that needed one now carry a readable expiration.
+      expect(Number.isNaN(Date.parse(response.items[2].expiration as string))).toBe(false);
+    });
+
+    it('hands an empty page with the server paging when every coupon ends within the buffer', async () => {
+      const answer = firstValueFrom(service.fetchStaticListPage(0, 'x'));
+      expectListRequest().flush(page([coupon(1, 1000), coupon(2, BUFFER_MS - 1)], 3));
+      expect(await answer).toEqual(page([], 3));
+    });
+
+    it('passes an answer without coupons on untouched, and fails when the request fails', async () => {
+      const empty = firstValueFrom(service.fetchStaticListPage());
+      const body = { items: [], paginationInfo: { nextPage: null }, extra: 'kept' };
+      expectListRequest().flush(body);
+      expect(await empty).toEqual(body);
+
+      const failed = firstValueFrom(service.fetchStaticListPage(1));
+      expectListRequest().flush({ error: 'Bad Request' }, { status: 400, statusText: 'Bad Request' });
+      await expect(failed).rejects.toBeTruthy();
+    });
+  });
+
+  describe('staticCouponDealsStatusUpdate', () => {
+    it.each([{ deals: [] }, { deals: null }, { deals: undefined }])(
+      'completes with nothing and sends nothing for $deals',
+      async ({ deals }) => {
+        expect(await firstValueFrom(service.staticCouponDealsStatusUpdate(deals), { defaultValue: 'nothing' })).toBe(
+          'nothing',
+        );
+        http.expectNone(() => true);
+      },
+    );
+
+    it('asks for the deals in order with a three-second cache lifetime, and is answered from the cache within it', async () => {
+      const asked = [deal(12), deal(7)];
+      const first = firstValueFrom(service.staticCouponDealsStatusUpdate(asked));
+      const request = http.expectOne((r) => r.url === ApiEndpoints.CHECK_STATIC_COUPON_DEALS_STATUS);
+      expect(request.request.params.keys()).toEqual(['dealIds']);
+      expect(request.request.params.get('dealIds')).toBe('12,7');
+      expect(request.request.headers.get(AppConstants.HTTP_CLIENT_CACHE_TTL_HEADER)).toBe('3000');
+      // The coupon of deal 7 ends within the buffer: its deals count as gone.
+      request.flush(page([coupon(1, 3600_000, [deal(12)]), coupon(2, 1000, [deal(7)])]));
+      expect((await first).items.map((c) => c.id)).toEqual([1]);
+
+      vi.advanceTimersByTime(2999);
+      const second = await firstValueFrom(service.staticCouponDealsStatusUpdate(asked));
+      http.expectNone(() => true);
+      expect(second.items.map((c) => c.id)).toEqual([1]);
+
+      vi.advanceTimersByTime(2);
+      const third = firstValueFrom(service.staticCouponDealsStatusUpdate(asked));
+      http.expectOne((r) => r.url === ApiEndpoints.CHECK_STATIC_COUPON_DEALS_STATUS).flush(page([]));
+      expect((await third).items).toEqual([]);
+    });
+  });
+
+  describe('redemption and dismissal', () => {
+    beforeEach(() => {
+      for (const name of [EventNames.STATIC_COUPON_DEAL_REDEEMED, EventNames.STATIC_COUPON_DEAL_EXPIRED] as const) {
+        events.subscribe(name, (event) => calls.push(`${name}:${JSON.stringify(event)}`));
+      }
+    });
+
+    it('reports, posts and announces a redemption, in that order; a failing POST changes nothing', () => {
+      const redeemed = deal(70, { redeemedAt: '2025-03-04T17:00:00.000Z' });
+      const offer = coupon(7, 3600_000, [redeemed]);
+      service.redeemStaticCouponDeal(offer, redeemed);
+      expect(analytics.argsOf('staticDealRedeem')).toEqual([[offer, redeemed]]);
+      expect(calls).toEqual([
+        'staticDealRedeem:7',
+        'http:POST',
+        `${EventNames.STATIC_COUPON_DEAL_REDEEMED}:{"couponId":7,"dealId":70,"redeemedAt":"2025-03-04T17:00:00.000Z"}`,
+      ]);
+      const request = http.expectOne((r) => r.url === ApiEndpoints.REDEEM_STATIC_COUPON_DEAL);
+      expect(request.request.method).toBe('POST');
+      expect(request.request.params.keys()).toEqual(['dealId']);
+      expect(request.request.params.get('dealId')).toBe('70');
+      expect(request.request.body).toBeNull();
+      request.error(new ProgressEvent('error'), { status: 0 });
+      expect(redeemed.redeemedAt).toBe('2025-03-04T17:00:00.000Z');
+      expect(calls).toHaveLength(3);
+    });
+
+    it('starts the PUT before it announces the dismissal; a failing PUT changes nothing', () => {
+      const used = deal(90, { redeemedAt: '2025-03-04T16:00:00.000Z' });
+      service.dismissRedeemedStaticCouponDeal(coupon(9, 3600_000, [used]), used);
+      expect(calls).toEqual([
+        'http:PUT',
+        `${EventNames.STATIC_COUPON_DEAL_EXPIRED}:{"couponId":9,"dealId":90,"redeemedAt":"2025-03-04T16:00:00.000Z"}`,
+      ]);
+      const request = http.expectOne((r) => r.url === ApiEndpoints.DISMISS_REDEEM_STATIC_COUPON_DEAL);
+      expect(request.request.method).toBe('PUT');
+      expect(request.request.params.get('dealId')).toBe('90');
+      expect(request.request.body).toBeNull();
+      request.flush({ error: 'Unauthorized' }, { status: 401, statusText: 'Unauthorized' });
+      expect(calls).toHaveLength(2);
+    });
+  });
+});

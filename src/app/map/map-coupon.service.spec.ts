@@ -1,0 +1,154 @@
+import { HttpClient, HttpErrorResponse, provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { EMPTY, firstValueFrom, lastValueFrom, toArray } from 'rxjs';
+import { ApiEndpoints, AppConstants, UiConstants } from '../core/constants';
+import { LiveCoupon, MapCoupon, MapListResponse, StaticCoupon } from '../core/models';
+import { CountdownService } from '../live/countdown/countdown.service';
+import { MapCouponService } from './map-coupon.service';
+
+const NOW = new Date('2025-03-04T17:00:00.000Z').getTime();
+const BUFFER_MS = AppConstants.MAP_LIST_EXPIRATION_FILTER_BUFFER_SECONDS * 1000;
+
+function live(id: number, expiresInMs: number, extra: Partial<LiveCoupon> = {}): MapCoupon {
+  return {
+    liveCoupon: true,
+    coupon: {
+      id,
+      businessName: `Live ${id}`,
+      dealTitle: `Deal ${id}`,
+      expiration: new Date(NOW + expiresInMs).toISOString(),
+      ...extra,
+    },
+  };
+}
+
+function fixed(id: number, extra: Partial<StaticCoupon> = {}): MapCoupon {
+  const deals = [{ id: id * 10, dealTitle: `Deal ${id * 10}` }];
+  return { liveCoupon: false, coupon: { id, businessName: `Static ${id}`, deals, ...extra } };
+}
+
+const key = (item: MapCoupon) => `${item.liveCoupon}-${item.coupon.id}`;
+
+describe('MapCouponService', () => {
+  let service: MapCouponService;
+  let http: HttpTestingController;
+  let created: number[];
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(NOW);
+    created = [];
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        {
+          provide: CountdownService,
+          useValue: { createLiveCouponTimer: (coupon: LiveCoupon) => created.push(coupon.id) },
+        },
+      ],
+    });
+    service = TestBed.inject(MapCouponService);
+    http = TestBed.inject(HttpTestingController);
+  });
+
+  afterEach(() => {
+    http.verify();
+    TestBed.resetTestingModule();
+    vi.useRealTimers();
+  });
+
+  async function fetch(answer: MapListResponse, category?: string, couponType?: string): Promise<MapListResponse> {
+    const result = firstValueFrom(service.fetchMapCoupons(category, couponType));
+    http.expectOne((request) => request.url === ApiEndpoints.MAP_COUPONS).flush(answer);
+    return result;
+  }
+
+  it.each([
+    ['no filter given', undefined, undefined, '', 'BOTH'],
+    ['a category and live coupons only', 'FOOD', 'FEATURED', 'FOOD', 'FEATURED'],
+    ['static coupons only, all categories', '', 'STATIC', '', 'STATIC'],
+  ])('sends %s as category and couponType, the empty category too', async (_name, category, type, sent, sentType) => {
+    const result = firstValueFrom(service.fetchMapCoupons(category, type));
+    const request = http.expectOne((r) => r.url === ApiEndpoints.MAP_COUPONS);
+    expect(request.request.method).toBe('GET');
+    expect(request.request.params.has('category')).toBe(true);
+    expect(request.request.params.get('category')).toBe(sent);
+    expect(request.request.params.get('couponType')).toBe(sentType);
+    request.flush({ items: [] });
+    await result;
+  });
+
+  it('gives each item a copy of its pin: green, green redeemed or gold', async () => {
+    const answer = await fetch({
+      items: [live(1, 3_600_000), live(2, 3_600_000, { redeemedAt: '2025-03-04T16:55:00.000Z' }), fixed(3)],
+    });
+    expect(answer.items.map((item) => item.markerIcon)).toEqual([
+      UiConstants.GREEN_MAP_PIN,
+      UiConstants.GREEN_MAP_PIN_REDEEMED,
+      UiConstants.GOLD_MAP_PIN,
+    ]);
+    // Copies: a pin changed on one item (a redemption) must not change the constant or another pin.
+    expect(answer.items[0].markerIcon).not.toBe(UiConstants.GREEN_MAP_PIN);
+    expect(answer.items[2].markerIcon).not.toBe(UiConstants.GOLD_MAP_PIN);
+  });
+
+  it('keeps coupons expiring at or after now plus the buffer, and makes countdowns for every live one', async () => {
+    const answer = await fetch({
+      items: [
+        live(1, BUFFER_MS - 1),
+        live(2, BUFFER_MS),
+        fixed(3, { expiration: new Date(NOW + BUFFER_MS - 1).toISOString() }),
+        fixed(4, { expiration: new Date(NOW + 86_400_000).toISOString() }),
+        live(5, -60_000),
+      ],
+    });
+    expect(answer.items.map(key)).toEqual(['true-2', 'false-4']);
+    // The dropped live coupons got their countdowns all the same; static coupons have none.
+    expect(created).toEqual([1, 2, 5]);
+  });
+
+  it('keeps a coupon without a readable expiration (it gets an artificial one)', async () => {
+    const answer = await fetch({
+      items: [live(1, 0, { expiration: undefined }), fixed(2, { expiration: 'soon' })],
+    });
+    expect(answer.items.map(key)).toEqual(['true-1', 'false-2']);
+    expect(answer.items.every((item) => !Number.isNaN(Date.parse(item.coupon.expiration as string)))).toBe(true);
+  });
+
+  it('keeps a live and a static coupon with the same id as two items, in the server order', async () => {
+    const answer = await fetch({ items: [fixed(7), live(7, 3_600_000)] });
+    expect(answer.items.map(key)).toEqual(['false-7', 'true-7']);
+    expect(created).toEqual([7]);
+  });
+
+  it('hands an answer without items back as it came, making no countdowns', async () => {
+    expect(await fetch({ items: [] })).toEqual({ items: [] });
+    expect(await fetch({} as MapListResponse)).toEqual({});
+    expect(created).toEqual([]);
+  });
+
+  it('fails with the failure of the request', async () => {
+    const failing = firstValueFrom(service.fetchMapCoupons());
+    http
+      .expectOne((r) => r.url === ApiEndpoints.MAP_COUPONS)
+      .flush({ error: 'x' }, { status: 500, statusText: 'Server Error' });
+    await expect(failing).rejects.toBeInstanceOf(HttpErrorResponse);
+    expect(created).toEqual([]);
+  });
+});
+
+describe('MapCouponService when the request pipeline ends the call empty', () => {
+  it('completes without an answer', async () => {
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: HttpClient, useValue: { get: () => EMPTY } },
+        { provide: CountdownService, useValue: { createLiveCouponTimer: vi.fn() } },
+      ],
+    });
+    const answers = await lastValueFrom(TestBed.inject(MapCouponService).fetchMapCoupons().pipe(toArray()));
+    expect(answers).toEqual([]);
+    TestBed.resetTestingModule();
+  });
+});

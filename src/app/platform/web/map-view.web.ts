@@ -1,0 +1,22 @@
+import { EnvironmentInjector, Injectable, inject } from '@angular/core';
+import { Environment } from '../../core/constants/environment';
+import type { MapViewHandle, MapViewOptions, MapViewPort } from '../ports/map-view.port';
+
+/**
+ * The map of the Map tab: Google Maps when the build has a Maps key, Leaflet otherwise. Each map library
+ * is imported here on the first map, so neither is part of the start-up download.
+ */
+@Injectable()
+export class WebMapView implements MapViewPort {
+  private readonly injector = inject(EnvironmentInjector);
+
+  async create(container: HTMLElement, options: MapViewOptions): Promise<MapViewHandle> {
+    const apiKey = Environment.GOOGLE_MAPS_API_KEY;
+    if (apiKey !== '') {
+      const { createGoogleMapView } = await import('./map/google-map-view');
+      return createGoogleMapView(container, options, apiKey, this.injector);
+    }
+    const { createLeafletMapView } = await import('./map/leaflet-map-view');
+    return createLeafletMapView(container, options);
+  }
+}
