@@ -44,11 +44,18 @@ export default tseslint.config(
       '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'vn', style: 'kebab-case' }],
       '@angular-eslint/directive-selector': ['error', { type: 'attribute', prefix: 'vn', style: 'camelCase' }],
       '@typescript-eslint/no-unused-vars': unusedVariables,
-      'varnello/import-boundaries': [
+      'no-restricted-imports': [
         'error',
-        // The Map's first version reaches into the Live Feed's files; it moves to the Live Feed's entry next.
-        { pendingDeepImports: [{ from: 'map', to: 'live' }] },
+        ...['rxjs', 'rxjs/operators'].map((name) => ({
+          name,
+          importNames: ['takeUntil'],
+          message:
+            'Subscriptions end through DestroyRef: takeUntilDestroyed(), or the bus subscribe with a DestroyRef.',
+        })),
       ],
+      // A handler set up first may end a subscription made after it: that variable is assigned once, late.
+      'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
+      'varnello/import-boundaries': 'error',
     },
   },
   {

@@ -1,7 +1,8 @@
 // The Coupons list with 200 coupons, in headless Chromium against the built app and the real server:
 //  - render: from the end of the list response to the first frame with all 200 cards laid out;
 //  - a background refresh (empty the list, pause, ask for page 0, lay the cards out again): the list's own
-//    five-minute timer is caught when it is set and its callback run at once, so nothing waits five minutes.
+//    repeating timer (the one set when the Coupons tab opens) is caught and its callback run at once, so
+//    nothing waits for its period.
 //    Measured from the timer's run to the laid-out cards, from the new response to the laid-out cards, and as
 //    main-thread time (script, style, layout) over the whole refresh.
 // The list answer is the server's own first static coupon copied 200 times (fresh coupon and deal ids), handed
@@ -14,7 +15,8 @@ import { RESULTS_DIR, appBuild, median } from './lib/builds.mjs';
 const COUPONS = Number(process.env.BENCH_STATIC_LIST_COUPONS || 200);
 const RUNS = Number(process.env.BENCH_STATIC_LIST_RUNS || 5);
 const NEAR_CAMPUS = { latitude: 39.1682, longitude: -86.523 };
-const REFRESH_INTERVAL_MS = 5 * 60_000;
+// Repeating timers at least this long are background refreshes, not clocks or polls.
+const REFRESH_PERIOD_AT_LEAST_MS = 60_000;
 // The pause between emptying the list and asking for page 0 (the placeholders show meanwhile).
 const REFRESH_FETCH_DELAY_MS = 350;
 const CARD = 'vn-static-list-coupon-card ion-card';
@@ -61,15 +63,17 @@ async function run(browser, server, template) {
   });
   await allowGeolocation(context, server, NEAR_CAMPUS);
   const page = await context.newPage();
-  // Keeps the callbacks of the timers set with the list's refresh period, so the refresh can be run on demand.
-  await context.addInitScript((period) => {
+  // Keeps the callbacks of long repeating timers with the time they were set, so that the one the Coupons
+  // list sets can be run on demand.
+  await context.addInitScript((atLeast) => {
     const setInterval = window.setInterval;
     window.__refreshTimers = [];
     window.setInterval = function (callback, delay, ...args) {
-      if (delay === period && typeof callback === 'function') window.__refreshTimers.push(() => callback(...args));
+      if (delay >= atLeast && typeof callback === 'function')
+        window.__refreshTimers.push({ setAt: performance.now(), run: () => callback(...args) });
       return setInterval.call(this, callback, delay, ...args);
     };
-  }, REFRESH_INTERVAL_MS);
+  }, REFRESH_PERIOD_AT_LEAST_MS);
   page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
   const body = JSON.stringify(syntheticPage(template));
   await context.route(
@@ -77,6 +81,7 @@ async function run(browser, server, template) {
     (route) => route.fulfill({ status: 200, contentType: 'application/json', body }),
   );
   await signInAndEnterApp(page, server);
+  await page.evaluate(() => (window.__tabOpenedAt = performance.now()));
   await page.locator('ion-tab-button[tab="static-list"]').click();
 
   const renderMs = await (await waitForLaidOutCards(page, 1)).jsonValue();
@@ -86,11 +91,13 @@ async function run(browser, server, template) {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
   const before = await metrics(cdp);
-  const timers = await page.evaluate(() => window.__refreshTimers.length);
+  const timers = await page.evaluate(
+    () => (window.__listTimers = window.__refreshTimers.filter((t) => t.setAt >= window.__tabOpenedAt)).length,
+  );
   if (timers !== 1) throw new Error(`expected the list's one refresh timer, found ${timers}`);
   await page.evaluate(() => {
     window.__refresh = { start: performance.now(), emptied: false };
-    window.__refreshTimers[0]();
+    window.__listTimers[0].run();
   });
   // The list empties at once; after the pause the same 200 cards come back.
   const refreshTotalMs = await (

@@ -23,6 +23,7 @@ export async function accessibilityViolations(page, options = {}) {
     // Evaluated rather than added as a script tag: the app's Content Security Policy refuses inline scripts.
     await page.evaluate(axeScript());
   }
+  await animationsSettled(page);
   return page.evaluate(
     async ({ include, exclude }) => {
       const context =
@@ -40,6 +41,26 @@ export async function accessibilityViolations(page, options = {}) {
     },
     { include: options.include, exclude: options.exclude },
   );
+}
+
+/**
+ * Waits (at most `timeout` ms) until no finite animation or transition runs: colours measured halfway
+ * through a page transition or a fade-in are not what the user reads. Endless ones (spinners, placeholder
+ * shimmer) are not waited for.
+ */
+async function animationsSettled(page, timeout = 3_000) {
+  await page
+    .waitForFunction(
+      () =>
+        document
+          .getAnimations()
+          .every(
+            (animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
+          ),
+      undefined,
+      { timeout, polling: 100 },
+    )
+    .catch(() => undefined);
 }
 
 /**

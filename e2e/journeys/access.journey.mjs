@@ -8,6 +8,7 @@ import {
   dbConstants,
   demoAccount,
   denyGeolocation,
+  expectAccessible,
   navigateInApp,
   readKeyValue,
   signInAndEnterApp,
@@ -63,6 +64,7 @@ async function openCampusSelection(page) {
   await navigateInApp(page, '/settings/location-selection');
   await page.getByText('Location Selection').first().waitFor({ state: 'visible' });
   await page.locator('vn-location-selection-page ion-item.vn-campus').first().waitFor({ state: 'visible' });
+  await expectAccessible(page, 'the campus selection');
 }
 
 /** The labels of the rows carrying the check mark. */
@@ -100,6 +102,7 @@ describe('server access and the position', () => {
       .getByText(/^Please enable location services for .+ in your device settings\.$/)
       .waitFor({ state: 'visible' });
     assert.equal(await notice.getByRole('button', { name: 'Device Settings' }).count(), 1);
+    await expectAccessible(page, 'the location notice');
 
     await notice.getByRole('button', { name: 'Pick campus' }).click();
     await waitForPath(page, '/settings/location-selection');

@@ -338,6 +338,26 @@ describe('the coupons tab', () => {
     );
   });
 
+  it('offers to try again when the list cannot be loaded, and loads it then', async () => {
+    const context = await j.newContext();
+    await allowGeolocation(context, j.server, NEAR_CAMPUS);
+    const page = await context.newPage();
+    await signInAndEnterApp(page, j.server);
+    const unreachable = (url) => url.pathname.endsWith('/api/mobileApp/static-coupons');
+    await context.route(unreachable, (route) => route.abort('internetdisconnected'));
+    await page.locator('ion-tab-button[tab="static-list"]').click();
+    await waitForPath(page, '/app/static-list');
+    const failed = page.locator('vn-static-list-page [data-testid="list-load-failed"]');
+    await failed.waitFor({ state: 'visible', timeout: 30_000 });
+    assert.equal(await page.getByText(END_NOTICE).count(), 0);
+    await expectAccessible(page, 'the Coupons list that could not load', { include: LIST_CONTENT });
+
+    await context.unroute(unreachable);
+    await failed.getByRole('button', { name: 'Try again' }).click();
+    await waitForCards(page);
+    assert.equal(await failed.count(), 0);
+  });
+
   it('asks for a position instead of listing coupons when there is none', async () => {
     const context = await j.newContext();
     const page = await context.newPage();

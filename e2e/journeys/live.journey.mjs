@@ -2,7 +2,14 @@
 // a coupon withdrawn on the server, and the sort by distance.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { allowGeolocation, signInAndEnterApp, useJourney, waitForPath, withDatabase } from '../harness/index.mjs';
+import {
+  allowGeolocation,
+  expectAccessible,
+  signInAndEnterApp,
+  useJourney,
+  waitForPath,
+  withDatabase,
+} from '../harness/index.mjs';
 
 const j = useJourney();
 
@@ -91,12 +98,17 @@ describe('the live feed', () => {
     );
     // The address line carries the distance from the campus.
     assert.match(await page.locator(`${CARD} .address-line`).first().textContent(), / mi - /);
+    await expectAccessible(page, 'the Live Feed');
 
     // The detail of that coupon builds its own carousel once it has opened.
     const withPictures = await carousel.evaluate((el) => Number(el.closest('ion-card').getAttribute('data-coupon-id')));
     await openCoupon(page, withPictures);
+    // The detail is a dialog named after its business, so a screen reader tells which coupon opened.
+    const business = (await card(page, withPictures).locator('.business-name').textContent()).trim();
+    await page.getByRole('dialog', { name: business }).waitFor();
     await page.locator('ion-modal swiper-container').waitFor({ state: 'visible' });
     assert.equal(await page.locator('ion-modal swiper-container swiper-slide').count(), pictures);
+    await expectAccessible(page, 'the coupon detail');
     await closeCoupon(page);
   });
 
@@ -111,6 +123,7 @@ describe('the live feed', () => {
       await page.waitForTimeout(700);
     }
     await page.getByText('See more deals in our coupons section!').waitFor({ state: 'visible' });
+    await expectAccessible(page, 'the end of the Live Feed');
     const all = await cardIds(page);
     assert.ok(all.length > 20, `only ${all.length} cards`);
     assert.deepEqual(all.slice(0, 10), firstPage);
@@ -127,6 +140,8 @@ describe('the live feed', () => {
 
     await page.locator('ion-modal vn-redeem-now-badge').click();
     await page.getByText('Are you sure you want to use this coupon now?').waitFor({ state: 'visible' });
+    await page.getByRole('alertdialog', { name: 'Redeem this coupon' }).waitFor();
+    await expectAccessible(page, 'the redemption question');
     await page.locator('ion-alert').getByRole('button', { name: 'YES!' }).click();
     await page.locator('ion-alert').waitFor({ state: 'detached' });
 
@@ -140,6 +155,7 @@ describe('the live feed', () => {
       .locator('ion-modal')
       .getByText(/Redemption Expires/)
       .waitFor({ state: 'visible' });
+    await expectAccessible(page, 'the detail of a redeemed coupon');
     await closeCoupon(page);
 
     const redeemedCard = card(page, couponId);

@@ -12,6 +12,7 @@ import {
   useJourney,
   waitForPath,
   withDatabase,
+  withdrawLiveCoupon,
 } from '../harness/index.mjs';
 
 const j = useJourney();
@@ -74,7 +75,9 @@ async function pinPicture(page, id) {
 
 /** A live pin whose coupon runs long enough for the test, from its info window's countdown. */
 async function longRunningLivePin(page) {
-  for (const { id } of (await pins(page)).filter((pin) => pin.id.startsWith('true-'))) {
+  // Not yet redeemed (the journeys share one server): a redeemed coupon shows no countdown.
+  const open = (await pins(page)).filter((pin) => pin.id.startsWith('true-') && pin.src.endsWith('pin-green.png'));
+  for (const { id } of open) {
     await tapPin(page, id);
     const window = page.locator(`${INFO_WINDOW}[data-map-coupon="${id}"]`);
     const pill = ((await window.locator('vn-time-remaining-pill').textContent()) ?? '').trim();
@@ -147,6 +150,11 @@ describe('the map', () => {
     );
     assert.ok(((await liveWindow.locator('h2').textContent()) ?? '').trim().length > 0);
     await liveWindow.getByRole('button', { name: 'View Coupon' }).waitFor({ state: 'visible' });
+    // Finger-sized targets: the window's button and its close button.
+    for (const target of [liveWindow.locator('ion-button'), page.locator('.leaflet-popup-close-button')]) {
+      const box = await target.boundingBox();
+      assert.ok(box.width >= 44 && box.height >= 44, `a ${box.width}x${box.height} target`);
+    }
 
     await tapPin(page, fixed.id);
     assert.equal(await page.locator(INFO_WINDOW).count(), 1);
@@ -183,18 +191,49 @@ describe('the map', () => {
     assert.equal(await window.locator('vn-time-remaining-pill').count(), 0);
   });
 
-  it('opens the coupon of a static pin with its deals', async () => {
+  it('opens the coupon of a static pin with its deals; a deal redeemed there counts down on the map', async () => {
     const page = await openMap();
     const fixed = (await pins(page)).find((pin) => pin.id.startsWith('false-'));
     await tapPin(page, fixed.id);
     const window = page.locator(`${INFO_WINDOW}[data-map-coupon="${fixed.id}"]`);
     const business = ((await window.locator('h2').textContent()) ?? '').trim();
-    const remaining = Number(/^(\d+)/.exec(await window.locator('.map-info-title').textContent())[1]);
+    const remaining = async () =>
+      Number(/^(\d+) Remaining$/.exec((await window.locator('.map-info-title').textContent()).trim())?.[1]);
+    const before = await remaining();
+    assert.ok(before >= 1);
+
     await window.getByRole('button', { name: 'View Coupon' }).click();
-    const modal = page.locator('ion-modal vn-static-coupon-modal');
-    await modal.waitFor({ state: 'visible' });
-    await modal.getByText(business).first().waitFor({ state: 'visible' });
-    assert.ok(remaining >= 1);
+    const detail = page.locator('ion-modal vn-static-coupon-modal');
+    await detail.waitFor({ state: 'visible' });
+    await detail.getByText(business).first().waitFor({ state: 'visible' });
+    const deals = detail.locator('[data-testid="static-deal"]');
+    assert.equal(await deals.count(), before);
+
+    await deals.first().getByRole('button', { name: 'Redeem Deal' }).click();
+    const question = page.locator('ion-alert');
+    await question.getByText('Are you sure you want to use this deal now?').waitFor({ state: 'visible' });
+    await question.getByRole('button', { name: 'YES!' }).click();
+    await question.waitFor({ state: 'detached' });
+    const dealView = page.locator('ion-modal vn-static-coupon-deal-modal');
+    await dealView.getByText('You Saved Cash!').waitFor({ state: 'visible' });
+    await page.locator('ion-modal [data-testid="close-static-deal"]').click();
+    await dealView.waitFor({ state: 'detached' });
+    await page.locator('ion-modal [data-testid="close-static-coupon"]').click();
+    await detail.waitFor({ state: 'detached' });
+
+    assert.equal(await remaining(), before - 1);
+  });
+
+  it('tells the user and drops the pin of a live coupon withdrawn after the pins were fetched', async () => {
+    const page = await openMap();
+    const id = await longRunningLivePin(page);
+    assert.equal(withdrawLiveCoupon(j.server, Number(id.slice('true-'.length))), 1);
+    await page.locator(`${INFO_WINDOW}[data-map-coupon="${id}"]`).getByRole('button', { name: 'View Coupon' }).click();
+    await page.getByText('Sorry, it looks like that coupon is no longer available!').waitFor({ state: 'visible' });
+    await page.locator(`${PIN}[data-marker-id="${id}"]`).waitFor({ state: 'detached' });
+    assert.equal(await page.locator('ion-modal').count(), 0);
+    // The regular coupon of the same business keeps its pin.
+    assert.ok((await pins(page)).some((pin) => pin.id.startsWith('false-')));
   });
 
   it('filters to live pins only, and a popover closed unchanged fetches nothing', async () => {

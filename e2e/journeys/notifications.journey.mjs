@@ -9,6 +9,7 @@ import { describe, it } from 'node:test';
 import {
   allowGeolocation,
   dbConstants,
+  expectAccessible,
   markWalkthroughComplete,
   readKeyValue,
   signIn,
@@ -40,6 +41,16 @@ function addNotification(server, { title, body, inMinutes, bounds }) {
         .run(title, body, now + inMinutes * MINUTE, bounds.startLat, bounds.endLat, bounds.startLng, bounds.endLng, now)
         .lastInsertRowid,
     ),
+  );
+}
+
+/** The tenant's check interval, which the journey's jumps of the clock are measured against. */
+const CHECK_INTERVAL_MINUTES = 15;
+
+function setCheckInterval(server, minutes) {
+  return withDatabase(
+    server,
+    (db) => db.prepare('UPDATE tenants SET notification_check_interval_minutes = ? WHERE id = 1').run(minutes).changes,
   );
 }
 
@@ -126,6 +137,7 @@ async function openSignedInWithNotifications() {
 
 describe('area notifications in the browser', () => {
   it('schedules the one around the user and shows it at its time, never shows the one elsewhere, and cancels a withdrawn one', async () => {
+    assert.equal(setCheckInterval(j.server, CHECK_INTERVAL_MINUTES), 1);
     const soon = addNotification(j.server, {
       title: '  Free coffee at the quad  ',
       body: ' Show this at the cart. ',
@@ -147,6 +159,7 @@ describe('area notifications in the browser', () => {
 
     const { page, exchanges } = await openSignedInWithNotifications();
     assert.equal(await page.evaluate(() => Notification.permission), 'granted');
+    await expectAccessible(page, 'the Live Feed with notifications allowed');
 
     const first = await waitForExchange(exchanges, 1);
     assert.equal(first.status, 200);
@@ -157,15 +170,16 @@ describe('area notifications in the browser', () => {
     await waitForKnownIds(page, (ids) => offered.every((id) => ids.includes(id)));
     assert.deepEqual(await shownNotifications(page), [], 'nothing is due yet');
 
+    // The soon one is due at 10 minutes; the next check comes at the interval (plus the first 5 seconds).
     await page.clock.fastForward(11 * MINUTE);
     await page.waitForFunction(() => (window.__shownNotifications ?? []).length > 0);
     assert.deepEqual(await shownNotifications(page), [
       { title: 'Free coffee at the quad', body: 'Show this at the cart.', tag: `vn-${soon}` },
     ]);
 
-    // Withdrawn on the server before its time: the next check (every 15 minutes) cancels it.
+    // Withdrawn on the server before its time: the next check cancels it.
     assert.equal(withdrawNotification(j.server, later), 1);
-    await page.clock.fastForward(5 * MINUTE);
+    await page.clock.fastForward((CHECK_INTERVAL_MINUTES - 11) * MINUTE + 10_000);
     const second = await waitForExchange(exchanges, 2);
     assert.ok(
       second.sent.knownNotifications.some((entry) => entry.id === later),
@@ -177,7 +191,7 @@ describe('area notifications in the browser', () => {
     );
     await waitForKnownIds(page, (ids) => !ids.includes(later) && ids.includes(soon) && ids.includes(elsewhere));
 
-    // Past both remaining times: neither the withdrawn nor the far one is ever shown.
+    // Past both remaining times (40 and 5 minutes): neither the withdrawn nor the far one is ever shown.
     await page.clock.fastForward(30 * MINUTE);
     await page.waitForTimeout(500);
     assert.deepEqual(

@@ -5,6 +5,7 @@ import { describe, it } from 'node:test';
 import {
   dbConstants,
   allowGeolocation,
+  expectAccessible,
   currentPath,
   expectPathStays,
   readKeyValue,
@@ -67,6 +68,7 @@ describe('the walkthrough', () => {
     assert.equal(await signIn(page, j.server), '/walkthrough');
 
     assert.equal(await activeSlide(page), '01');
+    await expectAccessible(page, 'the walkthrough');
     for (const n of ['01', '02', '03', '04', '05']) {
       assert.equal(
         await page.locator(`swiper-slide[data-slide="${n}"] img`).getAttribute('src'),
@@ -75,6 +77,7 @@ describe('the walkthrough', () => {
     }
     await goToSlide(page, CLOSING_SLIDE);
     await page.getByText('Ready to save 💰 with Varnello Campus Deals?').waitFor({ state: 'visible' });
+    await expectAccessible(page, 'the closing slide of the walkthrough');
     await page.getByRole('button', { name: "Ya, let's go!" }).click();
     await waitForPath(page, '/app/live-list');
     assert.equal(await readKeyValue(page, WALKTHROUGH_COMPLETE), true);
@@ -176,9 +179,13 @@ describe('the filter popover', () => {
       assert.equal(listRequests.length, before, listRequests.slice(before).join('\n'));
     };
 
+    await expectAccessible(page, 'the Live Feed');
+
     // Through the backdrop.
     await button.click();
     await page.getByText('Sort by').waitFor({ state: 'visible' });
+    await page.getByRole('dialog', { name: 'Sort and filter' }).waitFor();
+    await expectAccessible(page, 'the filter popover');
     await page.mouse.click(300, 120);
     await page.locator('ion-popover').waitFor({ state: 'detached' });
     await noReload();
@@ -215,6 +222,7 @@ describe('the settings screen', () => {
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     await waitForPath(page, '/settings');
     await page.getByText('Settings and Info').first().waitFor({ state: 'visible' });
+    await expectAccessible(page, 'the settings screen');
   }
 
   it('"Terms and Policies" and "Company Info" open the tenant\'s addresses; other schemes are not opened', async () => {
@@ -275,6 +283,7 @@ describe('the settings screen', () => {
         })),
       );
       assert.deepEqual(shown, rows);
+      await expectAccessible(page, 'the thanks-to list');
 
       await page.getByText('Shell Journey Credit').click();
       await waitUntil(async () => (await opened(page)).length === 1);

@@ -5,6 +5,7 @@ import {
   currentPath,
   dbConstants,
   demoAccount,
+  expectAccessible,
   expectPathStays,
   markWalkthroughComplete,
   pressSignInOrRegister,
@@ -56,8 +57,12 @@ describe('sign-in through the identity provider', () => {
   it('a wrong password does not sign in', async () => {
     const page = await j.open('/login');
     await waitForPath(page, '/login');
+    await waitForSplashHidden(page);
+    await expectAccessible(page, 'the login screen');
     await pressSignInOrRegister(page);
     await waitForPath(page, (url) => url.pathname.startsWith('/oidc'));
+    await page.getByLabel('Email').waitFor();
+    await expectAccessible(page, "the identity provider's sign-in page");
     const account = demoAccount();
     await submitIdentityProviderSignIn(page, { ...account, password: `${account.password}-wrong` });
     await expectPathStays(page, (url) => url.pathname.startsWith('/oidc'));

@@ -34,24 +34,7 @@ export default {
   meta: {
     type: 'problem',
     docs: { description: 'Keeps imports between the folders of src/app pointing the allowed way' },
-    schema: [
-      {
-        type: 'object',
-        properties: {
-          // Folder pairs whose deep imports are still to move to the public entry: { from, to }.
-          pendingDeepImports: {
-            type: 'array',
-            items: {
-              type: 'object',
-              properties: { from: { type: 'string' }, to: { type: 'string' } },
-              required: ['from', 'to'],
-              additionalProperties: false,
-            },
-          },
-        },
-        additionalProperties: false,
-      },
-    ],
+    schema: [],
     messages: {
       device: 'Device packages are used only under src/app/platform/; reach "{{name}}" through a port.',
       layer: 'src/app/{{from}}/ does not import src/app/{{to}}/ (it may use: {{allowed}}).',
@@ -69,7 +52,6 @@ export default {
     const fromRelative = path.relative(appRoot, filename).split(path.sep).join('/');
     const inApp = !fromRelative.startsWith('..');
     const fromFolder = inApp && fromRelative.includes('/') ? fromRelative.split('/')[0] : null;
-    const pending = context.options[0]?.pendingDeepImports ?? [];
     const fromTestCode = TEST_FILE.test(fromRelative) || isTestKit(fromRelative);
 
     function check(node, source, lazy) {
@@ -113,8 +95,7 @@ export default {
       const hasEntry = existsSync(path.join(appRoot, toFolder, 'index.ts'));
       const throughEntry = target === `${toFolder}/index` || target === toFolder;
       const lazyRoutes = lazy && target.endsWith('.routes');
-      const deepAllowed = pending.some((pair) => pair.from === fromFolder && pair.to === toFolder);
-      if (hasEntry && !throughEntry && !lazyRoutes && !deepAllowed) {
+      if (hasEntry && !throughEntry && !lazyRoutes) {
         context.report({ node, messageId: 'entry', data: { to: toFolder, name } });
       }
     }

@@ -480,16 +480,15 @@ describe('AuthenticationService', () => {
 
   describe('signIn', () => {
     it('with a developer token signs in at once without the provider, also in a browser', async () => {
-      const token = makeJwt({ email: 'dev@example.edu', exp: nowSeconds() + 60 });
+      // One expiry for both sides: read twice, the clock may pass a second between them.
+      const exp = nowSeconds() + 60;
+      const token = makeJwt({ email: 'dev@example.edu', exp });
       Environment.DEV_MODE_JWT = token;
       const { service, browser, native, published } = setup({ kinds: ['desktop'] });
       await expect(service.signIn()).resolves.toBeUndefined();
       expect(browser.authorizeCalls).toEqual([]);
       expect(native.authorizeCalls).toEqual([]);
-      expect(published.at(-1)).toEqual({
-        jwt: token,
-        jwtPayload: { email: 'dev@example.edu', exp: nowSeconds() + 60 },
-      });
+      expect(published.at(-1)).toEqual({ jwt: token, jwtPayload: { email: 'dev@example.edu', exp } });
     });
 
     it.each([['desktop'], ['mobileweb']])(

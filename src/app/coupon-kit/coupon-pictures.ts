@@ -10,7 +10,7 @@ export function couponPictures(images: unknown): string[] {
 
 /**
  * A picture that failed to load turns fully transparent: it keeps its place (a carousel's slides and
- * dots stay right) and the picture area's dark background shows through.
+ * dots stay right) and the picture placeholder behind it shows through.
  */
 export function hideBrokenPicture(event: Event | null | undefined): void {
   const target = event?.target as HTMLElement | null | undefined;

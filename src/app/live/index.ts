@@ -3,6 +3,6 @@
 // The feed's screen itself is reached through its route file, loaded lazily by the tab bar.
 export { CountdownService } from './countdown/countdown.service';
 export { TimeRemainingPill } from './countdown/time-remaining-pill';
-export { LiveCouponModal, liveCouponShareText } from './live-coupon-modal/live-coupon-modal';
+export { LiveCouponModal, liveCouponModalOptions, liveCouponShareText } from './live-coupon-modal/live-coupon-modal';
 export { COUPON_NO_LONGER_AVAILABLE_MESSAGE, LiveListCouponCard } from './live-list-coupon-card/live-list-coupon-card';
 export { LiveListService } from './live-list.service';

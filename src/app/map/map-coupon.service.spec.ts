@@ -4,7 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { EMPTY, firstValueFrom, lastValueFrom, toArray } from 'rxjs';
 import { ApiEndpoints, AppConstants, UiConstants } from '../core/constants';
 import { LiveCoupon, MapCoupon, MapListResponse, StaticCoupon } from '../core/models';
-import { CountdownService } from '../live/countdown/countdown.service';
+import { CountdownService } from '../live';
 import { MapCouponService } from './map-coupon.service';
 
 const NOW = new Date('2025-03-04T17:00:00.000Z').getTime();

@@ -5,7 +5,7 @@ import { ApiEndpoints, AppConstants, UiConstants } from '../core/constants';
 import { LiveCoupon, MapListResponse } from '../core/models';
 import { expirationTime } from '../core/utils/expiration-time';
 import { Utils } from '../core/utils/utils';
-import { CountdownService } from '../live/countdown/countdown.service';
+import { CountdownService } from '../live';
 
 export type MapCouponType = 'BOTH' | 'FEATURED' | 'STATIC' | string;
 

@@ -27,10 +27,7 @@ import type {
 } from '../core/models';
 import { Utils } from '../core/utils/utils';
 import { openStaticCouponModal, remainingDealCount as countRemainingDeals } from '../coupons';
-import { CountdownService } from '../live/countdown/countdown.service';
-import { TimeRemainingPill } from '../live/countdown/time-remaining-pill';
-import { LiveCouponModal } from '../live/live-coupon-modal/live-coupon-modal';
-import { LiveListService } from '../live/live-list.service';
+import { CountdownService, LiveCouponModal, LiveListService, TimeRemainingPill } from '../live';
 import { LocationRequiredNotice } from '../location/location-required-notice/location-required-notice';
 import { UserLocation, sameUserLocation } from '../location/user-location.models';
 import { UserLocationService } from '../location/user-location.service';

@@ -14,8 +14,13 @@ import { FakeLocalNotifications } from '../platform/testing/local-notifications.
 import { createTestPlatform, provideTestPlatform } from '../platform/testing/provide-test-platform';
 import { AnalyticsRecorder, provideAnalyticsRecorder } from '../testing/analytics.recorder';
 import { FakeAppConfig, provideFakeAppConfig } from '../testing/app-config.fake';
+import { Utils } from '../core/utils/utils';
 import type { LocalNotificationRecord } from './local-notification.models';
-import { LocalNotificationService, NOTIFICATION_EXCHANGE_TIMEOUT } from './local-notification.service';
+import {
+  LocalNotificationService,
+  NOTIFICATION_EXCHANGE_LOCK,
+  NOTIFICATION_EXCHANGE_TIMEOUT,
+} from './local-notification.service';
 
 const DEFAULTS = AppConstants.DEFAULT_APP_CONFIGURATION_SETTINGS as AppConfigurationSettings;
 const SIGNED_OUT = AppConstants.DEFAULT_USER_AUTHENTICATION as UserAuthentication;
@@ -95,6 +100,7 @@ describe('LocalNotificationService', () => {
   afterEach(() => {
     TestBed.resetTestingModule();
     vi.useRealTimers();
+    vi.unstubAllGlobals();
   });
 
   describe('the exchange', () => {
@@ -188,6 +194,38 @@ describe('LocalNotificationService', () => {
       expect(knownIds()).toEqual([1, 2]);
       // Two ticks while one ran ask for one more exchange, not two.
       expect(exchanges()).toHaveLength(0);
+    });
+
+    it('waits while another tab of the browser exchanges, and starts from the list that tab stored', async () => {
+      let releaseOtherTab: () => void = () => undefined;
+      const otherTab = new Promise<void>((resolve) => (releaseOtherTab = resolve));
+      const names: string[] = [];
+      let queue = Promise.resolve();
+      vi.stubGlobal('navigator', {
+        locks: {
+          request: (name: string, work: () => Promise<void>) => {
+            names.push(name);
+            const turn = queue.then(work);
+            queue = turn.then(Utils.noop, Utils.noop);
+            return turn;
+          },
+        },
+      });
+      queue = otherTab;
+      const service = create();
+      service.fetchAndProcessNotificationUpdate();
+      await settle();
+      expect(exchanges()).toHaveLength(0);
+
+      store.data.set(KNOWN, { knownNotifications: [{ id: 9, lastUpdateTimestamp: 'v9' }] });
+      releaseOtherTab();
+      await settle();
+      const [request] = exchanges();
+      expect(names).toEqual([NOTIFICATION_EXCHANGE_LOCK]);
+      expect(request.request.body).toEqual({ knownNotifications: [{ id: 9, lastUpdateTimestamp: 'v9' }] });
+      request.flush({ create: [record(1)] });
+      await settle();
+      expect(knownIds()).toEqual([9, 1]);
     });
 
     it('an exchange that never answers is given up, so later ones are not held for ever', async () => {

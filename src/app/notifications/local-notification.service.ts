@@ -34,6 +34,11 @@ export const NOTIFICATION_FIRST_CHECK_DELAY = 5 * AppConstants.ONE_SECOND;
  * one asks again): later exchanges wait for the running one and must not wait for ever.
  */
 export const NOTIFICATION_EXCHANGE_TIMEOUT = 2 * AppConstants.ONE_MINUTE;
+/**
+ * Tabs of one browser share the stored list; their exchanges take turns under this lock (where the
+ * browser has one), for the same reason as the exchanges of one tab.
+ */
+export const NOTIFICATION_EXCHANGE_LOCK = 'vn-local-notification-exchange';
 export const NOTIFICATION_ICON = 'res://icon';
 export const NOTIFICATION_SMALL_ICON = 'res://stat_icon';
 
@@ -99,7 +104,7 @@ export class LocalNotificationService {
       return;
     }
     this.exchangeRunning = true;
-    this.exchange()
+    this.exclusively(() => this.exchange())
       .catch(Utils.noop)
       .finally(() => {
         this.exchangeRunning = false;
@@ -132,7 +137,18 @@ export class LocalNotificationService {
     this.scope.destroy();
   }
 
+  private async exclusively(work: () => Promise<void>): Promise<void> {
+    const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+    if (typeof locks?.request !== 'function') {
+      return work();
+    }
+    await locks.request(NOTIFICATION_EXCHANGE_LOCK, () => work());
+  }
+
   private async exchange(): Promise<void> {
+    if (this.scope.destroyed) {
+      return;
+    }
     const record = await this.readKnownNotifications();
     const body = {
       knownNotifications: record.knownNotifications.map(({ id, lastUpdateTimestamp }) => ({ id, lastUpdateTimestamp })),

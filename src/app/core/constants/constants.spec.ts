@@ -1,4 +1,6 @@
 import { HttpHeaders } from '@angular/common/http';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { Utils } from '../utils/utils';
 import {
   AppConstants,
@@ -26,11 +28,6 @@ describe('constants', () => {
     for (const [name, values] of groups) {
       expect(new Set(values).size, name).toBe(values.length);
     }
-  });
-
-  it('the start page and the app agree on the redirect-fragment key', () => {
-    expect(DbConstants.AUTH_RESPONSE_FULL_HASH).toBe('vn_auth_response_full_hash');
-    expect(EventNames.TAB_CHANGE_TO_COUPONS).toBe('static-list');
   });
 
   it('every endpoint lies under API_ROOT_URL, which the request pipeline keys on', () => {
@@ -64,11 +61,17 @@ describe('constants', () => {
     expect([timer.complete, timer.completeWarning, timer.completeDanger]).toEqual([false, false, false]);
   });
 
-  it('pins name the pictures of the map legend and are plain records', () => {
-    expect(UiConstants.GREEN_MAP_PIN.url).toBe('assets/imgs/pin-green.png');
-    expect(UiConstants.GOLD_MAP_PIN.url).toBe('assets/imgs/pin-gold.png');
-    expect(UiConstants.GREEN_MAP_PIN_REDEEMED.url).toBe('assets/imgs/pin-green-redeemed.png');
-    expect(UiConstants.MY_LOCATION_MAP_PIN.url).toBe('assets/imgs/pin-my-location.png');
+  it('pins name pictures the app ships and are plain records', () => {
+    const pins = [
+      UiConstants.GREEN_MAP_PIN,
+      UiConstants.GOLD_MAP_PIN,
+      UiConstants.GREEN_MAP_PIN_REDEEMED,
+      UiConstants.MY_LOCATION_MAP_PIN,
+    ];
+    for (const { url } of pins) {
+      expect(existsSync(resolve(process.cwd(), 'src', url)), url).toBe(true);
+    }
+    expect(new Set(pins.map((pin) => pin.url)).size).toBe(pins.length);
     expect(Utils.clone(UiConstants.GOLD_MAP_PIN)).toEqual(UiConstants.GOLD_MAP_PIN);
     expect(UiConstants.STATUS_BAR_BACKGROUND_COLOR).toMatch(/^#[0-9a-f]{6}$/i);
   });

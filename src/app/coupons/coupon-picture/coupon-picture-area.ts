@@ -4,6 +4,7 @@ import { addIcons } from 'ionicons';
 import { search } from 'ionicons/icons';
 import type PhotoSwipe from 'photoswipe';
 import { Utils } from '../../core/utils/utils';
+import { CouponPicturePlaceholder } from '../../coupon-kit/coupon-picture-placeholder';
 
 /**
  * The picture block of both coupon detail views: the coupon's picture shown whole on a dark ground,
@@ -12,7 +13,7 @@ import { Utils } from '../../core/utils/utils';
  */
 @Component({
   selector: 'vn-coupon-picture-area',
-  imports: [IonIcon],
+  imports: [IonIcon, CouponPicturePlaceholder],
   changeDetection: ChangeDetectionStrategy.OnPush,
   // The viewer draws outside this component (at the end of the page), so its styles must be global.
   encapsulation: ViewEncapsulation.None,
@@ -25,6 +26,9 @@ import { Utils } from '../../core/utils/utils';
           <img class="vn-picture" [src]="picture" alt="" (error)="deleteBrokenImage($event)" />
           <span class="vn-picture-veil" aria-hidden="true"><ion-icon name="search"></ion-icon></span>
         </button>
+      } @else {
+        <!-- With a picture the area stays dark around it; without one, the app's own placeholder. -->
+        <vn-coupon-picture-placeholder />
       }
       <ng-content />
     </div>

@@ -199,6 +199,7 @@ describe('StaticCouponModal', () => {
     expect((phone as HTMLIonButtonElement).disabled).toBe(true);
     expect((web as HTMLIonButtonElement).disabled).toBe(true);
     expect(element().querySelector('[data-testid="coupon-picture-area"] img')).toBeNull();
+    expect(element().querySelector('[data-testid="coupon-picture-area"] vn-coupon-picture-placeholder')).not.toBeNull();
     expect(text('[data-testid="remaining-deals"]')).toBe('1 Remaining');
   });
 
@@ -245,6 +246,7 @@ describe('StaticCouponModal', () => {
       ...DEAL_VIEW,
     ]);
     expect(coupon.deals[0].redeemedAt).toBe(at);
+    expect(overlays.loading.last()!.options).toEqual({ htmlAttributes: { 'aria-label': 'Checking the deal' } });
     expect(text('[data-testid="remaining-deals"]')).toBe('1 Remaining');
     expect(dealBoxes()[0]).toEqual({ id: 51, button: 'View Redemption', redeemed: true });
   });

@@ -39,6 +39,8 @@ import { StaticListService } from '../static-list.service';
 export const DEAL_CONFIRMATION_MESSAGE = 'Are you sure you want to use this deal now?';
 export const DEAL_NO_LONGER_AVAILABLE_MESSAGE = 'Sorry, it looks like that deal is no longer available!';
 const NO_LONGER_AVAILABLE_TOAST_DURATION = 3500;
+/** What a screen reader calls the indicator shown while the deal's availability is checked. */
+const DEAL_CHECK_LABEL = 'Checking the deal';
 /** Lets the opener's screens settle after a deal is gone before the view decides whether to close. */
 export const EMPTY_COUPON_CLOSE_CHECK_DELAY = 350;
 
@@ -263,7 +265,10 @@ export class StaticCouponModal implements OnInit {
   /** The status check, then the redemption or the news that the deal is gone. */
   private async redeemAfterCheck(deal: StaticCouponDeal): Promise<void> {
     const coupon = this.coupon!;
-    const loading = await this.loadingController.create().catch(() => undefined);
+    // The indicator shows no text; a screen reader still hears what it waits for.
+    const loading = await this.loadingController
+      .create({ htmlAttributes: { 'aria-label': DEAL_CHECK_LABEL } })
+      .catch(() => undefined);
     await loading?.present().catch(Utils.noop);
     const closeLoading = () => (loading?.dismiss() ?? Promise.resolve()).catch(Utils.noop);
     if (couponDeals(coupon).length === 0) {

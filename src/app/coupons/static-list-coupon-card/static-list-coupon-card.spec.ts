@@ -67,6 +67,7 @@ describe('StaticListCouponCard', () => {
     const element = show({ id: 4, businessName: 'X', image: 'broken.png', deals: [{ id: 41, dealTitle: 'a' }] });
     element.querySelector('img')!.dispatchEvent(new Event('error'));
     expect(element.querySelector('img')).toBeNull();
+    expect(element.querySelector('vn-coupon-picture-placeholder')).not.toBeNull();
     expect(remaining(element)).toBe('1 Remaining');
   });
 });

@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angu
 import { ModalController } from '@ionic/angular';
 import { IonCard } from '@ionic/angular/ion-card';
 import { StaticCoupon } from '../../core/models';
+import { CouponPicturePlaceholder } from '../../coupon-kit/coupon-picture-placeholder';
 import { Utils } from '../../core/utils/utils';
 import { StaticCouponModal, dialogName } from '../static-coupon-modal/static-coupon-modal';
 import { remainingDealCount } from '../static-coupon-deals';
@@ -9,7 +10,7 @@ import { remainingDealCount } from '../static-coupon-deals';
 /** One static coupon in the Coupons list. Shares the list's record, and hands it on to the detail view. */
 @Component({
   selector: 'vn-static-list-coupon-card',
-  imports: [IonCard],
+  imports: [IonCard, CouponPicturePlaceholder],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './static-list-coupon-card.html',
   styleUrl: './static-list-coupon-card.scss',

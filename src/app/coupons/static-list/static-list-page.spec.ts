@@ -5,6 +5,7 @@ import { BehaviorSubject, Observable, Subject, of, throwError } from 'rxjs';
 import { AppConstants, EventNames } from '../../core/constants';
 import { EventsService } from '../../core/events';
 import { StaticCoupon, StaticListResponse } from '../../core/models';
+import { TestPlatform, createTestPlatform, provideTestPlatform } from '../../platform/testing/provide-test-platform';
 import { LocationRequiredNotice } from '../../location/location-required-notice/location-required-notice';
 import { UserLocation } from '../../location/user-location.models';
 import { UserLocationService } from '../../location/user-location.service';
@@ -65,6 +66,7 @@ describe('StaticListPage', () => {
   let answers: Array<Observable<StaticListResponse>>;
   let requestLocation: ReturnType<typeof vi.fn>;
   let events: EventsService;
+  let platform: TestPlatform;
 
   beforeEach(() => {
     vi.useFakeTimers();
@@ -72,8 +74,10 @@ describe('StaticListPage', () => {
     fetches = [];
     answers = [];
     requestLocation = vi.fn();
+    platform = createTestPlatform();
     TestBed.configureTestingModule({
       providers: [
+        provideTestPlatform(platform),
         { provide: UserLocationService, useValue: { location: location.asObservable(), requestLocation } },
         {
           provide: StaticListService,
@@ -201,20 +205,63 @@ describe('StaticListPage', () => {
   });
 
   it.each([
-    { name: 'a failed load', answer: () => throwError(() => new Error('offline')) },
-    { name: 'an empty end', answer: () => new Observable<StaticListResponse>((s) => s.complete()) },
-    { name: 'a page emptied by the expiry filter', answer: () => of(page([], 4)) },
-  ])('ends the paging quietly after $name, keeping the cards loaded so far', async ({ answer }) => {
+    { name: 'a failed load', answer: () => throwError(() => new Error('offline')), failed: true },
+    { name: 'an empty end', answer: () => new Observable<StaticListResponse>((s) => s.complete()), failed: true },
+    { name: 'a page emptied by the expiry filter', answer: () => of(page([], 4)), failed: false },
+  ])('ends the paging after $name, keeping the cards loaded so far', async ({ answer, failed }) => {
     location.next(HERE);
     answers.push(of(page([1, 2], 1)), answer());
     await create();
     await settle(350);
     const trigger = await scrollToEnd();
     expect(cards()).toEqual(['1:2', '2:2']);
-    expect(endNotice()).not.toBeNull();
     expect(trigger.complete).toHaveBeenCalled();
+    // An outage is not "no more coupons": it offers to try again instead of the end notice.
+    expect(has('vn-list-load-failed')).toBe(failed);
+    expect(endNotice() !== null).toBe(!failed);
     await scrollToEnd();
     expect(fetches).toHaveLength(2);
+  });
+
+  it('asks again for the page that failed: from its button, when shown again and when the app comes back', async () => {
+    location.next(HERE);
+    const offline = () => throwError(() => new Error('offline'));
+    answers.push(offline(), offline(), offline(), of(page([1], null)));
+    await create();
+    await settle(350);
+    expect(has('vn-list-load-failed')).toBe(true);
+    expect(placeholderCount()).toBe(0);
+
+    element().querySelector('vn-list-load-failed')!.dispatchEvent(new CustomEvent('retry'));
+    await settle(350);
+    fixture.componentInstance.ionViewWillEnter();
+    await settle(350);
+    platform.ionicPlatform.resumeApp();
+    await settle(350);
+    expect(fetches.map((f) => f.page)).toEqual([0, 0, 0, 0]);
+    expect(cards()).toEqual(['1:2']);
+    expect(has('vn-list-load-failed')).toBe(false);
+    expect(endNotice()).not.toBeNull();
+
+    // A list that loaded stays as it is when shown again.
+    fixture.componentInstance.ionViewWillEnter();
+    platform.ionicPlatform.resumeApp();
+    await settle(1000);
+    expect(fetches).toHaveLength(4);
+  });
+
+  it('starts afresh on a pull and lets the refresher go once the first page is in', async () => {
+    location.next(HERE);
+    answers.push(of(page([1], null)), of(page([2], null)));
+    await create();
+    await settle(350);
+    const refresher = { complete: vi.fn(() => Promise.resolve()) };
+    const pull = new CustomEvent('ionRefresh');
+    Object.defineProperty(pull, 'target', { value: refresher });
+    element().querySelector('ion-refresher')!.dispatchEvent(pull);
+    await settle(350);
+    expect(cards()).toEqual(['2:2']);
+    expect(refresher.complete).toHaveBeenCalledTimes(1);
   });
 
   it('follows deals redeemed elsewhere and deals gone: the count drops, and a coupon whose last deal is gone leaves', async () => {

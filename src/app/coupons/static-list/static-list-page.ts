@@ -1,9 +1,12 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { InfiniteScrollCustomEvent } from '@ionic/angular';
+import { InfiniteScrollCustomEvent, Platform } from '@ionic/angular';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { distinctUntilChanged, interval, map } from 'rxjs';
+import { ListLoadFailed } from '../../coupon-kit/list-load-failed';
 import { injectPagedList } from '../../coupon-kit/paged-list';
 import { AppConstants, EventNames } from '../../core/constants';
 import { EventsService, StaticCouponDealEvent } from '../../core/events';
@@ -46,6 +49,9 @@ function withDealsOnly(answer: StaticListResponse | null | undefined): StaticLis
   imports: [
     IonContent,
     IonInfiniteScroll,
+    IonRefresher,
+    IonRefresherContent,
+    ListLoadFailed,
     StaticListCouponCard,
     PlaceholderStaticCoupon,
     LocationRequiredNotice,
@@ -61,6 +67,7 @@ export class StaticListPage {
   private readonly userLocationService = inject(UserLocationService);
   private readonly events = inject(EventsService);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly platform = inject(Platform);
   private readonly content = viewChild(IonContent);
 
   protected readonly locationAvailable = signal(false);
@@ -87,6 +94,11 @@ export class StaticListPage {
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe(() => void this.clearAndRefreshStaticDeals());
 
+    // A list that failed to load tries again when the user comes back to the app.
+    this.platform.resume
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe(() => void this.staticCoupons.refreshIfFailed());
+
     this.userLocationService.location
       .pipe(distinctUntilChanged(sameUserLocation), takeUntilDestroyed(this.destroyRef))
       .subscribe((location: UserLocation | null | undefined) => {
@@ -104,6 +116,15 @@ export class StaticListPage {
 
   ionViewWillEnter(): void {
     this.userLocationService.requestLocation();
+    void this.staticCoupons.refreshIfFailed();
+  }
+
+  protected retryLoad(): void {
+    void this.staticCoupons.retry();
+  }
+
+  protected refreshFromPull(event: Event): void {
+    void this.staticCoupons.refreshFromPull(event);
   }
 
   /** Empties the list and loads page 0 again, then returns to the top. Never fails. */

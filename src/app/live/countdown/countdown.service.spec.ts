@@ -205,6 +205,37 @@ describe('CountdownService', () => {
       vi.advanceTimersByTime(SECOND);
       expect(Object.keys(tables.at(-1)!)).toEqual(['2']);
     });
+    it.each<[string, () => void]>([
+      ['between ticks', () => service.createLiveCouponTimer({ id: 2, expiration: expiringIn(3 * HOUR + SECOND) })],
+      [
+        "during a tick, by an earlier coupon's expiry handler",
+        () =>
+          events.subscribe(EventNames.LIVE_COUPON_EXPIRED, (event) => {
+            if (event.couponId === 1) {
+              service.createLiveCouponTimer({ id: 2, expiration: expiringIn(3 * HOUR + SECOND) });
+            }
+          }),
+      ],
+    ])('counts a timer replaced %s down to its new expiration, on every later tick', (_when, replace) => {
+      vi.advanceTimersByTime(0);
+      service.createLiveCouponTimer({ id: 1, expiration: expiringIn(1500) });
+      service.createLiveCouponTimer({ id: 2, expiration: expiringIn(HOUR) });
+      service.createLiveCouponTimer({ id: 3, expiration: expiringIn(2 * HOUR) });
+      // Ticks have run over the three timers before the replacement.
+      vi.advanceTimersByTime(SECOND);
+      replace();
+      vi.advanceTimersByTime(SECOND);
+      expect(tables.at(-1)![2].pillText).toBe('02:59:59');
+      vi.advanceTimersByTime(SECOND);
+      expect(tables.at(-1)![2].pillText).toBe('02:59:58');
+      expect(tables.at(-1)![3].pillText).toBe('01:59:57');
+      // A timer that comes after the ticks have run is counted with the others.
+      service.createLiveCouponTimer({ id: 0, expiration: expiringIn(5 * HOUR) });
+      vi.advanceTimersByTime(SECOND);
+      expect(Object.keys(tables.at(-1)!)).toEqual(['0', '1', '2', '3']);
+      expect(tables.at(-1)![0].pillText).toBe('04:59:56');
+      expect(tables.at(-1)![2].pillText).toBe('02:59:57');
+    });
   });
 
   describe('creating and deleting timers', () => {

@@ -15,6 +15,11 @@ const ONE_SECOND = AppConstants.ONE_SECOND;
 const ONE_MINUTE_MS = 60 * ONE_SECOND;
 const ONE_HOUR_MS = 60 * ONE_MINUTE_MS;
 const EXPIRED_TEXT = 'Expired!';
+const LONG_WAIT_TEXT = '24+ Hours';
+const LONG_WAIT_FULL_TEXT = `Expires in ${LONG_WAIT_TEXT}`;
+
+const WARNING_HOURS = AppConstants.THRESHOLD_TIME_REMAINING_WARNING;
+const DANGER_HOURS = AppConstants.THRESHOLD_TIME_REMAINING_DANGER;
 
 /** The clock form's two-digit fields, written once by `leftPad` instead of three times per timer per tick. */
 const PADDED = Array.from({ length: 100 }, (_, value) => Utils.leftPad(value, 2));
@@ -23,11 +28,34 @@ function pad2(value: number): string {
 }
 
 /**
+ * "hh:mm:" and "Expires in hh:mm:" for each of the 24 x 60 hours and minutes the clock form shows, made
+ * on first use: a running timer's texts are then its prefix and two seconds digits, one join each,
+ * instead of building the whole text again every second.
+ */
+const CLOCK_PREFIXES: Array<string | undefined> = new Array(24 * 60);
+const LONG_CLOCK_PREFIXES: Array<string | undefined> = new Array(24 * 60);
+function clockPrefix(hours: number, minutes: number): string {
+  const slot = hours * 60 + minutes;
+  return (CLOCK_PREFIXES[slot] ??= `${pad2(hours)}:${pad2(minutes)}:`);
+}
+function longClockPrefix(hours: number, minutes: number): string {
+  const slot = hours * 60 + minutes;
+  return (LONG_CLOCK_PREFIXES[slot] ??= `Expires in ${pad2(hours)}:${pad2(minutes)}:`);
+}
+
+/**
  * Expirations are read once per distinct text, not once per timer per second: a tick with a thousand
  * timers would otherwise spend most of its time in the date parser. The texts are the few hundred
  * expirations of the coupons received, so the memo stays small; it is cleared if it ever grows large.
  */
 const EXPIRATION_MEMO_LIMIT = 10_000;
+
+interface TickPlan {
+  readonly ids: number[];
+  /** The expiration text each time was read from; a timer replaced during a tick no longer matches it. */
+  readonly expirations: string[];
+  readonly times: number[];
+}
 
 @Injectable({ providedIn: 'root' })
 export class CountdownService {
@@ -39,8 +67,11 @@ export class CountdownService {
   private tickTable: TimeRemainingTimerTable | null = null;
   /** Ids whose timer is being made by `createLiveCouponTimer`, with whether a handler deleted it meanwhile. */
   private readonly creations = new Map<number, boolean>();
-  /** The table's ids in ascending order, kept between ticks while no timer comes or goes. */
-  private sortedIds: number[] | null = null;
+  /**
+   * The table's ids in ascending order with each timer's expiration read as a time, kept between ticks
+   * while no timer comes, goes or is replaced: a tick then neither sorts nor looks an expiration up.
+   */
+  private tickPlan: TickPlan | null = null;
 
   /** The timer table. Each tick publishes a new table of new records; a published record never changes. */
   readonly countdowns: Observable<TimeRemainingTimerTable> = this.countdownsSubject.asObservable();
@@ -87,9 +118,7 @@ export class CountdownService {
     if (deletedMeanwhile) {
       return;
     }
-    if (!(id in this.countdownsSubject.value)) {
-      this.sortedIds = null;
-    }
+    this.tickPlan = null;
     this.countdownsSubject.value[id] = computed;
     if (this.tickTable) {
       this.tickTable[id] = computed;
@@ -99,7 +128,7 @@ export class CountdownService {
   /** Removes the coupon's timer from the current table (and from the one a running tick is building). */
   deleteLiveCouponTimer(couponId: number): void {
     if (couponId in this.countdownsSubject.value) {
-      this.sortedIds = null;
+      this.tickPlan = null;
     }
     delete this.countdownsSubject.value[couponId];
     if (this.tickTable) {
@@ -113,18 +142,19 @@ export class CountdownService {
   /** One tick: recompute every timer in ascending id order and publish the new table. */
   updateAndNotifyTimers(): void {
     const next: TimeRemainingTimerTable = { ...this.countdownsSubject.value };
-    const ids = (this.sortedIds ??= Utils.keys(next)
-      .map(Number)
-      .sort((a, b) => a - b));
+    const plan = (this.tickPlan ??= this.planTick(next));
+    const { ids, expirations, times } = plan;
     const outerTick = this.tickTable;
     this.tickTable = next;
     try {
-      for (const id of ids) {
+      for (let index = 0; index < ids.length; index++) {
+        const id = ids[index];
         const held = next[id];
         if (held === undefined) {
           continue; // deleted by an expiry handler earlier in this tick
         }
-        const computed = this.calculateTimerNextValues(held, id);
+        const expiration = held.expiration === expirations[index] ? times[index] : this.readExpiration(held.expiration);
+        const computed = this.computeTimer(held, id, expiration);
         // A handler of this timer's expiry may have deleted it (or replaced it with a fresh one).
         if (next[id] === held) {
           next[id] = computed;
@@ -141,8 +171,21 @@ export class CountdownService {
    * coupon's expiry every time the result is expired.
    */
   calculateTimerNextValues(timer: TimeRemainingTimer, couponId: number): TimeRemainingTimer {
+    return this.computeTimer(timer, couponId, this.readExpiration(timer.expiration));
+  }
+
+  private planTick(table: TimeRemainingTimerTable): TickPlan {
+    const ids = Utils.keys(table)
+      .map(Number)
+      .sort((a, b) => a - b);
+    const expirations = ids.map((id) => table[id].expiration);
+    return { ids, expirations, times: expirations.map((expiration) => this.readExpiration(expiration)) };
+  }
+
+  /** `calculateTimerNextValues` with the expiration already read as a time. */
+  private computeTimer(timer: TimeRemainingTimer, couponId: number, expiration: number): TimeRemainingTimer {
     const now = Date.now();
-    const difference = this.readExpiration(timer.expiration) - now;
+    const difference = expiration - now;
     // An expiration the date library cannot read counts as passed: the list's expiry filter drops
     // such a coupon too, and a countdown to an unknown time cannot be shown.
     const known = Number.isFinite(difference);
@@ -166,18 +209,27 @@ export class CountdownService {
       this.events.publish(EventNames.LIVE_COUPON_EXPIRED, { couponId });
       return expired;
     }
-    const pillText = hours > 23 ? '24+ Hours' : `${pad2(hours)}:${pad2(minutes)}:${pad2(seconds)}`;
+    let pillText: string;
+    let fullText: string;
+    if (hours > 23) {
+      pillText = LONG_WAIT_TEXT;
+      fullText = LONG_WAIT_FULL_TEXT;
+    } else {
+      const secondsText = pad2(seconds);
+      pillText = clockPrefix(hours, minutes) + secondsText;
+      fullText = longClockPrefix(hours, minutes) + secondsText;
+    }
     return {
       expiration: timer.expiration,
       hours,
       minutes,
       seconds,
       pillText,
-      fullText: `Expires in ${pillText}`,
+      fullText,
       complete: false,
       // Once raised, a flag stays up for the life of the timer.
-      completeWarning: timer.completeWarning === true || hours < AppConstants.THRESHOLD_TIME_REMAINING_WARNING,
-      completeDanger: timer.completeDanger === true || hours < AppConstants.THRESHOLD_TIME_REMAINING_DANGER,
+      completeWarning: timer.completeWarning === true || hours < WARNING_HOURS,
+      completeDanger: timer.completeDanger === true || hours < DANGER_HOURS,
     };
   }
 

@@ -116,7 +116,8 @@ export class TimeRemainingPill implements OnInit {
     // The expiry handlers (the list, the map) delete the timer inside the very tick that expires it, so
     // the table that tick publishes no longer holds it: a pill still on screen (the detail, open over the
     // list) learns of the expiry from the announcement, which always comes before that table.
-    let ticks: Subscription | undefined;
+    // Filled below; an expiry announced before that closes it, and what is added to it then ends at once.
+    const ticks = new Subscription();
     const expiry = this.events.subscribe(
       EventNames.LIVE_COUPON_EXPIRED,
       (event) => {
@@ -124,24 +125,26 @@ export class TimeRemainingPill implements OnInit {
           return;
         }
         this.timer.set({ ...this.timer(), pillText: EXPIRED_TEXT, fullText: EXPIRED_TEXT, complete: true });
-        ticks?.unsubscribe();
+        ticks.unsubscribe();
         expiry.unsubscribe();
       },
       this.destroyRef,
     );
-    ticks = this.countdownService.countdowns
-      .pipe(
-        map((table) => {
-          const held = table[this.coupon()?.id];
-          return Utils.isEmpty(held) ? Utils.clone(AppConstants.DEFAULT_TIME_REMAINING_TIMER) : { ...held };
+    ticks.add(
+      this.countdownService.countdowns
+        .pipe(
+          map((table) => {
+            const held = table[this.coupon()?.id];
+            return Utils.isEmpty(held) ? Utils.clone(AppConstants.DEFAULT_TIME_REMAINING_TIMER) : { ...held };
+          }),
+          // An expired coupon never runs again under the same timer: the pill stops listening.
+          takeWhile((current) => !current.complete, true),
+          takeUntilDestroyed(this.destroyRef),
+        )
+        .subscribe({
+          next: (current) => this.timer.set(current),
+          complete: () => expiry.unsubscribe(),
         }),
-        // An expired coupon never runs again under the same timer: the pill stops listening.
-        takeWhile((current) => !current.complete, true),
-        takeUntilDestroyed(this.destroyRef),
-      )
-      .subscribe({
-        next: (current) => this.timer.set(current),
-        complete: () => expiry.unsubscribe(),
-      });
+    );
   }
 }

@@ -19,10 +19,10 @@ import {
   IonItem,
   IonLabel,
   IonList,
-  IonListHeader,
   IonTitle,
   IonToolbar,
   ModalController,
+  ModalOptions,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { call, chatboxEllipses, closeCircle, globe, navigate } from 'ionicons/icons';
@@ -40,11 +40,27 @@ import { RedeemNowBadge } from '../../coupon-kit/badges/redeem-now-badge';
 import { RedeemedBadge } from '../../coupon-kit/badges/redeemed-badge';
 import { TimeRemainingPill } from '../countdown/time-remaining-pill';
 import { LiveListService } from '../live-list.service';
+import { CouponPicturePlaceholder } from '../../coupon-kit/coupon-picture-placeholder';
 import { couponPictures, hideBrokenPicture } from '../../coupon-kit/coupon-pictures';
 import { registerCarousel } from '../../coupon-kit/register-carousel';
 import { RedemptionState } from '../../coupon-kit/redemption-state';
 
 export const REDEEM_CONFIRMATION_MESSAGE = 'Are you sure you want to use this coupon now?';
+/** What a screen reader calls the redemption question, which has no visible title. */
+export const REDEEM_CONFIRMATION_LABEL = 'Redeem this coupon';
+
+/**
+ * How to open the detail view of `coupon` with the modal controller: on the given record (shared with the
+ * caller's list), and named after the business and its deal, so a screen reader tells which coupon opened.
+ */
+export function liveCouponModalOptions(coupon: LiveCoupon): ModalOptions<typeof LiveCouponModal> {
+  const name = [coupon.businessName, coupon.dealTitle].filter((part) => Utils.isNonBlankString(part)).join(': ');
+  return {
+    component: LiveCouponModal,
+    componentProps: { coupon },
+    htmlAttributes: { 'aria-label': name || 'Live coupon' },
+  };
+}
 
 /** The detail view's title size: the feed's largest size does not fit the detail's width. */
 function detailTitleFontSize(size: unknown): string | null {
@@ -85,12 +101,12 @@ export function liveCouponShareText(coupon: LiveCoupon, appConfig: AppConfigurat
     IonTitle,
     IonContent,
     IonList,
-    IonListHeader,
     IonItem,
     IonLabel,
     AddressFormatter,
     TimeRemainingPill,
     RedeemNowBadge,
+    CouponPicturePlaceholder,
     RedeemedBadge,
   ],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
@@ -182,6 +198,8 @@ export class LiveCouponModal implements OnInit {
     try {
       const alert = await this.alertController.create({
         message: REDEEM_CONFIRMATION_MESSAGE,
+        // The question has no title; a screen reader still announces what the dialog is for.
+        htmlAttributes: { 'aria-label': REDEEM_CONFIRMATION_LABEL },
         buttons: [
           { text: 'Not Now', role: 'cancel' },
           { text: 'YES!', role: 'confirm', handler: () => this.confirmRedemption() },

@@ -27,8 +27,9 @@ import { checkAvailability, presentAvailabilityCheckFailed } from '../../coupon-
 import { AddressFormatter } from '../../shell/external/address-formatter';
 import { NavigationService } from '../../shell/external/navigation.service';
 import { TimeRemainingPill } from '../countdown/time-remaining-pill';
-import { LiveCouponModal } from '../live-coupon-modal/live-coupon-modal';
+import { liveCouponModalOptions } from '../live-coupon-modal/live-coupon-modal';
 import { LiveListService } from '../live-list.service';
+import { CouponPicturePlaceholder } from '../../coupon-kit/coupon-picture-placeholder';
 import { couponPictures, hideBrokenPicture } from '../../coupon-kit/coupon-pictures';
 import { PhoneNumberPipe } from '../../coupon-kit/phone-number.pipe';
 import { registerCarousel } from '../../coupon-kit/register-carousel';
@@ -37,11 +38,21 @@ import { RedemptionState } from '../../coupon-kit/redemption-state';
 
 export const COUPON_NO_LONGER_AVAILABLE_MESSAGE = 'Sorry, it looks like that coupon is no longer available!';
 const NO_LONGER_AVAILABLE_TOAST_DURATION = 3500;
+/** What a screen reader calls the indicator shown while the coupon's availability is checked. */
+const AVAILABILITY_CHECK_LABEL = 'Checking the coupon';
 
 /** One live coupon in the Live Feed. Shares the list's record, and hands it on to the detail view. */
 @Component({
   selector: 'vn-live-list-coupon-card',
-  imports: [IonCard, IonCardContent, IonButton, TimeRemainingPill, AddressFormatter, PhoneNumberPipe],
+  imports: [
+    IonCard,
+    IonCardContent,
+    IonButton,
+    TimeRemainingPill,
+    AddressFormatter,
+    PhoneNumberPipe,
+    CouponPicturePlaceholder,
+  ],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './live-list-coupon-card.html',
@@ -105,7 +116,10 @@ export class LiveListCouponCard implements OnInit {
 
   private async checkAndOpen(): Promise<void> {
     const coupon = this.liveCoupon();
-    const loading = await this.loadingController.create().catch(() => undefined);
+    // The indicator shows no text; a screen reader still hears what it waits for.
+    const loading = await this.loadingController
+      .create({ htmlAttributes: { 'aria-label': AVAILABILITY_CHECK_LABEL } })
+      .catch(() => undefined);
     loading?.present().catch(Utils.noop);
     const outcome = await checkAvailability(
       this.liveListService.liveCouponsStatusUpdate([coupon]),
@@ -121,7 +135,7 @@ export class LiveListCouponCard implements OnInit {
     }
     try {
       // The card's own record, so a redemption made in the detail shows here and in the list at once.
-      const modal = await this.modalController.create({ component: LiveCouponModal, componentProps: { coupon } });
+      const modal = await this.modalController.create(liveCouponModalOptions(coupon));
       loading?.dismiss().catch(Utils.noop);
       modal.present().catch(Utils.noop);
     } catch {

@@ -17,11 +17,10 @@ import {
 const PERMISSION_CODES = new Set(['OS-PLUG-GLOC-0003', 'OS-PLUG-GLOC-0007', 'OS-PLUG-GLOC-0008', 'OS-PLUG-GLOC-0009']);
 const TIMEOUT_CODES = new Set(['OS-PLUG-GLOC-0010']);
 
-/** The geolocation plugin; a token so the adapter can be tested with the plugin faked. */
-export const GEOLOCATION_PLUGIN = new InjectionToken<Pick<GeolocationPlugin, 'getCurrentPosition'>>(
-  'GEOLOCATION_PLUGIN',
-  { providedIn: 'root', factory: () => Geolocation },
-);
+/** The geolocation plugin (fixes and the permission state); a token so the adapters can be tested with it faked. */
+export const GEOLOCATION_PLUGIN = new InjectionToken<
+  Pick<GeolocationPlugin, 'getCurrentPosition' | 'checkPermissions'>
+>('GEOLOCATION_PLUGIN', { providedIn: 'root', factory: () => Geolocation });
 
 @Injectable()
 export class NativeGeolocation implements GeolocationPort {

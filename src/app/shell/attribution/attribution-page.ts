@@ -66,11 +66,11 @@ export const ATTRIBUTION_BACK_FALLBACK = '/settings';
         <ion-title>Thanks To</ion-title>
       </ion-toolbar>
     </ion-header>
-    <ion-content>
+    <ion-content class="vn-column">
       <ion-list>
         @for (entry of attributionList(); track $index) {
           <ion-item button detail class="attribution" (click)="openInAppBrowser(entry)">
-            <ion-icon name="globe" color="success" slot="start"></ion-icon>
+            <ion-icon name="globe" color="success" slot="start" aria-hidden="true"></ion-icon>
             <ion-label>
               <div class="name">{{ entry.name }}</div>
               @if (entry.what) {

@@ -35,7 +35,7 @@ const LIVE_FEED_TAB = 'live-list';
       height: 112px;
       margin-bottom: 20px;
       border-radius: 50%;
-      background: rgba(var(--ion-color-primary-rgb, 31, 95, 191), 0.12);
+      background: rgba(var(--ion-color-primary-rgb, 31, 122, 77), 0.12);
       color: var(--ion-color-primary);
       font-size: 56px;
     }
@@ -65,13 +65,13 @@ const LIVE_FEED_TAB = 'live-list';
     }
   `,
   template: `
-    <div class="sign" aria-hidden="true"><ion-icon [name]="icon()"></ion-icon></div>
+    <div class="sign" aria-hidden="true"><ion-icon [name]="icon()" aria-hidden="true"></ion-icon></div>
     <span class="badge">Coming soon</span>
     <h2>{{ heading() }}</h2>
     <p>{{ text() }}</p>
     <ion-button shape="round" (click)="openLiveFeed()">
       Go to the Live Feed
-      <ion-icon slot="end" name="arrow-forward-circle-outline"></ion-icon>
+      <ion-icon slot="end" name="arrow-forward-circle-outline" aria-hidden="true"></ion-icon>
     </ion-button>
   `,
 })

@@ -27,6 +27,11 @@ import { APP_RELOAD } from '../../platform/ports/app-reload.port';
       top: 50%;
       transform: translateY(-50%);
       margin: 0;
+      // A finger-sized target around the small cog.
+      width: 44px;
+      height: 44px;
+      --padding-start: 0;
+      --padding-end: 0;
     }
   `,
   template: `
@@ -37,7 +42,7 @@ import { APP_RELOAD } from '../../platform/ports/app-reload.port';
         <img class="logo" src="assets/imgs/white-logo.png" alt="Varnello" (click)="devModeReload()" />
         @if (showInfoButton()) {
           <ion-button class="settings" fill="clear" color="light" size="small" aria-label="Settings" (click)="openSettings()">
-            <ion-icon slot="icon-only" name="cog"></ion-icon>
+            <ion-icon slot="icon-only" name="cog" aria-hidden="true"></ion-icon>
           </ion-button>
         }
       </ion-toolbar>

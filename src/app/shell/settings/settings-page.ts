@@ -65,13 +65,13 @@ interface SettingsGroup {
         <ion-title>Settings and Info</ion-title>
       </ion-toolbar>
     </ion-header>
-    <ion-content>
+    <ion-content class="vn-column">
       @for (group of groups; track group.header) {
         <ion-list>
           <ion-list-header><ion-label>{{ group.header }}</ion-label></ion-list-header>
           @for (entry of group.entries; track entry.label) {
             <ion-item button detail (click)="entry.open()">
-              <ion-icon [name]="entry.icon" slot="start"></ion-icon>
+              <ion-icon [name]="entry.icon" slot="start" aria-hidden="true"></ion-icon>
               <ion-label>{{ entry.label }}</ion-label>
             </ion-item>
           }

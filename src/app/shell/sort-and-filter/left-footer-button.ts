@@ -10,6 +10,8 @@ import { SortPopoverBase } from './sort-popover-base';
 import { StaticListSortPopover } from './static-list-sort-popover';
 
 const POPOVER_WIDTH = 'min(320px, calc(100vw - 24px))';
+/** What a screen reader calls the popover. */
+export const SORT_AND_FILTER_LABEL = 'Sort and filter';
 
 const POPOVERS: Record<PopoverType, Type<SortPopoverBase>> = {
   live: LiveListSortPopover,
@@ -33,9 +35,11 @@ const POPOVERS: Record<PopoverType, Type<SortPopoverBase>> = {
       z-index: 10;
     }
     ion-button {
-      --padding-start: 10px;
-      --padding-end: 10px;
-      height: 30px;
+      --padding-start: 12px;
+      --padding-end: 12px;
+      // A finger-sized target (44 px), though the label is small.
+      height: 44px;
+      min-width: 44px;
       margin: 0;
     }
     .label {
@@ -46,7 +50,7 @@ const POPOVERS: Record<PopoverType, Type<SortPopoverBase>> = {
   `,
   template: `
     <ion-button size="small" [color]="buttonColor()" (click)="presentPopover($event)">
-      <ion-icon [name]="buttonIcon()" slot="start"></ion-icon>
+      <ion-icon [name]="buttonIcon()" slot="start" aria-hidden="true"></ion-icon>
       <span class="label">filter</span>
     </ion-button>
   `,
@@ -85,6 +89,8 @@ export class LeftFooterButton {
         backdropDismiss: true,
         animated: false,
         translucent: false,
+        // The framework marks the popover modal but gives it no role or name.
+        htmlAttributes: { role: 'dialog', 'aria-label': SORT_AND_FILTER_LABEL },
       });
       // Wide enough for "Expiration Time" and long category names beside their signs.
       popover.style?.setProperty('--width', POPOVER_WIDTH);

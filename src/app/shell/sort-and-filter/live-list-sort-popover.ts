@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonList } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { funnel, pricetags } from 'ionicons/icons';
 import { SortPopoverBase } from './sort-popover-base';
@@ -9,11 +8,11 @@ import { DEFAULT_LIVE_LIST_SELECTION, SORT_OPTIONS } from './sort-and-filter-sel
 /** Sort mode and category of the Live Feed. */
 @Component({
   selector: 'vn-live-list-sort-popover',
-  imports: [IonList, SortPopoverGroup],
+  imports: [SortPopoverGroup],
   changeDetection: ChangeDetectionStrategy.OnPush,
   styleUrl: './sort-popover.scss',
   template: `
-    <ion-list lines="none">
+    <div class="groups">
       <vn-sort-popover-group
         heading="Sort by"
         icon="funnel"
@@ -33,7 +32,7 @@ import { DEFAULT_LIVE_LIST_SELECTION, SORT_OPTIONS } from './sort-and-filter-sel
         [value]="edited().category"
         (valueChange)="setField('category', $event)"
       />
-    </ion-list>
+    </div>
   `,
 })
 export class LiveListSortPopover extends SortPopoverBase {

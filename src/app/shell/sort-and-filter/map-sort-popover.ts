@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonList } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { funnel, pricetags } from 'ionicons/icons';
 import { SortPopoverBase } from './sort-popover-base';
@@ -9,11 +8,11 @@ import { COUPON_TYPE_OPTIONS, DEFAULT_MAP_SELECTION } from './sort-and-filter-se
 /** Coupon type and category of the Map. */
 @Component({
   selector: 'vn-map-sort-popover',
-  imports: [IonList, SortPopoverGroup],
+  imports: [SortPopoverGroup],
   changeDetection: ChangeDetectionStrategy.OnPush,
   styleUrl: './sort-popover.scss',
   template: `
-    <ion-list lines="none">
+    <div class="groups">
       <vn-sort-popover-group
         heading="Coupon type"
         icon="funnel"
@@ -33,7 +32,7 @@ import { COUPON_TYPE_OPTIONS, DEFAULT_MAP_SELECTION } from './sort-and-filter-se
         [value]="edited().category"
         (valueChange)="setField('category', $event)"
       />
-    </ion-list>
+    </div>
   `,
 })
 export class MapSortPopover extends SortPopoverBase {

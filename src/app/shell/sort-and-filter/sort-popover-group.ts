@@ -14,7 +14,7 @@ import { PickerOption } from './sort-and-filter-selection';
   changeDetection: ChangeDetectionStrategy.OnPush,
   styles: `
     :host {
-      // The header and the item stay direct parts of the popover's list.
+      // The header and the item stay direct parts of the popover's block of groups.
       display: contents;
     }
 
@@ -26,6 +26,9 @@ import { PickerOption } from './sort-and-filter-selection';
     }
 
     .apply {
+      // A finger-sized target, taller than the header's small text.
+      height: 44px;
+      margin-block: 0;
       display: inline-flex;
       align-items: center;
       gap: 4px;
@@ -48,12 +51,12 @@ import { PickerOption } from './sort-and-filter-selection';
       @if (hasApply()) {
         <!-- Transparent while nothing changed, yet still pressable: it then closes without a result. -->
         <ion-button class="apply" fill="clear" size="small" [class.hidden]="!applyVisible()" (click)="applied.emit()">
-          Apply <ion-icon name="checkmark-circle" slot="end"></ion-icon>
+          Apply <ion-icon name="checkmark-circle" slot="end" aria-hidden="true"></ion-icon>
         </ion-button>
       }
     </ion-list-header>
-    <ion-item>
-      <ion-icon [name]="icon()" slot="start"></ion-icon>
+    <ion-item lines="none">
+      <ion-icon [name]="icon()" slot="start" aria-hidden="true"></ion-icon>
       <ion-select
         [attr.aria-label]="heading()"
         [interfaceOptions]="{ header: pickerHeader() }"

@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonList } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { pricetags } from 'ionicons/icons';
 import { SortPopoverBase } from './sort-popover-base';
@@ -9,11 +8,11 @@ import { DEFAULT_STATIC_LIST_SELECTION } from './sort-and-filter-selection';
 /** Category of the Coupons list. */
 @Component({
   selector: 'vn-static-list-sort-popover',
-  imports: [IonList, SortPopoverGroup],
+  imports: [SortPopoverGroup],
   changeDetection: ChangeDetectionStrategy.OnPush,
   styleUrl: './sort-popover.scss',
   template: `
-    <ion-list lines="none">
+    <div class="groups">
       <vn-sort-popover-group
         heading="Category"
         icon="pricetags"
@@ -25,7 +24,7 @@ import { DEFAULT_STATIC_LIST_SELECTION } from './sort-and-filter-selection';
         [applyVisible]="applyVisible()"
         (applied)="dismissPopover()"
       />
-    </ion-list>
+    </div>
   `,
 })
 export class StaticListSortPopover extends SortPopoverBase {

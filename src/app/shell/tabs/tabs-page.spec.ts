@@ -134,6 +134,12 @@ describe('TabsPage', () => {
       expect(tabs!.selected).toEqual([tab]);
     });
 
+    it("selects the Coupons tab for the Live Feed's way there", () => {
+      create();
+      TestBed.inject(EventsService).publish(EventNames.TAB_CHANGE_REQUEST, EventNames.TAB_CHANGE_TO_COUPONS);
+      expect(tabs!.selected).toEqual(['static-list']);
+    });
+
     it('selects the map tab even while its button is hidden', async () => {
       const page = create();
       appConfig.publish(config({ mapTabEnabled: false }));

@@ -29,16 +29,16 @@ export interface TabContainer {
     <ion-tabs>
       <ion-tab-bar slot="top">
         <ion-tab-button tab="static-list" layout="icon-start">
-          <ion-icon name="cash-sharp"></ion-icon>
+          <ion-icon name="cash-sharp" aria-hidden="true"></ion-icon>
           <ion-label>Coupons</ion-label>
         </ion-tab-button>
         <ion-tab-button tab="live-list" layout="icon-start">
-          <ion-icon name="star"></ion-icon>
+          <ion-icon name="star" aria-hidden="true"></ion-icon>
           <ion-label>Live Feed</ion-label>
         </ion-tab-button>
         @if (mapTabEnabled()) {
           <ion-tab-button tab="map" layout="icon-start">
-            <ion-icon name="location"></ion-icon>
+            <ion-icon name="location" aria-hidden="true"></ion-icon>
             <ion-label>Map</ion-label>
           </ion-tab-button>
         }
