@@ -44,6 +44,25 @@ export default tseslint.config(
       '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'vn', style: 'kebab-case' }],
       '@angular-eslint/directive-selector': ['error', { type: 'attribute', prefix: 'vn', style: 'camelCase' }],
       '@typescript-eslint/no-unused-vars': unusedVariables,
+      // What the start-up download holds: Ionic's main entry reaches every component, and the sign-in
+      // library is loaded only when a sign-in needs it (platform/oidc-library.ts).
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/angular',
+              message: "Import from the component's own entry, e.g. '@ionic/angular/ion-button'.",
+              allowTypeImports: true,
+            },
+            {
+              name: 'angular-auth-oidc-client',
+              message: 'Reach the sign-in library through OidcLibrary.',
+              allowTypeImports: true,
+            },
+          ],
+        },
+      ],
       'no-restricted-imports': [
         'error',
         ...['rxjs', 'rxjs/operators'].map((name) => ({
@@ -69,9 +88,12 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node } },
     rules: {
       '@typescript-eslint/no-unused-vars': unusedVariables,
-      // The server cleans control characters out of headers and logs on purpose.
-      'no-control-regex': 'off',
     },
+  },
+  {
+    // The library itself, where it is loaded, and the tests of that.
+    files: ['src/app/platform/oidc-library-instance.ts', 'src/app/platform/oidc-configuration.ts', '**/*.spec.ts'],
+    rules: { '@typescript-eslint/no-restricted-imports': 'off' },
   },
   {
     // Tests read answers as loose JSON.

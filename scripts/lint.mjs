@@ -1,7 +1,7 @@
 #!/usr/bin/env node
-// `npm run lint`: ESLint (with the import boundaries), Prettier in check mode and the server's typecheck,
-// side by side so the gate costs the time of the slowest. Each one's output is printed once it ends;
-// the exit code is non-zero when any of them fails.
+// `npm run lint`: ESLint (with the import boundaries), Prettier in check mode, the server's typecheck and the
+// boundary rule's own tests, side by side so the gate costs the time of the slowest. Each one's output is
+// printed once it ends; the exit code is non-zero when any of them fails.
 //
 //   node scripts/lint.mjs [--fix]   (--fix lets ESLint and Prettier rewrite what they can)
 import { spawn } from 'node:child_process';
@@ -16,9 +16,16 @@ const checks = [
   { name: 'eslint', command: bin('eslint'), args: fix ? ['.', '--fix'] : ['.'] },
   { name: 'prettier', command: bin('prettier'), args: [fix ? '--write' : '--check', '--log-level', 'warn', '.'] },
   { name: 'server typecheck', command: 'npm', args: ['run', '--silent', 'typecheck', '--workspace', 'server'] },
+  // The boundary rule's own cases; its report is shown only when one fails.
+  {
+    name: 'import-boundary rule',
+    command: process.execPath,
+    args: ['--test', path.join(ROOT, 'scripts', 'lint', 'import-boundaries.test.mjs')],
+    quiet: true,
+  },
 ];
 
-function run({ name, command, args }) {
+function run({ name, command, args, quiet = false }) {
   return new Promise((resolve) => {
     const started = Date.now();
     const child = spawn(command, args, { cwd: ROOT, env: process.env });
@@ -28,7 +35,7 @@ function run({ name, command, args }) {
     const finish = (ok, detail = '') => {
       const seconds = ((Date.now() - started) / 1000).toFixed(1);
       console.log(`--- ${name}: ${ok ? 'ok' : 'FAILED'} (${seconds} s)${detail}`);
-      if (output.trim()) console.log(output.trimEnd());
+      if (output.trim() && (!ok || !quiet)) console.log(output.trimEnd());
       resolve(ok);
     };
     child.on('error', (error) => finish(false, `: ${error.message}`));

@@ -1,6 +1,8 @@
 import { Component, DestroyRef, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { IonApp, IonRouterOutlet, Platform } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { Platform } from '@ionic/angular/platform';
 import { AnalyticsService } from './analytics/analytics.service';
 import { AppConfigSettingsService } from './api/app-config/app-config-settings.service';
 import { AuthenticationService } from './auth/authentication.service';
@@ -11,6 +13,7 @@ import { LocalNotificationService } from './notifications/local-notification.ser
 import { DEVICE_INFORMATION } from './platform/ports/device-information.port';
 import { DbConstants } from './core/constants/db-constants';
 import { UiConstants } from './core/constants/ui-constants';
+import { preloadOverlayControllers } from './core/overlays/lazy-overlay-controllers';
 import { Utils } from './core/utils/utils';
 import { NATIVE_SIGN_IN_CLIENT } from './platform/ports/native-sign-in-client.port';
 import { SPLASH_SCREEN } from './platform/ports/splash-screen.port';
@@ -60,6 +63,8 @@ export class AppRoot {
       .then(Utils.noop, Utils.noop)
       .then(() => this.splashScreen.hide())
       .catch(Utils.noop);
+    // After the first screen, never before it.
+    void this.startUp.then(() => preloadOverlayControllers());
 
     this.platform
       .ready()

@@ -2,19 +2,18 @@ import { provideHttpClient, withInterceptorsFromDi } from '@angular/common/http'
 import {
   type ApplicationConfig,
   ErrorHandler,
-  importProvidersFrom,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { PreloadAllModules, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
-import { IonicStorageModule } from '@ionic/storage-angular';
+import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideApiPipeline } from './api/http/provide-api-pipeline';
 import { AppRoutes } from './app.routes';
+import { AfterStartPreloading } from './core/start-up/after-start-preloading';
 import { AppErrorHandler } from './core/errors/app-error-handler';
 import { DevErrorHandler } from './core/errors/dev-error-handler';
 import { Environment } from '../environments/environment';
-import { DbConstants } from './core/constants/db-constants';
 import { providePlatform } from './platform/provide-platform';
 
 /** The app's root configuration. The order of the numbered groups is part of the behaviour. */
@@ -36,7 +35,7 @@ export const AppRootModule: ApplicationConfig = {
     // 4. Device facilities, each picked for the browser or the installed app.
     providePlatform(),
 
-    // 5. HTTP client, screen framework, key-value store and routes.
+    // 5. HTTP client, screen framework, and routes.
     provideHttpClient(withInterceptorsFromDi()),
     provideIonicAngular({
       mode: 'ios',
@@ -45,12 +44,6 @@ export const AppRootModule: ApplicationConfig = {
       infiniteLoadingSpinner: 'crescent',
       swipeBackEnabled: false,
     }),
-    importProvidersFrom(
-      IonicStorageModule.forRoot({
-        name: DbConstants.DATABASE_NAME,
-        storeName: DbConstants.DATABASE_KEY_VALUE_TABLE_NAME,
-      }),
-    ),
-    provideRouter(AppRoutes, withPreloading(PreloadAllModules)),
+    provideRouter(AppRoutes, withPreloading(AfterStartPreloading)),
   ],
 };

@@ -14,6 +14,7 @@ export function alertHeaderValue(text: string | null | undefined): string | null
   const clean = text
     .replace(/[\r\n\t]+/g, ' ')
     // Other control characters and lone surrogates have nothing to show.
+    // eslint-disable-next-line no-control-regex -- matching control characters is the point here
     .replace(/[\u0000-\u001f\u007f-\u009f]/g, '')
     .replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, '\ufffd')
     .trim();

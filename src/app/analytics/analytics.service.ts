@@ -1,5 +1,5 @@
 import { Injectable, Signal, inject, signal } from '@angular/core';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 import { AppConstants, Environment } from '../core/constants';
 import type { AppConfigurationSettings, MapCoupon, UserAuthentication } from '../core/models';
 import { Utils } from '../core/utils/utils';

@@ -283,6 +283,23 @@ describe('AuthenticationService', () => {
       expect(published.slice(1)).toEqual([DEFAULT]);
     });
 
+    it('a check of the saved sign-in started meanwhile waits for the answer and keeps it', async () => {
+      const { service, browser, published, vault } = setup();
+      const answer = signedIn(3600);
+      let answerArrives: (value: { idToken: string; idTokenPayload: Record<string, unknown> }) => void = () => {};
+      vi.spyOn(browser, 'parseHash').mockReturnValue(new Promise((resolve) => (answerArrives = resolve)));
+      const redirect = service.isAuthenticated('#id_token=x&state=y');
+      const guard = service.isAuthenticated();
+      await settle();
+      expect(published).toHaveLength(1);
+      answerArrives({ idToken: answer.jwt, idTokenPayload: answer.jwtPayload! });
+      await expect(redirect).resolves.toBeUndefined();
+      await expect(guard).resolves.toBeUndefined();
+      await settle();
+      expect(published.slice(1).every((value) => value.jwt === answer.jwt)).toBe(true);
+      expect(storedValue(vault)).toEqual(answer);
+    });
+
     it.each([
       ['', ''],
       ['blank', '   '],

@@ -1,7 +1,8 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { Platform, ToastController } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 import { BehaviorSubject, type Observable } from 'rxjs';
+import { LazyToastController } from '../core/overlays/lazy-overlay-controllers';
 import { Environment } from '../../environments/environment';
 import { AppConstants } from '../core/constants/app-constants';
 import { DbConstants } from '../core/constants/db-constants';
@@ -45,7 +46,7 @@ export class NotAuthenticatedError extends Error {
 export class AuthenticationService {
   private readonly platform = inject(Platform);
   private readonly router = inject(Router);
-  private readonly toastController = inject(ToastController);
+  private readonly toastController = inject(LazyToastController);
   private readonly document = inject(DOCUMENT);
   private readonly keyValueStore = inject(KEY_VALUE_STORE);
   private readonly protectedStorage = inject(PROTECTED_STORAGE);
@@ -65,6 +66,8 @@ export class AuthenticationService {
    * sign-out reads the signed-out value, never the token the sign-out replaced.
    */
   private savedSignInQueue: Promise<unknown> = Promise.resolve();
+  /** The sign-in redirect answer being checked, if any; settles whatever the outcome. */
+  private redirectAnswerCheck: Promise<void> = Promise.resolve();
 
   constructor() {
     this.isBrowserEnvironment = this.platform.is('desktop') || this.platform.is('mobileweb');
@@ -79,21 +82,13 @@ export class AuthenticationService {
    */
   async isAuthenticated(fragment?: string | null): Promise<void> {
     if (Utils.isNonBlankString(fragment)) {
-      let result: BrowserSignInResult | null = null;
-      try {
-        result = await withTimeout(
-          this.webSignInClient.parseHash(fragment),
-          AUTH_REDIRECT_CHECK_TIMEOUT,
-          'The sign-in check',
-        );
-      } catch {
-        result = null;
-      }
-      if (result && Utils.isNonBlankString(result.idToken) && Utils.isNotEmpty(result.idTokenPayload)) {
-        return this.acceptIfUnexpired({ jwt: result.idToken, jwtPayload: result.idTokenPayload });
-      }
-      return this.reject();
+      const check = this.checkRedirectAnswer(fragment);
+      this.redirectAnswerCheck = check.catch(Utils.noop);
+      return check;
     }
+    // The router's first navigation asks too, while start-up may still be checking a sign-in redirect
+    // (its library loads first): that answer decides, or this check would sign the new user out again.
+    await this.redirectAnswerCheck;
 
     let stored: UserAuthentication | null;
     try {
@@ -108,6 +103,24 @@ export class AuthenticationService {
     }
     if (Utils.userAuthenticationComplete(stored)) {
       return this.acceptIfUnexpired(stored);
+    }
+    return this.reject();
+  }
+
+  /** Checks a sign-in redirect answer; a failed or slow check signs out. */
+  private async checkRedirectAnswer(fragment: string): Promise<void> {
+    let result: BrowserSignInResult | null = null;
+    try {
+      result = await withTimeout(
+        this.webSignInClient.parseHash(fragment),
+        AUTH_REDIRECT_CHECK_TIMEOUT,
+        'The sign-in check',
+      );
+    } catch {
+      result = null;
+    }
+    if (result && Utils.isNonBlankString(result.idToken) && Utils.isNotEmpty(result.idTokenPayload)) {
+      return this.acceptIfUnexpired({ jwt: result.idToken, jwtPayload: result.idTokenPayload });
     }
     return this.reject();
   }

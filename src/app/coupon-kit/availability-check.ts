@@ -1,4 +1,4 @@
-import type { ToastController } from '@ionic/angular';
+import type { ToastController } from '@ionic/angular/toast-controller';
 import { Observable, firstValueFrom } from 'rxjs';
 import { apiFailureStatus } from '../api/http/api-failure-status';
 import { Utils } from '../core/utils/utils';

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 import { AnalyticsService } from '../analytics/analytics.service';
 import { SIGNED_IN, setUpPipeline } from '../api/http/testing/pipeline-test-bed';
 import { ApiEndpoints, AppConstants } from '../core/constants';

@@ -1,7 +1,7 @@
 import { HttpClient, HttpParams } from '@angular/common/http';
 import { DOCUMENT, DestroyRef, Injectable, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 import { BehaviorSubject, EMPTY, Observable, defer, fromEvent, from, map, of } from 'rxjs';
 import { AnalyticsService } from '../analytics/analytics.service';
 import { apiFailureStatus, isRefusingStatus } from '../api/http/api-failure-status';

@@ -1,5 +1,5 @@
 // The Coupons tab's public entry: other features open a static coupon's detail through this file only.
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { StaticCoupon } from '../core/models';
 import { Utils } from '../core/utils/utils';
 import { StaticCouponModal, dialogName } from './static-coupon-modal/static-coupon-modal';

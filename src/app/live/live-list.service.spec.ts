@@ -8,7 +8,7 @@ import {
 } from '@angular/common/http';
 import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 import { Observable, firstValueFrom, of } from 'rxjs';
 import { SIGNED_IN } from '../api/http/testing/pipeline-test-bed';
 import { AuthenticationService } from '../auth/authentication.service';

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 import { BehaviorSubject, Observable } from 'rxjs';
 import { DbConstants, LocationErrorCodes } from '../core/constants';
 import type { ManualCampus, UserSettings } from '../core/models';

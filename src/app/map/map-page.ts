@@ -10,7 +10,12 @@ import {
   viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { IonButton, IonContent, IonSpinner, LoadingController, ModalController, ToastController } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { distinctUntilChanged, firstValueFrom, interval } from 'rxjs';
 import { AnalyticsService } from '../analytics/analytics.service';
 import { AppConfigSettingsService } from '../api/app-config/app-config-settings.service';

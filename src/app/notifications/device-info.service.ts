@@ -1,7 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 import { toDeviceInfo } from '../analytics/device-info';
 import { AuthenticationService } from '../auth/authentication.service';
 import { ApiEndpoints, AppConstants } from '../core/constants';

@@ -1,7 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 import { parseISO } from 'date-fns';
 import { distinctUntilChanged, firstValueFrom, switchMap, timer } from 'rxjs';
 import { AppConfigSettingsService } from '../api/app-config/app-config-settings.service';

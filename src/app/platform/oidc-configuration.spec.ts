@@ -1,5 +1,6 @@
 import type { IdentityProviderConfiguration } from '../core/constants/app-constants';
-import { BROWSER_OIDC_CONFIG_ID, NATIVE_OIDC_CONFIG_ID, oidcConfigurations } from './oidc-configuration';
+import { oidcConfigurations } from './oidc-configuration';
+import { BROWSER_OIDC_CONFIG_ID, NATIVE_OIDC_CONFIG_ID } from './oidc-library';
 
 const settings: IdentityProviderConfiguration = {
   authority: 'https://id.example.edu/oidc',

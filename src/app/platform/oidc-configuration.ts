@@ -1,8 +1,7 @@
 import { LogLevel, type OpenIdConfiguration } from 'angular-auth-oidc-client';
 import type { IdentityProviderConfiguration } from '../core/constants/app-constants';
 
-export const BROWSER_OIDC_CONFIG_ID = 'browser';
-export const NATIVE_OIDC_CONFIG_ID = 'native';
+import { BROWSER_OIDC_CONFIG_ID, NATIVE_OIDC_CONFIG_ID } from './oidc-library';
 
 /** What both flows share: we keep the sign-in ourselves, the library only speaks the protocol. */
 function common(settings: IdentityProviderConfiguration, production: boolean): OpenIdConfiguration {

@@ -6,10 +6,6 @@ import {
   makeEnvironmentProviders,
 } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { provideAuth } from 'angular-auth-oidc-client';
-import { AppConstants } from '../core/constants/app-constants';
-import { Environment } from '../../environments/environment';
-import { oidcConfigurations } from './oidc-configuration';
 import { KEY_VALUE_STORE } from './ports/key-value-store.port';
 import { WebKeyValueStore } from './web/key-value-store.web';
 import { PROTECTED_STORAGE } from './ports/protected-storage.port';
@@ -81,6 +77,7 @@ interface PortBinding {
  */
 const PORT_BINDINGS: PortBinding[] = [
   // Storage
+  // The web view's IndexedDB serves the installed app as well.
   { token: KEY_VALUE_STORE, web: WebKeyValueStore, native: WebKeyValueStore },
   { token: PROTECTED_STORAGE, web: WebProtectedStorage, native: NativeProtectedStorage },
   // Sign-in
@@ -119,11 +116,5 @@ export function providePlatform(kind: PlatformKind = currentPlatformKind()): Env
     provide: binding.token,
     useClass: kind === 'native' ? binding.native : binding.web,
   }));
-  const origin = typeof location === 'undefined' ? 'http://localhost' : location.origin;
-  return makeEnvironmentProviders([
-    providers,
-    provideAuth({
-      config: oidcConfigurations(AppConstants.AUTH0_TENANT_CONFIGURATION, origin, Environment.production, kind),
-    }),
-  ]);
+  return makeEnvironmentProviders(providers);
 }

@@ -1,11 +1,9 @@
 import type { Provider } from '@angular/core';
-import {
-  AlertController,
-  LoadingController,
-  ModalController,
-  PopoverController,
-  ToastController,
-} from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { PopoverController } from '@ionic/angular/popover-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 
 export type OverlayKind = 'alert' | 'toast' | 'loading' | 'modal' | 'popover';
 

@@ -1,6 +1,6 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
-import { ToastController } from '@ionic/angular';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { describe, expect, it, vi } from 'vitest';
 import { ApiEndpoints, AppConstants } from '../../core/constants';
 import { decodeAlertHeader } from './api-alert.interceptor';
@@ -23,7 +23,8 @@ describe('ApiAlertInterceptor', () => {
     pipe.backend
       .expectOne((r) => r.url === url)
       .flush(status === 200 ? { ok: 1 } : null, { status, statusText: 'x', headers });
-    await Promise.resolve();
+    // The toast component loads on first use.
+    await new Promise((resolve) => setTimeout(resolve, 0));
 
     expect(pipe.toasts).toEqual(shown ? [{ message: alert, duration: 5000 }] : []);
     // The outcome reaches the caller unchanged either way.
@@ -50,7 +51,7 @@ describe('ApiAlertInterceptor', () => {
     pipe.backend
       .expectOne((r) => r.url === ApiEndpoints.CATEGORIES)
       .flush({ items: [] }, { headers: { [ALERT]: header } });
-    await Promise.resolve();
+    await new Promise((resolve) => setTimeout(resolve, 0));
 
     expect(pipe.toasts).toEqual([{ message: shown, duration: 5000 }]);
   });
@@ -61,7 +62,7 @@ describe('ApiAlertInterceptor', () => {
     pipe.backend
       .expectOne((r) => r.url === ApiEndpoints.CATEGORIES)
       .flush({ items: [] }, { headers: { [ALERT]: '%20%09' } });
-    await Promise.resolve();
+    await new Promise((resolve) => setTimeout(resolve, 0));
 
     expect(pipe.toasts).toEqual([]);
   });
@@ -70,7 +71,7 @@ describe('ApiAlertInterceptor', () => {
     const pipe = setUpPipeline();
     pipe.follow(pipe.http.get('https://tiles.example.org/x.json'));
     pipe.backend.expectOne('https://tiles.example.org/x.json').flush({}, { headers: { [ALERT]: 'hello' } });
-    await Promise.resolve();
+    await new Promise((resolve) => setTimeout(resolve, 0));
 
     expect(pipe.toasts).toEqual([]);
   });

@@ -1,6 +1,6 @@
 import { HttpEvent, HttpHandler, HttpHeaders, HttpInterceptor, HttpRequest } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular';
+import { LazyToastController } from '../../core/overlays/lazy-overlay-controllers';
 import { Observable } from 'rxjs';
 import { AppConstants } from '../../core/constants';
 import { Utils } from '../../core/utils/utils';
@@ -27,7 +27,7 @@ export function decodeAlertHeader(value: string): string {
 /** Fifth step: a text the server puts in the alert header is shown as a toast, on success and failure. */
 @Injectable()
 export class ApiAlertInterceptor implements HttpInterceptor {
-  private readonly toastController = inject(ToastController);
+  private readonly toastController = inject(LazyToastController);
 
   intercept(request: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
     return watchApiOutcome(request, next, {

@@ -1,5 +1,5 @@
 import { ErrorHandler, Injectable, Injector, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular';
+import { LazyAlertController } from '../overlays/lazy-overlay-controllers';
 import { AnalyticsService } from '../../analytics/analytics.service';
 import { APP_RELOAD } from '../../platform/ports/app-reload.port';
 import { SPLASH_SCREEN } from '../../platform/ports/splash-screen.port';
@@ -54,7 +54,7 @@ export class AppErrorHandler implements ErrorHandler {
     }
     // Set before anything is shown, so errors arriving meanwhile do not open a second alert.
     this.alerted = true;
-    const alertController = this.injector.get(AlertController);
+    const alertController = this.injector.get(LazyAlertController);
     alertController
       .create({
         header: 'An Error Has Occurred',

@@ -1,11 +1,11 @@
 import { ErrorHandler, Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular';
+import { LazyToastController } from '../overlays/lazy-overlay-controllers';
 import { Utils } from '../utils/utils';
 
 /** Non-production builds: every unhandled error goes to the console and gets its own toast. */
 @Injectable()
 export class DevErrorHandler implements ErrorHandler {
-  private readonly toastController = inject(ToastController);
+  private readonly toastController = inject(LazyToastController);
 
   handleError(error: unknown): void {
     console.error(error);

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { IonCard } from '@ionic/angular/ion-card';
 import { StaticCoupon } from '../../core/models';
 import { CouponPicturePlaceholder } from '../../coupon-kit/coupon-picture-placeholder';

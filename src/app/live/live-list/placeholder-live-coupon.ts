@@ -1,5 +1,7 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonCard, IonCardContent, IonSkeletonText } from '@ionic/angular';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 
 /** A skeleton of a live coupon card, shown while coupons are on their way. */
 @Component({

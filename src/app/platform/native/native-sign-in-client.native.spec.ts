@@ -1,9 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { OidcSecurityService } from 'angular-auth-oidc-client';
 import { delay, of, throwError } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConstants } from '../../core/constants/app-constants';
-import { NATIVE_OIDC_CONFIG_ID } from '../oidc-configuration';
+import { NATIVE_OIDC_CONFIG_ID, OidcLibrary } from '../oidc-library';
 import { NativeNativeSignInClient, SIGN_IN_BROWSER_PLUGIN } from './native-sign-in-client.native';
 
 const REDIRECT = AppConstants.AUTH0_TENANT_CONFIGURATION.nativeRedirectUri;
@@ -56,7 +55,7 @@ describe('NativeNativeSignInClient', () => {
       providers: [
         NativeNativeSignInClient,
         { provide: SIGN_IN_BROWSER_PLUGIN, useValue: browser },
-        { provide: OidcSecurityService, useValue: oidc },
+        { provide: OidcLibrary, useValue: { securityService: async () => oidc } },
       ],
     });
     client = TestBed.inject(NativeNativeSignInClient);

@@ -1,7 +1,6 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Browser, type BrowserPlugin } from '@capacitor/browser';
 import type { PluginListenerHandle } from '@capacitor/core';
-import { OidcSecurityService } from 'angular-auth-oidc-client';
 import { firstValueFrom } from 'rxjs';
 import { AppConstants } from '../../core/constants/app-constants';
 import type {
@@ -9,7 +8,7 @@ import type {
   NativeSignInClientPort,
   NativeSignInResult,
 } from '../ports/native-sign-in-client.port';
-import { NATIVE_OIDC_CONFIG_ID } from '../oidc-configuration';
+import { NATIVE_OIDC_CONFIG_ID, OidcLibrary } from '../oidc-library';
 
 interface Pending {
   resolve: (result: NativeSignInResult) => void;
@@ -33,14 +32,15 @@ export const SIGN_IN_BROWSER_PLUGIN = new InjectionToken<Pick<BrowserPlugin, 'op
  */
 @Injectable()
 export class NativeNativeSignInClient implements NativeSignInClientPort {
-  private readonly oidc = inject(OidcSecurityService);
+  private readonly library = inject(OidcLibrary);
   private readonly browser = inject(SIGN_IN_BROWSER_PLUGIN);
   private pending: Pending | null = null;
 
   async authorize(_options: NativeAuthorizeOptions): Promise<NativeSignInResult> {
     // The library reports an unreachable provider only as an unhandled error and never opens the
     // browser; asking for the provider's discovery document first makes that a failed sign-in.
-    await firstValueFrom(this.oidc.preloadAuthWellKnownDocument(NATIVE_OIDC_CONFIG_ID));
+    const oidc = await this.library.securityService('native');
+    await firstValueFrom(oidc.preloadAuthWellKnownDocument(NATIVE_OIDC_CONFIG_ID));
     this.settle((p) => p.reject(new Error('A newer sign-in replaced this one.')));
     return new Promise<NativeSignInResult>((resolve, reject) => {
       const pending: Pending = { resolve, reject, redirected: false };
@@ -54,7 +54,7 @@ export class NativeNativeSignInClient implements NativeSignInClientPort {
           }
         }, 1000);
       });
-      this.oidc.authorize(NATIVE_OIDC_CONFIG_ID, {
+      oidc.authorize(NATIVE_OIDC_CONFIG_ID, {
         urlHandler: (url: string) => {
           this.browser
             .open({ url, presentationStyle: 'popover' })
@@ -71,7 +71,14 @@ export class NativeNativeSignInClient implements NativeSignInClientPort {
     const pending = this.pending;
     pending.redirected = true;
     void this.browser.close().catch(() => undefined);
-    firstValueFrom(this.oidc.checkAuth(url, NATIVE_OIDC_CONFIG_ID))
+    this.library
+      .securityService('native')
+      .then((oidc) =>
+        // The app keeps the sign-in in protected storage; the library's plain copy goes.
+        firstValueFrom(oidc.checkAuth(url, NATIVE_OIDC_CONFIG_ID)).finally(() =>
+          oidc.logoffLocal(NATIVE_OIDC_CONFIG_ID),
+        ),
+      )
       .then((answer) => {
         if (!answer?.isAuthenticated || !answer.idToken) {
           throw new Error(answer?.errorMessage || 'The sign-in answer was not accepted.');
@@ -84,9 +91,7 @@ export class NativeNativeSignInClient implements NativeSignInClientPort {
         if (this.pending === pending) {
           this.settle((p) => p.reject(error));
         }
-      })
-      // The app keeps the sign-in in protected storage; the library's plain copy goes.
-      .finally(() => this.oidc.logoffLocal(NATIVE_OIDC_CONFIG_ID));
+      });
   }
 
   private settle(action: (pending: Pending) => void): void {

@@ -1,5 +1,5 @@
 import type { Provider } from '@angular/core';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 import { ANALYTICS_TRACKER } from '../ports/analytics-tracker.port';
 import { APP_RELOAD } from '../ports/app-reload.port';
 import { APP_REVIEW } from '../ports/app-review.port';

@@ -1,7 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { OidcSecurityService } from 'angular-auth-oidc-client';
 import { NEVER, type Observable, of, throwError } from 'rxjs';
-import { BROWSER_OIDC_CONFIG_ID } from '../oidc-configuration';
+import { BROWSER_OIDC_CONFIG_ID, OidcLibrary } from '../oidc-library';
 import { WebBrowserSignInClient } from './browser-sign-in-client.web';
 
 function setup(discovery: Observable<unknown>) {
@@ -10,7 +9,7 @@ function setup(discovery: Observable<unknown>) {
     authorize: vi.fn(),
   };
   TestBed.configureTestingModule({
-    providers: [WebBrowserSignInClient, { provide: OidcSecurityService, useValue: oidc }],
+    providers: [WebBrowserSignInClient, { provide: OidcLibrary, useValue: { securityService: async () => oidc } }],
   });
   return { oidc, client: TestBed.inject(WebBrowserSignInClient) };
 }

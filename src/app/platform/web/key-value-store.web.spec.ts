@@ -1,36 +1,71 @@
-import { TestBed } from '@angular/core/testing';
 import { Storage } from '@ionic/storage-angular';
+import { DbConstants } from '../../core/constants/db-constants';
 import { WebKeyValueStore } from './key-value-store.web';
 
+const TABLE = DbConstants.DATABASE_KEY_VALUE_TABLE_NAME;
+let databases = 0;
+let NAME = '';
+
+/** The app's store on a database of this test's own, so that no test sees another's connections. */
+class StoreUnderTest extends WebKeyValueStore {
+  protected override readonly name = NAME;
+}
+
 describe('WebKeyValueStore', () => {
-  function create(storage: Storage): WebKeyValueStore {
-    TestBed.configureTestingModule({ providers: [WebKeyValueStore, { provide: Storage, useValue: storage }] });
-    return TestBed.inject(WebKeyValueStore);
-  }
+  beforeEach(() => {
+    NAME = `${DbConstants.DATABASE_NAME}-${++databases}`;
+    localStorage.clear();
+  });
+  afterEach(() => vi.restoreAllMocks());
 
   it('keeps structured values under their keys and reads an absent key as null', async () => {
-    const store = create(new Storage({ name: 'vn-test-kv', storeName: 'kv' }));
+    const store = new StoreUnderTest();
     await store.ready();
     await store.set('flag', true);
     await store.set('record', { knownNotifications: [{ id: 1, lastUpdateTimestamp: 't' }] });
+    await store.set('nothing', undefined);
     expect(await store.get('flag')).toBe(true);
     expect(await store.get('record')).toEqual({ knownNotifications: [{ id: 1, lastUpdateTimestamp: 't' }] });
+    expect(await store.get('nothing')).toBeNull();
     expect(await store.get('absent')).toBeNull();
     await store.remove('flag');
     expect(await store.get('flag')).toBeNull();
   });
 
-  it('a store that failed to open is tried again on the next call instead of failing for good', async () => {
-    const real = new Storage({ name: 'vn-test-kv-retry', storeName: 'kv' });
-    let attempts = 0;
-    const flaky = {
-      create: () => (++attempts === 1 ? Promise.reject(new Error('blocked')) : real.create()),
-    } as unknown as Storage;
-    const store = create(flaky);
-    await expect(store.ready()).rejects.toThrow('blocked');
-    await expect(store.ready()).resolves.toBeUndefined();
-    await store.set('k', 1);
-    expect(await store.get('k')).toBe(1);
-    expect(attempts).toBe(2);
+  it('reads what the earlier storage library saved, and that library reads what it writes', async () => {
+    const earlier = await new Storage({ name: NAME, storeName: TABLE }).create();
+    await earlier.set('vn_walkthrough_complete', true);
+    await earlier.set('vn_campus', { id: 7, name: 'North', lat: 40.1, lng: -75.2 });
+
+    const store = new StoreUnderTest();
+    expect(await store.get('vn_walkthrough_complete')).toBe(true);
+    expect(await store.get('vn_campus')).toEqual({ id: 7, name: 'North', lat: 40.1, lng: -75.2 });
+    await store.set('vn_new', ['a', 1]);
+    expect(await earlier.get('vn_new')).toEqual(['a', 1]);
+  });
+
+  it('adds its table to a database that exists without it', async () => {
+    await new Promise<void>((resolve, reject) => {
+      const open = indexedDB.open(NAME, 3);
+      open.onupgradeneeded = () => open.result.createObjectStore('something-else');
+      open.onsuccess = () => {
+        open.result.close();
+        resolve();
+      };
+      open.onerror = () => reject(open.error);
+    });
+    const store = new StoreUnderTest();
+    await store.set('k', 'v');
+    expect(await store.get('k')).toBe('v');
+  });
+
+  it('falls back to local storage when IndexedDB refuses to open', async () => {
+    vi.spyOn(indexedDB, 'open').mockImplementation(() => {
+      throw new DOMException('denied', 'SecurityError');
+    });
+    const store = new StoreUnderTest();
+    await store.set('vn_campus', { id: 7 });
+    expect(JSON.parse(localStorage.getItem(`${NAME}/${TABLE}/vn_campus`)!)).toEqual({ id: 7 });
+    expect(await store.get('vn_campus')).toEqual({ id: 7 });
   });
 });

@@ -1,15 +1,94 @@
-import { Injectable, inject } from '@angular/core';
-import { Storage } from '@ionic/storage-angular';
+import { Injectable } from '@angular/core';
+import { DbConstants } from '../../core/constants/db-constants';
 import type { KeyValueStorePort } from '../ports/key-value-store.port';
 
+/** Where the values live: an IndexedDB table, or local storage where IndexedDB cannot be opened. */
+interface Backend {
+  get(key: string): Promise<unknown>;
+  set(key: string, value: unknown): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function completed(tx: IDBTransaction): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+  });
+}
+
+function openDatabase(name: string, table: string, version?: number): Promise<IDBDatabase> {
+  return new Promise<IDBDatabase>((resolve, reject) => {
+    const open = version === undefined ? indexedDB.open(name) : indexedDB.open(name, version);
+    open.onupgradeneeded = () => {
+      if (!open.result.objectStoreNames.contains(table)) {
+        open.result.createObjectStore(table);
+      }
+    };
+    open.onblocked = () => reject(new Error('IndexedDB upgrade blocked by another tab'));
+    open.onerror = () => reject(open.error ?? new Error('IndexedDB cannot be opened'));
+    open.onsuccess = () => resolve(open.result);
+  });
+}
+
+class IndexedDbBackend implements Backend {
+  constructor(
+    private readonly db: IDBDatabase,
+    private readonly table: string,
+  ) {}
+
+  async get(key: string): Promise<unknown> {
+    return request(this.db.transaction(this.table, 'readonly').objectStore(this.table).get(key));
+  }
+
+  async set(key: string, value: unknown): Promise<void> {
+    const tx = this.db.transaction(this.table, 'readwrite');
+    tx.objectStore(this.table).put(value, key);
+    await completed(tx);
+  }
+
+  async remove(key: string): Promise<void> {
+    const tx = this.db.transaction(this.table, 'readwrite');
+    tx.objectStore(this.table).delete(key);
+    await completed(tx);
+  }
+}
+
+/** Keys carry the database and table names, as the earlier storage library's fallback wrote them. */
+class LocalStorageBackend implements Backend {
+  constructor(private readonly prefix: string) {}
+
+  async get(key: string): Promise<unknown> {
+    const text = localStorage.getItem(this.prefix + key);
+    return text === null ? null : JSON.parse(text);
+  }
+
+  async set(key: string, value: unknown): Promise<void> {
+    localStorage.setItem(this.prefix + key, JSON.stringify(value));
+  }
+
+  async remove(key: string): Promise<void> {
+    localStorage.removeItem(this.prefix + key);
+  }
+}
+
 /**
- * The key-value store on Ionic Storage (IndexedDB in the web view, local storage as a fallback). The
- * database and table names come from `IonicStorageModule.forRoot` in the root configuration.
+ * The key-value store on IndexedDB, in the database and table that the app has always used (values
+ * stored as they are, keys as given), so what an earlier version saved is read as it was written.
+ * Small enough to be part of start-up, where the walkthrough flag and the campus are read.
  */
 @Injectable()
 export class WebKeyValueStore implements KeyValueStorePort {
-  private readonly storage = inject(Storage);
-  private opened: Promise<Storage> | null = null;
+  protected readonly name: string = DbConstants.DATABASE_NAME;
+  protected readonly table: string = DbConstants.DATABASE_KEY_VALUE_TABLE_NAME;
+  private opened: Promise<Backend> | null = null;
 
   ready(): Promise<void> {
     return this.open().then(() => undefined);
@@ -21,21 +100,51 @@ export class WebKeyValueStore implements KeyValueStorePort {
   }
 
   async set(key: string, value: unknown): Promise<void> {
-    await (await this.open()).set(key, value);
+    await (await this.open()).set(key, value === undefined ? null : value);
   }
 
   async remove(key: string): Promise<void> {
     await (await this.open()).remove(key);
   }
 
-  private open(): Promise<Storage> {
-    if (!this.opened) {
-      this.opened = this.storage.create().catch((error: unknown) => {
-        // Let a later call try again instead of remembering the failure for the whole run.
-        this.opened = null;
-        throw error;
-      });
-    }
+  private open(): Promise<Backend> {
+    this.opened ??= this.openBackend().catch((error: unknown) => {
+      // Let a later call try again instead of remembering the failure for the whole run.
+      this.opened = null;
+      throw error;
+    });
     return this.opened;
+  }
+
+  private async openBackend(): Promise<Backend> {
+    if (typeof indexedDB === 'undefined') {
+      return this.localStorageBackend();
+    }
+    let db: IDBDatabase;
+    try {
+      db = await openDatabase(this.name, this.table);
+      if (!db.objectStoreNames.contains(this.table)) {
+        // A database left without our table (another tool made it): add the table in a version step.
+        const next = db.version + 1;
+        db.close();
+        db = await openDatabase(this.name, this.table, next);
+      }
+    } catch (error) {
+      // Private modes of some browsers refuse IndexedDB; local storage still keeps the values.
+      if (typeof localStorage !== 'undefined') {
+        return this.localStorageBackend();
+      }
+      throw error;
+    }
+    // Another tab upgrading the database must not be blocked by this one; the next call reopens it.
+    db.onversionchange = () => {
+      db.close();
+      this.opened = null;
+    };
+    return new IndexedDbBackend(db, this.table);
+  }
+
+  private localStorageBackend(): Backend {
+    return new LocalStorageBackend(`${this.name}/${this.table}/`);
   }
 }

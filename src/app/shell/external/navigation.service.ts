@@ -1,6 +1,6 @@
 import { DestroyRef, Injectable, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 import { AnalyticsService } from '../../analytics/analytics.service';
 import { Utils } from '../../core/utils/utils';
 import { UserLocationService } from '../../location/user-location.service';

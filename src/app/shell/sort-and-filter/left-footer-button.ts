@@ -1,5 +1,7 @@
 import { ChangeDetectionStrategy, Component, Type, inject, input, output } from '@angular/core';
-import { IonButton, IonIcon, PopoverController } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
 import { filter, funnel } from 'ionicons/icons';
 import { Utils } from '../../core/utils/utils';

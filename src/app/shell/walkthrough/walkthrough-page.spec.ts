@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConstants, DbConstants } from '../../core/constants';
 import { FakeKeyValueStore } from '../../platform/testing/key-value-store.fake';

@@ -7,7 +7,10 @@ import {
   inject,
   viewChild,
 } from '@angular/core';
-import { IonButton, IonContent, NavController, ViewWillEnter } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { NavController } from '@ionic/angular/nav-controller';
+import type { ViewWillEnter } from '@ionic/angular';
 import { injectAppConfig } from '../../api/app-config/inject-app-config';
 import { DbConstants } from '../../core/constants';
 import { Utils } from '../../core/utils/utils';
