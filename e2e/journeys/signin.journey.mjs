@@ -54,6 +54,34 @@ describe('sign-in through the identity provider', () => {
     await waitForSplashHidden(page);
   });
 
+  it('a new user creates an account on the sign-in page and is signed in with it', async () => {
+    const page = await j.open('/login');
+    await waitForPath(page, '/login');
+    await pressSignInOrRegister(page);
+    await waitForPath(page, (url) => url.pathname.startsWith('/oidc'));
+    await page.getByRole('link', { name: 'Create account' }).click();
+    await page.getByLabel('Repeat password', { exact: true }).waitFor({ state: 'visible' });
+    await expectAccessible(page, 'the account form');
+
+    const email = `new-${Date.now()}@example.test`;
+    await page.getByLabel('Email', { exact: true }).fill(email);
+    await page.getByLabel('Password', { exact: true }).fill('my-own-password');
+    await page.getByLabel('Repeat password', { exact: true }).fill('my-own-passw0rd');
+    await page.getByRole('button', { name: 'Create account' }).click();
+    await page.getByText('The passwords do not match.').waitFor({ state: 'visible' });
+    // The e-mail is kept; both passwords are typed again.
+    assert.equal(await page.getByLabel('Email', { exact: true }).inputValue(), email);
+    await page.getByLabel('Password', { exact: true }).fill('my-own-password');
+    await page.getByLabel('Repeat password', { exact: true }).fill('my-own-password');
+    await page.getByRole('button', { name: 'Create account' }).click();
+    await waitForPath(page, '/walkthrough', { timeout: 30_000 });
+
+    // The account signs in again on another device (a fresh browser context).
+    const other = await j.open('/login');
+    await waitForPath(other, '/login');
+    assert.equal(await signIn(other, j.server, { email, password: 'my-own-password' }), '/walkthrough');
+  });
+
   it('a wrong password does not sign in', async () => {
     const page = await j.open('/login');
     await waitForPath(page, '/login');

@@ -21,6 +21,7 @@ import { ApiError, errorBody, errorNameFor, isDatabaseBusy } from './http/errors
 import { ALERT_HEADER, CACHE_TTL_HEADER, USER_ENABLED_HEADER } from './http/context.js';
 import { appSecurityHeaders, cspText, registerSecurityHeaders } from './http/security-headers.js';
 import { SERVER_ROOT, type ServerSettings } from './settings.js';
+import { withStartupLock } from './startup-lock.js';
 import { NO_NUL, type RouteDeps } from './routes/common.js';
 import { catalogRoutes } from './routes/catalog.js';
 import { liveRoutes } from './routes/live.js';
@@ -135,23 +136,33 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   const database = openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
   const { db } = database;
   let seeded = false;
+  const builtInIdp = !settings.oidcIssuer;
+  let idpKeys: IdpKeys | null = null;
   try {
-    await migrate(db, database.dialect);
-    const seedPath = resolveSeedPath(settings.seed);
-    if (seedPath && (await databaseIsEmpty(db))) {
-      await applySeed(db, readSeedFile(seedPath), Date.now(), { rolling: settings.seed === 'demo' });
-      seeded = true;
-    }
-    await rollCouponsForward(db, Date.now());
-    // Cheap; keeps the planner's statistics current after an operator's bulk changes too.
-    await analyze(db, database.dialect);
+    await withStartupLock(
+      { dataDir: settings.dataDir, useDataDir: database.dialect === 'sqlite' || builtInIdp },
+      database,
+      async () => {
+        await migrate(db, database.dialect);
+        const seedPath = resolveSeedPath(settings.seed);
+        if (seedPath && (await databaseIsEmpty(db))) {
+          await applySeed(db, readSeedFile(seedPath), Date.now(), { rolling: settings.seed === 'demo' });
+          seeded = true;
+        }
+        await rollCouponsForward(db, Date.now());
+        // Cheap; keeps the planner's statistics current after an operator's bulk changes too. Only
+        // an aid: on a shared PostgreSQL database it also visits other schemas, where a table being
+        // dropped at that moment makes it fail, and that must not stop the server from starting.
+        await analyze(db, database.dialect).catch((e: Error) =>
+          process.stderr.write(`Varnello: statistics not refreshed at start-up: ${e.message}\n`),
+        );
+        if (builtInIdp) idpKeys = await loadOrCreateIdpKeys(settings.dataDir);
+      },
+    );
   } catch (e) {
     await database.close();
     throw e;
   }
-
-  const builtInIdp = !settings.oidcIssuer;
-  const idpKeys = builtInIdp ? await loadOrCreateIdpKeys(settings.dataDir) : null;
 
   // Known once listening (port 0 picks a free port).
   let origin = '';

@@ -4,13 +4,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
 import { importJWK, SignJWT } from 'jose';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { sql, type Kysely, type Transaction } from 'kysely';
 import { openDatabase, type Database } from '../src/db/database.js';
 import { loadOrCreateIdpKeys } from '../src/idp/keys.js';
 import { SERVER_ROOT } from '../src/settings.js';
-import { at, fixtureSeed } from './helpers.js';
+import { at, fixtureSeed, startTestServer, TEST_DATABASE_URL } from './helpers.js';
 
 /** One server process, started as an operator would (`node --import tsx src/main.ts`). */
 interface ServerProcess {
@@ -164,6 +165,96 @@ describe('two processes on one SQLite file', () => {
       expect((fs.statSync(path.join(dataDir, name)).mode & 0o777).toString(8)).toBe('600');
     }
     expect((fs.statSync(dataDir).mode & 0o077).toString(8)).toBe('0');
+  });
+});
+
+describe('processes started together on an empty database', () => {
+  it('seed it once and all serve', async () => {
+    const dataDir = tempDataDir();
+    try {
+      const env = { DATA_DIR: dataDir, SEED: path.join(dataDir, 'seed.json'), PUBLIC_URL: 'http://localhost:9' };
+      const servers = await Promise.all([startProcess(env), startProcess(env), startProcess(env)]);
+      for (const server of servers) {
+        expect((await fetch(`${server.origin}/api/mobileApp/campuses?tenantId=1`)).status).toBe(200);
+      }
+      const sqlite = new BetterSqlite3(path.join(dataDir, 'varnello.sqlite'), { readonly: true });
+      const count = (table: string) => (sqlite.prepare(`select count(*) as n from ${table}`).get() as { n: number }).n;
+      const seed = fixtureSeed();
+      expect(count('tenants')).toBe(seed.tenants.length);
+      expect(count('users')).toBe(seed.accounts.length);
+      expect(count('live_coupons')).toBe(seed.tenants.reduce((n, t) => n + (t.liveCoupons?.length ?? 0), 0));
+      // One set of sign-in keys, the one every process signs with.
+      const keys = await loadOrCreateIdpKeys(dataDir);
+      for (const server of servers) {
+        const jwks = (await (await fetch(`${server.origin}/oidc/jwks`)).json()) as { keys: Array<{ kid: string }> };
+        expect(jwks.keys.map((k) => k.kid)).toEqual([keys.signing[0].kid]);
+      }
+      sqlite.close();
+      for (const server of servers) server.child.kill('SIGTERM');
+      expect(await Promise.all(servers.map((server) => server.exited))).toEqual([0, 0, 0]);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
+describe.skipIf(!TEST_DATABASE_URL)('processes on other hosts started together on an empty PostgreSQL database', () => {
+  it('seed it once', async () => {
+    const schema = `vn_proc_${Date.now().toString(36)}`;
+    const admin = new pg.Client({ connectionString: TEST_DATABASE_URL });
+    await admin.connect();
+    await admin.query(`create schema ${schema}`);
+    const url = new URL(TEST_DATABASE_URL);
+    url.searchParams.set('options', `-c search_path=${schema}`);
+    // Each with a data folder of its own, as on separate machines.
+    const dirs = [tempDataDir(), tempDataDir(), tempDataDir()];
+    try {
+      const servers = await Promise.all(
+        dirs.map((dir) =>
+          startProcess({ DATA_DIR: dir, SEED: path.join(dir, 'seed.json'), DATABASE_URL: url.toString() }),
+        ),
+      );
+      const count = async (table: string) =>
+        Number((await admin.query(`select count(*) as n from ${schema}.${table}`)).rows[0].n);
+      const seed = fixtureSeed();
+      expect(await count('tenants')).toBe(seed.tenants.length);
+      expect(await count('users')).toBe(seed.accounts.length);
+      expect(await count('live_coupons')).toBe(seed.tenants.reduce((n, t) => n + (t.liveCoupons?.length ?? 0), 0));
+      for (const server of servers) server.child.kill('SIGTERM');
+      expect(await Promise.all(servers.map((server) => server.exited))).toEqual([0, 0, 0]);
+    } finally {
+      await admin.query(`drop schema ${schema} cascade`);
+      await admin.end();
+      for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
+describe('a start-up lock left behind', () => {
+  it('is taken over when its process is gone, and waited for while it runs', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnello-lock-'));
+    const lock = path.join(dataDir, 'startup.lock');
+    try {
+      const gone = spawn(process.execPath, ['-e', '']);
+      await new Promise((resolve) => gone.once('exit', resolve));
+      fs.writeFileSync(lock, String(gone.pid));
+      const first = await startTestServer({ settings: { dataDir } });
+      expect(fs.existsSync(lock)).toBe(false);
+      await first.close();
+
+      // A holder that is still running: the start waits until it lets go.
+      const holder = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)']);
+      fs.writeFileSync(lock, String(holder.pid));
+      let started = false;
+      const second = startTestServer({ settings: { dataDir } }).then((s) => ((started = true), s));
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      expect(started).toBe(false);
+      fs.rmSync(lock);
+      holder.kill();
+      await (await second).close();
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 
