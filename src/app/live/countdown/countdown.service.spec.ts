@@ -172,6 +172,14 @@ describe('CountdownService', () => {
       expect(expired).toEqual([2, 10, 30]);
     });
 
+    it('keeps ticking the others when a coupon came with an id that is no number', () => {
+      vi.advanceTimersByTime(0);
+      service.createLiveCouponTimer({ id: 'x' as unknown as number, expiration: expiringIn(HOUR) });
+      service.createLiveCouponTimer({ id: 7, expiration: expiringIn(1500) });
+      expect(() => vi.advanceTimersByTime(SECOND)).not.toThrow();
+      expect(expired).toEqual([7]);
+    });
+
     it('announces an expired timer on every tick until a handler deletes it', () => {
       vi.advanceTimersByTime(0);
       service.createLiveCouponTimer({ id: 5, expiration: expiringIn(1500) });

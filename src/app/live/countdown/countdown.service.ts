@@ -175,8 +175,10 @@ export class CountdownService {
   }
 
   private planTick(table: TimeRemainingTimerTable): TickPlan {
+    // A key that is no number (a coupon whose id came ill-typed from the server) has no timer to tick.
     const ids = Utils.keys(table)
       .map(Number)
+      .filter((id) => table[id] !== undefined)
       .sort((a, b) => a - b);
     const expirations = ids.map((id) => table[id].expiration);
     return { ids, expirations, times: expirations.map((expiration) => this.readExpiration(expiration)) };
