@@ -32,6 +32,15 @@ function isRunning(pid: number): boolean {
   }
 }
 
+/** The pid written in the lock file; null once it is gone. */
+function readHolder(file: string): string | null {
+  try {
+    return fs.readFileSync(file, 'utf8').trim();
+  } catch {
+    return null;
+  }
+}
+
 async function lockFile(dataDir: string): Promise<() => void> {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = path.join(dataDir, LOCK_FILE);
@@ -57,8 +66,7 @@ async function lockFile(dataDir: string): Promise<() => void> {
     const written = !Number.isNaN(holder) && holder !== 0;
     if ((written && !isRunning(holder)) || age > STALE_AFTER_MS) {
       // Looked at again right before: another process may have broken it and taken it just now.
-      if (fs.readFileSync(file, { encoding: 'utf8', flag: 'r' }).trim() === String(holder) || age > STALE_AFTER_MS)
-        fs.rmSync(file, { force: true });
+      if (readHolder(file) === String(holder) || age > STALE_AFTER_MS) fs.rmSync(file, { force: true });
       continue;
     }
     if (Date.now() > deadline) {

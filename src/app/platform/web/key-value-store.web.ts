@@ -1,27 +1,13 @@
 import { Injectable } from '@angular/core';
 import { DbConstants } from '../../core/constants/db-constants';
 import type { KeyValueStorePort } from '../ports/key-value-store.port';
+import { completed, request } from './indexed-db-requests';
 
 /** Where the values live: an IndexedDB table, or local storage where IndexedDB cannot be opened. */
 interface Backend {
   get(key: string): Promise<unknown>;
   set(key: string, value: unknown): Promise<void>;
   remove(key: string): Promise<void>;
-}
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function completed(tx: IDBTransaction): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-  });
 }
 
 function openDatabase(name: string, table: string, version?: number): Promise<IDBDatabase> {

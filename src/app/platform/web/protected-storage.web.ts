@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 import type { ProtectedStoragePort } from '../ports/protected-storage.port';
 import { PerKeyQueue } from '../per-key-queue';
+import { completed, request } from './indexed-db-requests';
 
 const DATABASE = 'varnello-protected';
 const KEY_STORE = 'keys';
@@ -10,21 +11,6 @@ const KEY_ID = 'aes-gcm-256';
 interface SealedValue {
   iv: Uint8Array;
   data: ArrayBuffer;
-}
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function completed(tx: IDBTransaction): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-  });
 }
 
 /**
