@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../src/app.js';
+import { RELOAD_INTERVAL_MS } from '../src/domain/coupons/live-snapshot.js';
 import { milesBetween } from '../src/domain/geo.js';
 import { rollCouponsForward } from '../src/seed/rolling.js';
 import { DEMO_SEED_PATH, readSeedFile, validateSeed } from '../src/seed/seed.js';
@@ -170,12 +171,15 @@ for (const database of [
         .updateTable('static_coupons')
         .set((eb) => ({ expires_at: eb('expires_at', '-', 60 * DAY) }))
         .execute();
+      // The live list held in memory notices within its reload interval.
+      await new Promise((r) => setTimeout(r, RELOAD_INTERVAL_MS + 50));
       expect(await listed('/live-coupons')).toBe(0);
       const endless = await db.selectFrom('static_coupons').select('id').where('expires_at', 'is', null).execute();
       expect(await listed('/static-coupons')).toBe(endless.length);
       expect(endless.length).toBeLessThan(fresh.standing);
 
       await rollCouponsForward(db, Date.now());
+      await new Promise((r) => setTimeout(r, RELOAD_INTERVAL_MS + 50));
       expect(await listed('/live-coupons')).toBe(fresh.live);
       expect(await listed('/static-coupons')).toBe(fresh.standing);
     });

@@ -277,6 +277,41 @@ function rollingCoupons(): Migration {
   };
 }
 
+/**
+ * On SQLite the live list is held in memory (domain/coupons/live-snapshot.ts). A counter
+ * that moves with every change to what the list shows, except remaining counts (which
+ * redemptions change all the time and which are read again on their own), tells it when
+ * to read the coupons again, whichever connection or process made the change.
+ */
+function listCatalogVersion(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      if (dialect !== 'sqlite') return;
+      await sql`create table list_catalog_version (id integer primary key check (id = 1), version integer not null)`.execute(
+        db,
+      );
+      await sql`insert into list_catalog_version (id, version) values (1, 0)`.execute(db);
+      const bump = sql.raw('begin update list_catalog_version set version = version + 1; end');
+      const watched: Array<[string, string]> = [
+        [
+          'live_coupons',
+          'tenant_id, business_id, category_id, deal_title, deal_subtitle, deal_fine_print, images, style_metadata, starts_at, expires_at, limited_quantity, withdrawn',
+        ],
+        ['businesses', ''],
+        ['business_locations', ''],
+        ['categories', ''],
+      ];
+      for (const [table, columns] of watched) {
+        const t = sql.raw(table);
+        const updateOf = sql.raw(columns ? `update of ${columns}` : 'update');
+        await sql`create trigger ${sql.raw(`${table}_catalog_insert`)} after insert on ${t} ${bump}`.execute(db);
+        await sql`create trigger ${sql.raw(`${table}_catalog_delete`)} after delete on ${t} ${bump}`.execute(db);
+        await sql`create trigger ${sql.raw(`${table}_catalog_update`)} after ${updateOf} on ${t} ${bump}`.execute(db);
+      }
+    },
+  };
+}
+
 /** Fresh planner statistics, so that the planner picks the selective index (run after seeding). */
 export async function analyze(db: Kysely<Database>, dialect: Dialect): Promise<void> {
   await sql`ANALYZE`.execute(db);
@@ -300,6 +335,7 @@ export async function migrate(db: Kysely<Database>, dialect: Dialect): Promise<v
           '0002_covering_list_indexes': coveringListIndexes(),
           '0003_limited_deals': limitedDeals(),
           '0004_rolling_coupons': rollingCoupons(),
+          '0005_list_catalog_version': listCatalogVersion(dialect),
         };
       },
     },

@@ -1,7 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { dismissLiveCoupon, liveListPage, liveStatus, redeemLiveCoupon } from '../domain/coupons/index.js';
+import {
+  dismissLiveCoupon,
+  liveListPage,
+  liveStatus,
+  liveTimePageJson,
+  redeemLiveCoupon,
+} from '../domain/coupons/index.js';
 import { conflict, notFound } from '../http/errors.js';
 import { liveListResponseSchema } from './schemas.js';
 import {
@@ -36,7 +42,17 @@ export function liveRoutes(app: FastifyInstance, deps: RouteDeps): void {
     async (request, reply) => {
       const s = await scope(deps, request, reply, false);
       const q = request.query;
-      return liveListPage(db, listContext(deps, s), {
+      const ctx = listContext(deps, s);
+      if (q.sortByDistance !== true) {
+        // Already JSON in the answer schema's form; Fastify sends JSON text as it is.
+        const text = await liveTimePageJson(db, ctx, {
+          page: q.page ?? 0,
+          size: pageSize(deps, q.size),
+          category: q.category ?? '',
+        });
+        if (text !== null) return reply.type('application/json; charset=utf-8').send(text as never);
+      }
+      return liveListPage(db, ctx, {
         page: q.page ?? 0,
         size: pageSize(deps, q.size),
         sortByDistance: q.sortByDistance === true,

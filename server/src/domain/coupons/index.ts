@@ -4,6 +4,7 @@
  * address-ranking.ts each coupon's closest and other addresses
  * distance-order.ts  pages ordered by the distance of the business (growing search circles)
  * live-coupons.ts    live lists, status checks and map pins
+ * live-snapshot.ts   the live list by expiration from memory (SQLite)
  * static-coupons.ts  static lists, deal status checks and map pins
  * redemptions.ts     redeeming and dismissing live coupons and deals
  * The statements themselves are compiled once per shape (db/statement-cache.ts).
@@ -12,5 +13,6 @@ export type { AddressRecord, ListContext, PaginationInfo } from './records.js';
 export { mediaUrl } from './records.js';
 export { rankAddresses } from './address-ranking.js';
 export * from './live-coupons.js';
+export { liveTimePageJson } from './live-snapshot.js';
 export * from './static-coupons.js';
 export * from './redemptions.js';

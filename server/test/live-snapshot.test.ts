@@ -1,0 +1,166 @@
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { liveListPage, liveTimePageJson, type ListContext } from '../src/domain/coupons/index.js';
+import { RELOAD_INTERVAL_MS } from '../src/domain/coupons/live-snapshot.js';
+import { at, CAMPUS, fixtureSeed, startTestServer, type TestServer } from './helpers.js';
+
+/*
+ * On SQLite the live list by expiration is served from a copy in memory, written as JSON
+ * directly. It must answer exactly what the statements answer, for every user, filter,
+ * position and page, and follow writes to the database.
+ */
+describe('the live list held in memory', () => {
+  let s: TestServer;
+  let userId: number;
+  const seed = () => {
+    const f = fixtureSeed();
+    f.tenants[0].liveCoupons.push(
+      {
+        business: 'near',
+        dealTitle: 'Redeemed sold out',
+        expiresInMinutes: 45,
+        limitedQuantity: 5,
+        remainingQuantity: 0,
+      },
+      { business: 'far', dealTitle: 'Dismissed', expiresInMinutes: 50 },
+      { business: 'mid', dealTitle: 'Not started', expiresInMinutes: 70 },
+      {
+        business: 'near',
+        dealTitle: 'Odd text "quoted" \\ \u2028 é',
+        expiresInMinutes: 80,
+        styleMetadata: { dealTitle: { fontSize: '3rem' } },
+        images: [],
+      },
+    );
+    return f;
+  };
+  const idOf = async (title: string) =>
+    (
+      await s.database.db
+        .selectFrom('live_coupons')
+        .select('id')
+        .where('deal_title', '=', title)
+        .executeTakeFirstOrThrow()
+    ).id;
+
+  beforeAll(async () => {
+    s = await startTestServer({ seed: seed() });
+    await s.database.db
+      .updateTable('live_coupons')
+      .set({ starts_at: Date.now() + 20 * 60_000 })
+      .where('deal_title', '=', 'Not started')
+      .execute();
+    const token = await s.token({ sub: 'student-1' });
+    // The user redeemed a coupon that has since sold out, and redeemed and dismissed another.
+    await s.get(`/live-coupons?${at()}`, { token });
+    userId = (
+      await s.database.db.selectFrom('users').select('id').where('subject', '=', 'student-1').executeTakeFirstOrThrow()
+    ).id;
+    for (const [title, dismissed] of [
+      ['Redeemed sold out', null],
+      ['Dismissed', Date.now()],
+      ['Near later', null],
+    ] as const) {
+      await s.database.db
+        .insertInto('live_redemptions')
+        .values({
+          user_id: userId,
+          live_coupon_id: await idOf(title),
+          redeemed_at: Date.now() - 60_000,
+          dismissed_at: dismissed,
+        })
+        .execute();
+    }
+  });
+  afterAll(() => s?.stop());
+
+  const away = { latitude: 43.5, longitude: -86.5 };
+  const contexts: Array<[string, Partial<ListContext>]> = [
+    ['signed out at the campus', { userId: null, position: CAMPUS }],
+    ['signed in at the campus', { position: CAMPUS }],
+    ['signed in without a position', { position: null }],
+    ['signed out far away', { userId: null, position: away }],
+    ['signed in with a small radius', { position: CAMPUS, radiusMiles: 5 }],
+    ['signed in without a radius limit', { position: away, radiusMiles: 0 }],
+    ['signed in, a higher limited threshold', { position: CAMPUS, limitedThreshold: 60 }],
+    ['signed in, an hour later', { position: CAMPUS, now: Date.now() + 3_600_000 }],
+  ];
+  const pages: Array<[number, number, string]> = [
+    [0, 50, ''],
+    [0, 2, ''],
+    [1, 2, ''],
+    [3, 2, ''],
+    [40, 2, ''],
+    [0, 50, 'food'],
+    [0, 1, 'coffee'],
+    [0, 50, 'books'],
+  ];
+  const cases = contexts.flatMap(([name, ctx]) =>
+    pages.map(
+      ([page, size, category]) =>
+        [`${name}, page ${page} of ${size}, category "${category}"`, ctx, page, size, category] as const,
+    ),
+  );
+
+  it.each(cases)('%s: as the statements answer', async (_name, partial, page, size, category) => {
+    const ctx: ListContext = {
+      tenantId: 1,
+      userId,
+      now: Date.now(),
+      position: CAMPUS,
+      radiusMiles: 60,
+      limitedThreshold: 10,
+      mediaBase: s.origin,
+      ...partial,
+    };
+    const text = await liveTimePageJson(s.database.db, ctx, { page, size, category });
+    const read = await liveListPage(s.database.db, ctx, { page, size, category, sortByDistance: false });
+    expect(JSON.parse(text!)).toStrictEqual(JSON.parse(JSON.stringify(read)));
+  });
+
+  it('answers the list over HTTP with the same bytes the answer schema writes', async () => {
+    const token = await s.token({ sub: 'student-1' });
+    const res = await s.get(`/live-coupons?${at()}&page=0&size=50&category=`, { token });
+    expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    const body = await res.json();
+    const titles = body.items.map((i: any) => i.dealTitle);
+    expect(titles).toContain('Redeemed sold out');
+    expect(titles).not.toContain('Dismissed');
+    expect(titles).not.toContain('Not started');
+    expect(titles).not.toContain('Sold out');
+    expect(body.items.find((i: any) => i.dealTitle === 'Near later').redeemedAt).not.toBeNull();
+  });
+
+  it("shows another connection's changes and this server's redemptions within the reload interval", async () => {
+    const list = async () =>
+      (await (await s.get(`/live-coupons?${at()}&page=0&size=50&category=`)).json()).items.map((i: any) => i.dealTitle);
+    const before = await list();
+    expect(before).toContain('Far soon');
+    expect(before).toContain('Mid few left');
+    // An operator withdraws a coupon from their own connection, and the last three of a limited coupon are redeemed here.
+    const operator = new BetterSqlite3(path.join(s.dataDir, 'varnello.sqlite'));
+    try {
+      operator.prepare("UPDATE live_coupons SET withdrawn = 1 WHERE deal_title = 'Far soon'").run();
+    } finally {
+      operator.close();
+    }
+    const few = await idOf('Mid few left');
+    for (const sub of ['crowd-1', 'crowd-2', 'crowd-3']) {
+      const res = await s.get(`/live-coupons/redeem?${at()}&couponId=${few}`, {
+        method: 'POST',
+        token: await s.token({ sub }),
+      });
+      expect(res.status).toBe(200);
+    }
+    await new Promise((r) => setTimeout(r, RELOAD_INTERVAL_MS + 50));
+    const after = await list();
+    expect(after).not.toContain('Far soon');
+    expect(after).not.toContain('Mid few left');
+    // A user who redeemed it still sees it, at once.
+    const mine = await s.get(`/live-coupons?${at()}&page=0&size=50&category=`, {
+      token: await s.token({ sub: 'crowd-1' }),
+    });
+    expect((await mine.json()).items.map((i: any) => i.dealTitle)).toContain('Mid few left');
+  });
+});
