@@ -107,6 +107,8 @@ describe('a coupon without pictures', () => {
       return before;
     });
     try {
+      // The server's live list is at most a second old (it re-checks its copy of the coupons once a second).
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
       await page.reload();
       const card = page.locator(`${CARD} ion-card[data-coupon-id="${id}"]`);
       await card.waitFor({ timeout: 20_000 });
