@@ -6,7 +6,7 @@
 // - The shared coupon kit imports no feature: it is what the features share.
 // - A folder with a public entry (its index.ts) is used by other folders only through that entry, or by
 //   loading its *.routes.ts lazily.
-// - Test kits (testing/ folders) are for specs and other test kits only.
+// - Test kits (testing/ folders) are for unit tests and other test kits only.
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 
@@ -39,7 +39,7 @@ export default {
       device: 'Device packages are used only under src/app/platform/; reach "{{name}}" through a port.',
       layer: 'src/app/{{from}}/ does not import src/app/{{to}}/ (it may use: {{allowed}}).',
       entry: 'Use src/app/{{to}}/ through its public entry (src/app/{{to}}/index.ts), not "{{name}}".',
-      testKit: 'Test kits are for specs only; "{{name}}" is part of one.',
+      testKit: 'Test kits are for unit tests only; "{{name}}" is part of one.',
     },
   },
   create(context) {

@@ -73,7 +73,7 @@ interface ShownMarker {
   icon: google.maps.Icon;
   title: string;
   layer: number;
-  spec: MapMarker;
+  pin: MapMarker;
 }
 
 /** The Google map itself, drawn by the Angular Google Maps components and driven by the handle below. */
@@ -123,13 +123,13 @@ export class GoogleMapView {
     clickableIcons: false,
   }));
   protected readonly shownMarkers = computed<ShownMarker[]>(() =>
-    this.markers().map((spec) => ({
-      id: spec.id,
-      position: literal(spec.position),
-      icon: googleIcon(spec.icon),
-      title: spec.title ?? '',
-      layer: spec.layer ?? 0,
-      spec,
+    this.markers().map((pin) => ({
+      id: pin.id,
+      position: literal(pin.position),
+      icon: googleIcon(pin.icon),
+      title: pin.title ?? '',
+      layer: pin.layer ?? 0,
+      pin,
     })),
   );
 
@@ -144,14 +144,14 @@ export class GoogleMapView {
     this.onUserClose();
   }
 
-  openInfoWindow(spec: MapMarker, content: HTMLElement): boolean {
+  openInfoWindow(pin: MapMarker, content: HTMLElement): boolean {
     const window = this.infoWindow();
     if (!window) {
       return false;
     }
     window.options = {
-      position: literal(spec.position),
-      pixelOffset: new google.maps.Size(spec.icon.width / 2 - spec.icon.anchorX, -spec.icon.anchorY),
+      position: literal(pin.position),
+      pixelOffset: new google.maps.Size(pin.icon.width / 2 - pin.icon.anchorX, -pin.icon.anchorY),
     };
     window.infoWindow?.setOptions(window.options);
     window.open(undefined, false, content);
@@ -224,13 +224,13 @@ class GoogleMapViewHandle implements MapViewHandle {
   }
 
   openInfoWindow(markerId: string, content: HTMLElement): void {
-    const spec = this.ref.instance.markers().find((marker) => marker.id === markerId);
-    if (!spec || (this.openMarkerId === markerId && this.openContent === content)) {
+    const pin = this.ref.instance.markers().find((marker) => marker.id === markerId);
+    if (!pin || (this.openMarkerId === markerId && this.openContent === content)) {
       return;
     }
     // The info window component exists once the map's view has been checked.
     this.ref.changeDetectorRef.detectChanges();
-    if (this.ref.instance.openInfoWindow(spec, content)) {
+    if (this.ref.instance.openInfoWindow(pin, content)) {
       this.openMarkerId = markerId;
       this.openContent = content;
     }

@@ -68,7 +68,7 @@ function follow(list: Listener[], handler: Listener): () => void {
  */
 class LeafletMapViewHandle implements MapViewHandle {
   private readonly map: L.Map;
-  private readonly markers = new Map<string, { marker: L.Marker; spec: MapMarker }>();
+  private readonly markers = new Map<string, { marker: L.Marker; pin: MapMarker }>();
   private readonly popup: L.Popup;
   private readonly clickHandlers: Listener[] = [];
   private readonly closeHandlers: Listener[] = [];
@@ -131,36 +131,36 @@ class LeafletMapViewHandle implements MapViewHandle {
         }
       }
     }
-    for (const spec of markers) {
-      const entry = this.markers.get(spec.id);
+    for (const pin of markers) {
+      const entry = this.markers.get(pin.id);
       if (!entry) {
-        const marker = L.marker(latLng(spec.position), {
-          icon: leafletIcon(spec.icon),
-          title: spec.title ?? '',
-          alt: spec.title ?? '',
+        const marker = L.marker(latLng(pin.position), {
+          icon: leafletIcon(pin.icon),
+          title: pin.title ?? '',
+          alt: pin.title ?? '',
           keyboard: true,
           riseOnHover: true,
           // Leaflet stacks pins by latitude; the layer lifts whole groups above others at the same spot.
-          zIndexOffset: (spec.layer ?? 0) * 10_000,
+          zIndexOffset: (pin.layer ?? 0) * 10_000,
         });
-        marker.on('click', () => this.clickHandlers.slice().forEach((handler) => handler(spec.id)));
+        marker.on('click', () => this.clickHandlers.slice().forEach((handler) => handler(pin.id)));
         marker.addTo(this.map);
         // Names the pin in the page, for the journeys and for anyone inspecting the map.
-        marker.getElement()?.setAttribute('data-marker-id', spec.id);
-        this.markers.set(spec.id, { marker, spec });
+        marker.getElement()?.setAttribute('data-marker-id', pin.id);
+        this.markers.set(pin.id, { marker, pin });
         continue;
       }
-      if (!sameIcon(entry.spec.icon, spec.icon)) {
-        entry.marker.setIcon(leafletIcon(spec.icon));
-        entry.marker.getElement()?.setAttribute('data-marker-id', spec.id);
+      if (!sameIcon(entry.pin.icon, pin.icon)) {
+        entry.marker.setIcon(leafletIcon(pin.icon));
+        entry.marker.getElement()?.setAttribute('data-marker-id', pin.id);
       }
-      if ((entry.spec.layer ?? 0) !== (spec.layer ?? 0)) {
-        entry.marker.setZIndexOffset((spec.layer ?? 0) * 10_000);
+      if ((entry.pin.layer ?? 0) !== (pin.layer ?? 0)) {
+        entry.marker.setZIndexOffset((pin.layer ?? 0) * 10_000);
       }
-      if (!samePosition(entry.spec.position, spec.position)) {
-        entry.marker.setLatLng(latLng(spec.position));
+      if (!samePosition(entry.pin.position, pin.position)) {
+        entry.marker.setLatLng(latLng(pin.position));
       }
-      entry.spec = spec;
+      entry.pin = pin;
     }
   }
 
@@ -191,7 +191,7 @@ class LeafletMapViewHandle implements MapViewHandle {
     if (this.openMarkerId === markerId && this.openContent === content && this.map.hasLayer(this.popup)) {
       return;
     }
-    const icon = entry.spec.icon;
+    const icon = entry.pin.icon;
     this.popup.options.offset = L.point(icon.width / 2 - icon.anchorX, POPUP_TIP_GAP - icon.anchorY);
     this.openMarkerId = markerId;
     this.openContent = content;
