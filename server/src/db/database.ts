@@ -194,6 +194,13 @@ export interface OidcPayloadsTable {
   consumed_at: number | null;
 }
 
+export interface SignInFailuresTable {
+  key: string;
+  failures: number;
+  blocked_until: number;
+  last_failure_at: number;
+}
+
 export interface Database {
   tenants: TenantsTable;
   campuses: CampusesTable;
@@ -210,6 +217,7 @@ export interface Database {
   attributions: AttributionsTable;
   devices: DevicesTable;
   oidc_payloads: OidcPayloadsTable;
+  sign_in_failures: SignInFailuresTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -387,13 +395,19 @@ function withStatementCache(sqlite: BetterSqlite3.Database, max = 500): BetterSq
   });
 }
 
-export function openDatabase(options: { databaseUrl: string; dataDir: string; sqliteFile?: string }): DatabaseHandle {
+export function openDatabase(options: {
+  databaseUrl: string;
+  dataDir: string;
+  sqliteFile?: string;
+  /** PostgreSQL connections at most (default 20). */
+  poolSize?: number;
+}): DatabaseHandle {
   if (options.databaseUrl) {
     if (!/^postgres(ql)?:\/\//i.test(options.databaseUrl)) {
       throw new Error('DATABASE_URL must be a postgres:// or postgresql:// URL');
     }
     configurePgTypes();
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 20 });
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 20 });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     const url = new URL(options.databaseUrl);
     return {
