@@ -175,6 +175,7 @@ export const invocationDir = (env: NodeJS.ProcessEnv = process.env) => env.INIT_
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const d = defaultSettings();
+  const workers = atLeastOne(env.WORKERS, d.workers, 'WORKERS');
   const resolvePath = (p: string | undefined, fallback: string) =>
     p && p.trim() ? path.resolve(invocationDir(env), p.trim()) : fallback;
   return {
@@ -218,10 +219,16 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     cspExtraSources: list(env.CSP_EXTRA_SOURCES, []),
     logLevel: env.LOG_LEVEL?.trim() || 'warn',
     announce: true,
-    workers: atLeastOne(env.WORKERS, d.workers, 'WORKERS'),
-    databasePoolSize: int(env.DATABASE_POOL_SIZE, d.databasePoolSize, 'DATABASE_POOL_SIZE') || 1,
+    workers,
+    databasePoolSize: atLeastOne(env.DATABASE_POOL_SIZE, defaultPoolSize(workers), 'DATABASE_POOL_SIZE'),
   };
 }
+
+/**
+ * One process keeps up to 20 connections; several share about as many, with enough each for
+ * the statements of the requests they run at once (PostgreSQL allows only so many in all).
+ */
+const defaultPoolSize = (workers: number) => (workers > 1 ? Math.max(8, Math.ceil(20 / workers)) : 20);
 
 /** Why these settings cannot run, in words for the operator; null when they can. */
 export function settingsProblem(settings: ServerSettings): string | null {

@@ -44,7 +44,7 @@ export function postgresRateLimit(databaseUrl: string, options: { connections?: 
   const url = new URL(databaseUrl);
   const given = url.searchParams.get('options');
   url.searchParams.set('options', [given, '-c synchronous_commit=off'].filter(Boolean).join(' '));
-  const pool = new pg.Pool({ connectionString: url.toString(), max: options.connections ?? 4 });
+  const pool = new pg.Pool({ connectionString: url.toString(), max: options.connections ?? 2 });
   // An idle connection that breaks is replaced on the next query; its error must not end the process.
   pool.on('error', () => undefined);
 
