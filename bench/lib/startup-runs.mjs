@@ -20,7 +20,7 @@ export const SLOW_NETWORK = {
  * Runs in the page on every animation frame until `selector` (or an element holding `text`) is laid out on the
  * page that Ionic shows; records the time since navigation start at that frame.
  */
-function firstScreenReached({ text, selector }) {
+export function firstScreenReached({ text, selector }) {
   const page = [...document.querySelectorAll('.ion-page')].find(
     (p) => !p.classList.contains('ion-page-hidden') && !p.classList.contains('ion-page-invisible'),
   );

@@ -264,3 +264,18 @@ export async function navigateInApp(page, pathname) {
     window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
   }, pathname);
 }
+
+/**
+ * Waits until at least `atLeast` cards matching `cardSelector` are listed and their list is no longer marked busy
+ * (a list lays out the first cards of a page a frame before the rest).
+ */
+export async function waitForListedCards(page, cardSelector, atLeast = 1, { timeout = 20_000 } = {}) {
+  await page.waitForFunction(
+    ({ selector, count }) => {
+      const cards = document.querySelectorAll(selector);
+      return cards.length >= count && cards[0].closest('ion-content')?.getAttribute('aria-busy') !== 'true';
+    },
+    { selector: cardSelector, count: atLeast },
+    { timeout },
+  );
+}

@@ -27,6 +27,7 @@ export {
   signIn,
   signInAndEnterApp,
   submitIdentityProviderSignIn,
+  waitForListedCards,
   waitForPath,
   waitForSplashHidden,
 } from './app.mjs';

@@ -8,6 +8,7 @@ import {
   expectAccessible,
   signInAndEnterApp,
   useJourney,
+  waitForListedCards,
   waitForPath,
   withDatabase,
   withdrawStaticDeal,
@@ -82,12 +83,8 @@ async function reloadCoupons(page) {
   await loadWholeList(page);
 }
 
-async function waitForCards(page, atLeast = 1) {
-  await page.waitForFunction(
-    ({ selector, count }) => document.querySelectorAll(selector).length >= count,
-    { selector: CARD, count: atLeast },
-    { timeout: 20_000 },
-  );
+function waitForCards(page, atLeast = 1) {
+  return waitForListedCards(page, CARD, atLeast);
 }
 
 /** The coupon ids of the cards, in list order. */

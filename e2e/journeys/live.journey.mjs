@@ -7,6 +7,7 @@ import {
   expectAccessible,
   signInAndEnterApp,
   useJourney,
+  waitForListedCards,
   waitForPath,
   withDatabase,
 } from '../harness/index.mjs';
@@ -29,12 +30,8 @@ async function openLiveFeed() {
   return page;
 }
 
-async function waitForCards(page, atLeast = 1) {
-  await page.waitForFunction(
-    ({ selector, count }) => document.querySelectorAll(selector).length >= count,
-    { selector: CARD, count: atLeast },
-    { timeout: 20_000 },
-  );
+function waitForCards(page, atLeast = 1) {
+  return waitForListedCards(page, CARD, atLeast);
 }
 
 /** The coupon ids of the cards, in list order. */

@@ -16,7 +16,11 @@ export const AppRoutes: Routes = [
   {
     path: 'app',
     canActivate: [WalkthroughGuard],
-    loadChildren: () => import('./shell/tabs/tabs.routes').then((m) => m.TabsPageModule),
+    loadChildren: () => {
+      // The Live Feed is the tab that opens first: its code is fetched beside the tabs' rather than after it.
+      import('./live/live-list/live-list.routes').catch(() => undefined);
+      return import('./shell/tabs/tabs.routes').then((m) => m.TabsPageModule);
+    },
   },
   {
     path: 'settings',

@@ -1,7 +1,7 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Observable, Subject, of, throwError } from 'rxjs';
-import { PagedAnswer, PagedList, injectPagedList } from './paged-list';
+import { FIRST_FRAME_ITEM_COUNT, PagedAnswer, PagedList, injectPagedList } from './paged-list';
 
 interface Item {
   id: number;
@@ -87,6 +87,29 @@ describe('PagedList', () => {
       { present: true, loadingMore: false, allLoaded: true },
       failed,
     ]);
+  });
+
+  it('lays out only the first cards of a first page in its frame, all of them after the frame is drawn', async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
+    try {
+      const first = Array.from({ length: FIRST_FRAME_ITEM_COUNT + 4 }, (_, i) => i + 1);
+      host.answers.push(of(answer(first, 1)), of(answer([100, 101, 102, 103, 104], null)));
+      await reload();
+      const shown = () => host.list.shownItems().map((item) => item.id);
+      expect(ids()).toEqual(first);
+      expect(shown()).toEqual(first.slice(0, FIRST_FRAME_ITEM_COUNT));
+      frames.shift()!(0);
+      expect(shown()).toHaveLength(FIRST_FRAME_ITEM_COUNT);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(shown()).toEqual(first);
+      // A later page lands whole at once: the screen is already full.
+      await host.list.loadNextPage();
+      expect(shown()).toEqual(ids());
+      expect(frames).toHaveLength(0);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('asks for a failed first page again from the start, and a failed later page alone', async () => {

@@ -35,6 +35,13 @@ export interface PagedListOptions<T, F extends object> {
 export const PAGED_LIST_RELOAD_DELAY = 350;
 
 /**
+ * How many items of a first page are laid out in the frame in which the page arrives; the others follow in
+ * the next frame. A phone's screen holds two or three cards, and laying out a whole page at once is what
+ * keeps the first card off the screen longest on a slow phone.
+ */
+export const FIRST_FRAME_ITEM_COUNT = 3;
+
+/**
  * The state of a screen's paged coupon list, as signals: the items so far, whether the end has been
  * reached, whether the first page has arrived (placeholders show until then), and the filter record.
  *
@@ -59,6 +66,7 @@ export class PagedList<T, F extends object> {
   private readonly loadedOnceSignal = signal(false);
   private readonly filtersVersionSignal = signal(0);
   private readonly loadFailedSignal = signal(false);
+  private readonly shownCountSignal = signal(Number.POSITIVE_INFINITY);
   /** The page whose load failed; asked for again by `retry`. */
   private failedPage: number | null = null;
   /** Bumped by each reload, so answers to an earlier one are recognised and dropped. */
@@ -69,6 +77,15 @@ export class PagedList<T, F extends object> {
   readonly filters: F;
   /** Listed items, in the order they arrived. */
   readonly items: Signal<readonly T[]> = this.itemsSignal.asReadonly();
+  /**
+   * The items to lay out: all of `items`, except in the frame in which a first page arrives, which shows
+   * only its first `FIRST_FRAME_ITEM_COUNT` (the rest come a frame later).
+   */
+  readonly shownItems: Signal<readonly T[]> = computed(() => {
+    const items = this.itemsSignal();
+    const count = this.shownCountSignal();
+    return count >= items.length ? items : items.slice(0, count);
+  });
   /** The page the next `loadNextPage` asks for; null when there is none. */
   readonly nextPage: Signal<number | null> = this.nextPageSignal.asReadonly();
   /** No more pages: the end notice shows and the infinite scroll stops. */
@@ -84,6 +101,11 @@ export class PagedList<T, F extends object> {
   readonly filtersVersion: Signal<number> = this.filtersVersionSignal.asReadonly();
   /** Something to show: the first page has arrived or items are listed. Until then, the placeholders. */
   readonly present = computed(() => this.loadedOnce() || this.items().length > 0);
+  /**
+   * The first page is still on its way or not yet laid out whole; the screen marks its list `aria-busy`
+   * meanwhile, so that assistive technology reads the list once it is complete.
+   */
+  readonly busy = computed(() => !this.present() || this.shownItems().length < this.itemsSignal().length);
   /** More pages may come: the placeholder at the bottom of the list shows. */
   readonly loadingMore = computed(() => !this.allLoaded() && this.loadedOnce());
   /** The filter record differs from the defaults; follows `filtersApplied`. */
@@ -157,6 +179,9 @@ export class PagedList<T, F extends object> {
       }
     }
     const nextPage = answer.paginationInfo?.nextPage;
+    if (current.length === 0 && added.length > FIRST_FRAME_ITEM_COUNT) {
+      this.showRestAfterNextFrame();
+    }
     this.itemsSignal.set([...current, ...added]);
     this.nextPageSignal.set(Utils.isEmpty(nextPage) ? null : (nextPage as number));
     this.allLoadedSignal.set(Utils.isEmpty(nextPage));
@@ -230,6 +255,20 @@ export class PagedList<T, F extends object> {
   filtersApplied(): Promise<boolean> {
     this.filtersVersionSignal.update((version) => version + 1);
     return this.reload();
+  }
+
+  /**
+   * Limits `shownItems` until the frame that lays out the first items has been drawn. A timer started from an
+   * animation frame runs after that frame's drawing, whether the view was updated before the frame or in it.
+   */
+  private showRestAfterNextFrame(): void {
+    this.shownCountSignal.set(FIRST_FRAME_ITEM_COUNT);
+    const showAll = () => setTimeout(() => this.shownCountSignal.set(Number.POSITIVE_INFINITY), 0);
+    if (typeof requestAnimationFrame === 'function') {
+      requestAnimationFrame(showAll);
+    } else {
+      showAll();
+    }
   }
 
   private isCurrent(generation: number): boolean {

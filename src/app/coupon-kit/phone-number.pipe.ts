@@ -1,23 +1,82 @@
-import { Pipe, PipeTransform } from '@angular/core';
-import { parsePhoneNumberFromString } from 'libphonenumber-js';
+import { Pipe, PipeTransform, signal } from '@angular/core';
+
+type PhoneNumberLibrary = typeof import('libphonenumber-js');
+
+const library = signal<PhoneNumberLibrary | null>(null);
+let loading: Promise<void> | undefined;
+
+/** The phone-number library is as large as a whole list screen, and most numbers never need it. */
+function loadLibrary(): void {
+  loading ??= import('libphonenumber-js').then(
+    (module) => library.set(module),
+    () => {
+      // Offline: the number stays as it came, and the next number asks again.
+      loading = undefined;
+    },
+  );
+}
+
+/**
+ * A US number as the phone-number library writes it ("(555) 010-4477"), for the common shape it handles
+ * without its tables: ten digits with an area code and exchange that do not start with 0 or 1, an optional
+ * leading 1, and only spaces, dots, dashes and brackets between them.
+ */
+function formatPlainUsNumber(phone: string): string | null {
+  if (!/^[\d\s().-]+$/.test(phone)) {
+    return null;
+  }
+  const digits = phone.replace(/\D/g, '');
+  const national = digits.length === 11 && digits.startsWith('1') ? digits.slice(1) : digits;
+  const match = /^([2-9]\d{2})([2-9]\d{2})(\d{4})$/.exec(national);
+  return match ? `(${match[1]}) ${match[2]}-${match[3]}` : null;
+}
+
+function formatWithLibrary(phone: string, phoneNumbers: PhoneNumberLibrary): string {
+  const parsed = phoneNumbers.parsePhoneNumberFromString(phone, 'US');
+  if (!parsed || !parsed.isPossible()) {
+    return phone;
+  }
+  return phone.trim().startsWith('+') && parsed.country !== 'US'
+    ? parsed.formatInternational()
+    : parsed.formatNational();
+}
 
 /**
  * A phone number for display. The merchants are local, so numbers without a country code are read as
  * US numbers and shown in the national form ("(555) 010-4477"); numbers with a country code in the
- * international form. A number the library cannot read is shown as it came.
+ * international form. A number the library cannot read is shown as it came, and so is any other number
+ * until the library has arrived.
  */
-@Pipe({ name: 'phoneNumber' })
+@Pipe({ name: 'phoneNumber', pure: false })
 export class PhoneNumberPipe implements PipeTransform {
+  private lastPhone: unknown;
+  private lastLibrary: PhoneNumberLibrary | null = null;
+  private lastText = '';
+
   transform(phone: string | null | undefined): string {
-    if (typeof phone !== 'string' || phone.trim() === '') {
-      return '';
+    // Read on every check, so that the view is refreshed when the library arrives.
+    const phoneNumbers = library();
+    if (phone === this.lastPhone && phoneNumbers === this.lastLibrary) {
+      return this.lastText;
     }
-    const parsed = parsePhoneNumberFromString(phone, 'US');
-    if (!parsed || !parsed.isPossible()) {
-      return phone;
-    }
-    return phone.trim().startsWith('+') && parsed.country !== 'US'
-      ? parsed.formatInternational()
-      : parsed.formatNational();
+    this.lastPhone = phone;
+    this.lastLibrary = phoneNumbers;
+    this.lastText = format(phone, phoneNumbers);
+    return this.lastText;
   }
+}
+
+function format(phone: string | null | undefined, phoneNumbers: PhoneNumberLibrary | null): string {
+  if (typeof phone !== 'string' || phone.trim() === '') {
+    return '';
+  }
+  const plain = formatPlainUsNumber(phone);
+  if (plain !== null) {
+    return plain;
+  }
+  if (phoneNumbers === null) {
+    loadLibrary();
+    return phone;
+  }
+  return formatWithLibrary(phone, phoneNumbers);
 }

@@ -1,12 +1,32 @@
-import { register } from 'swiper/element/bundle';
+import { signal } from '@angular/core';
 
-let registered = false;
+const defined = signal(false);
+let loading: Promise<void> | undefined;
 
-/** Defines the carousel's custom elements once, the first time a view that shows one is created. */
-export function registerCarousel(): void {
-  if (registered || typeof window === 'undefined' || typeof customElements === 'undefined') {
-    return;
+/**
+ * The carousel's custom elements have been defined. Swiper is as large as the rest of a list screen together,
+ * so it is fetched only once a view asks for it, and a view shows its first picture on its own until then.
+ */
+export const carouselDefined = defined.asReadonly();
+
+/**
+ * Fetches and defines the carousel's custom elements once. A failed fetch (the network dropped) is forgotten,
+ * so that the next view that asks tries again; until then the views keep their first picture.
+ */
+export function registerCarousel(): Promise<void> {
+  if (typeof window === 'undefined' || typeof customElements === 'undefined') {
+    return Promise.resolve();
   }
-  registered = true;
-  register();
+  loading ??= import('swiper/element/bundle').then(
+    ({ register }) => {
+      if (!customElements.get('swiper-container')) {
+        register();
+      }
+      defined.set(true);
+    },
+    () => {
+      loading = undefined;
+    },
+  );
+  return loading;
 }

@@ -40,7 +40,7 @@ import { TimeRemainingPill } from '../countdown/time-remaining-pill';
 import { LiveListService } from '../live-list.service';
 import { CouponPicturePlaceholder } from '../../coupon-kit/coupon-picture-placeholder';
 import { couponPictures, hideBrokenPicture } from '../../coupon-kit/coupon-pictures';
-import { registerCarousel } from '../../coupon-kit/register-carousel';
+import { carouselDefined, registerCarousel } from '../../coupon-kit/register-carousel';
 import { RedemptionState } from '../../coupon-kit/redemption-state';
 
 export const REDEEM_CONFIRMATION_MESSAGE = 'Are you sure you want to use this coupon now?';
@@ -131,7 +131,9 @@ export class LiveCouponModal implements OnInit {
 
   protected readonly couponExpired = signal(false);
   protected readonly appConfig = injectAppConfig();
-  protected readonly viewEntered = signal(false);
+  private readonly viewEntered = signal(false);
+  /** The carousel is built once the view has finished opening and its code has arrived. */
+  protected readonly carouselReady = computed(() => this.viewEntered() && carouselDefined());
   protected readonly smsShareUrl = computed(() => liveCouponShareText(this.coupon, this.appConfig()));
   /** Follows the record's redemption time (the record is shared and not reactive). */
   private readonly redemption = new RedemptionState();
@@ -143,7 +145,7 @@ export class LiveCouponModal implements OnInit {
   private confirming = false;
 
   constructor() {
-    registerCarousel();
+    registerCarousel().catch(Utils.noop);
     addIcons({ call, chatboxEllipses, closeCircle, globe, navigate });
   }
 

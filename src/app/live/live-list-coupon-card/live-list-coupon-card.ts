@@ -30,7 +30,7 @@ import { LiveListService } from '../live-list.service';
 import { CouponPicturePlaceholder } from '../../coupon-kit/coupon-picture-placeholder';
 import { couponPictures, hideBrokenPicture } from '../../coupon-kit/coupon-pictures';
 import { PhoneNumberPipe } from '../../coupon-kit/phone-number.pipe';
-import { registerCarousel } from '../../coupon-kit/register-carousel';
+import { carouselDefined, registerCarousel } from '../../coupon-kit/register-carousel';
 import { defaultDateText } from '../../coupon-kit/redemption';
 import { RedemptionState } from '../../coupon-kit/redemption-state';
 
@@ -78,16 +78,16 @@ export class LiveListCouponCard implements OnInit {
   protected readonly expiresAtText = this.redemption.expiresAtTime;
   /**
    * A carousel is built only once its card comes near the screen: a carousel costs several milliseconds
-   * to set up, and a long feed would otherwise build one for every card at once. Until then the first
-   * picture stands in its place, which is what the carousel shows first.
+   * to set up, and a long feed would otherwise build one for every card at once. Until then, and until the
+   * carousel's code has arrived, the first picture stands in its place, which is what the carousel shows first.
    */
-  protected readonly carouselReady = signal(false);
+  private readonly nearScreen = signal(false);
+  protected readonly carouselReady = computed(() => this.nearScreen() && carouselDefined());
   /** A status check for opening the coupon is under way. */
   private opening = false;
   protected readonly images = computed(() => couponPictures(this.liveCoupon().images));
 
   constructor() {
-    registerCarousel();
     this.events.subscribe(EventNames.LIVE_COUPON_REDEEMED, (event) => this.onCouponRedeemed(event), this.destroyRef);
   }
 
@@ -184,20 +184,27 @@ export class LiveListCouponCard implements OnInit {
       return;
     }
     if (typeof IntersectionObserver === 'undefined') {
-      this.carouselReady.set(true);
+      this.showCarousel();
       return;
     }
+    // The observer first reports once the card has been laid out, so the carousel's code is fetched after the
+    // first cards are on the screen rather than before them.
     const observer = new IntersectionObserver(
       (entries) => {
         if (entries.some((entry) => entry.isIntersecting)) {
           observer.disconnect();
-          this.carouselReady.set(true);
+          this.showCarousel();
         }
       },
       { rootMargin: '600px 0px' },
     );
     observer.observe(this.host.nativeElement);
     this.destroyRef.onDestroy(() => observer.disconnect());
+  }
+
+  private showCarousel(): void {
+    this.nearScreen.set(true);
+    registerCarousel().catch(Utils.noop);
   }
 
   private onCouponRedeemed(event: LiveCouponEvent | null | undefined): void {

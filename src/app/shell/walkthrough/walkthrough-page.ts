@@ -16,6 +16,7 @@ import { DbConstants } from '../../core/constants';
 import { Utils } from '../../core/utils/utils';
 import { KEY_VALUE_STORE } from '../../platform/ports/key-value-store.port';
 import { YouSavedCashBadge } from './you-saved-cash-badge';
+import { registerCarousel } from '../../coupon-kit/register-carousel';
 
 /** The swiper element's instance, as far as the walkthrough needs it. */
 interface SlidesElement extends HTMLElement {
@@ -79,7 +80,7 @@ export class WalkthroughPage implements ViewWillEnter {
   protected readonly appTenantDisplayName = computed(() => this.appConfig()?.appTenantDisplayName ?? '');
 
   constructor() {
-    registerSlides();
+    registerCarousel().catch(Utils.noop);
   }
 
   /** Always start from the first slide, also when the settings screen opens the walkthrough again. */
@@ -99,11 +100,4 @@ export class WalkthroughPage implements ViewWillEnter {
     }
     this.navController.navigateRoot('/app').catch(Utils.noop);
   }
-}
-
-let slidesRegistered: Promise<void> | undefined;
-
-/** The slide elements are defined on first use, so that only this screen's chunk carries them. */
-function registerSlides(): void {
-  slidesRegistered ??= import('swiper/element/bundle').then(({ register }) => register()).catch(Utils.noop);
 }
