@@ -2,6 +2,7 @@ import { enableProdMode } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppRoot } from './app/app-root';
 import { AppRootModule } from './app/app.config';
+import { loadPlatformAdapters } from './app/platform/provide-platform';
 import { Environment } from './environments/environment';
 
 if (Environment.production) {
@@ -9,4 +10,6 @@ if (Environment.production) {
 }
 
 // A failure to start leaves the splash up; there is nobody to tell, so it is not rethrown.
-bootstrapApplication(AppRoot, AppRootModule).catch(() => undefined);
+loadPlatformAdapters()
+  .then(() => bootstrapApplication(AppRoot, AppRootModule))
+  .catch(() => undefined);

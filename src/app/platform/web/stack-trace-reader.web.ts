@@ -1,10 +1,10 @@
 import { Injectable } from '@angular/core';
-import ErrorStackParser from 'error-stack-parser';
 import { StackTraceFrame, StackTraceReaderPort } from '../ports/stack-trace-reader.port';
 
 /**
- * Reads the stack text the JavaScript engine put on the error. It works offline and the same way in
- * a browser and in the device web view, so both platform kinds use it.
+ * Reads the stack text the JavaScript engine put on the error. It works the same way in a browser and in
+ * the device web view, so both platform kinds use it. The parser is fetched with the first error rather than
+ * at start: most runs never report one.
  */
 @Injectable()
 export class WebStackTraceReader implements StackTraceReaderPort {
@@ -12,6 +12,7 @@ export class WebStackTraceReader implements StackTraceReaderPort {
     if (!(error instanceof Error) && typeof (error as { stack?: unknown } | null)?.stack !== 'string') {
       throw new Error('The value carries no stack to read');
     }
+    const { default: ErrorStackParser } = await import('error-stack-parser');
     return ErrorStackParser.parse(error as Error).map((frame) => {
       const record: StackTraceFrame = {};
       if (frame.functionName !== undefined) record.functionName = frame.functionName;
