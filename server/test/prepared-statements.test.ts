@@ -2,6 +2,7 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { withSessionOptions } from '../src/db/database.js';
 import { at, fixtureSeed, freshPgSchema, startTestServer, TEST_DATABASE_URL, type TestServer } from './helpers.js';
 
 describe.each([
@@ -44,5 +45,23 @@ describe.each([
     const after = await Promise.all(Array.from({ length: 30 }, ask));
     expect(after.map((r) => r.status)).toEqual(after.map(() => 200));
     expect(await after[0].text()).toBe(body);
+  });
+});
+
+describe('PostgreSQL session options', () => {
+  it.each([
+    ['none', 'postgres://u:p@db:5432/v', '-c random_page_cost=1.1'],
+    [
+      'a schema',
+      'postgres://u:p@db/v?options=-c%20search_path%3Dcampus',
+      '-c search_path=campus -c random_page_cost=1.1',
+    ],
+    ["the operator's own page cost", 'postgres://u:p@db/v?options=-c%20random_page_cost%3D2', '-c random_page_cost=2'],
+  ])('add the page cost for data in memory to %s, keeping what the address sets', (_name, given, options) => {
+    const url = new URL(withSessionOptions(given));
+    expect(url.searchParams.get('options')).toBe(options);
+    expect(`${url.username}:${url.password}@${url.host}${url.pathname}`).toBe(
+      `${new URL(given).username}:p@${new URL(given).host}/v`,
+    );
   });
 });

@@ -241,6 +241,21 @@ function configurePgTypes(): void {
   pg.types.setTypeParser(1700, (v) => Number(v));
 }
 
+/**
+ * The requests' statements read a handful of rows by key from tables that stay in memory.
+ * PostgreSQL's default cost of a random page read (4, set for spinning disks) makes it read a
+ * whole table instead of looking up those rows (the businesses of a page of coupons: every
+ * business, on every call). The connections use the value for data in memory or on SSDs,
+ * unless the address sets one itself.
+ */
+export function withSessionOptions(databaseUrl: string): string {
+  const url = new URL(databaseUrl);
+  const given = url.searchParams.get('options') ?? '';
+  if (/random_page_cost/.test(given)) return databaseUrl;
+  url.searchParams.set('options', `${given} -c random_page_cost=1.1`.trim());
+  return url.toString();
+}
+
 type QueryResult = pg.QueryResult<Record<string, unknown>>;
 
 /**
@@ -434,7 +449,7 @@ export function openDatabase(options: {
     }
     configurePgTypes();
     const pool = new pg.Pool({
-      connectionString: options.databaseUrl,
+      connectionString: withSessionOptions(options.databaseUrl),
       max: options.poolSize ?? 20,
       Client: PreparingClient,
     });
