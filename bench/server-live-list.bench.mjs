@@ -8,13 +8,21 @@
  * Settings: BENCH_DURATION (measured seconds per scenario, default 10), BENCH_WARMUP (seconds
  * of load before measuring, default 3), BENCH_CONNECTIONS (100), BENCH_COUPONS (20000),
  * BENCH_JSON=1 to print one JSON line at the end as well.
+ *
+ * With BENCH_DATABASE_URL (or TEST_DATABASE_URL) naming a PostgreSQL database, the live list is
+ * measured there too, in a schema of its own that is dropped afterwards: saturated with 1, 2 and
+ * 4 server processes (WORKERS; BENCH_WORKERS=1,2,4), and at a steady offered rate of half the
+ * single process's maximum. The rate limit runs as configured by default (its counters in
+ * PostgreSQL), with a ceiling no benchmark client reaches, so that its cost is in every figure.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import pg from 'pg';
 import { importJWK, SignJWT } from 'jose';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -183,47 +191,134 @@ function run(title, url, headers = {}) {
   });
 }
 
+/**
+ * An open-loop load at `rate` requests per second, evenly spaced (autocannon's own rate sends
+ * each second's requests in one burst at the start of the second, which measures a burst).
+ * Latency counts from when a request was due, so a client or server that falls behind shows
+ * in the figures rather than slowing the offered rate. Up to `connections` keep-alive
+ * connections; requests due from BENCH_WARMUP seconds on are counted.
+ */
+function steadyRun(title, url, rate, headers = {}) {
+  return new Promise((resolve) => {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+    const total = Math.round(rate * (warmup + duration));
+    const steadyFrom = warmup * 1000;
+    const started = performance.now();
+    const latencies = [];
+    let sent = 0;
+    let finished = 0;
+    let errors = 0;
+    let lastEnd = steadyFrom;
+    const done = () => {
+      if (++finished < total) return;
+      agent.destroy();
+      latencies.sort((a, b) => a - b);
+      resolve({
+        title,
+        offered: rate,
+        requestsPerSecond: (latencies.length * 1000) / Math.max(1, lastEnd - steadyFrom),
+        p50: percentile(latencies, 50),
+        p99: percentile(latencies, 99),
+        max: latencies[latencies.length - 1],
+        total: latencies.length,
+        errors,
+      });
+    };
+    const send = (due) => {
+      const req = http.get(url, { agent, headers }, (res) => {
+        res.resume();
+        res.on('end', () => {
+          const end = performance.now() - started;
+          if (res.statusCode !== 200) errors++;
+          else if (due >= steadyFrom) {
+            latencies.push(end - due);
+            lastEnd = Math.max(lastEnd, end);
+          }
+          done();
+        });
+      });
+      req.on('error', () => {
+        errors++;
+        done();
+      });
+    };
+    const tick = () => {
+      const due = Math.min(total, Math.floor(((performance.now() - started) * rate) / 1000) + 1);
+      while (sent < due) send((sent++ * 1000) / rate);
+      if (sent < total) setTimeout(tick, 1);
+    };
+    tick();
+  });
+}
+
+const SERVER_ENV = {
+  PORT: '0',
+  HOST: '127.0.0.1',
+  OIDC_ISSUER: '',
+  // On, as always, with a ceiling the benchmark's one client never reaches.
+  RATE_LIMIT_MAX: process.env.BENCH_RATE_LIMIT_MAX ?? '100000000',
+  LOG_LEVEL: 'warn',
+};
+
+async function startVarnello(env) {
+  return startProcess(
+    ['--import', 'tsx', 'server/src/main.ts'],
+    { ...SERVER_ENV, APP_DIST_DIR: path.join(env.DATA_DIR, 'www'), ...env },
+    /Varnello is running at http:\/\/localhost:(\d+)/,
+  );
+}
+
+/** A token of the bench account, signed with the keys the server made in its data folder. */
+async function benchToken(dir, port) {
+  const keys = JSON.parse(fs.readFileSync(path.join(dir, 'oidc', 'signing-keys.json'), 'utf8')).keys;
+  return new SignJWT({ email: 'bench@varnello.test' })
+    .setProtectedHeader({ alg: 'RS256', kid: keys[0].kid })
+    .setIssuer(`http://localhost:${port}/oidc`)
+    .setAudience('varnello-app')
+    .setSubject('bench-user')
+    .setIssuedAt()
+    .setExpirationTime('1h')
+    .sign(await importJWK(keys[0], 'RS256'));
+}
+
+const listUrl = (port) =>
+  `http://127.0.0.1:${port}/api/mobileApp/live-coupons?tenantId=1&lat=${campus.latitude}&lng=${campus.longitude}&utcOffset=-05:00&page=0&size=20&category=`;
+
+const ms = (v) => (v < 10 ? v.toFixed(1) : v.toFixed(0));
+
+/** Stops a server and waits until it has exited (all its processes). */
+function stop(server) {
+  return new Promise((resolve) => {
+    if (server.child.exitCode !== null) return resolve();
+    server.child.once('exit', resolve);
+    server.child.kill('SIGTERM');
+  });
+}
+
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnello-bench-'));
   const seedFile = path.join(dir, 'seed.json');
   fs.writeFileSync(seedFile, JSON.stringify(makeSeed()));
   process.stdout.write(`Seeding ${couponCount} live coupons...\n`);
   const started = Date.now();
-  const server = await startProcess(
-    ['--import', 'tsx', 'server/src/main.ts'],
-    {
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dir,
-      SEED: seedFile,
-      DATABASE_URL: '',
-      OIDC_ISSUER: '',
-      RATE_LIMIT_MAX: '100000000',
-      LOG_LEVEL: 'warn',
-      APP_DIST_DIR: path.join(dir, 'www'),
-    },
-    /Varnello is running at http:\/\/localhost:(\d+)/,
-  );
+  const server = await startVarnello({ DATA_DIR: dir, SEED: seedFile, DATABASE_URL: '' });
   process.stdout.write(`Server ready in ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
   const bare = await startProcess(['--input-type=module', '-e', BARE], {}, /bare listening on (\d+)/);
+  const token = await benchToken(dir, server.port);
 
-  const keys = JSON.parse(fs.readFileSync(path.join(dir, 'oidc', 'signing-keys.json'), 'utf8')).keys;
-  const token = await new SignJWT({ email: 'bench@varnello.test' })
-    .setProtectedHeader({ alg: 'RS256', kid: keys[0].kid })
-    .setIssuer(`http://localhost:${server.port}/oidc`)
-    .setAudience('varnello-app')
-    .setSubject('bench-user')
-    .setIssuedAt()
-    .setExpirationTime('1h')
-    .sign(await importJWK(keys[0], 'RS256'));
-
-  const base = `http://127.0.0.1:${server.port}/api/mobileApp/live-coupons?tenantId=1&lat=${campus.latitude}&lng=${campus.longitude}&utcOffset=-05:00&page=0&size=20&category=`;
+  const base = listUrl(server.port);
+  let postgres = null;
   try {
     // Warm up both processes before measuring.
     await fetch(`${base}&sortByDistance=false`);
     await fetch(`http://127.0.0.1:${bare.port}/bare`);
     const results = [];
     results.push(await run('bare Fastify route', `http://127.0.0.1:${bare.port}/bare`));
+    if (onlyPostgres) {
+      await stop(server);
+      postgres = await onPostgres(results[0]);
+      return;
+    }
     results.push(await run('live list, by time', `${base}&sortByDistance=false`));
     results.push(
       await run('live list, by time, signed in', `${base}&sortByDistance=false`, { Authorization: `Bearer ${token}` }),
@@ -243,19 +338,108 @@ async function main() {
     process.stdout.write(
       'scenario                              req/s     p50 ms   p99 ms   max ms   req/s vs bare   p99 vs bare   1st answer max ms   errors\n',
     );
-    const ms = (v) => (v < 10 ? v.toFixed(1) : v.toFixed(0));
     for (const r of results) {
       process.stdout.write(
         `${r.title.padEnd(36)} ${r.requestsPerSecond.toFixed(0).padStart(7)} ${ms(r.p50).padStart(9)} ${ms(r.p99).padStart(8)} ${ms(r.max).padStart(8)} ${(r.requestsPerSecond / b.requestsPerSecond).toFixed(3).padStart(14)} ${(r.p99 / Math.max(0.1, b.p99)).toFixed(1).padStart(12)}x ${((r.unanswered ? '>' : '') + ms(r.firstAnswerMax)).padStart(19)} ${String(r.errors).padStart(8)}\n`,
       );
     }
+    await stop(server);
+    if (databaseUrl) postgres = await onPostgres(b);
     if (process.env.BENCH_JSON)
       process.stdout.write(
-        JSON.stringify({ benchmark: 'server-live-list', couponCount, connections, duration, results }) + '\n',
+        JSON.stringify({ benchmark: 'server-live-list', couponCount, connections, duration, results, postgres }) + '\n',
       );
   } finally {
-    server.child.kill('SIGTERM');
+    await stop(server);
     bare.child.kill('SIGTERM');
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** BENCH_SQLITE=0: the PostgreSQL figures only (and the bare route's). */
+const onlyPostgres = process.env.BENCH_SQLITE === '0';
+const databaseUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || '';
+const workerCounts = (process.env.BENCH_WORKERS ?? '1,2,4')
+  .split(',')
+  .map(Number)
+  .filter((n) => n >= 1);
+
+/**
+ * The live list on PostgreSQL: saturated with each number of server processes, then at a steady
+ * offered rate of half what one process managed. `bare`: the bare route's figures, for scale.
+ */
+async function onPostgres(bare) {
+  const schema = `vn_bench_${Date.now().toString(36)}`;
+  const admin = new pg.Client({ connectionString: databaseUrl });
+  await admin.connect();
+  await admin.query(`create schema ${schema}`);
+  const url = new URL(databaseUrl);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnello-bench-pg-'));
+  const seedFile = path.join(dir, 'seed.json');
+  fs.writeFileSync(seedFile, JSON.stringify(makeSeed()));
+  const env = { DATA_DIR: dir, SEED: seedFile, DATABASE_URL: url.toString() };
+  const saturated = [];
+  const steady = [];
+  try {
+    process.stdout.write(`\nPostgreSQL: seeding ${couponCount} live coupons...\n`);
+    const start = async (workers) => {
+      const server = await startVarnello({ ...env, WORKERS: String(workers) });
+      const warm = listUrl(server.port) + '&sortByDistance=false';
+      for (let i = 0; i < 2 * workers; i++) await fetch(warm, { headers: { Connection: 'close' } });
+      return server;
+    };
+    for (const workers of workerCounts) {
+      const server = await start(workers);
+      const token = await benchToken(dir, server.port);
+      const list = `${listUrl(server.port)}&sortByDistance=false`;
+      saturated.push({ workers, ...(await run(`${workers} worker(s), by time`, list)) });
+      saturated.push({
+        workers,
+        ...(await run(`${workers} worker(s), by time, signed in`, list, { Authorization: `Bearer ${token}` })),
+      });
+      await stop(server);
+    }
+    const one = saturated.find((r) => r.workers === workerCounts[0] && !r.title.includes('signed in'));
+    const rate = Math.max(1, Math.round(one.requestsPerSecond / 2));
+    for (const workers of workerCounts) {
+      const server = await start(workers);
+      const list = `${listUrl(server.port)}&sortByDistance=false`;
+      steady.push({
+        workers,
+        rate,
+        ...(await steadyRun(`${workers} worker(s) at ${rate} req/s`, list, rate)),
+      });
+      await stop(server);
+    }
+
+    process.stdout.write(
+      `\nLive list on PostgreSQL, ${couponCount} coupons, ${connections} connections, ${duration} s each after ${warmup} s of warm-up; ` +
+        `${os.availableParallelism()} CPUs shared by the load generator (one thread), PostgreSQL and the server processes\n`,
+    );
+    process.stdout.write(
+      'saturated                             req/s     p50 ms   p99 ms   max ms   vs 1 worker   vs bare   errors\n',
+    );
+    for (const r of saturated) {
+      const base = saturated.find(
+        (x) => x.workers === workerCounts[0] && x.title.includes('signed in') === r.title.includes('signed in'),
+      );
+      process.stdout.write(
+        `${r.title.padEnd(36)} ${r.requestsPerSecond.toFixed(0).padStart(7)} ${ms(r.p50).padStart(9)} ${ms(r.p99).padStart(8)} ${ms(r.max).padStart(8)} ${(r.requestsPerSecond / base.requestsPerSecond).toFixed(2).padStart(12)}x ${(r.requestsPerSecond / bare.requestsPerSecond).toFixed(3).padStart(9)} ${String(r.errors).padStart(8)}\n`,
+      );
+    }
+    process.stdout.write(
+      `steady offered rate (half of ${workerCounts[0]} worker's maximum)   req/s     p50 ms   p99 ms   max ms   errors\n`,
+    );
+    for (const r of steady) {
+      process.stdout.write(
+        `${r.title.padEnd(46)} ${r.requestsPerSecond.toFixed(0).padStart(7)} ${ms(r.p50).padStart(9)} ${ms(r.p99).padStart(8)} ${ms(r.max).padStart(8)} ${String(r.errors).padStart(8)}\n`,
+      );
+    }
+    return { saturated, steady, rate };
+  } finally {
+    await admin.query(`drop schema ${schema} cascade`).catch(() => undefined);
+    await admin.end();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

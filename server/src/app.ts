@@ -17,10 +17,11 @@ import { redirectPolicy } from './idp/redirects.js';
 import { HashGate } from './auth/passwords.js';
 import { SignInThrottle } from './auth/sign-in-throttle.js';
 import { purgeExpiredOidcPayloads } from './idp/adapter.js';
+import { postgresRateLimit } from './http/rate-limit-store.js';
 import { ApiError, errorBody, errorNameFor, isDatabaseBusy } from './http/errors.js';
 import { ALERT_HEADER, CACHE_TTL_HEADER, USER_ENABLED_HEADER } from './http/context.js';
 import { appSecurityHeaders, cspText, registerSecurityHeaders } from './http/security-headers.js';
-import { SERVER_ROOT, type ServerSettings } from './settings.js';
+import { SERVER_ROOT, settingsProblem, type ServerSettings } from './settings.js';
 import { withStartupLock } from './startup-lock.js';
 import { NO_NUL, type RouteDeps } from './routes/common.js';
 import { catalogRoutes } from './routes/catalog.js';
@@ -132,37 +133,77 @@ function appRoot(dir: string): string | null {
   return null;
 }
 
-export async function startServer(settings: ServerSettings): Promise<RunningServer> {
-  const database = openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
+/**
+ * The start-up work on shared state: migrations, the seed of an empty database, coupons rolled
+ * forward, the sign-in keys. One process at a time does it (see startup-lock.ts).
+ */
+export async function prepareData(
+  settings: ServerSettings,
+  database: DatabaseHandle,
+): Promise<{ seeded: boolean; idpKeys: IdpKeys | null }> {
+  const { db } = database;
+  const builtInIdp = !settings.oidcIssuer;
+  let seeded = false;
+  let idpKeys: IdpKeys | null = null;
+  await withStartupLock(
+    { dataDir: settings.dataDir, useDataDir: database.dialect === 'sqlite' || builtInIdp },
+    database,
+    async () => {
+      await migrate(db, database.dialect);
+      const seedPath = resolveSeedPath(settings.seed);
+      if (seedPath && (await databaseIsEmpty(db))) {
+        await applySeed(db, readSeedFile(seedPath), Date.now(), { rolling: settings.seed === 'demo' });
+        seeded = true;
+      }
+      await rollCouponsForward(db, Date.now());
+      // Cheap; keeps the planner's statistics current after an operator's bulk changes too. Only
+      // an aid: on a shared PostgreSQL database it also visits other schemas, where a table being
+      // dropped at that moment makes it fail, and that must not stop the server from starting.
+      await analyze(db, database.dialect).catch((e: Error) =>
+        process.stderr.write(`Varnello: statistics not refreshed at start-up: ${e.message}\n`),
+      );
+      if (builtInIdp) idpKeys = await loadOrCreateIdpKeys(settings.dataDir);
+    },
+  );
+  return { seeded, idpKeys };
+}
+
+/**
+ * `prepared`: the start-up work of prepareData was done already (by the cluster's primary
+ * process, before it started this one), so only the sign-in keys it made are read.
+ */
+export async function startServer(
+  settings: ServerSettings,
+  options: { prepared?: boolean } = {},
+): Promise<RunningServer> {
+  const problem = settingsProblem(settings);
+  if (problem) throw new Error(problem);
+  const database = openDatabase({
+    databaseUrl: settings.databaseUrl,
+    dataDir: settings.dataDir,
+    poolSize: settings.databasePoolSize,
+  });
   const { db } = database;
   let seeded = false;
   const builtInIdp = !settings.oidcIssuer;
   let idpKeys: IdpKeys | null = null;
   try {
-    await withStartupLock(
-      { dataDir: settings.dataDir, useDataDir: database.dialect === 'sqlite' || builtInIdp },
-      database,
-      async () => {
-        await migrate(db, database.dialect);
-        const seedPath = resolveSeedPath(settings.seed);
-        if (seedPath && (await databaseIsEmpty(db))) {
-          await applySeed(db, readSeedFile(seedPath), Date.now(), { rolling: settings.seed === 'demo' });
-          seeded = true;
-        }
-        await rollCouponsForward(db, Date.now());
-        // Cheap; keeps the planner's statistics current after an operator's bulk changes too. Only
-        // an aid: on a shared PostgreSQL database it also visits other schemas, where a table being
-        // dropped at that moment makes it fail, and that must not stop the server from starting.
-        await analyze(db, database.dialect).catch((e: Error) =>
-          process.stderr.write(`Varnello: statistics not refreshed at start-up: ${e.message}\n`),
-        );
-        if (builtInIdp) idpKeys = await loadOrCreateIdpKeys(settings.dataDir);
-      },
-    );
+    if (options.prepared) {
+      if (builtInIdp) idpKeys = await loadOrCreateIdpKeys(settings.dataDir);
+    } else {
+      ({ seeded, idpKeys } = await prepareData(settings, database));
+    }
   } catch (e) {
     await database.close();
     throw e;
   }
+
+  const sharedRateLimit =
+    database.dialect === 'postgres' && settings.rateLimitMax > 0 ? postgresRateLimit(settings.databaseUrl) : null;
+  const closeDatabase = async () => {
+    await sharedRateLimit?.close();
+    await database.close();
+  };
 
   // Known once listening (port 0 picks a free port).
   let origin = '';
@@ -273,6 +314,8 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     await app.register(rateLimit, {
       max: settings.rateLimitMax,
       timeWindow: settings.rateLimitWindowMs,
+      // On PostgreSQL every server process counts in the database; on SQLite there is one process.
+      ...(sharedRateLimit ? { store: sharedRateLimit.Store } : {}),
       errorResponseBuilder: (_request, context) => ({
         statusCode: 429,
         error: 'too_many_requests',
@@ -281,7 +324,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     });
   }
   const guards = {
-    throttle: new SignInThrottle({
+    throttle: new SignInThrottle(db, {
       freeAttempts: settings.signInFreeAttempts,
       maxBackoffSeconds: settings.signInMaxBackoffSeconds,
     }),
@@ -441,7 +484,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   try {
     await app.listen({ port: settings.port, host: settings.host });
   } catch (e) {
-    await database.close();
+    await closeDatabase();
     throw e;
   }
   const port = (app.server.address() as AddressInfo).port;
@@ -485,7 +528,10 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   }
 
   const purge = builtInIdp
-    ? setInterval(() => void purgeExpiredOidcPayloads(db).catch(() => undefined), 10 * 60_000)
+    ? setInterval(() => {
+        void purgeExpiredOidcPayloads(db).catch(() => undefined);
+        void guards.throttle.purge().catch(() => undefined);
+      }, 10 * 60_000)
     : null;
   purge?.unref();
 
@@ -502,7 +548,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
       if (purge) clearInterval(purge);
       if (options.graceMs !== undefined) await drain(options.graceMs);
       await app.close();
-      await database.close();
+      await closeDatabase();
     },
   };
 }

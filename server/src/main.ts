@@ -1,12 +1,15 @@
+import cluster from 'node:cluster';
 import fs from 'node:fs';
-import { startServer } from './app.js';
-import { settingsFromEnv } from './settings.js';
+import { startServer, type RunningServer } from './app.js';
+import { runPrimary, runWorker } from './cluster.js';
+import { settingsFromEnv, settingsProblem, type ServerSettings } from './settings.js';
 import { DEMO_SEED_PATH, readSeedFile, resolveSeedPath } from './seed/seed.js';
 
-async function main(): Promise<void> {
-  const settings = settingsFromEnv();
-  const server = await startServer(settings);
-  const out: string[] = [`Varnello is running at ${server.origin}`];
+function announce(
+  settings: ServerSettings,
+  ready: { origin: string; issuer: string; database: string; seeded: boolean },
+): void {
+  const out: string[] = [`Varnello is running at ${ready.origin}`];
   const seedPath = resolveSeedPath(settings.seed);
   if (!settings.oidcIssuer && seedPath === DEMO_SEED_PATH && fs.existsSync(seedPath)) {
     // The demo accounts are public demo data from the seed file; they are shown so a newcomer can sign in.
@@ -15,15 +18,19 @@ async function main(): Promise<void> {
     }
   }
   process.stdout.write(out.join('\n') + '\n');
+  const processes = settings.workers > 1 ? `; ${settings.workers} server processes` : '';
   process.stderr.write(
-    `Database: ${server.database.description}${server.seeded ? ' (seeded now)' : ''}; identity provider: ${server.issuer}\n`,
+    `Database: ${ready.database}${ready.seeded ? ' (seeded now)' : ''}; identity provider: ${ready.issuer}${processes}\n`,
   );
+}
 
+/** SIGTERM/SIGINT: stop taking connections, let the answers in flight finish, then exit. */
+function stopOnSignals(server: RunningServer, settings: ServerSettings, quiet: boolean): void {
   let closing = false;
   const stop = (signal: string) => {
     if (closing) return;
     closing = true;
-    process.stderr.write(`Stopping on ${signal}\n`);
+    if (!quiet) process.stderr.write(`Stopping on ${signal}\n`);
     server.close({ graceMs: settings.shutdownGraceMs }).then(
       () => process.exit(0),
       (e: Error) => {
@@ -36,6 +43,29 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+async function main(): Promise<void> {
+  const settings = settingsFromEnv();
+  const problem = settingsProblem(settings);
+  if (problem) throw new Error(problem);
+  if (settings.workers > 1 && cluster.isPrimary) {
+    await runPrimary(settings, { announce: (ready) => announce(settings, ready) });
+    return;
+  }
+  if (cluster.isWorker) {
+    // The primary announces the server and says that it stops.
+    stopOnSignals(await runWorker(settings), settings, true);
+    return;
+  }
+  const server = await startServer(settings);
+  announce(settings, {
+    origin: server.origin,
+    issuer: server.issuer,
+    database: server.database.description,
+    seeded: server.seeded,
+  });
+  stopOnSignals(server, settings, false);
 }
 
 main().catch((e) => {

@@ -57,6 +57,10 @@ export interface ServerSettings {
   logLevel: string;
   /** Print the listening line and the demo sign-in to stdout. */
   announce: boolean;
+  /** Server processes sharing the port (Node's cluster); more than one needs PostgreSQL. */
+  workers: number;
+  /** PostgreSQL connections each server process keeps at most. */
+  databasePoolSize: number;
 }
 
 function int(value: string | undefined, fallback: number, name: string): number {
@@ -65,6 +69,12 @@ function int(value: string | undefined, fallback: number, name: string): number 
   if (!Number.isFinite(n) || !Number.isInteger(n) || n < 0) {
     throw new Error(`Setting ${name} must be a whole number >= 0, got "${value}"`);
   }
+  return n;
+}
+
+function atLeastOne(value: string | undefined, fallback: number, name: string): number {
+  const n = int(value, fallback, name);
+  if (n < 1) throw new Error(`Setting ${name} must be a whole number >= 1, got "${value}"`);
   return n;
 }
 
@@ -154,6 +164,8 @@ export function defaultSettings(overrides: Partial<ServerSettings> = {}): Server
     cspExtraSources: [],
     logLevel: 'warn',
     announce: false,
+    workers: 1,
+    databasePoolSize: 20,
   };
   return { ...base, ...overrides };
 }
@@ -163,6 +175,7 @@ export const invocationDir = (env: NodeJS.ProcessEnv = process.env) => env.INIT_
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const d = defaultSettings();
+  const workers = atLeastOne(env.WORKERS, d.workers, 'WORKERS');
   const resolvePath = (p: string | undefined, fallback: string) =>
     p && p.trim() ? path.resolve(invocationDir(env), p.trim()) : fallback;
   return {
@@ -206,5 +219,23 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     cspExtraSources: list(env.CSP_EXTRA_SOURCES, []),
     logLevel: env.LOG_LEVEL?.trim() || 'warn',
     announce: true,
+    workers,
+    databasePoolSize: atLeastOne(env.DATABASE_POOL_SIZE, defaultPoolSize(workers), 'DATABASE_POOL_SIZE'),
   };
+}
+
+/**
+ * One process keeps up to 20 connections; several share about as many, with enough each for
+ * the statements of the requests they run at once (PostgreSQL allows only so many in all).
+ */
+const defaultPoolSize = (workers: number) => (workers > 1 ? Math.max(8, Math.ceil(20 / workers)) : 20);
+
+/** Why these settings cannot run, in words for the operator; null when they can. */
+export function settingsProblem(settings: ServerSettings): string | null {
+  if (settings.workers > 1 && !settings.databaseUrl) {
+    // Each process would hold its own copy of the live list and its own rate-limit counters,
+    // and every write would queue on the one file lock.
+    return `Setting WORKERS=${settings.workers} needs PostgreSQL (DATABASE_URL): several server processes cannot share the SQLite file. Leave WORKERS at 1, or set DATABASE_URL.`;
+  }
+  return null;
 }

@@ -3,11 +3,15 @@ import { expect } from 'vitest';
 /** A browser in miniature: keeps cookies and follows redirects while they stay on `origin`. */
 export class Browser {
   private cookies = new Map<string, string>();
-  constructor(private readonly origin: string) {}
+  /** `send`: how requests go out (fetch, or one that opens a new connection for each). */
+  constructor(
+    private readonly origin: string,
+    private readonly send: typeof fetch = fetch,
+  ) {}
   async go(url: string, init: RequestInit = {}): Promise<Response> {
     const headers = new Headers(init.headers);
     if (this.cookies.size) headers.set('Cookie', [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; '));
-    const res = await fetch(url, { ...init, headers, redirect: 'manual' });
+    const res = await this.send(url, { ...init, headers, redirect: 'manual' });
     for (const c of res.headers.getSetCookie()) {
       const [pair] = c.split(';');
       const i = pair.indexOf('=');

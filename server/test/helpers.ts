@@ -19,7 +19,7 @@ export interface TestServer extends RunningServer {
 }
 
 /** A PostgreSQL schema of its own for one test server, dropped afterwards. */
-async function freshPgSchema(): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function freshPgSchema(): Promise<{ url: string; drop: () => Promise<void> }> {
   const schema = `vn_test_${randomBytes(6).toString('hex')}`;
   const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
   await client.connect();

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { importJWK, SignJWT } from 'jose';
@@ -10,51 +10,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { sql, type Kysely, type Transaction } from 'kysely';
 import { openDatabase, type Database } from '../src/db/database.js';
 import { loadOrCreateIdpKeys } from '../src/idp/keys.js';
-import { SERVER_ROOT } from '../src/settings.js';
 import { at, fixtureSeed, startTestServer, TEST_DATABASE_URL } from './helpers.js';
-
-/** One server process, started as an operator would (`node --import tsx src/main.ts`). */
-interface ServerProcess {
-  child: ChildProcess;
-  origin: string;
-  stderr: () => string;
-  exited: Promise<number | null>;
-}
-
-const started: ServerProcess[] = [];
-
-async function startProcess(env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_ROOT, 'src', 'main.ts')], {
-    cwd: SERVER_ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', RATE_LIMIT_MAX: '0', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  let err = '';
-  child.stderr!.on('data', (d) => (err += d));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const origin = await new Promise<string>((resolve, reject) => {
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const m = /Varnello is running at (\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    void exited.then((code) => reject(new Error(`server exited (${code}): ${err}`)));
-  });
-  const server = { child, origin, stderr: () => err, exited };
-  started.push(server);
-  return server;
-}
-
-afterAll(async () => {
-  for (const s of started) if (s.child.exitCode === null) s.child.kill('SIGKILL');
-});
-
-function tempDataDir(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnello-proc-'));
-  fs.writeFileSync(path.join(dir, 'seed.json'), JSON.stringify(fixtureSeed()));
-  return dir;
-}
+import { startProcess, tempDataDir, type ServerProcess } from './server-process.js';
 
 /** Tokens as the built-in provider of these processes would issue them (keys from the shared data folder). */
 async function tokenMaker(dataDir: string, issuer: string) {

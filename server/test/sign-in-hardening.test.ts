@@ -1,11 +1,16 @@
+import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { redirectPolicy } from '../src/idp/redirects.js';
 import { SignInThrottle } from '../src/auth/sign-in-throttle.js';
 import { hashPassword } from '../src/auth/passwords.js';
-import { at, fixtureSeed, startTestServer, type TestServer } from './helpers.js';
+import { openDatabase, type DatabaseHandle } from '../src/db/database.js';
+import { migrate } from '../src/db/migrations.js';
+import { at, fixtureSeed, freshPgSchema, startTestServer, TEST_DATABASE_URL, type TestServer } from './helpers.js';
 import { authorizeUrl, Browser, submitLogin } from './browser.js';
 
 describe('sign-in redirect targets', () => {
@@ -256,27 +261,65 @@ describe('a sign-in form sent several times', () => {
   });
 });
 
-describe('back-off rules', () => {
-  it('doubles the wait after the free attempts, caps it, forgets it on success', () => {
+describe.each([
+  { name: 'SQLite', postgres: false, skip: false },
+  { name: 'PostgreSQL', postgres: true, skip: !TEST_DATABASE_URL },
+])('back-off rules on $name', ({ postgres, skip }) => {
+  /** Two connections to one fresh database, as two server processes have. */
+  let handles: DatabaseHandle[] = [];
+  let cleanUp: () => Promise<void> = async () => undefined;
+  beforeAll(async () => {
+    if (skip) return;
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnello-throttle-'));
+    const schema = postgres ? await freshPgSchema() : null;
+    const open = () => openDatabase({ databaseUrl: schema?.url ?? '', dataDir });
+    handles = [open(), open()];
+    await migrate(handles[0].db, handles[0].dialect);
+    cleanUp = async () => {
+      for (const h of handles) await h.close();
+      await schema?.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    };
+  });
+  afterAll(() => cleanUp());
+
+  it.skipIf(skip)('doubles the wait after the free attempts, caps it, forgets it on success', async () => {
     let now = 1_000_000;
-    const throttle = new SignInThrottle({ freeAttempts: 2, maxBackoffSeconds: 10 }, () => now);
+    const throttle = new SignInThrottle(handles[0].db, { freeAttempts: 2, maxBackoffSeconds: 10 }, () => now);
     const keys = { account: 'a@example.test', address: '10.0.0.1' };
-    throttle.failed(keys);
-    expect(throttle.retryAfterSeconds(keys)).toBe(0);
-    throttle.failed(keys);
-    expect(throttle.retryAfterSeconds(keys)).toBe(1);
+    await throttle.failed(keys);
+    expect(await throttle.retryAfterSeconds(keys)).toBe(0);
+    await throttle.failed(keys);
+    expect(await throttle.retryAfterSeconds(keys)).toBe(1);
     now += 1000;
-    throttle.failed(keys);
-    expect(throttle.retryAfterSeconds(keys)).toBe(2);
-    for (let i = 0; i < 10; i++) throttle.failed(keys);
-    expect(throttle.retryAfterSeconds(keys)).toBe(10);
+    await throttle.failed(keys);
+    expect(await throttle.retryAfterSeconds(keys)).toBe(2);
+    for (let i = 0; i < 10; i++) await throttle.failed(keys);
+    expect(await throttle.retryAfterSeconds(keys)).toBe(10);
     // The address counts on its own: a guesser cannot dodge the back-off by changing e-mails,
     // while the same e-mail from elsewhere waits as well.
-    expect(throttle.retryAfterSeconds({ account: 'b@example.test', address: '10.0.0.1' })).toBeGreaterThan(0);
-    expect(throttle.retryAfterSeconds({ account: 'a@example.test', address: '10.0.0.9' })).toBe(10);
-    expect(throttle.retryAfterSeconds({ account: 'b@example.test', address: '10.0.0.9' })).toBe(0);
-    throttle.succeeded(keys);
-    expect(throttle.retryAfterSeconds({ account: 'a@example.test', address: '10.0.0.2' })).toBe(0);
+    expect(await throttle.retryAfterSeconds({ account: 'b@example.test', address: '10.0.0.1' })).toBeGreaterThan(0);
+    expect(await throttle.retryAfterSeconds({ account: 'a@example.test', address: '10.0.0.9' })).toBe(10);
+    expect(await throttle.retryAfterSeconds({ account: 'b@example.test', address: '10.0.0.9' })).toBe(0);
+    await throttle.succeeded(keys);
+    expect(await throttle.retryAfterSeconds({ account: 'a@example.test', address: '10.0.0.2' })).toBe(0);
+    // Long after the last failure, once the wait is over, the count starts again.
+    now += 3600_000;
+    await throttle.failed({ account: 'c@example.test', address: '10.0.0.1' });
+    expect(await throttle.retryAfterSeconds({ account: 'x@example.test', address: '10.0.0.1' })).toBe(0);
+    await throttle.purge();
+    expect(await throttle.retryAfterSeconds({ account: 'a@example.test', address: '10.0.0.9' })).toBe(0);
+  });
+
+  it.skipIf(skip)('counts every failure made at the same moment through several connections', async () => {
+    const now = () => 5_000_000;
+    const [one, two] = handles.map(
+      (h) => new SignInThrottle(h.db, { freeAttempts: 2, maxBackoffSeconds: 100_000 }, now),
+    );
+    const keys = { account: 'together@example.test', address: '10.1.0.1' };
+    await Promise.all(Array.from({ length: 12 }, (_, i) => (i % 2 ? one : two).failed(keys)));
+    // 12 failures with 2 free: 10 doublings, 1024 s; a lost count would leave less.
+    expect(await one.retryAfterSeconds({ account: 'together@example.test', address: '10.1.0.2' })).toBe(1024);
   });
 });
 

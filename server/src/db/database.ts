@@ -13,6 +13,7 @@ import {
   type Generated,
   type SqliteDialectConfig,
 } from 'kysely';
+import { statementName } from './statement-cache.js';
 
 /*
  * Times are epoch milliseconds (bigint), flags are integers 0/1 and nested
@@ -194,6 +195,13 @@ export interface OidcPayloadsTable {
   consumed_at: number | null;
 }
 
+export interface SignInFailuresTable {
+  key: string;
+  failures: number;
+  blocked_until: number;
+  last_failure_at: number;
+}
+
 export interface Database {
   tenants: TenantsTable;
   campuses: CampusesTable;
@@ -210,6 +218,7 @@ export interface Database {
   attributions: AttributionsTable;
   devices: DevicesTable;
   oidc_payloads: OidcPayloadsTable;
+  sign_in_failures: SignInFailuresTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -230,6 +239,31 @@ function configurePgTypes(): void {
   pg.types.setTypeParser(20, (v) => Number(v));
   // numeric, in case an operator altered a column type
   pg.types.setTypeParser(1700, (v) => Number(v));
+}
+
+type QueryResult = pg.QueryResult<Record<string, unknown>>;
+
+/**
+ * A connection that runs the statements of runPrepared as named prepared statements: parsed
+ * and planned once per connection. A statement of `select *` whose table an operator altered
+ * meanwhile cannot run prepared any more ("cached plan must not change result type"): it runs
+ * unnamed on that connection from then on.
+ */
+class PreparingClient extends pg.Client {
+  private unnamed?: Set<string>;
+
+  // pg's query has many overloads; only Kysely's (text, values) promise form is named.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  override query(...args: any[]): any {
+    const [text, values, callback] = args;
+    const name = typeof text === 'string' && callback === undefined ? statementName(text) : undefined;
+    if (!name || this.unnamed?.has(text)) return (super.query as (...a: unknown[]) => unknown)(...args);
+    return (super.query({ name, text, values }) as Promise<QueryResult>).catch((e: { code?: string }) => {
+      if (e.code !== '0A000') throw e;
+      (this.unnamed ??= new Set()).add(text);
+      return super.query(text, values);
+    });
+  }
 }
 
 /**
@@ -387,13 +421,23 @@ function withStatementCache(sqlite: BetterSqlite3.Database, max = 500): BetterSq
   });
 }
 
-export function openDatabase(options: { databaseUrl: string; dataDir: string; sqliteFile?: string }): DatabaseHandle {
+export function openDatabase(options: {
+  databaseUrl: string;
+  dataDir: string;
+  sqliteFile?: string;
+  /** PostgreSQL connections at most (default 20). */
+  poolSize?: number;
+}): DatabaseHandle {
   if (options.databaseUrl) {
     if (!/^postgres(ql)?:\/\//i.test(options.databaseUrl)) {
       throw new Error('DATABASE_URL must be a postgres:// or postgresql:// URL');
     }
     configurePgTypes();
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 20 });
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: options.poolSize ?? 20,
+      Client: PreparingClient,
+    });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     const url = new URL(options.databaseUrl);
     return {

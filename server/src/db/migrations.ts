@@ -312,6 +312,38 @@ function listCatalogVersion(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * State that several server processes must share: the wrong-password back-off (on either
+ * database: processes may share the SQLite file too), and on PostgreSQL the rate limit's
+ * counters (with SQLite there is one process to count in).
+ */
+function sharedCounters(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('sign_in_failures')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('failures', 'integer', (c) => c.notNull())
+        .addColumn('blocked_until', 'bigint', (c) => c.notNull())
+        .addColumn('last_failure_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('sign_in_failures_last_failure')
+        .on('sign_in_failures')
+        .column('last_failure_at')
+        .execute();
+      if (dialect !== 'postgres') return;
+      await db.schema
+        .createTable('rate_limit_hits')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('window_start', 'bigint', (c) => c.notNull())
+        .addColumn('hits', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('rate_limit_hits_window').on('rate_limit_hits').column('window_start').execute();
+    },
+  };
+}
+
 /** Fresh planner statistics, so that the planner picks the selective index (run after seeding). */
 export async function analyze(db: Kysely<Database>, dialect: Dialect): Promise<void> {
   await sql`ANALYZE`.execute(db);
@@ -336,6 +368,7 @@ export async function migrate(db: Kysely<Database>, dialect: Dialect): Promise<v
           '0003_limited_deals': limitedDeals(),
           '0004_rolling_coupons': rollingCoupons(),
           '0005_list_catalog_version': listCatalogVersion(dialect),
+          '0006_shared_counters': sharedCounters(dialect),
         };
       },
     },

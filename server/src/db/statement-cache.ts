@@ -24,6 +24,15 @@ export const slots = <T>(name: string, count: number): T[] =>
 export type SlotValues = Record<string, unknown>;
 
 const MAX_PREPARED = 2000;
+/**
+ * The SQL texts of these statements, each with a name. On PostgreSQL a named statement is
+ * parsed and planned once per connection instead of on every call, which is most of what the
+ * database spends on these short statements (see PreparingClient in database.ts).
+ */
+const statementNames = new Map<string, string>();
+
+/** The name a statement text is prepared under on PostgreSQL; undefined for any other text. */
+export const statementName = (sql: string): string | undefined => statementNames.get(sql);
 /** Per dialect adapter: the SQL is the same for every connection of a database. */
 const preparedByAdapter = new WeakMap<object, Map<string, CompiledQuery>>();
 
@@ -52,6 +61,10 @@ export async function runPrepared<R>(
     compiled = build().compile();
     if (cache.size >= MAX_PREPARED) cache.delete(cache.keys().next().value!);
     cache.set(key, compiled);
+    // Bounded like the cache: one text per shape, and the shapes are few.
+    if (!statementNames.has(compiled.sql) && statementNames.size < MAX_PREPARED) {
+      statementNames.set(compiled.sql, `vn${statementNames.size}`);
+    }
   }
   const parameters = compiled.parameters.map((p) => fill(p, values));
   return (await db.executeQuery<R>({ ...compiled, parameters } as CompiledQuery<R>)).rows;

@@ -398,7 +398,7 @@ export function registerIdpRoutes(
       const email = normalEmail(body);
       const password = field(body, 'password', PASSWORD_MAX_LENGTH);
       const keys = { account: email, address: request.ip };
-      const wait = guards.throttle.retryAfterSeconds(keys);
+      const wait = await guards.throttle.retryAfterSeconds(keys);
       if (wait > 0) {
         reply.header('Retry-After', String(wait));
         return htmlPage(reply, 429, loginPage(details.uid, email, throttledText(wait)));
@@ -417,10 +417,10 @@ export function registerIdpRoutes(
         return htmlPage(reply, 429, loginPage(details.uid, email, BUSY_TEXT));
       }
       if (!user || !ok) {
-        guards.throttle.failed(keys);
+        await guards.throttle.failed(keys);
         return htmlPage(reply, 401, loginPage(details.uid, email, 'Invalid email or password.'));
       }
-      guards.throttle.succeeded(keys);
+      await guards.throttle.succeeded(keys);
       if (!user.enabled) return htmlPage(reply, 401, loginPage(details.uid, email, 'This account is disabled.'));
       return finishLogin(request, reply, details, user.subject);
     },
@@ -448,7 +448,7 @@ export function registerIdpRoutes(
       const password = field(body, 'password', PASSWORD_MAX_LENGTH + 1);
       const repeat = field(body, 'passwordRepeat', PASSWORD_MAX_LENGTH + 1);
       const keys = { account: email, address: request.ip };
-      const wait = guards.throttle.retryAfterSeconds(keys);
+      const wait = await guards.throttle.retryAfterSeconds(keys);
       if (wait > 0) {
         reply.header('Retry-After', String(wait));
         return htmlPage(reply, 429, registerPage(details.uid, email, throttledText(wait)));
@@ -465,9 +465,9 @@ export function registerIdpRoutes(
     },
   );
 
-  const alreadyExists = (request: FastifyRequest, reply: FastifyReply, uid: string, email: string) => {
+  const alreadyExists = async (request: FastifyRequest, reply: FastifyReply, uid: string, email: string) => {
     // Trying e-mails here is counted like wrong passwords, so the form is no faster way to find accounts.
-    guards.throttle.failedFromAddress(request.ip);
+    await guards.throttle.failedFromAddress(request.ip);
     return htmlPage(
       reply,
       409,
