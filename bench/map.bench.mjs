@@ -61,11 +61,18 @@ function startupFiles(folder) {
   return closure(folder, start);
 }
 
-/** The one JS file of the build whose text holds `marker` (a selector or class the code carries). */
+/**
+ * The one JS file of the build whose text holds `marker` (a selector the code carries, in whichever quotes the
+ * minifier chose, or a phrase of a library).
+ */
 function chunkWith(folder, marker) {
-  const found = readdirSync(folder).filter(
-    (file) => file.endsWith('.js') && readFileSync(path.join(folder, file), 'utf8').includes(marker),
-  );
+  const quoted = /^"(.*)"$/.exec(marker);
+  const variants = quoted ? ['"', "'", '`'].map((q) => q + quoted[1] + q) : [marker];
+  const found = readdirSync(folder).filter((file) => {
+    if (!file.endsWith('.js')) return false;
+    const text = readFileSync(path.join(folder, file), 'utf8');
+    return variants.some((variant) => text.includes(variant));
+  });
   if (found.length !== 1)
     throw new Error(`expected one chunk holding "${marker}", found ${found.join(', ') || 'none'}`);
   return found[0];

@@ -31,6 +31,17 @@ import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:z
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const CONFIGURATIONS = ['production', 'local', 'development'];
 
+/**
+ * The Angular builder's own switches for every build of the app (and for the empty app the benchmarks compare
+ * it with). NG_BUILD_OPTIMIZE_CHUNKS merges the many small chunks esbuild splits the code into: the start of the
+ * app then needs two files instead of about fifty, which on a weak network with HTTP/1.1's six connections per
+ * server saves several round trips before the first screen. It applies to optimised (production) builds only;
+ * NG_BUILD_OPTIMIZE_CHUNKS=0 in the environment turns it off.
+ */
+export function builderEnvironment(env = process.env) {
+  return { ...env, NG_CLI_ANALYTICS: 'false', NG_BUILD_OPTIMIZE_CHUNKS: env.NG_BUILD_OPTIMIZE_CHUNKS ?? '1' };
+}
+
 /** A build setting that cannot be used; `main` reports it and stops before anything is built. */
 export class BuildSettingError extends Error {}
 
@@ -216,7 +227,7 @@ function main() {
   const child = spawn(process.execPath, args, {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+    env: builderEnvironment(),
   });
   child.on('exit', (code, signal) => {
     if (signal || code !== 0) {

@@ -308,8 +308,11 @@ export class AuthenticationService {
 
   /** The protected copy, or else the plain value an earlier installation left in the key-value store. */
   private async readSavedAuthentication(): Promise<UserAuthentication | null> {
-    await this.keyValueStore.ready();
-    const protectedText = await this.protectedStorage.get(DbConstants.SAVED_USER_AUTHENTICATION);
+    // The protected store has a database of its own: it is read while the key-value store opens.
+    const [protectedText] = await Promise.all([
+      this.protectedStorage.get(DbConstants.SAVED_USER_AUTHENTICATION),
+      this.keyValueStore.ready(),
+    ]);
     if (protectedText !== null) {
       return parseSavedAuthentication(protectedText);
     }

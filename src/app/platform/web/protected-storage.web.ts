@@ -44,10 +44,17 @@ export class WebProtectedStorage implements ProtectedStoragePort {
 
   private async read(key: string): Promise<string | null> {
     const db = await this.open();
-    const tx = db.transaction(VALUE_STORE, 'readonly');
-    const sealed = (await request(tx.objectStore(VALUE_STORE).get(key))) as SealedValue | undefined;
+    // The value and, the first time, the key in one go: the sign-in check at start waits for both.
+    const tx = db.transaction(this.key ? [VALUE_STORE] : [VALUE_STORE, KEY_STORE], 'readonly');
+    const [sealed, storedKey] = await Promise.all([
+      request(tx.objectStore(VALUE_STORE).get(key)) as Promise<SealedValue | undefined>,
+      this.key ? undefined : (request(tx.objectStore(KEY_STORE).get(KEY_ID)) as Promise<CryptoKey | undefined>),
+    ]);
     if (!sealed) {
       return null;
+    }
+    if (storedKey && !this.key) {
+      this.key = Promise.resolve(storedKey);
     }
     const plain = await crypto.subtle.decrypt(
       { name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer> },
