@@ -11,7 +11,7 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import { openDatabase, type Database } from '../src/db/database.js';
 import { loadOrCreateIdpKeys } from '../src/idp/keys.js';
 import { at, fixtureSeed, startTestServer, TEST_DATABASE_URL } from './helpers.js';
-import { startProcess, tempDataDir, type ServerProcess } from './server-process.js';
+import { askThroughSigterm, requestStatus, startProcess, tempDataDir, type ServerProcess } from './server-process.js';
 
 /** Tokens as the built-in provider of these processes would issue them (keys from the shared data folder). */
 async function tokenMaker(dataDir: string, issuer: string) {
@@ -249,37 +249,15 @@ describe('SIGTERM', () => {
       const server = await startProcess({ DATA_DIR: dataDir, SEED: path.join(dataDir, 'seed.json') });
       const { port } = new URL(server.origin);
       const pathAndQuery = `/api/mobileApp/live-coupons?${at()}&size=100`;
-      const results: Array<{ sentBeforeSignal: boolean; outcome: number | string }> = [];
-      let signalled = false;
       /** One keep-alive connection per client, as each phone keeps its own. */
-      const send = (agent: http.Agent) =>
-        new Promise<number | string>((resolve) => {
-          const req = http.get({ host: '127.0.0.1', port, path: pathAndQuery, agent }, (res) => {
-            res.resume();
-            res.on('end', () => resolve(res.statusCode ?? 0));
-            res.on('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? e.message));
-          });
-          req.on('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? e.message));
-        });
+      const send = (agent: http.Agent) => requestStatus({ host: '127.0.0.1', port, path: pathAndQuery, agent });
       const agents = Array.from({ length: 60 }, () => new http.Agent({ keepAlive: true, maxSockets: 1 }));
       // Every client has its connection open (accepted by the server) before the signal.
       expect(await Promise.all(agents.map(send))).toEqual(agents.map(() => 200));
       // And one phone that asked once and keeps its connection idle must not hold up the exit.
       const idle = new http.Agent({ keepAlive: true, maxSockets: 1 });
       expect(await send(idle)).toBe(200);
-      const clients = agents.map(async (agent) => {
-        for (;;) {
-          const sentBeforeSignal = !signalled;
-          const outcome = await send(agent);
-          results.push({ sentBeforeSignal, outcome });
-          if (outcome !== 200) return;
-        }
-      });
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      signalled = true;
-      server.child.kill('SIGTERM');
-      const code = await server.exited;
-      await Promise.all(clients);
+      const { results, code } = await askThroughSigterm(server, agents, send, 500);
       for (const agent of [...agents, idle]) agent.destroy();
       expect(code).toBe(0);
       const before = results.filter((r) => r.sentBeforeSignal);

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -54,4 +55,54 @@ export function tempDataDir(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnello-proc-'));
   fs.writeFileSync(path.join(dir, 'seed.json'), JSON.stringify(fixtureSeed()));
   return dir;
+}
+
+/** One GET; answers the status, or the error code when the connection failed. */
+export function requestStatus(
+  options: http.RequestOptions,
+  onResponse?: (res: http.IncomingMessage) => void,
+): Promise<number | string> {
+  return new Promise((resolve) => {
+    const req = http.get(options, (res) => {
+      onResponse?.(res);
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+      res.on('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? e.message));
+    });
+    req.on('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? e.message));
+  });
+}
+
+export interface AskedAnswer {
+  sentBeforeSignal: boolean;
+  outcome: number | string;
+}
+
+/**
+ * Every client asks again and again over its own keep-alive connection; after `runMs` the server is sent
+ * SIGTERM. A client stops at its first answer other than 200. Gives every answer, marked with whether it
+ * was asked before the signal, and the server's exit code.
+ */
+export async function askThroughSigterm(
+  server: ServerProcess,
+  agents: http.Agent[],
+  send: (agent: http.Agent) => Promise<number | string>,
+  runMs: number,
+): Promise<{ results: AskedAnswer[]; code: number | null }> {
+  let signalled = false;
+  const results: AskedAnswer[] = [];
+  const clients = agents.map(async (agent) => {
+    for (;;) {
+      const sentBeforeSignal = !signalled;
+      const outcome = await send(agent);
+      results.push({ sentBeforeSignal, outcome });
+      if (outcome !== 200) return;
+    }
+  });
+  await new Promise((resolve) => setTimeout(resolve, runMs));
+  signalled = true;
+  server.child.kill('SIGTERM');
+  const code = await server.exited;
+  await Promise.all(clients);
+  return { results, code };
 }

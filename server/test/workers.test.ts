@@ -4,7 +4,14 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { at, freshPgSchema, TEST_DATABASE_URL } from './helpers.js';
 import { authorizeUrl, Browser, submitLogin } from './browser.js';
-import { spawnServer, startProcess, tempDataDir, type ServerProcess } from './server-process.js';
+import {
+  askThroughSigterm,
+  requestStatus,
+  spawnServer,
+  startProcess,
+  tempDataDir,
+  type ServerProcess,
+} from './server-process.js';
 
 const SERVED_BY = path.join(import.meta.dirname, 'fixtures', 'served-by.mjs');
 
@@ -179,8 +186,10 @@ describe.skipIf(!TEST_DATABASE_URL)('two workers on PostgreSQL', () => {
       .toMatch(new RegExp(`server process ${victim} stopped \\(signal SIGKILL\\); starting another`));
     const deadline = Date.now() + 20_000;
     let replaced = false;
-    while (!replaced && Date.now() < deadline) {
-      const res = await campuses('10.20.0.5');
+    // A client of its own for each ask: on a loaded machine the new worker can take longer to come up
+    // than one client's rate-limit budget lasts.
+    for (let ask = 0; !replaced && Date.now() < deadline; ask++) {
+      const res = await campuses(`10.21.${Math.floor(ask / 250)}.${(ask % 250) + 1}`);
       expect(res.status).toBe(200);
       replaced = ![victim, survivor].includes(servedBy(res));
       if (!replaced) await new Promise((resolve) => setTimeout(resolve, 100));
@@ -191,46 +200,25 @@ describe.skipIf(!TEST_DATABASE_URL)('two workers on PostgreSQL', () => {
   it('on SIGTERM lets every worker answer what it was sent, then all exit', async () => {
     const { port } = new URL(server.origin);
     const workers = new Set<number>();
-    let signalled = false;
     // Every request a client of its own, so that none meets the rate limit.
     let client = 0;
-    const results: Array<{ sentBeforeSignal: boolean; outcome: number | string }> = [];
     const send = (agent: http.Agent) =>
-      new Promise<number | string>((resolve) => {
-        const req = http.get(
-          {
-            host: '127.0.0.1',
-            port,
-            path: `/api/mobileApp/live-coupons?${at()}&size=100`,
-            agent,
-            headers: { 'X-Forwarded-For': `10.30.${(++client >> 8) & 255}.${client & 255}` },
-          },
-          (res) => {
-            workers.add(Number(res.headers['x-served-by']));
-            res.resume();
-            res.on('end', () => resolve(res.statusCode ?? 0));
-            res.on('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? e.message));
-          },
-        );
-        req.on('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? e.message));
-      });
+      requestStatus(
+        {
+          host: '127.0.0.1',
+          port,
+          path: `/api/mobileApp/live-coupons?${at()}&size=100`,
+          agent,
+          headers: { 'X-Forwarded-For': `10.30.${(++client >> 8) & 255}.${client & 255}` },
+        },
+        (res) => workers.add(Number(res.headers['x-served-by'])),
+      );
     // Keep-alive clients, spread over both workers.
     const agents = Array.from({ length: 10 }, () => new http.Agent({ keepAlive: true, maxSockets: 1 }));
     expect(await Promise.all(agents.map(send))).toEqual(agents.map(() => 200));
     expect(workers.size).toBe(2);
-    const clients = agents.map(async (agent) => {
-      for (;;) {
-        const sentBeforeSignal = !signalled;
-        const outcome = await send(agent);
-        results.push({ sentBeforeSignal, outcome });
-        if (outcome !== 200) return;
-      }
-    });
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    signalled = true;
-    server.child.kill('SIGTERM');
-    expect(await server.exited).toBe(0);
-    await Promise.all(clients);
+    const { results, code } = await askThroughSigterm(server, agents, send, 300);
+    expect(code).toBe(0);
     for (const agent of agents) agent.destroy();
     const before = results.filter((r) => r.sentBeforeSignal);
     expect(before.length).toBeGreaterThan(agents.length);
