@@ -220,8 +220,7 @@ export async function startServer(
     logger: { level: settings.logLevel, stream: process.stderr },
     bodyLimit: settings.bodyLimitBytes,
     // Only then is X-Forwarded-For believed, for the rate limit and the sign-in back-off.
-    // (a hop count is accepted at run time although the type leaves it out)
-    trustProxy: settings.trustProxy as string | boolean,
+    trustProxy: settings.trustProxy,
     // Answers Node's HTTP parser refuses (431 for huge headers, 400 for garbage) in the API's own shape.
     clientErrorHandler: (err, socket) => {
       const code = (err as NodeJS.ErrnoException).code;

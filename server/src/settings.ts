@@ -34,8 +34,8 @@ export interface ServerSettings {
    * Empty: http://localhost:<port>.
    */
   publicUrl: string;
-  /** Fastify's trustProxy: false, a number of proxy hops, or the proxies' addresses (comma separated). */
-  trustProxy: boolean | number | string;
+  /** Fastify's trustProxy: false, or the proxies' addresses (comma separated). */
+  trustProxy: false | string;
   rateLimitMax: number;
   rateLimitWindowMs: number;
   bodyLimitBytes: number;
@@ -97,13 +97,14 @@ export function publicOrigin(value: string | undefined): string {
   return url.origin;
 }
 
-function trustProxy(value: string | undefined): boolean | number | string {
+function trustProxy(value: string | undefined): false | string {
   const text = value?.trim() || '';
   if (!text || text === 'false') return false;
-  if (/^\d+$/.test(text)) return Number(text);
-  // "true" would believe any client that sends X-Forwarded-For; name the hops or the proxies instead.
-  if (text === 'true')
-    throw new Error('Setting TRUST_PROXY must be a number of proxies or their addresses, not "true"');
+  // "true" would believe any client that sends X-Forwarded-For. A hop count cannot tell the proxy from a
+  // client either, and Fastify ignores one (every client would then count as the proxy, sharing one rate
+  // limit and one sign-in back-off): the proxies must be named.
+  if (text === 'true' || /^\d+$/.test(text))
+    throw new Error(`Setting TRUST_PROXY must name the proxies' addresses (comma separated), not "${text}"`);
   return text
     .split(/[\s,]+/)
     .filter(Boolean)
