@@ -146,6 +146,8 @@ export class CountdownService {
     const { ids, expirations, times } = plan;
     const outerTick = this.tickTable;
     this.tickTable = next;
+    // One reading of the clock for the whole tick: every pill of a tick shows the same instant.
+    const now = Date.now();
     try {
       for (let index = 0; index < ids.length; index++) {
         const id = ids[index];
@@ -154,7 +156,7 @@ export class CountdownService {
           continue; // deleted by an expiry handler earlier in this tick
         }
         const expiration = held.expiration === expirations[index] ? times[index] : this.readExpiration(held.expiration);
-        const computed = this.computeTimer(held, id, expiration);
+        const computed = this.computeTimer(held, id, expiration, now);
         // A handler of this timer's expiry may have deleted it (or replaced it with a fresh one).
         if (next[id] === held) {
           next[id] = computed;
@@ -171,7 +173,7 @@ export class CountdownService {
    * coupon's expiry every time the result is expired.
    */
   calculateTimerNextValues(timer: TimeRemainingTimer, couponId: number): TimeRemainingTimer {
-    return this.computeTimer(timer, couponId, this.readExpiration(timer.expiration));
+    return this.computeTimer(timer, couponId, this.readExpiration(timer.expiration), Date.now());
   }
 
   private planTick(table: TimeRemainingTimerTable): TickPlan {
@@ -184,9 +186,13 @@ export class CountdownService {
     return { ids, expirations, times: expirations.map((expiration) => this.readExpiration(expiration)) };
   }
 
-  /** `calculateTimerNextValues` with the expiration already read as a time. */
-  private computeTimer(timer: TimeRemainingTimer, couponId: number, expiration: number): TimeRemainingTimer {
-    const now = Date.now();
+  /** `calculateTimerNextValues` with the expiration already read as a time, at the time `now`. */
+  private computeTimer(
+    timer: TimeRemainingTimer,
+    couponId: number,
+    expiration: number,
+    now: number,
+  ): TimeRemainingTimer {
     const difference = expiration - now;
     // An expiration the date library cannot read counts as passed: the list's expiry filter drops
     // such a coupon too, and a countdown to an unknown time cannot be shown.
