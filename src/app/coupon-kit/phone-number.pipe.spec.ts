@@ -1,7 +1,7 @@
 import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { parsePhoneNumberFromString } from 'libphonenumber-js';
-import { PhoneNumberPipe } from './phone-number.pipe';
+import * as phoneNumbers from 'libphonenumber-js';
+import { PhoneNumberPipe, formatWithLibrary } from './phone-number.pipe';
 
 @Component({ imports: [PhoneNumberPipe], template: '{{ phone() | phoneNumber }}' })
 class Host {
@@ -9,15 +9,7 @@ class Host {
 }
 
 /** What the library itself writes for a number read as a US one. */
-function libraryForm(phone: string): string {
-  const parsed = parsePhoneNumberFromString(phone, 'US');
-  if (!parsed || !parsed.isPossible()) {
-    return phone;
-  }
-  return phone.trim().startsWith('+') && parsed.country !== 'US'
-    ? parsed.formatInternational()
-    : parsed.formatNational();
-}
+const libraryForm = (phone: string) => formatWithLibrary(phone, phoneNumbers);
 
 describe('PhoneNumberPipe', () => {
   function render(phone: string | null | undefined) {

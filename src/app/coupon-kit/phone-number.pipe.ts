@@ -31,7 +31,8 @@ function formatPlainUsNumber(phone: string): string | null {
   return match ? `(${match[1]}) ${match[2]}-${match[3]}` : null;
 }
 
-function formatWithLibrary(phone: string, phoneNumbers: PhoneNumberLibrary): string {
+/** The library's form of a number read as a US one; the plain-number form above must agree with it. */
+export function formatWithLibrary(phone: string, phoneNumbers: PhoneNumberLibrary): string {
   const parsed = phoneNumbers.parsePhoneNumberFromString(phone, 'US');
   if (!parsed || !parsed.isPossible()) {
     return phone;
