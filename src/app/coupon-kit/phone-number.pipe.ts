@@ -1,19 +1,27 @@
-import { Pipe, PipeTransform, signal } from '@angular/core';
+import { Injectable, Pipe, PipeTransform, inject, signal } from '@angular/core';
 
 type PhoneNumberLibrary = typeof import('libphonenumber-js');
 
-const library = signal<PhoneNumberLibrary | null>(null);
-let loading: Promise<void> | undefined;
+/**
+ * The phone-number library is as large as a whole list screen, and most numbers never need it, so it is
+ * fetched on the first number that does. Held by the app's injector, so every pipe sees one arrival.
+ */
+@Injectable({ providedIn: 'root' })
+export class PhoneNumberLibraryLoader {
+  private readonly library = signal<PhoneNumberLibrary | null>(null);
+  private loading: Promise<void> | undefined;
 
-/** The phone-number library is as large as a whole list screen, and most numbers never need it. */
-function loadLibrary(): void {
-  loading ??= import('libphonenumber-js').then(
-    (module) => library.set(module),
-    () => {
-      // Offline: the number stays as it came, and the next number asks again.
-      loading = undefined;
-    },
-  );
+  readonly loaded = this.library.asReadonly();
+
+  load(): void {
+    this.loading ??= import('libphonenumber-js').then(
+      (module) => this.library.set(module),
+      () => {
+        // Offline: the number stays as it came, and the next number asks again.
+        this.loading = undefined;
+      },
+    );
+  }
 }
 
 /**
@@ -50,34 +58,35 @@ export function formatWithLibrary(phone: string, phoneNumbers: PhoneNumberLibrar
  */
 @Pipe({ name: 'phoneNumber', pure: false })
 export class PhoneNumberPipe implements PipeTransform {
+  private readonly loader = inject(PhoneNumberLibraryLoader);
   private lastPhone: unknown;
   private lastLibrary: PhoneNumberLibrary | null = null;
   private lastText = '';
 
   transform(phone: string | null | undefined): string {
     // Read on every check, so that the view is refreshed when the library arrives.
-    const phoneNumbers = library();
+    const phoneNumbers = this.loader.loaded();
     if (phone === this.lastPhone && phoneNumbers === this.lastLibrary) {
       return this.lastText;
     }
     this.lastPhone = phone;
     this.lastLibrary = phoneNumbers;
-    this.lastText = format(phone, phoneNumbers);
+    this.lastText = this.format(phone, phoneNumbers);
     return this.lastText;
   }
-}
 
-function format(phone: string | null | undefined, phoneNumbers: PhoneNumberLibrary | null): string {
-  if (typeof phone !== 'string' || phone.trim() === '') {
-    return '';
+  private format(phone: string | null | undefined, phoneNumbers: PhoneNumberLibrary | null): string {
+    if (typeof phone !== 'string' || phone.trim() === '') {
+      return '';
+    }
+    const plain = formatPlainUsNumber(phone);
+    if (plain !== null) {
+      return plain;
+    }
+    if (phoneNumbers === null) {
+      this.loader.load();
+      return phone;
+    }
+    return formatWithLibrary(phone, phoneNumbers);
   }
-  const plain = formatPlainUsNumber(phone);
-  if (plain !== null) {
-    return plain;
-  }
-  if (phoneNumbers === null) {
-    loadLibrary();
-    return phone;
-  }
-  return formatWithLibrary(phone, phoneNumbers);
 }
