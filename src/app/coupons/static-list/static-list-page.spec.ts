@@ -1,4 +1,4 @@
-import { Component, input, output } from '@angular/core';
+import { Component, input } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonContent } from '@ionic/angular/ion-content';
 import { BehaviorSubject, Observable, Subject, of, throwError } from 'rxjs';
@@ -9,9 +9,7 @@ import { TestPlatform, createTestPlatform, provideTestPlatform } from '../../pla
 import { LocationRequiredNotice } from '../../location/location-required-notice/location-required-notice';
 import { UserLocation } from '../../location/user-location.models';
 import { UserLocationService } from '../../location/user-location.service';
-import { GlobalFooter } from '../../shell/footer/global-footer';
-import { LeftFooterButton } from '../../shell/sort-and-filter/left-footer-button';
-import { SortAndFilterSelection } from '../../shell/sort-and-filter/sort-and-filter-selection';
+import { LocationNoticeStub, filterButtonOf, stubCouponScreenFooter } from '../../testing/coupon-screen-stubs';
 import { remainingDealCount } from '../static-coupon-deals';
 import { StaticListCouponCard } from '../static-list-coupon-card/static-list-coupon-card';
 import { StaticListService } from '../static-list.service';
@@ -25,21 +23,6 @@ class CardStub {
   count(): number {
     return remainingDealCount(this.coupon());
   }
-}
-
-@Component({ selector: 'vn-location-required-notice', template: 'location notice' })
-class NoticeStub {}
-
-@Component({ selector: 'vn-global-footer', template: '' })
-class FooterStub {}
-
-@Component({ selector: 'vn-left-footer-button', template: '' })
-class FilterButtonStub {
-  readonly popoverType = input<string>('');
-  readonly buttonIcon = input<string>('');
-  readonly buttonColor = input<string>('');
-  readonly sortAndFilterSelection = input<SortAndFilterSelection>({});
-  readonly popoverDismissed = output<void>();
 }
 
 const HERE: UserLocation = { latitude: 40.1, longitude: -88.2, manualCampus: null };
@@ -91,9 +74,10 @@ describe('StaticListPage', () => {
       ],
     });
     TestBed.overrideComponent(StaticListPage, {
-      remove: { imports: [StaticListCouponCard, LocationRequiredNotice, GlobalFooter, LeftFooterButton] },
-      add: { imports: [CardStub, NoticeStub, FooterStub, FilterButtonStub] },
+      remove: { imports: [StaticListCouponCard, LocationRequiredNotice] },
+      add: { imports: [CardStub, LocationNoticeStub] },
     });
+    stubCouponScreenFooter();
     events = TestBed.inject(EventsService);
   });
 
@@ -361,8 +345,7 @@ describe('StaticListPage', () => {
     location.next(HERE);
     await create();
     await settle(350);
-    const button = fixture.debugElement.query((d) => d.componentInstance instanceof FilterButtonStub)
-      .componentInstance as FilterButtonStub;
+    const button = filterButtonOf(fixture);
     expect([button.buttonIcon(), button.buttonColor(), button.popoverType()]).toEqual(['filter', 'clear', 'static']);
 
     answers.push(of(page([1], 1)));

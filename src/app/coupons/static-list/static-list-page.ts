@@ -12,8 +12,7 @@ import { StaticCoupon, StaticListResponse } from '../../core/models';
 import { Utils } from '../../core/utils/utils';
 import { LocationRequiredNotice } from '../../location/location-required-notice/location-required-notice';
 import { injectCouponListScreen } from '../../shell/coupon-screen/coupon-list-screen';
-import { GlobalFooter } from '../../shell/footer/global-footer';
-import { LeftFooterButton } from '../../shell/sort-and-filter/left-footer-button';
+import { CouponScreenFooter } from '../../shell/coupon-screen/coupon-screen-footer';
 import {
   SortAndFilterSelection,
   staticListSelectionIsFiltered,
@@ -49,8 +48,7 @@ function withDealsOnly(answer: StaticListResponse | null | undefined): StaticLis
     StaticListCouponCard,
     PlaceholderStaticCoupon,
     LocationRequiredNotice,
-    LeftFooterButton,
-    GlobalFooter,
+    CouponScreenFooter,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './static-list-page.html',
@@ -79,7 +77,6 @@ export class StaticListPage {
   protected readonly staticCoupons = this.screen.list;
   /** The filter button writes an applied change into this record. */
   protected readonly popoverFilters = this.staticCoupons.filters;
-  protected readonly filterLook = this.screen.filterLook;
   /** Bumped when a bus event changed a record in place: the cards read their counts again. */
   protected readonly revision = signal(0);
 

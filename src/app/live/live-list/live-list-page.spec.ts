@@ -1,4 +1,4 @@
-import { Component, input, output } from '@angular/core';
+import { Component, input } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonContent } from '@ionic/angular/ion-content';
 import { Platform } from '@ionic/angular/platform';
@@ -10,9 +10,7 @@ import { LiveCoupon, LiveListResponse } from '../../core/models';
 import { LocationRequiredNotice } from '../../location/location-required-notice/location-required-notice';
 import { UserLocation } from '../../location/user-location.models';
 import { UserLocationService } from '../../location/user-location.service';
-import { GlobalFooter } from '../../shell/footer/global-footer';
-import { LeftFooterButton } from '../../shell/sort-and-filter/left-footer-button';
-import { SortAndFilterSelection } from '../../shell/sort-and-filter/sort-and-filter-selection';
+import { LocationNoticeStub, filterButtonOf, stubCouponScreenFooter } from '../../testing/coupon-screen-stubs';
 import { CountdownService } from '../countdown/countdown.service';
 import { LiveListCouponCard } from '../live-list-coupon-card/live-list-coupon-card';
 import { LiveListService } from '../live-list.service';
@@ -21,21 +19,6 @@ import { LiveListPage } from './live-list-page';
 @Component({ selector: 'vn-live-list-coupon-card', template: '{{ liveCoupon().id }}' })
 class CardStub {
   readonly liveCoupon = input.required<LiveCoupon>();
-}
-
-@Component({ selector: 'vn-location-required-notice', template: 'location notice' })
-class NoticeStub {}
-
-@Component({ selector: 'vn-global-footer', template: '' })
-class FooterStub {}
-
-@Component({ selector: 'vn-left-footer-button', template: '' })
-class FilterButtonStub {
-  readonly popoverType = input<string>('');
-  readonly buttonIcon = input<string>('');
-  readonly buttonColor = input<string>('');
-  readonly sortAndFilterSelection = input<SortAndFilterSelection>({});
-  readonly popoverDismissed = output<void>();
 }
 
 const HERE: UserLocation = { latitude: 40.1, longitude: -88.2, manualCampus: null };
@@ -90,9 +73,10 @@ describe('LiveListPage', () => {
       ],
     });
     TestBed.overrideComponent(LiveListPage, {
-      remove: { imports: [LiveListCouponCard, LocationRequiredNotice, GlobalFooter, LeftFooterButton] },
-      add: { imports: [CardStub, NoticeStub, FooterStub, FilterButtonStub] },
+      remove: { imports: [LiveListCouponCard, LocationRequiredNotice] },
+      add: { imports: [CardStub, LocationNoticeStub] },
     });
+    stubCouponScreenFooter();
     events = TestBed.inject(EventsService);
   });
 
@@ -377,8 +361,7 @@ describe('LiveListPage', () => {
     location.next(HERE);
     await create();
     await settle(350);
-    const button = fixture.debugElement.query((d) => d.componentInstance instanceof FilterButtonStub)
-      .componentInstance as FilterButtonStub;
+    const button = filterButtonOf(fixture);
     expect([button.buttonIcon(), button.buttonColor(), button.popoverType()]).toEqual(['filter', 'clear', 'live']);
 
     // The button writes the applied choice into the screen's own record, then tells the screen.

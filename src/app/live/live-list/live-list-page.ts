@@ -13,8 +13,7 @@ import { EventsService, LiveCouponEvent } from '../../core/events';
 import { LiveCoupon } from '../../core/models';
 import { LocationRequiredNotice } from '../../location/location-required-notice/location-required-notice';
 import { injectCouponListScreen } from '../../shell/coupon-screen/coupon-list-screen';
-import { GlobalFooter } from '../../shell/footer/global-footer';
-import { LeftFooterButton } from '../../shell/sort-and-filter/left-footer-button';
+import { CouponScreenFooter } from '../../shell/coupon-screen/coupon-screen-footer';
 import {
   SortAndFilterSelection,
   liveListSelectionIsFiltered,
@@ -39,8 +38,7 @@ import { PlaceholderLiveCoupon } from './placeholder-live-coupon';
     LiveListCouponCard,
     PlaceholderLiveCoupon,
     LocationRequiredNotice,
-    LeftFooterButton,
-    GlobalFooter,
+    CouponScreenFooter,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './live-list-page.html',
@@ -64,7 +62,6 @@ export class LiveListPage {
   });
   protected readonly locationAvailable = this.screen.locationAvailable;
   protected readonly liveCoupons = this.screen.list;
-  protected readonly filterLook = this.screen.filterLook;
 
   constructor() {
     addIcons({ arrowBackCircleOutline });

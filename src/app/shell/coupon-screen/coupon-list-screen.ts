@@ -1,4 +1,4 @@
-import { DestroyRef, Signal, computed, inject, signal } from '@angular/core';
+import { DestroyRef, Signal, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import type { InfiniteScrollCustomEvent } from '@ionic/angular';
 import type { IonContent } from '@ionic/angular/ion-content';
@@ -8,7 +8,6 @@ import { PagedList, PagedListOptions } from '../../coupon-kit/paged-list';
 import { Utils } from '../../core/utils/utils';
 import { UserLocation, sameUserLocation } from '../../location/user-location.models';
 import { UserLocationService } from '../../location/user-location.service';
-import { filterButtonLook } from '../sort-and-filter/sort-and-filter-selection';
 
 /** The return to the top waits until the new cards have been laid out. */
 export const SCROLL_TO_TOP_DELAY = 1000;
@@ -24,7 +23,7 @@ export interface CouponListScreenOptions<T, F extends object> extends Omit<Paged
  * What the Live Feed and the Coupons tab do alike around their paged list: it asks nothing without a
  * position, starts afresh in the background, after each change of position and after an applied filter,
  * returns to the top once the new first page is laid out, and tries a failed load again when the app comes
- * back to the foreground or the tab is shown again.
+ * back to the foreground or the tab is shown again. The filter button's look follows `list.filtered`.
  *
  * Create it with `injectCouponListScreen(options)` in a component's field initialiser; it subscribes at
  * once (the position holder hands over its current value, so the first load starts during creation) and
@@ -38,12 +37,9 @@ export class CouponListScreen<T, F extends object> {
   /** The last position received was not empty; without one the screen shows the location notice. */
   readonly locationAvailable: Signal<boolean> = this.locationAvailableSignal.asReadonly();
   readonly list: PagedList<T, F>;
-  /** The filter button's icon and colour, following the applied filters. */
-  readonly filterLook: Signal<{ icon: string; color: string }>;
 
   constructor(private readonly options: CouponListScreenOptions<T, F>) {
     this.list = new PagedList<T, F>({ ...options, canFetch: () => this.locationAvailable() }, this.destroyRef);
-    this.filterLook = computed(() => filterButtonLook(this.list.filtered()));
 
     interval(options.backgroundRefreshInterval)
       .pipe(takeUntilDestroyed(this.destroyRef))
