@@ -2,14 +2,17 @@ import type { Provider, Type } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { BehaviorSubject } from 'rxjs';
 import { vi } from 'vitest';
+import { LocationRequiredNotice } from '../location/location-required-notice/location-required-notice';
 import { UserLocation } from '../location/user-location.models';
 import { UserLocationService } from '../location/user-location.service';
+import { LocationNoticeStub, stubCouponScreenFooter } from './coupon-screen-stubs';
 
 /**
  * Drives a coupon list screen under fake timers: the position it follows, its creation, the passing of time
  * (each step followed by a change detection), and the gestures of its list (scrolling to the end, pulling
  * down). Create it in `beforeEach` before `configureTestingModule` (it turns on fake timers), list
- * `userLocationProvider()` among the providers, and call `tearDown()` in `afterEach`.
+ * `userLocationProvider()` among the providers, stub the screen's parts (`stubScreenParts`), and call
+ * `tearDown()` in `afterEach`.
  */
 export class ListScreenHarness<C> {
   /** The position holder's value; the screen receives the current one when it is created. */
@@ -33,6 +36,18 @@ export class ListScreenHarness<C> {
       provide: UserLocationService,
       useValue: { location: this.location.asObservable(), requestLocation: this.requestLocation },
     };
+  }
+
+  /**
+   * Puts stubs in place of the screen's parts that have tests of their own: its card (`card` by `cardStub`),
+   * the location notice, the filter button and the footer. Call it after `configureTestingModule`.
+   */
+  stubScreenParts(card: Type<unknown>, cardStub: Type<unknown>): void {
+    TestBed.overrideComponent(this.component, {
+      remove: { imports: [card, LocationRequiredNotice] },
+      add: { imports: [cardStub, LocationNoticeStub] },
+    });
+    stubCouponScreenFooter();
   }
 
   async create(): Promise<void> {

@@ -6,9 +6,8 @@ import { AppConstants, EventNames } from '../../core/constants';
 import { EventsService } from '../../core/events';
 import { StaticCoupon, StaticListResponse } from '../../core/models';
 import { TestPlatform, createTestPlatform, provideTestPlatform } from '../../platform/testing/provide-test-platform';
-import { LocationRequiredNotice } from '../../location/location-required-notice/location-required-notice';
 import { UserLocation } from '../../location/user-location.models';
-import { LocationNoticeStub, filterButtonOf, stubCouponScreenFooter } from '../../testing/coupon-screen-stubs';
+import { filterButtonOf } from '../../testing/coupon-screen-stubs';
 import { ListScreenHarness } from '../../testing/list-screen-harness';
 import { remainingDealCount } from '../static-coupon-deals';
 import { StaticListCouponCard } from '../static-list-coupon-card/static-list-coupon-card';
@@ -73,11 +72,7 @@ describe('StaticListPage', () => {
         },
       ],
     });
-    TestBed.overrideComponent(StaticListPage, {
-      remove: { imports: [StaticListCouponCard, LocationRequiredNotice] },
-      add: { imports: [CardStub, LocationNoticeStub] },
-    });
-    stubCouponScreenFooter();
+    screen.stubScreenParts(StaticListCouponCard, CardStub);
     events = TestBed.inject(EventsService);
   });
 

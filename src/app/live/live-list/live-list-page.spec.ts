@@ -7,9 +7,8 @@ import { BehaviorSubject, Observable, Subject, of, throwError } from 'rxjs';
 import { AppConstants, EventNames } from '../../core/constants';
 import { EventsService } from '../../core/events';
 import { LiveCoupon, LiveListResponse } from '../../core/models';
-import { LocationRequiredNotice } from '../../location/location-required-notice/location-required-notice';
 import { UserLocation } from '../../location/user-location.models';
-import { LocationNoticeStub, filterButtonOf, stubCouponScreenFooter } from '../../testing/coupon-screen-stubs';
+import { filterButtonOf } from '../../testing/coupon-screen-stubs';
 import { ListScreenHarness } from '../../testing/list-screen-harness';
 import { CountdownService } from '../countdown/countdown.service';
 import { LiveListCouponCard } from '../live-list-coupon-card/live-list-coupon-card';
@@ -72,11 +71,7 @@ describe('LiveListPage', () => {
         { provide: Platform, useValue: platform },
       ],
     });
-    TestBed.overrideComponent(LiveListPage, {
-      remove: { imports: [LiveListCouponCard, LocationRequiredNotice] },
-      add: { imports: [CardStub, LocationNoticeStub] },
-    });
-    stubCouponScreenFooter();
+    screen.stubScreenParts(LiveListCouponCard, CardStub);
     events = TestBed.inject(EventsService);
   });
 
