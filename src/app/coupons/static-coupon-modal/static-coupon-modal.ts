@@ -13,27 +13,16 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { call, closeCircle, globe, navigate } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { AnalyticsService } from '../../analytics/analytics.service';
 import { EventNames } from '../../core/constants';
 import { EventsService, StaticCouponDealEvent } from '../../core/events';
-import { CouponAddress, StaticCoupon, StaticCouponDeal, StaticListResponse } from '../../core/models';
+import { StaticCoupon, StaticCouponDeal, StaticListResponse } from '../../core/models';
 import { Utils } from '../../core/utils/utils';
+import { CouponModalHeader } from '../../coupon-kit/coupon-modal-header';
 import { defaultDateText } from '../../coupon-kit/redemption';
-import { AddressFormatter } from '../../shell/external/address-formatter';
-import { InAppBrowserService } from '../../shell/external/in-app-browser.service';
-import { NavigationService } from '../../shell/external/navigation.service';
+import { BusinessListing } from '../../shell/external/business-listing';
 import { CouponPictureArea } from '../coupon-picture/coupon-picture-area';
 import { StaticCouponDealModal } from '../static-coupon-deal-modal/static-coupon-deal-modal';
 import { couponDeals, dealFontSizes, remainingDealCount, removeDeal } from '../static-coupon-deals';
@@ -68,20 +57,7 @@ function dealStillOffered(answer: StaticListResponse | undefined, couponId: numb
  */
 @Component({
   selector: 'vn-static-coupon-modal',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonItem,
-    IonLabel,
-    AddressFormatter,
-    CouponPictureArea,
-  ],
+  imports: [CouponModalHeader, IonContent, IonButton, CouponPictureArea, BusinessListing],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './static-coupon-modal.html',
   styleUrl: './static-coupon-modal.scss',
@@ -90,8 +66,6 @@ export class StaticCouponModal implements OnInit {
   private readonly staticListService = inject(StaticListService);
   private readonly analytics = inject(AnalyticsService);
   private readonly events = inject(EventsService);
-  private readonly inAppBrowser = inject(InAppBrowserService);
-  private readonly navigationService = inject(NavigationService);
   private readonly alertController = inject(AlertController);
   private readonly loadingController = inject(LoadingController);
   private readonly modalController = inject(ModalController);
@@ -108,10 +82,6 @@ export class StaticCouponModal implements OnInit {
   private busy = false;
   private closed = false;
   private readonly closeChecks = new Set<ReturnType<typeof setTimeout>>();
-
-  constructor() {
-    addIcons({ call, closeCircle, globe, navigate });
-  }
 
   ngOnInit(): void {
     if (this.coupon) {
@@ -138,11 +108,6 @@ export class StaticCouponModal implements OnInit {
 
   protected sizes(deal: StaticCouponDeal): { title: string | null; subtitle: string | null } {
     return dealFontSizes(this.coupon, deal);
-  }
-
-  protected otherAddresses(): CouponAddress[] {
-    const other = this.coupon?.addresses?.other;
-    return Array.isArray(other) ? other.filter((address) => Utils.isNotEmpty(address)) : [];
   }
 
   staticDealsTrackBy(_index: number, deal: StaticCouponDeal): number {
@@ -255,14 +220,6 @@ export class StaticCouponModal implements OnInit {
     // The modal this view lives in, not whichever overlay is on top (a toast or the deal view).
     const modal = this.host.nativeElement.closest('ion-modal') as HTMLIonModalElement | null;
     (modal ? modal.dismiss() : this.modalController.dismiss()).catch(Utils.noop);
-  }
-
-  openInAppBrowser(url: string | null | undefined): void {
-    void this.inAppBrowser.openInAppBrowser(url);
-  }
-
-  openAddressInMapApp(address: CouponAddress | null | undefined): void {
-    void this.navigationService.openAddressInMapApp(address);
   }
 
   /** The status check, then the redemption or the news that the deal is gone. */
