@@ -1,14 +1,4 @@
-import {
-  CUSTOM_ELEMENTS_SCHEMA,
-  ChangeDetectionStrategy,
-  Component,
-  DestroyRef,
-  Input,
-  OnInit,
-  computed,
-  inject,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, Input, OnInit, computed, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -29,6 +19,7 @@ import { RedeemNowBadge } from '../../coupon-kit/badges/redeem-now-badge';
 import { RedeemedBadge } from '../../coupon-kit/badges/redeemed-badge';
 import { TimeRemainingPill } from '../countdown/time-remaining-pill';
 import { LiveListService } from '../live-list.service';
+import { CouponCarousel } from '../../coupon-kit/coupon-carousel';
 import { CouponModalHeader } from '../../coupon-kit/coupon-modal-header';
 import { CouponPicturePlaceholder } from '../../coupon-kit/coupon-picture-placeholder';
 import { couponPictures, hideBrokenPicture } from '../../coupon-kit/coupon-pictures';
@@ -88,12 +79,12 @@ export function liveCouponShareText(coupon: LiveCoupon, appConfig: AppConfigurat
     IonButton,
     IonIcon,
     CouponPicturePlaceholder,
+    CouponCarousel,
     TimeRemainingPill,
     RedeemNowBadge,
     RedeemedBadge,
     BusinessListing,
   ],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './live-coupon-modal.html',
   styleUrl: './live-coupon-modal.scss',

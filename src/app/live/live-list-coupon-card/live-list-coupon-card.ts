@@ -1,5 +1,4 @@
 import {
-  CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
@@ -27,6 +26,7 @@ import { NavigationService } from '../../shell/external/navigation.service';
 import { TimeRemainingPill } from '../countdown/time-remaining-pill';
 import { liveCouponModalOptions } from '../live-coupon-modal/live-coupon-modal';
 import { LiveListService } from '../live-list.service';
+import { CouponCarousel } from '../../coupon-kit/coupon-carousel';
 import { CouponPicturePlaceholder } from '../../coupon-kit/coupon-picture-placeholder';
 import { couponPictures, hideBrokenPicture } from '../../coupon-kit/coupon-pictures';
 import { PhoneNumberPipe } from '../../coupon-kit/phone-number.pipe';
@@ -50,8 +50,8 @@ const AVAILABILITY_CHECK_LABEL = 'Checking the coupon';
     AddressFormatter,
     PhoneNumberPipe,
     CouponPicturePlaceholder,
+    CouponCarousel,
   ],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './live-list-coupon-card.html',
   styleUrl: './live-list-coupon-card.scss',
@@ -168,7 +168,7 @@ export class LiveListCouponCard implements OnInit {
     Utils.deleteBrokenImage(event);
   }
 
-  /** A carousel picture that fails turns transparent, so the slide keeps its place and the dots stay right. */
+  /** The first picture, standing in for the carousel, fails as a carousel picture does: it turns transparent. */
   protected hideBrokenSlide(event: Event): void {
     hideBrokenPicture(event);
   }
