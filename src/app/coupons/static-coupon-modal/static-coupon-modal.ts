@@ -20,6 +20,7 @@ import { EventNames } from '../../core/constants';
 import { EventsService, StaticCouponDealEvent } from '../../core/events';
 import { StaticCoupon, StaticCouponDeal, StaticListResponse } from '../../core/models';
 import { Utils } from '../../core/utils/utils';
+import { createCheckIndicator, presentNoLongerAvailable } from '../../coupon-kit/availability-check';
 import { CouponModalHeader } from '../../coupon-kit/coupon-modal-header';
 import { defaultDateText } from '../../coupon-kit/redemption';
 import { BusinessListing } from '../../shell/external/business-listing';
@@ -30,7 +31,6 @@ import { StaticListService } from '../static-list.service';
 
 export const DEAL_CONFIRMATION_MESSAGE = 'Are you sure you want to use this deal now?';
 export const DEAL_NO_LONGER_AVAILABLE_MESSAGE = 'Sorry, it looks like that deal is no longer available!';
-const NO_LONGER_AVAILABLE_TOAST_DURATION = 3500;
 /** What a screen reader calls the indicator shown while the deal's availability is checked. */
 const DEAL_CHECK_LABEL = 'Checking the deal';
 /** Lets the opener's screens settle after a deal is gone before the view decides whether to close. */
@@ -188,15 +188,7 @@ export class StaticCouponModal implements OnInit {
       );
     }
     this.removeDealFromCouponVM(dealId);
-    try {
-      const toast = await this.toastController.create({
-        message: DEAL_NO_LONGER_AVAILABLE_MESSAGE,
-        duration: NO_LONGER_AVAILABLE_TOAST_DURATION,
-      });
-      await toast.present();
-    } catch {
-      // Nothing more to tell the user if the toast cannot be shown.
-    }
+    await presentNoLongerAvailable(this.toastController, DEAL_NO_LONGER_AVAILABLE_MESSAGE);
   }
 
   /** Drops the deal from the shared record (a bus receiver may have done so already) and closes when none is left. */
@@ -225,10 +217,7 @@ export class StaticCouponModal implements OnInit {
   /** The status check, then the redemption or the news that the deal is gone. */
   private async redeemAfterCheck(deal: StaticCouponDeal): Promise<void> {
     const coupon = this.coupon!;
-    // The indicator shows no text; a screen reader still hears what it waits for.
-    const loading = await this.loadingController
-      .create({ htmlAttributes: { 'aria-label': DEAL_CHECK_LABEL } })
-      .catch(() => undefined);
+    const loading = await createCheckIndicator(this.loadingController, DEAL_CHECK_LABEL);
     await loading?.present().catch(Utils.noop);
     const closeLoading = () => (loading?.dismiss() ?? Promise.resolve()).catch(Utils.noop);
     if (couponDeals(coupon).length === 0) {
