@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { type OverlayFakes, createOverlayFakes, provideOverlayFakes } from '../../testing/overlay-controllers.fake';
 import { LeftFooterButton } from './left-footer-button';
 import { SortAndFilterSelection } from './sort-and-filter-selection';
-import { LIVE_LIST_SORT_POPOVER, MAP_SORT_POPOVER, STATIC_LIST_SORT_POPOVER, SortPopover } from './sort-popover';
+import { LiveListSortPopover, MapSortPopover, StaticListSortPopover } from './sort-popover';
 
 describe('LeftFooterButton', () => {
   let overlays: OverlayFakes;
@@ -28,13 +28,12 @@ describe('LeftFooterButton', () => {
   }
 
   it.each([
-    ['live', LIVE_LIST_SORT_POPOVER],
-    ['static', STATIC_LIST_SORT_POPOVER],
-    ['map', MAP_SORT_POPOVER],
-  ])('opens the %s popover', async (type, layout) => {
-    const choice = await TestBed.createComponent(LeftFooterButton).componentInstance.popoverClassFromType(type);
-    expect(choice?.component).toBe(SortPopover);
-    expect(choice?.layout).toBe(layout);
+    ['live', LiveListSortPopover],
+    ['static', StaticListSortPopover],
+    ['map', MapSortPopover],
+  ])('opens the %s popover', async (type, popover) => {
+    const component = await TestBed.createComponent(LeftFooterButton).componentInstance.popoverClassFromType(type);
+    expect(component).toBe(popover);
   });
 
   it('opens the popover at the press, with a copy of the selection, a backdrop, no animation, not translucent', async () => {
@@ -45,10 +44,9 @@ describe('LeftFooterButton', () => {
 
     expect(overlays.log).toEqual(['popover:create', 'popover:present']);
     const options = overlays.popover.created[0].options as Record<string, unknown>;
-    expect(options['component']).toBe(SortPopover);
+    expect(options['component']).toBe(LiveListSortPopover);
     expect(options['event']).toBe(press);
-    expect(options['componentProps']).toEqual({ selection, layout: LIVE_LIST_SORT_POPOVER });
-    expect((options['componentProps'] as { layout: unknown }).layout).toBe(LIVE_LIST_SORT_POPOVER);
+    expect(options['componentProps']).toEqual({ selection });
     expect((options['componentProps'] as { selection: unknown }).selection).not.toBe(selection);
     expect(options).toMatchObject({ showBackdrop: true, backdropDismiss: true, animated: false, translucent: false });
   });

@@ -1,4 +1,15 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, Input, OnInit, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  Directive,
+  Input,
+  OnInit,
+  Type,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { addIcons } from 'ionicons';
 import { funnel, pricetags } from 'ionicons/icons';
@@ -48,7 +59,7 @@ const CATEGORY_GROUP: SortPopoverGroupLayout = {
 };
 
 /** Sort mode and category of the Live Feed. */
-export const LIVE_LIST_SORT_POPOVER: SortPopoverLayout = {
+const LIVE_LIST_SORT_POPOVER: SortPopoverLayout = {
   defaults: DEFAULT_LIVE_LIST_SELECTION,
   groups: [
     { field: 'sort', heading: 'Sort by', icon: 'funnel', pickerHeader: 'Choose a sort mode', options: SORT_OPTIONS },
@@ -57,13 +68,13 @@ export const LIVE_LIST_SORT_POPOVER: SortPopoverLayout = {
 };
 
 /** Category of the Coupons list. */
-export const STATIC_LIST_SORT_POPOVER: SortPopoverLayout = {
+const STATIC_LIST_SORT_POPOVER: SortPopoverLayout = {
   defaults: DEFAULT_STATIC_LIST_SELECTION,
   groups: [CATEGORY_GROUP],
 };
 
 /** Coupon type and category of the Map. */
-export const MAP_SORT_POPOVER: SortPopoverLayout = {
+const MAP_SORT_POPOVER: SortPopoverLayout = {
   defaults: DEFAULT_MAP_SELECTION,
   groups: [
     {
@@ -77,29 +88,13 @@ export const MAP_SORT_POPOVER: SortPopoverLayout = {
   ],
 };
 
-/** Each screen's popover, by the popover type its filter button names. */
-export const SORT_POPOVER_LAYOUTS: Readonly<Record<PopoverType, SortPopoverLayout>> = {
-  live: LIVE_LIST_SORT_POPOVER,
-  static: STATIC_LIST_SORT_POPOVER,
-  map: MAP_SORT_POPOVER,
-};
-
 /** The overlay element that the popover controller hands to the component it shows. */
 interface PopoverHandle {
   dismiss(data?: unknown, role?: string): Promise<boolean>;
 }
 
-/**
- * The sort and filter popover of a coupon screen, laid out by the screen's `layout`: the edited copy of the
- * screen's selection, its opening values, the category list and the "Apply" rule. It only hands back a
- * changed selection; the filter button writes it into the screen's record.
- */
-@Component({
-  selector: 'vn-sort-popover',
-  imports: [SortPopoverGroup],
-  changeDetection: ChangeDetectionStrategy.OnPush,
-  styleUrl: './sort-popover.scss',
-  template: `
+/** One view for every screen's popover: its groups in order, the first holding "Apply". */
+const SORT_POPOVER_TEMPLATE = `
     <div class="groups">
       @for (group of layout.groups; track group.field; let first = $first) {
         <vn-sort-popover-group
@@ -115,11 +110,17 @@ interface PopoverHandle {
         />
       }
     </div>
-  `,
-})
-export class SortPopover implements OnInit {
-  /** Which screen's popover this is, given as a parameter when the popover is created. */
-  @Input({ required: true }) layout!: SortPopoverLayout;
+  `;
+
+/**
+ * The sort and filter popover of a coupon screen, laid out by the screen's `layout`: the edited copy of the
+ * screen's selection, its opening values, the category list and the "Apply" rule. It only hands back a
+ * changed selection; the filter button writes it into the screen's record.
+ */
+@Directive()
+export abstract class SortPopover implements OnInit {
+  /** Which screen's popover this is. */
+  protected abstract readonly layout: SortPopoverLayout;
   /** A copy of the screen's selection, given as a parameter when the popover is created. */
   @Input() selection?: SortAndFilterSelection | null;
 
@@ -188,3 +189,46 @@ export class SortPopover implements OnInit {
     return this.editedFields().some((field) => edited[field] !== this.opening[field]);
   }
 }
+
+/** Sort mode and category of the Live Feed. */
+@Component({
+  selector: 'vn-live-list-sort-popover',
+  imports: [SortPopoverGroup],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  styleUrl: './sort-popover.scss',
+  template: SORT_POPOVER_TEMPLATE,
+})
+export class LiveListSortPopover extends SortPopover {
+  protected readonly layout = LIVE_LIST_SORT_POPOVER;
+}
+
+/** Category of the Coupons list. */
+@Component({
+  selector: 'vn-static-list-sort-popover',
+  imports: [SortPopoverGroup],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  styleUrl: './sort-popover.scss',
+  template: SORT_POPOVER_TEMPLATE,
+})
+export class StaticListSortPopover extends SortPopover {
+  protected readonly layout = STATIC_LIST_SORT_POPOVER;
+}
+
+/** Coupon type and category of the Map. */
+@Component({
+  selector: 'vn-map-sort-popover',
+  imports: [SortPopoverGroup],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  styleUrl: './sort-popover.scss',
+  template: SORT_POPOVER_TEMPLATE,
+})
+export class MapSortPopover extends SortPopover {
+  protected readonly layout = MAP_SORT_POPOVER;
+}
+
+/** Each screen's popover, by the popover type its filter button names. */
+export const SORT_POPOVERS: Readonly<Record<PopoverType, Type<SortPopover>>> = {
+  live: LiveListSortPopover,
+  static: StaticListSortPopover,
+  map: MapSortPopover,
+};
