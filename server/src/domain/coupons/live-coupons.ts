@@ -13,7 +13,7 @@ import {
   type StatementShape,
 } from './coupon-lists.js';
 import { byBusinessPosition } from './distance-order.js';
-import { iso, mediaUrl, parseJson, type ListContext } from './records.js';
+import { imageUrls, iso, limitedAvailable, mediaUrl, parseJson, remainingCount, type ListContext } from './records.js';
 
 /** Live coupons this user may see now: in the tenant, running, not dismissed, and not sold out unless redeemed by them. */
 function visibleLiveCoupons(db: Kysely<Database>, shape: StatementShape) {
@@ -86,9 +86,9 @@ const liveQueries: CouponListQueries<LiveCouponRecord, 'expires_at'> = {
   hydrate: hydrateLiveCoupons,
 };
 
-/** The coupon, its business and category, and (signed in) this user's redemption, for the given ids. */
-function liveRowsQuery(db: Kysely<Database>, count: number, signedIn: boolean) {
-  const q = db
+/** Live coupons with the columns of their answer records, their business's and category's among them. */
+export function liveRecordColumns(db: Kysely<Database>) {
+  return db
     .selectFrom('live_coupons as lc')
     .innerJoin('businesses as b', 'b.id', 'lc.business_id')
     .leftJoin('categories as cat', 'cat.id', 'lc.category_id')
@@ -107,8 +107,12 @@ function liveRowsQuery(db: Kysely<Database>, count: number, signedIn: boolean) {
       'b.phone',
       'b.website',
       'cat.filter_value as category',
-    ])
-    .where('lc.id', 'in', slots<number>('ids', count));
+    ]);
+}
+
+/** The coupon, its business and category, and (signed in) this user's redemption, for the given ids. */
+function liveRowsQuery(db: Kysely<Database>, count: number, signedIn: boolean) {
+  const q = liveRecordColumns(db).where('lc.id', 'in', slots<number>('ids', count));
   if (!signedIn) return q.select(sql<number | null>`null`.as('redeemed_at'));
   // At most one row per user and coupon (unique), so the join never repeats a coupon.
   return q
@@ -121,25 +125,22 @@ function liveRowsQuery(db: Kysely<Database>, count: number, signedIn: boolean) {
 type LiveRow = Awaited<ReturnType<ReturnType<typeof liveRowsQuery>['execute']>>[number];
 
 function liveRecord(ctx: ListContext, r: LiveRow, locations: Map<number, LocationRow[]>) {
-  const remaining = r.remaining_quantity === null ? null : Number(r.remaining_quantity);
   const style = parseJson<Record<string, unknown>>(r.style_metadata, {});
   return {
     id: r.id,
     expiration: iso(Number(r.expires_at)),
-    redeemedAt: iso(r.redeemed_at === null ? null : Number(r.redeemed_at)),
+    redeemedAt: iso(r.redeemed_at),
     businessName: r.business_name,
     businessLogo: mediaUrl(ctx.mediaBase, r.logo),
     businessPhone: r.phone,
     businessWebsite: r.website,
-    images: parseJson<string[]>(r.images, [])
-      .map((i) => mediaUrl(ctx.mediaBase, i))
-      .filter((u): u is string => !!u),
+    images: imageUrls(ctx.mediaBase, r.images),
     dealTitle: r.deal_title,
     dealSubtitle: r.deal_subtitle,
     dealFinePrint: r.deal_fine_print,
     styleMetadata: style,
     addresses: rankAddresses(locations.get(r.business_id) ?? [], ctx.position),
-    limitedAvailable: remaining !== null && remaining > 0 && remaining <= ctx.limitedThreshold,
+    limitedAvailable: limitedAvailable(remainingCount(r.remaining_quantity), ctx.limitedThreshold),
     category: r.category ?? null,
   };
 }

@@ -14,7 +14,7 @@ import {
   type StatementShape,
 } from './coupon-lists.js';
 import { byBusinessPosition } from './distance-order.js';
-import { iso, mediaUrl, parseJson, type ListContext } from './records.js';
+import { iso, limitedAvailable, mediaUrl, parseJson, remainingCount, type ListContext } from './records.js';
 
 /**
  * A deal is offered to this user while it is not withdrawn, not dismissed by them, and
@@ -173,7 +173,7 @@ export async function hydrateStaticCoupons(
   for (const d of deals) {
     if (onlyDeals && !onlyDeals.has(d.id)) continue;
     if (d.dismissed_at !== null) continue;
-    const remaining = d.remaining_quantity === null ? null : Number(d.remaining_quantity);
+    const remaining = remainingCount(d.remaining_quantity);
     if (remaining !== null && remaining <= 0 && d.redeemed_at === null) continue;
     const list = dealsByCoupon.get(d.static_coupon_id);
     if (list) list.push(d);
@@ -195,17 +195,14 @@ export async function hydrateStaticCoupons(
       businessName: r.business_name,
       businessLogo: mediaUrl(ctx.mediaBase, r.logo),
       image: mediaUrl(ctx.mediaBase, r.image),
-      deals: couponDeals.map((d) => {
-        const remaining = d.remaining_quantity === null ? null : Number(d.remaining_quantity);
-        return {
-          id: d.id,
-          dealTitle: d.deal_title,
-          dealSubtitle: d.deal_subtitle,
-          dealFinePrint: d.deal_fine_print,
-          redeemedAt: iso(d.redeemed_at === null ? null : Number(d.redeemed_at)),
-          limitedAvailable: remaining !== null && remaining > 0 && remaining <= ctx.limitedThreshold,
-        };
-      }),
+      deals: couponDeals.map((d) => ({
+        id: d.id,
+        dealTitle: d.deal_title,
+        dealSubtitle: d.deal_subtitle,
+        dealFinePrint: d.deal_fine_print,
+        redeemedAt: iso(d.redeemed_at),
+        limitedAvailable: limitedAvailable(remainingCount(d.remaining_quantity), ctx.limitedThreshold),
+      })),
       styleMetadata,
       businessPhone: r.phone,
       businessWebsite: r.website,
