@@ -1,3 +1,4 @@
+import type { LoadingController } from '@ionic/angular/loading-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
 import { Observable, firstValueFrom } from 'rxjs';
 import { apiFailureStatus } from '../api/http/api-failure-status';
@@ -14,6 +15,8 @@ export type AvailabilityOutcome = 'available' | 'gone' | 'unknown';
 
 export const AVAILABILITY_CHECK_FAILED_MESSAGE = "Couldn't check that coupon just now. Please try again.";
 const AVAILABILITY_CHECK_FAILED_TOAST_DURATION = 3000;
+/** How long the news that a coupon or deal is gone stays up. */
+const NO_LONGER_AVAILABLE_TOAST_DURATION = 3500;
 
 /** Statuses by which the server itself says the thing asked about does not exist (any more). */
 const GONE_STATUSES: readonly number[] = [404, 410];
@@ -43,13 +46,30 @@ export async function checkAvailability<T>(
   }
 }
 
+/**
+ * The loading indicator shown while a status check runs, not yet presented; undefined when it cannot be made
+ * (the check goes on without it). It shows no text, so `label` tells a screen reader what it waits for.
+ */
+export function createCheckIndicator(
+  loadingController: LoadingController,
+  label: string,
+): Promise<HTMLIonLoadingElement | undefined> {
+  return loadingController.create({ htmlAttributes: { 'aria-label': label } }).catch(() => undefined);
+}
+
 /** The short "try again" message after a check that could not be made. Never rejects. */
-export async function presentAvailabilityCheckFailed(toastController: ToastController): Promise<void> {
+export function presentAvailabilityCheckFailed(toastController: ToastController): Promise<void> {
+  return presentToast(toastController, AVAILABILITY_CHECK_FAILED_MESSAGE, AVAILABILITY_CHECK_FAILED_TOAST_DURATION);
+}
+
+/** Tells the user that the coupon or deal they tried to use is gone; `message` says which. Never rejects. */
+export function presentNoLongerAvailable(toastController: ToastController, message: string): Promise<void> {
+  return presentToast(toastController, message, NO_LONGER_AVAILABLE_TOAST_DURATION);
+}
+
+async function presentToast(toastController: ToastController, message: string, duration: number): Promise<void> {
   try {
-    const toast = await toastController.create({
-      message: AVAILABILITY_CHECK_FAILED_MESSAGE,
-      duration: AVAILABILITY_CHECK_FAILED_TOAST_DURATION,
-    });
+    const toast = await toastController.create({ message, duration });
     await toast.present();
   } catch {
     // Nothing more to tell the user if the toast cannot be shown.

@@ -1,16 +1,10 @@
 import { ChangeDetectionStrategy, Component, Input, OnInit, inject, signal } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { closeCircle } from 'ionicons/icons';
 import { StaticCoupon, StaticCouponDeal } from '../../core/models';
 import { Utils } from '../../core/utils/utils';
+import { CouponModalHeader } from '../../coupon-kit/coupon-modal-header';
 import { formatLocal, readTimestamp, redemptionExpiresAt } from '../../coupon-kit/redemption';
 import { CouponPictureArea } from '../coupon-picture/coupon-picture-area';
 import { dealFontSizes } from '../static-coupon-deals';
@@ -29,7 +23,7 @@ function localDateAndTime(time: Date | null): string {
  */
 @Component({
   selector: 'vn-static-coupon-deal-modal',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, CouponPictureArea],
+  imports: [CouponModalHeader, IonContent, IonButton, CouponPictureArea],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './static-coupon-deal-modal.html',
   styleUrl: './static-coupon-deal-modal.scss',
@@ -48,10 +42,6 @@ export class StaticCouponDealModal implements OnInit {
   protected readonly expiresAtText = signal('');
   protected readonly presentationText = DEAL_PRESENTATION_TEXT;
   protected readonly sizes = signal<{ title: string | null; subtitle: string | null }>({ title: null, subtitle: null });
-
-  constructor() {
-    addIcons({ closeCircle });
-  }
 
   ngOnInit(): void {
     this.sizes.set(dealFontSizes(this.coupon, this.deal));

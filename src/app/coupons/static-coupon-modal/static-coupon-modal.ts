@@ -13,27 +13,17 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { call, closeCircle, globe, navigate } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { AnalyticsService } from '../../analytics/analytics.service';
 import { EventNames } from '../../core/constants';
 import { EventsService, StaticCouponDealEvent } from '../../core/events';
-import { CouponAddress, StaticCoupon, StaticCouponDeal, StaticListResponse } from '../../core/models';
+import { StaticCoupon, StaticCouponDeal, StaticListResponse } from '../../core/models';
 import { Utils } from '../../core/utils/utils';
+import { createCheckIndicator, presentNoLongerAvailable } from '../../coupon-kit/availability-check';
+import { CouponModalHeader } from '../../coupon-kit/coupon-modal-header';
 import { defaultDateText } from '../../coupon-kit/redemption';
-import { AddressFormatter } from '../../shell/external/address-formatter';
-import { InAppBrowserService } from '../../shell/external/in-app-browser.service';
-import { NavigationService } from '../../shell/external/navigation.service';
+import { BusinessListing } from '../../shell/external/business-listing';
 import { CouponPictureArea } from '../coupon-picture/coupon-picture-area';
 import { StaticCouponDealModal } from '../static-coupon-deal-modal/static-coupon-deal-modal';
 import { couponDeals, dealFontSizes, remainingDealCount, removeDeal } from '../static-coupon-deals';
@@ -41,7 +31,6 @@ import { StaticListService } from '../static-list.service';
 
 export const DEAL_CONFIRMATION_MESSAGE = 'Are you sure you want to use this deal now?';
 export const DEAL_NO_LONGER_AVAILABLE_MESSAGE = 'Sorry, it looks like that deal is no longer available!';
-const NO_LONGER_AVAILABLE_TOAST_DURATION = 3500;
 /** What a screen reader calls the indicator shown while the deal's availability is checked. */
 const DEAL_CHECK_LABEL = 'Checking the deal';
 /** Lets the opener's screens settle after a deal is gone before the view decides whether to close. */
@@ -68,20 +57,7 @@ function dealStillOffered(answer: StaticListResponse | undefined, couponId: numb
  */
 @Component({
   selector: 'vn-static-coupon-modal',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonItem,
-    IonLabel,
-    AddressFormatter,
-    CouponPictureArea,
-  ],
+  imports: [CouponModalHeader, IonContent, IonButton, CouponPictureArea, BusinessListing],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './static-coupon-modal.html',
   styleUrl: './static-coupon-modal.scss',
@@ -90,8 +66,6 @@ export class StaticCouponModal implements OnInit {
   private readonly staticListService = inject(StaticListService);
   private readonly analytics = inject(AnalyticsService);
   private readonly events = inject(EventsService);
-  private readonly inAppBrowser = inject(InAppBrowserService);
-  private readonly navigationService = inject(NavigationService);
   private readonly alertController = inject(AlertController);
   private readonly loadingController = inject(LoadingController);
   private readonly modalController = inject(ModalController);
@@ -108,10 +82,6 @@ export class StaticCouponModal implements OnInit {
   private busy = false;
   private closed = false;
   private readonly closeChecks = new Set<ReturnType<typeof setTimeout>>();
-
-  constructor() {
-    addIcons({ call, closeCircle, globe, navigate });
-  }
 
   ngOnInit(): void {
     if (this.coupon) {
@@ -138,11 +108,6 @@ export class StaticCouponModal implements OnInit {
 
   protected sizes(deal: StaticCouponDeal): { title: string | null; subtitle: string | null } {
     return dealFontSizes(this.coupon, deal);
-  }
-
-  protected otherAddresses(): CouponAddress[] {
-    const other = this.coupon?.addresses?.other;
-    return Array.isArray(other) ? other.filter((address) => Utils.isNotEmpty(address)) : [];
   }
 
   staticDealsTrackBy(_index: number, deal: StaticCouponDeal): number {
@@ -223,15 +188,7 @@ export class StaticCouponModal implements OnInit {
       );
     }
     this.removeDealFromCouponVM(dealId);
-    try {
-      const toast = await this.toastController.create({
-        message: DEAL_NO_LONGER_AVAILABLE_MESSAGE,
-        duration: NO_LONGER_AVAILABLE_TOAST_DURATION,
-      });
-      await toast.present();
-    } catch {
-      // Nothing more to tell the user if the toast cannot be shown.
-    }
+    await presentNoLongerAvailable(this.toastController, DEAL_NO_LONGER_AVAILABLE_MESSAGE);
   }
 
   /** Drops the deal from the shared record (a bus receiver may have done so already) and closes when none is left. */
@@ -257,21 +214,10 @@ export class StaticCouponModal implements OnInit {
     (modal ? modal.dismiss() : this.modalController.dismiss()).catch(Utils.noop);
   }
 
-  openInAppBrowser(url: string | null | undefined): void {
-    void this.inAppBrowser.openInAppBrowser(url);
-  }
-
-  openAddressInMapApp(address: CouponAddress | null | undefined): void {
-    void this.navigationService.openAddressInMapApp(address);
-  }
-
   /** The status check, then the redemption or the news that the deal is gone. */
   private async redeemAfterCheck(deal: StaticCouponDeal): Promise<void> {
     const coupon = this.coupon!;
-    // The indicator shows no text; a screen reader still hears what it waits for.
-    const loading = await this.loadingController
-      .create({ htmlAttributes: { 'aria-label': DEAL_CHECK_LABEL } })
-      .catch(() => undefined);
+    const loading = await createCheckIndicator(this.loadingController, DEAL_CHECK_LABEL);
     await loading?.present().catch(Utils.noop);
     const closeLoading = () => (loading?.dismiss() ?? Promise.resolve()).catch(Utils.noop);
     if (couponDeals(coupon).length === 0) {

@@ -5,6 +5,7 @@ import { LiveCoupon } from '../../core/models';
 import { TestPlatform, createTestPlatform, provideTestPlatform } from '../../platform/testing/provide-test-platform';
 import { AnalyticsRecorder, provideAnalyticsRecorder } from '../../testing/analytics.recorder';
 import { FakeAppConfig, provideFakeAppConfig } from '../../testing/app-config.fake';
+import { TEST_NOW, localClock, localDate, testLiveCoupon } from '../../testing/live-coupon.fixture';
 import {
   FakeOverlayController,
   OverlayFakes,
@@ -17,19 +18,12 @@ import { CountdownService } from '../countdown/countdown.service';
 import { LiveListService } from '../live-list.service';
 import { LiveCouponModal, REDEEM_CONFIRMATION_MESSAGE } from './live-coupon-modal';
 
-const NOW = new Date('2025-03-04T17:00:00.000Z').getTime();
-
+/** A coupon with all the detail view lists: phone, web site, fine print and three locations. */
 function liveCoupon(extra: Partial<LiveCoupon> = {}): LiveCoupon {
-  return {
-    id: 7,
-    expiration: new Date(NOW + 3 * 3600_000).toISOString(),
-    businessName: 'Corner Bagels',
+  return testLiveCoupon({
     businessPhone: '2175550134',
     businessWebsite: 'https://bagels.example.test',
-    dealTitle: '2 for 1',
-    dealSubtitle: 'bagels',
     dealFinePrint: 'One per customer',
-    images: [],
     addresses: {
       closest: { lineOne: '12 Green St', city: 'Urbana', state: 'IL', zip: '61801' },
       other: [
@@ -38,15 +32,7 @@ function liveCoupon(extra: Partial<LiveCoupon> = {}): LiveCoupon {
       ],
     },
     ...extra,
-  };
-}
-
-/** Local "MM/dd/yy" and "h:mm a" written without the date library. */
-function localDate(ms: number): string {
-  return new Date(ms).toLocaleDateString('en-US', { month: '2-digit', day: '2-digit', year: '2-digit' });
-}
-function localClock(ms: number): string {
-  return new Date(ms).toLocaleTimeString('en-US', { hour: 'numeric', minute: '2-digit' });
+  });
 }
 
 describe('LiveCouponModal', () => {
@@ -60,7 +46,7 @@ describe('LiveCouponModal', () => {
 
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(NOW);
+    vi.setSystemTime(TEST_NOW);
     calls = [];
     redeemed = [];
     platform = createTestPlatform();
@@ -140,7 +126,7 @@ describe('LiveCouponModal', () => {
   });
 
   it('shows a coupon that came redeemed as redeemed at once', () => {
-    const redeemedAt = NOW - 5 * 60_000;
+    const redeemedAt = TEST_NOW - 5 * 60_000;
     open(liveCoupon({ redeemedAt: new Date(redeemedAt).toISOString() }));
     expect(has('vn-redeem-now-badge')).toBe(false);
     expect(text('vn-redeemed-badge .headline')).toBe(' Redeemed! ');
@@ -164,12 +150,12 @@ describe('LiveCouponModal', () => {
     expect(alerts()[0].buttons?.map((b) => (typeof b === 'string' ? b : b.text))).toEqual(['Not Now', 'YES!']);
 
     await answer('YES!');
-    expect(coupon.redeemedAt).toBe(new Date(NOW).toISOString());
+    expect(coupon.redeemedAt).toBe(new Date(TEST_NOW).toISOString());
     expect(redeemed).toEqual([coupon]);
-    expect(calls).toEqual(['liveCouponView:7', `redeem:7:${new Date(NOW).toISOString()}`]);
+    expect(calls).toEqual(['liveCouponView:7', `redeem:7:${new Date(TEST_NOW).toISOString()}`]);
     expect(has('vn-redeemed-badge')).toBe(true);
     expect(has('vn-redeem-now-badge')).toBe(false);
-    expect(text('[data-testid="redemption-expiry"]')).toContain(localClock(NOW + 15 * 60_000));
+    expect(text('[data-testid="redemption-expiry"]')).toContain(localClock(TEST_NOW + 15 * 60_000));
     expect(has('[data-testid="delete-used-coupon"]')).toBe(true);
   });
 
@@ -231,7 +217,7 @@ describe('LiveCouponModal', () => {
     expect(has('vn-time-remaining-pill')).toBe(true);
 
     fixture.destroy();
-    open(liveCoupon({ redeemedAt: new Date(NOW).toISOString() }));
+    open(liveCoupon({ redeemedAt: new Date(TEST_NOW).toISOString() }));
     events.publish(EventNames.LIVE_COUPON_EXPIRED, { couponId: 7 });
     fixture.detectChanges();
     expect(has('vn-redeemed-badge')).toBe(true);
@@ -239,7 +225,7 @@ describe('LiveCouponModal', () => {
   });
 
   it('deletes the used coupon first, then closes', () => {
-    open(liveCoupon({ redeemedAt: new Date(NOW).toISOString() }));
+    open(liveCoupon({ redeemedAt: new Date(TEST_NOW).toISOString() }));
     (element().querySelector('[data-testid="delete-used-coupon"]') as HTMLElement).click();
     expect(calls).toEqual(['liveCouponView:7', 'dismiss:7', 'modal:dismiss']);
   });

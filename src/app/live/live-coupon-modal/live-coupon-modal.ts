@@ -1,43 +1,26 @@
-import {
-  CUSTOM_ELEMENTS_SCHEMA,
-  ChangeDetectionStrategy,
-  Component,
-  DestroyRef,
-  Input,
-  OnInit,
-  computed,
-  inject,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, Input, OnInit, computed, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { ModalOptions } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { call, chatboxEllipses, closeCircle, globe, navigate } from 'ionicons/icons';
+import { chatboxEllipses } from 'ionicons/icons';
 import { AnalyticsService } from '../../analytics/analytics.service';
 import { injectAppConfig } from '../../api/app-config/inject-app-config';
 import { EventNames } from '../../core/constants';
 import { EventsService } from '../../core/events';
-import { AppConfigurationSettings, CouponAddress, LiveCoupon } from '../../core/models';
+import { AppConfigurationSettings, LiveCoupon } from '../../core/models';
 import { Utils } from '../../core/utils/utils';
 import { SMS_COMPOSER } from '../../platform/ports/sms-composer.port';
-import { AddressFormatter } from '../../shell/external/address-formatter';
-import { InAppBrowserService } from '../../shell/external/in-app-browser.service';
-import { NavigationService } from '../../shell/external/navigation.service';
+import { BusinessListing } from '../../shell/external/business-listing';
 import { RedeemNowBadge } from '../../coupon-kit/badges/redeem-now-badge';
 import { RedeemedBadge } from '../../coupon-kit/badges/redeemed-badge';
 import { TimeRemainingPill } from '../countdown/time-remaining-pill';
 import { LiveListService } from '../live-list.service';
+import { CouponCarousel } from '../../coupon-kit/coupon-carousel';
+import { CouponModalHeader } from '../../coupon-kit/coupon-modal-header';
 import { CouponPicturePlaceholder } from '../../coupon-kit/coupon-picture-placeholder';
 import { couponPictures, hideBrokenPicture } from '../../coupon-kit/coupon-pictures';
 import { carouselDefined, registerCarousel } from '../../coupon-kit/register-carousel';
@@ -91,23 +74,17 @@ export function liveCouponShareText(coupon: LiveCoupon, appConfig: AppConfigurat
 @Component({
   selector: 'vn-live-coupon-modal',
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
+    CouponModalHeader,
+    IonContent,
     IonButton,
     IonIcon,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonItem,
-    IonLabel,
-    AddressFormatter,
+    CouponPicturePlaceholder,
+    CouponCarousel,
     TimeRemainingPill,
     RedeemNowBadge,
-    CouponPicturePlaceholder,
     RedeemedBadge,
+    BusinessListing,
   ],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './live-coupon-modal.html',
   styleUrl: './live-coupon-modal.scss',
@@ -116,8 +93,6 @@ export class LiveCouponModal implements OnInit {
   private readonly liveListService = inject(LiveListService);
   private readonly analytics = inject(AnalyticsService);
   private readonly events = inject(EventsService);
-  private readonly inAppBrowser = inject(InAppBrowserService);
-  private readonly navigationService = inject(NavigationService);
   private readonly alertController = inject(AlertController);
   private readonly modalController = inject(ModalController);
   private readonly smsComposer = inject(SMS_COMPOSER);
@@ -146,7 +121,7 @@ export class LiveCouponModal implements OnInit {
 
   constructor() {
     registerCarousel().catch(Utils.noop);
-    addIcons({ call, chatboxEllipses, closeCircle, globe, navigate });
+    addIcons({ chatboxEllipses });
   }
 
   ngOnInit(): void {
@@ -179,11 +154,6 @@ export class LiveCouponModal implements OnInit {
   protected subtitleFontSize(): string | null {
     const size = this.coupon.styleMetadata?.dealSubtitle?.fontSize;
     return Utils.isNonBlankString(size) ? size : null;
-  }
-
-  protected otherAddresses(): CouponAddress[] {
-    const other = this.coupon.addresses?.other;
-    return Array.isArray(other) ? other.filter((address) => Utils.isNotEmpty(address)) : [];
   }
 
   /**
@@ -226,14 +196,6 @@ export class LiveCouponModal implements OnInit {
   dismissRedeemedCoupon(): void {
     this.liveListService.dismissRedeemedLiveCoupon(this.coupon);
     this.dismissModal();
-  }
-
-  openInAppBrowser(url: string | null | undefined): void {
-    void this.inAppBrowser.openInAppBrowser(url);
-  }
-
-  openAddressInMapApp(address: CouponAddress | null | undefined): void {
-    void this.navigationService.openAddressInMapApp(address);
   }
 
   dismissModal(): void {

@@ -5,23 +5,17 @@ import { EventsService } from '../../core/events';
 import { LiveCoupon, LiveListResponse } from '../../core/models';
 import { NavigationService } from '../../shell/external/navigation.service';
 import { AnalyticsRecorder, provideAnalyticsRecorder } from '../../testing/analytics.recorder';
+import { TEST_NOW, localClock, testLiveCoupon } from '../../testing/live-coupon.fixture';
 import { type OverlayFakes, createOverlayFakes, provideOverlayFakes } from '../../testing/overlay-controllers.fake';
 import { LiveCouponModal } from '../live-coupon-modal/live-coupon-modal';
 import { LiveListService } from '../live-list.service';
 import { AVAILABILITY_CHECK_FAILED_MESSAGE } from '../../coupon-kit/availability-check';
 import { COUPON_NO_LONGER_AVAILABLE_MESSAGE, LiveListCouponCard } from './live-list-coupon-card';
 
-const NOW = new Date('2025-03-04T17:00:00.000Z').getTime();
-
+/** A card's coupon: a logo, and one location at a distance. */
 function liveCoupon(extra: Partial<LiveCoupon> = {}): LiveCoupon {
-  return {
-    id: 7,
-    expiration: new Date(NOW + 3 * 3600_000).toISOString(),
-    businessName: 'Corner Bagels',
+  return testLiveCoupon({
     businessLogo: 'https://example.test/logo.png',
-    dealTitle: '2 for 1',
-    dealSubtitle: 'bagels',
-    images: [],
     addresses: {
       closest: {
         lineOne: '12 Green St',
@@ -34,12 +28,7 @@ function liveCoupon(extra: Partial<LiveCoupon> = {}): LiveCoupon {
       other: [],
     },
     ...extra,
-  };
-}
-
-/** Local "h:mm a" written without the date library, to check the card's own formatting. */
-function localClock(ms: number): string {
-  return new Date(ms).toLocaleTimeString('en-US', { hour: 'numeric', minute: '2-digit' });
+  });
 }
 
 describe('LiveListCouponCard', () => {
@@ -53,7 +42,7 @@ describe('LiveListCouponCard', () => {
 
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(NOW);
+    vi.setSystemTime(TEST_NOW);
     steps = [];
     // The overlays write into the same log as the events, so the order shows.
     overlays = createOverlayFakes(steps);
@@ -111,25 +100,29 @@ describe('LiveListCouponCard', () => {
       // Another coupon's redemption changes nothing here.
       events.publish(EventNames.LIVE_COUPON_REDEEMED, {
         couponId: 8,
-        redeemedAt: new Date(NOW).toISOString(),
+        redeemedAt: new Date(TEST_NOW).toISOString(),
       });
       fixture.detectChanges();
       expect(buttonText()).toBe(' View Coupon ');
 
       // The list sets the shared record first (it subscribed before its cards existed), then the card follows.
-      coupon.redeemedAt = new Date(NOW).toISOString();
+      coupon.redeemedAt = new Date(TEST_NOW).toISOString();
       events.publish(EventNames.LIVE_COUPON_REDEEMED, { couponId: 7, redeemedAt: coupon.redeemedAt });
       fixture.detectChanges();
       expect(element().querySelector('vn-time-remaining-pill')).toBeNull();
-      expect(text('[data-testid="redemption-expiry"]')).toBe(` Redemption expires at ${localClock(NOW + 15 * 60_000)}`);
+      expect(text('[data-testid="redemption-expiry"]')).toBe(
+        ` Redemption expires at ${localClock(TEST_NOW + 15 * 60_000)}`,
+      );
       expect(buttonText()).toBe(' View Redemption ');
       expect(buttonColor()).toBe('secondary');
     });
 
     it('starts redeemed when the record arrives with a redemption time', () => {
-      create(liveCoupon({ redeemedAt: new Date(NOW - 60_000).toISOString() }));
+      create(liveCoupon({ redeemedAt: new Date(TEST_NOW - 60_000).toISOString() }));
       expect(element().querySelector('vn-time-remaining-pill')).toBeNull();
-      expect(text('[data-testid="redemption-expiry"]')).toBe(` Redemption expires at ${localClock(NOW + 14 * 60_000)}`);
+      expect(text('[data-testid="redemption-expiry"]')).toBe(
+        ` Redemption expires at ${localClock(TEST_NOW + 14 * 60_000)}`,
+      );
       expect(buttonText()).toBe(' View Redemption ');
     });
 
@@ -242,7 +235,7 @@ describe('LiveListCouponCard', () => {
       const coupon = create(liveCoupon());
       // The status answer carries its own record (with, here, a new expiration).
       statusAnswer = () =>
-        of({ items: [{ ...coupon, expiration: new Date(NOW + 9 * 3600_000).toISOString() }], paginationInfo: {} });
+        of({ items: [{ ...coupon, expiration: new Date(TEST_NOW + 9 * 3600_000).toISOString() }], paginationInfo: {} });
       await open();
       await vi.waitFor(() => expect(steps).toContain('modal:present'));
       expect(modalProps()).toHaveLength(1);
@@ -313,7 +306,7 @@ describe('LiveListCouponCard', () => {
           String(report),
         );
       expect(match).not.toBeNull();
-      expect(new Date(match![1]).getTime()).toBe(NOW);
+      expect(new Date(match![1]).getTime()).toBe(TEST_NOW);
     });
 
     it.each([

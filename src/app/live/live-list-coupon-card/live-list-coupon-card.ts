@@ -1,5 +1,4 @@
 import {
-  CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
@@ -21,12 +20,18 @@ import { EventNames } from '../../core/constants';
 import { EventsService, LiveCouponEvent } from '../../core/events';
 import { LiveCoupon } from '../../core/models';
 import { Utils } from '../../core/utils/utils';
-import { checkAvailability, presentAvailabilityCheckFailed } from '../../coupon-kit/availability-check';
+import {
+  checkAvailability,
+  createCheckIndicator,
+  presentAvailabilityCheckFailed,
+  presentNoLongerAvailable,
+} from '../../coupon-kit/availability-check';
 import { AddressFormatter } from '../../shell/external/address-formatter';
 import { NavigationService } from '../../shell/external/navigation.service';
 import { TimeRemainingPill } from '../countdown/time-remaining-pill';
 import { liveCouponModalOptions } from '../live-coupon-modal/live-coupon-modal';
 import { LiveListService } from '../live-list.service';
+import { CouponCarousel } from '../../coupon-kit/coupon-carousel';
 import { CouponPicturePlaceholder } from '../../coupon-kit/coupon-picture-placeholder';
 import { couponPictures, hideBrokenPicture } from '../../coupon-kit/coupon-pictures';
 import { PhoneNumberPipe } from '../../coupon-kit/phone-number.pipe';
@@ -35,7 +40,6 @@ import { defaultDateText } from '../../coupon-kit/redemption';
 import { RedemptionState } from '../../coupon-kit/redemption-state';
 
 export const COUPON_NO_LONGER_AVAILABLE_MESSAGE = 'Sorry, it looks like that coupon is no longer available!';
-const NO_LONGER_AVAILABLE_TOAST_DURATION = 3500;
 /** What a screen reader calls the indicator shown while the coupon's availability is checked. */
 const AVAILABILITY_CHECK_LABEL = 'Checking the coupon';
 
@@ -50,8 +54,8 @@ const AVAILABILITY_CHECK_LABEL = 'Checking the coupon';
     AddressFormatter,
     PhoneNumberPipe,
     CouponPicturePlaceholder,
+    CouponCarousel,
   ],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './live-list-coupon-card.html',
   styleUrl: './live-list-coupon-card.scss',
@@ -114,10 +118,7 @@ export class LiveListCouponCard implements OnInit {
 
   private async checkAndOpen(): Promise<void> {
     const coupon = this.liveCoupon();
-    // The indicator shows no text; a screen reader still hears what it waits for.
-    const loading = await this.loadingController
-      .create({ htmlAttributes: { 'aria-label': AVAILABILITY_CHECK_LABEL } })
-      .catch(() => undefined);
+    const loading = await createCheckIndicator(this.loadingController, AVAILABILITY_CHECK_LABEL);
     loading?.present().catch(Utils.noop);
     const outcome = await checkAvailability(
       this.liveListService.liveCouponsStatusUpdate([coupon]),
@@ -149,15 +150,7 @@ export class LiveListCouponCard implements OnInit {
       `User tried to view coupon [${coupon.id}] at [${defaultDateText(new Date())}] but the coupon was expired or deleted.`,
       false,
     );
-    try {
-      const toast = await this.toastController.create({
-        message: COUPON_NO_LONGER_AVAILABLE_MESSAGE,
-        duration: NO_LONGER_AVAILABLE_TOAST_DURATION,
-      });
-      await toast.present();
-    } catch {
-      // Nothing more to tell the user if the toast cannot be shown.
-    }
+    await presentNoLongerAvailable(this.toastController, COUPON_NO_LONGER_AVAILABLE_MESSAGE);
   }
 
   protected openAddressInMapApp(): void {
@@ -168,7 +161,7 @@ export class LiveListCouponCard implements OnInit {
     Utils.deleteBrokenImage(event);
   }
 
-  /** A carousel picture that fails turns transparent, so the slide keeps its place and the dots stay right. */
+  /** The first picture, standing in for the carousel, fails as a carousel picture does: it turns transparent. */
   protected hideBrokenSlide(event: Event): void {
     hideBrokenPicture(event);
   }
