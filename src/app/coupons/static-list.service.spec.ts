@@ -1,19 +1,11 @@
-import {
-  HTTP_INTERCEPTORS,
-  HttpEvent,
-  HttpHandler,
-  HttpRequest,
-  provideHttpClient,
-  withInterceptorsFromDi,
-} from '@angular/common/http';
-import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Observable, firstValueFrom } from 'rxjs';
-import { HttpCacheInterceptor } from '../api/http/http-cache.interceptor';
 import { ApiEndpoints, AppConstants, EventNames } from '../core/constants';
 import { EventsService } from '../core/events';
 import { StaticCoupon, StaticCouponDeal, StaticListResponse } from '../core/models';
 import { AnalyticsRecorder, provideAnalyticsRecorder } from '../testing/analytics.recorder';
+import { provideListServiceHttp } from '../testing/list-service-http';
 import { StaticListService } from './static-list.service';
 
 const NOW = new Date('2025-03-04T17:00:00.000Z').getTime();
@@ -36,15 +28,8 @@ function page(items: StaticCoupon[], nextPage: number | null = null): StaticList
   return { items, paginationInfo: { nextPage } };
 }
 
+/** What happened, in order: analytics reports, requests other than GETs (`http:<METHOD>`), bus events. */
 let calls: string[] = [];
-
-/** Notes when a request leaves for the server, so the order against analytics and events shows. */
-function recordSend(request: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
-  if (request.method !== 'GET') {
-    calls.push(`http:${request.method}`);
-  }
-  return next.handle(request);
-}
 
 describe('StaticListService', () => {
   let service: StaticListService;
@@ -58,13 +43,7 @@ describe('StaticListService', () => {
     calls = [];
     analytics = new AnalyticsRecorder(calls);
     TestBed.configureTestingModule({
-      providers: [
-        provideHttpClient(withInterceptorsFromDi()),
-        provideHttpClientTesting(),
-        { provide: HTTP_INTERCEPTORS, useClass: HttpCacheInterceptor, multi: true },
-        { provide: HTTP_INTERCEPTORS, useValue: { intercept: recordSend }, multi: true },
-        provideAnalyticsRecorder(analytics),
-      ],
+      providers: [...provideListServiceHttp(calls), provideAnalyticsRecorder(analytics)],
     });
     service = TestBed.inject(StaticListService);
     http = TestBed.inject(HttpTestingController);

@@ -1,26 +1,18 @@
-import {
-  HTTP_INTERCEPTORS,
-  HttpEvent,
-  HttpHandler,
-  HttpRequest,
-  provideHttpClient,
-  withInterceptorsFromDi,
-} from '@angular/common/http';
-import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Platform } from '@ionic/angular/platform';
-import { Observable, firstValueFrom, of } from 'rxjs';
+import { firstValueFrom, of } from 'rxjs';
 import { SIGNED_IN } from '../api/http/testing/pipeline-test-bed';
 import { AuthenticationService } from '../auth/authentication.service';
 import { DbConstants } from '../core/constants/db-constants';
 import { KEY_VALUE_STORE } from '../platform/ports/key-value-store.port';
 import { FakeIonicPlatform } from '../platform/testing/ionic-platform.fake';
 import { FakeKeyValueStore } from '../platform/testing/key-value-store.fake';
-import { HttpCacheInterceptor } from '../api/http/http-cache.interceptor';
 import { ApiEndpoints, AppConstants, EventNames } from '../core/constants';
 import { EventsService } from '../core/events';
 import { LiveCoupon, LiveListResponse } from '../core/models';
 import { AnalyticsRecorder, provideAnalyticsRecorder } from '../testing/analytics.recorder';
+import { provideListServiceHttp } from '../testing/list-service-http';
 import { CountdownService, TimeRemainingTimerTable } from './countdown/countdown.service';
 import { LiveListService } from './live-list.service';
 
@@ -41,15 +33,8 @@ function page(items: LiveCoupon[], nextPage: number | null = null): LiveListResp
   return { items, paginationInfo: { nextPage } };
 }
 
+/** What happened, in order: analytics reports, requests other than GETs (`http:<METHOD>`), bus events. */
 let calls: string[] = [];
-
-/** Notes when a request leaves for the server, so the order against analytics and events shows. */
-function recordSend(request: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
-  if (request.method !== 'GET') {
-    calls.push(`http:${request.method}`);
-  }
-  return next.handle(request);
-}
 
 describe('LiveListService', () => {
   let service: LiveListService;
@@ -65,10 +50,7 @@ describe('LiveListService', () => {
     store = new FakeKeyValueStore();
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(withInterceptorsFromDi()),
-        provideHttpClientTesting(),
-        { provide: HTTP_INTERCEPTORS, useClass: HttpCacheInterceptor, multi: true },
-        { provide: HTTP_INTERCEPTORS, useValue: { intercept: recordSend }, multi: true },
+        ...provideListServiceHttp(calls),
         provideAnalyticsRecorder(new AnalyticsRecorder(calls)),
         { provide: KEY_VALUE_STORE, useValue: store },
         { provide: Platform, useValue: new FakeIonicPlatform() },

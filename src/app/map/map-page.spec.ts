@@ -1,4 +1,4 @@
-import { Component, input, output } from '@angular/core';
+import { Component, input } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { BehaviorSubject, EMPTY, Observable, Subject, of, throwError } from 'rxjs';
 import { AppConstants, EventNames, UiConstants } from '../core/constants';
@@ -12,10 +12,8 @@ import { UserLocation } from '../location/user-location.models';
 import { UserLocationService } from '../location/user-location.service';
 import { FakeMapView, FakeMapViewHandle } from '../platform/testing/map-view.fake';
 import { createTestPlatform, provideTestPlatform } from '../platform/testing/provide-test-platform';
-import { GlobalFooter } from '../shell/footer/global-footer';
-import { LeftFooterButton } from '../shell/sort-and-filter/left-footer-button';
-import { SortAndFilterSelection } from '../shell/sort-and-filter/sort-and-filter-selection';
 import { AnalyticsRecorder, provideAnalyticsRecorder } from '../testing/analytics.recorder';
+import { LocationNoticeStub, filterButtonOf, stubCouponScreenFooter } from '../testing/coupon-screen-stubs';
 import { FakeAppConfig, provideFakeAppConfig } from '../testing/app-config.fake';
 import { OverlayFakes, createOverlayFakes, provideOverlayFakes } from '../testing/overlay-controllers.fake';
 import { MapCouponService } from './map-coupon.service';
@@ -24,21 +22,6 @@ import { COUPON_CHECK_FAILED_MESSAGE, COUPON_NO_LONGER_AVAILABLE_MESSAGE, MapPag
 @Component({ selector: 'vn-time-remaining-pill', template: 'pill {{ coupon().id }}' })
 class PillStub {
   readonly coupon = input.required<Pick<LiveCoupon, 'id'>>();
-}
-
-@Component({ selector: 'vn-location-required-notice', template: 'location notice' })
-class NoticeStub {}
-
-@Component({ selector: 'vn-global-footer', template: '' })
-class FooterStub {}
-
-@Component({ selector: 'vn-left-footer-button', template: '' })
-class FilterButtonStub {
-  readonly popoverType = input<string>('');
-  readonly buttonIcon = input<string>('');
-  readonly buttonColor = input<string>('');
-  readonly sortAndFilterSelection = input<SortAndFilterSelection>({});
-  readonly popoverDismissed = output<void>();
 }
 
 const HERE: UserLocation = { latitude: 40.1, longitude: -88.2, manualCampus: null };
@@ -128,9 +111,10 @@ describe('MapPage', () => {
       ],
     });
     TestBed.overrideComponent(MapPage, {
-      remove: { imports: [TimeRemainingPill, LocationRequiredNotice, GlobalFooter, LeftFooterButton] },
-      add: { imports: [PillStub, NoticeStub, FooterStub, FilterButtonStub] },
+      remove: { imports: [TimeRemainingPill, LocationRequiredNotice] },
+      add: { imports: [PillStub, LocationNoticeStub] },
     });
+    stubCouponScreenFooter();
     events = TestBed.inject(EventsService);
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
   });
@@ -517,21 +501,21 @@ describe('MapPage', () => {
   describe('the filter', () => {
     it('fetches again with the changed selection and shows that a filter is set', async () => {
       const page = await showing([live(1), fixed(2, [null])]);
-      const button = () => fixture.debugElement.query((de) => de.componentInstance instanceof FilterButtonStub);
-      expect(button().componentInstance.buttonIcon()).toBe('filter');
-      expect(button().componentInstance.buttonColor()).toBe('clear');
-      expect(button().componentInstance.sortAndFilterSelection()).toBe(page.popoverFilters);
+      const button = () => filterButtonOf(fixture);
+      expect(button().buttonIcon()).toBe('filter');
+      expect(button().buttonColor()).toBe('clear');
+      expect(button().sortAndFilterSelection()).toBe(page.popoverFilters);
 
       page.popoverFilters.couponType = 'FEATURED';
-      button().componentInstance.popoverDismissed.emit();
+      button().popoverDismissed.emit();
       await settle();
       expect(pins()).toEqual([]);
       expect(fetches.map(({ category, couponType }) => [category, couponType])).toEqual([
         ['', 'BOTH'],
         ['', 'FEATURED'],
       ]);
-      expect(button().componentInstance.buttonIcon()).toBe('funnel');
-      expect(button().componentInstance.buttonColor()).toBe('light');
+      expect(button().buttonIcon()).toBe('funnel');
+      expect(button().buttonColor()).toBe('light');
     });
 
     it.each([

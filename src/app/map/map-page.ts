@@ -37,12 +37,10 @@ import { LocationRequiredNotice } from '../location/location-required-notice/loc
 import { UserLocation, sameUserLocation } from '../location/user-location.models';
 import { UserLocationService } from '../location/user-location.service';
 import { MAP_VIEW, MapMarker, MapPosition, MapViewHandle } from '../platform/ports/map-view.port';
-import { GlobalFooter } from '../shell/footer/global-footer';
-import { LeftFooterButton } from '../shell/sort-and-filter/left-footer-button';
+import { CouponScreenFooter } from '../shell/coupon-screen/coupon-screen-footer';
 import {
   DEFAULT_MAP_SELECTION,
   SortAndFilterSelection,
-  filterButtonLook,
   mapSelectionIsFiltered,
 } from '../shell/sort-and-filter/sort-and-filter-selection';
 import { MapCouponService } from './map-coupon.service';
@@ -112,15 +110,7 @@ function sideBySide(markers: MapMarker[]): MapMarker[] {
 /** The live and static coupons around the user as pins on a map. */
 @Component({
   selector: 'vn-map-page',
-  imports: [
-    IonContent,
-    IonButton,
-    IonSpinner,
-    TimeRemainingPill,
-    LocationRequiredNotice,
-    LeftFooterButton,
-    GlobalFooter,
-  ],
+  imports: [IonContent, IonButton, IonSpinner, TimeRemainingPill, LocationRequiredNotice, CouponScreenFooter],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './map-page.html',
   styleUrl: './map-page.scss',
@@ -172,9 +162,9 @@ export class MapPage {
     const { latitude, longitude } = this.mapConfig();
     return isCoordinate(latitude) && isCoordinate(longitude) ? { latitude, longitude } : null;
   });
-  protected readonly filterLook = computed(() => {
+  protected readonly filtered = computed(() => {
     this.filtersVersion();
-    return filterButtonLook(this.nonDefaultFilters());
+    return this.nonDefaultFilters();
   });
   private readonly markers = computed<MapMarker[]>(() => {
     const markers: MapMarker[] = [];

@@ -1,17 +1,14 @@
-import { Component, input, output } from '@angular/core';
-import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { Component, input } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
 import { IonContent } from '@ionic/angular/ion-content';
 import { BehaviorSubject, Observable, Subject, of, throwError } from 'rxjs';
 import { AppConstants, EventNames } from '../../core/constants';
 import { EventsService } from '../../core/events';
 import { StaticCoupon, StaticListResponse } from '../../core/models';
 import { TestPlatform, createTestPlatform, provideTestPlatform } from '../../platform/testing/provide-test-platform';
-import { LocationRequiredNotice } from '../../location/location-required-notice/location-required-notice';
 import { UserLocation } from '../../location/user-location.models';
-import { UserLocationService } from '../../location/user-location.service';
-import { GlobalFooter } from '../../shell/footer/global-footer';
-import { LeftFooterButton } from '../../shell/sort-and-filter/left-footer-button';
-import { SortAndFilterSelection } from '../../shell/sort-and-filter/sort-and-filter-selection';
+import { filterButtonOf } from '../../testing/coupon-screen-stubs';
+import { ListScreenHarness } from '../../testing/list-screen-harness';
 import { remainingDealCount } from '../static-coupon-deals';
 import { StaticListCouponCard } from '../static-list-coupon-card/static-list-coupon-card';
 import { StaticListService } from '../static-list.service';
@@ -25,21 +22,6 @@ class CardStub {
   count(): number {
     return remainingDealCount(this.coupon());
   }
-}
-
-@Component({ selector: 'vn-location-required-notice', template: 'location notice' })
-class NoticeStub {}
-
-@Component({ selector: 'vn-global-footer', template: '' })
-class FooterStub {}
-
-@Component({ selector: 'vn-left-footer-button', template: '' })
-class FilterButtonStub {
-  readonly popoverType = input<string>('');
-  readonly buttonIcon = input<string>('');
-  readonly buttonColor = input<string>('');
-  readonly sortAndFilterSelection = input<SortAndFilterSelection>({});
-  readonly popoverDismissed = output<void>();
 }
 
 const HERE: UserLocation = { latitude: 40.1, longitude: -88.2, manualCampus: null };
@@ -59,7 +41,7 @@ function page(coupons: Array<number | StaticCoupon>, nextPage: number | null): S
 }
 
 describe('StaticListPage', () => {
-  let fixture: ComponentFixture<StaticListPage>;
+  let screen: ListScreenHarness<StaticListPage>;
   let location: BehaviorSubject<UserLocation | null>;
   let fetches: Array<{ page: number; category: string }>;
   /** What the next fetches answer, in order; a missing entry answers an empty last page. */
@@ -69,16 +51,16 @@ describe('StaticListPage', () => {
   let platform: TestPlatform;
 
   beforeEach(() => {
-    vi.useFakeTimers();
-    location = new BehaviorSubject<UserLocation | null>(null);
+    screen = new ListScreenHarness(StaticListPage);
+    location = screen.location;
     fetches = [];
     answers = [];
-    requestLocation = vi.fn();
+    requestLocation = screen.requestLocation;
     platform = createTestPlatform();
     TestBed.configureTestingModule({
       providers: [
         provideTestPlatform(platform),
-        { provide: UserLocationService, useValue: { location: location.asObservable(), requestLocation } },
+        screen.userLocationProvider(),
         {
           provide: StaticListService,
           useValue: {
@@ -90,64 +72,35 @@ describe('StaticListPage', () => {
         },
       ],
     });
-    TestBed.overrideComponent(StaticListPage, {
-      remove: { imports: [StaticListCouponCard, LocationRequiredNotice, GlobalFooter, LeftFooterButton] },
-      add: { imports: [CardStub, NoticeStub, FooterStub, FilterButtonStub] },
-    });
+    screen.stubScreenParts(StaticListCouponCard, CardStub);
     events = TestBed.inject(EventsService);
   });
 
-  afterEach(() => {
-    fixture?.destroy();
-    TestBed.resetTestingModule();
-    vi.useRealTimers();
-  });
+  afterEach(() => screen.tearDown());
 
-  async function create(): Promise<void> {
-    fixture = TestBed.createComponent(StaticListPage);
-    fixture.detectChanges();
-    await settle(0);
-  }
-
-  async function settle(ms: number): Promise<void> {
-    await vi.advanceTimersByTimeAsync(ms);
-    fixture.detectChanges();
-  }
-
-  const element = () => fixture.nativeElement as HTMLElement;
   /** Each card as "id:remaining". */
   const cards = () =>
-    Array.from(element().querySelectorAll('vn-static-list-coupon-card')).map(
+    Array.from(screen.element().querySelectorAll('vn-static-list-coupon-card')).map(
       (card) => (card.textContent ?? '').split('|')[1],
     );
-  const has = (selector: string) => element().querySelector(selector) !== null;
-  const endNotice = () => element().querySelector('[data-testid="static-list-end"]')?.textContent?.trim() ?? null;
+  const endNotice = () =>
+    screen.element().querySelector('[data-testid="static-list-end"]')?.textContent?.trim() ?? null;
   const placeholderCount = () =>
-    element().querySelectorAll('[data-testid="static-list-placeholders"] vn-placeholder-static-coupon').length;
-  const bottomPlaceholder = () => has('ion-infinite-scroll vn-placeholder-static-coupon');
-
-  async function scrollToEnd(): Promise<{ complete: ReturnType<typeof vi.fn> }> {
-    const trigger = { complete: vi.fn(() => Promise.resolve()) };
-    const infinite = element().querySelector('ion-infinite-scroll')!;
-    const event = new CustomEvent('ionInfinite');
-    Object.defineProperty(event, 'target', { value: trigger });
-    infinite.dispatchEvent(event);
-    await settle(0);
-    return trigger;
-  }
+    screen.element().querySelectorAll('[data-testid="static-list-placeholders"] vn-placeholder-static-coupon').length;
+  const bottomPlaceholder = () => screen.has('ion-infinite-scroll vn-placeholder-static-coupon');
 
   function expire(couponId: number, dealId: number): void {
     events.publish(EventNames.STATIC_COUPON_DEAL_EXPIRED, { couponId, dealId });
-    fixture.detectChanges();
+    screen.fixture.detectChanges();
   }
 
   it('without a position shows the notice, sends nothing, and hides the four placeholders after the pause', async () => {
-    await create();
-    expect(has('vn-location-required-notice')).toBe(true);
+    await screen.create();
+    expect(screen.has('vn-location-required-notice')).toBe(true);
     expect(placeholderCount()).toBe(4);
-    await settle(349);
+    await screen.settle(349);
     expect(placeholderCount()).toBe(4);
-    await settle(1);
+    await screen.settle(1);
     expect(placeholderCount()).toBe(0);
     expect(fetches).toEqual([]);
     expect(cards()).toEqual([]);
@@ -157,23 +110,23 @@ describe('StaticListPage', () => {
   it('loads page 0 350 ms after the first position; coupons without deals and repeats are left out', async () => {
     location.next(HERE);
     answers.push(of(page([3, coupon(4, 0), 1, 3, { ...coupon(5), deals: null as never }], 1)));
-    await create();
+    await screen.create();
     expect(fetches).toEqual([]);
-    await settle(350);
+    await screen.settle(350);
     expect(fetches).toEqual([{ page: 0, category: '' }]);
     expect(cards()).toEqual(['3:2', '1:2']);
     expect(placeholderCount()).toBe(0);
     expect(bottomPlaceholder()).toBe(true);
     expect(endNotice()).toBeNull();
-    const infinite = element().querySelector('ion-infinite-scroll')!;
+    const infinite = screen.element().querySelector('ion-infinite-scroll')!;
     expect(infinite.getAttribute('threshold')).toBe('1000px');
   });
 
   it('shows "Check back later for fresh deals!" alone for a first page without coupons', async () => {
     location.next(HERE);
     answers.push(of(page([], 2)));
-    await create();
-    await settle(350);
+    await screen.create();
+    await screen.settle(350);
     expect(cards()).toEqual([]);
     expect(endNotice()).toBe('Check back later for fresh deals!');
     expect(bottomPlaceholder()).toBe(false);
@@ -183,9 +136,9 @@ describe('StaticListPage', () => {
     location.next(HERE);
     const first = page([1, 2], 1);
     answers.push(of(first), of(page([2, 3], null)));
-    await create();
-    await settle(350);
-    const trigger = await scrollToEnd();
+    await screen.create();
+    await screen.settle(350);
+    const trigger = await screen.scrollToEnd();
     expect(fetches.map((f) => f.page)).toEqual([0, 1]);
     expect(cards()).toEqual(['1:2', '2:2', '3:2']);
     expect(trigger.complete).toHaveBeenCalledTimes(1);
@@ -199,7 +152,7 @@ describe('StaticListPage', () => {
     });
     expect(first.items[1].deals[0].redeemedAt).toBe('2025-03-04T17:00:00.000Z');
 
-    const again = await scrollToEnd();
+    const again = await screen.scrollToEnd();
     expect(fetches).toHaveLength(2);
     expect(again.complete).toHaveBeenCalledTimes(1);
   });
@@ -211,15 +164,15 @@ describe('StaticListPage', () => {
   ])('ends the paging after $name, keeping the cards loaded so far', async ({ answer, failed }) => {
     location.next(HERE);
     answers.push(of(page([1, 2], 1)), answer());
-    await create();
-    await settle(350);
-    const trigger = await scrollToEnd();
+    await screen.create();
+    await screen.settle(350);
+    const trigger = await screen.scrollToEnd();
     expect(cards()).toEqual(['1:2', '2:2']);
     expect(trigger.complete).toHaveBeenCalled();
     // An outage is not "no more coupons": it offers to try again instead of the end notice.
-    expect(has('vn-list-load-failed')).toBe(failed);
+    expect(screen.has('vn-list-load-failed')).toBe(failed);
     expect(endNotice() !== null).toBe(!failed);
-    await scrollToEnd();
+    await screen.scrollToEnd();
     expect(fetches).toHaveLength(2);
   });
 
@@ -227,39 +180,36 @@ describe('StaticListPage', () => {
     location.next(HERE);
     const offline = () => throwError(() => new Error('offline'));
     answers.push(offline(), offline(), offline(), of(page([1], null)));
-    await create();
-    await settle(350);
-    expect(has('vn-list-load-failed')).toBe(true);
+    await screen.create();
+    await screen.settle(350);
+    expect(screen.has('vn-list-load-failed')).toBe(true);
     expect(placeholderCount()).toBe(0);
 
-    element().querySelector('vn-list-load-failed')!.dispatchEvent(new CustomEvent('retry'));
-    await settle(350);
-    fixture.componentInstance.ionViewWillEnter();
-    await settle(350);
+    screen.element().querySelector('vn-list-load-failed')!.dispatchEvent(new CustomEvent('retry'));
+    await screen.settle(350);
+    screen.fixture.componentInstance.ionViewWillEnter();
+    await screen.settle(350);
     platform.ionicPlatform.resumeApp();
-    await settle(350);
+    await screen.settle(350);
     expect(fetches.map((f) => f.page)).toEqual([0, 0, 0, 0]);
     expect(cards()).toEqual(['1:2']);
-    expect(has('vn-list-load-failed')).toBe(false);
+    expect(screen.has('vn-list-load-failed')).toBe(false);
     expect(endNotice()).not.toBeNull();
 
     // A list that loaded stays as it is when shown again.
-    fixture.componentInstance.ionViewWillEnter();
+    screen.fixture.componentInstance.ionViewWillEnter();
     platform.ionicPlatform.resumeApp();
-    await settle(1000);
+    await screen.settle(1000);
     expect(fetches).toHaveLength(4);
   });
 
   it('starts afresh on a pull and lets the refresher go once the first page is in', async () => {
     location.next(HERE);
     answers.push(of(page([1], null)), of(page([2], null)));
-    await create();
-    await settle(350);
-    const refresher = { complete: vi.fn(() => Promise.resolve()) };
-    const pull = new CustomEvent('ionRefresh');
-    Object.defineProperty(pull, 'target', { value: refresher });
-    element().querySelector('ion-refresher')!.dispatchEvent(pull);
-    await settle(350);
+    await screen.create();
+    await screen.settle(350);
+    const refresher = screen.pullToRefresh();
+    await screen.settle(350);
     expect(cards()).toEqual(['2:2']);
     expect(refresher.complete).toHaveBeenCalledTimes(1);
   });
@@ -267,8 +217,8 @@ describe('StaticListPage', () => {
   it('follows deals redeemed elsewhere and deals gone: the count drops, and a coupon whose last deal is gone leaves', async () => {
     location.next(HERE);
     answers.push(of(page([1, coupon(2, 1), 3], null)));
-    await create();
-    await settle(350);
+    await screen.create();
+    await screen.settle(350);
 
     events.publish(EventNames.STATIC_COUPON_DEAL_REDEEMED, {
       couponId: 1,
@@ -286,7 +236,7 @@ describe('StaticListPage', () => {
       dealId: 91,
       redeemedAt: 'x',
     });
-    fixture.detectChanges();
+    screen.fixture.detectChanges();
     expect(cards()).toEqual(['1:1', '2:1', '3:2']);
 
     expire(2, 21);
@@ -303,8 +253,8 @@ describe('StaticListPage', () => {
     location.next(HERE);
     const answer = page([1, 2], null);
     answers.push(of(answer));
-    await create();
-    await settle(350);
+    await screen.create();
+    await screen.settle(350);
     // The detail view emptied the shared record itself.
     answer.items[0].deals.length = 0;
     expire(1, 999);
@@ -313,21 +263,21 @@ describe('StaticListPage', () => {
 
   it('reloads only when the position really changes, and asks for a position each time it is shown', async () => {
     location.next(HERE);
-    await create();
-    await settle(350);
+    await screen.create();
+    await screen.settle(350);
     location.next({ ...HERE, manualCampus: null });
-    await settle(350);
+    await screen.settle(350);
     expect(fetches).toHaveLength(1);
     location.next({ ...HERE, latitude: 40.2 });
-    await settle(350);
+    await screen.settle(350);
     expect(fetches).toHaveLength(2);
     location.next(null);
-    await settle(350);
+    await screen.settle(350);
     expect(fetches).toHaveLength(2);
-    expect(has('vn-location-required-notice')).toBe(true);
+    expect(screen.has('vn-location-required-notice')).toBe(true);
     expect(endNotice()).toBeNull();
 
-    fixture.componentInstance.ionViewWillEnter();
+    screen.fixture.componentInstance.ionViewWillEnter();
     expect(requestLocation).toHaveBeenCalledTimes(1);
   });
 
@@ -335,23 +285,23 @@ describe('StaticListPage', () => {
     const scrollToTop = vi.spyOn(IonContent.prototype, 'scrollToTop').mockResolvedValue(undefined);
     location.next(HERE);
     answers.push(of(page([1], null)));
-    await create();
-    await settle(350 + 1000);
+    await screen.create();
+    await screen.settle(350 + 1000);
     expect(scrollToTop).toHaveBeenCalledTimes(1);
 
     const pending = new Subject<StaticListResponse>();
     answers.push(pending);
-    await settle(AppConstants.STATIC_LIST_BACKGROUND_REFRESH_INTERVAL - 1350);
+    await screen.settle(AppConstants.STATIC_LIST_BACKGROUND_REFRESH_INTERVAL - 1350);
     expect(cards()).toEqual([]);
     expect(placeholderCount()).toBe(4);
-    await settle(350 + 2000);
+    await screen.settle(350 + 2000);
     expect(scrollToTop).toHaveBeenCalledTimes(1); // still waiting for the page
     pending.next(page([5], null));
     pending.complete();
-    await settle(999);
+    await screen.settle(999);
     expect(cards()).toEqual(['5:2']);
     expect(scrollToTop).toHaveBeenCalledTimes(1);
-    await settle(1);
+    await screen.settle(1);
     expect(scrollToTop).toHaveBeenCalledTimes(2);
     expect(scrollToTop).toHaveBeenLastCalledWith(0);
     scrollToTop.mockRestore();
@@ -359,18 +309,17 @@ describe('StaticListPage', () => {
 
   it('reloads with the applied category, for later pages too, and shows the button as filtered', async () => {
     location.next(HERE);
-    await create();
-    await settle(350);
-    const button = fixture.debugElement.query((d) => d.componentInstance instanceof FilterButtonStub)
-      .componentInstance as FilterButtonStub;
+    await screen.create();
+    await screen.settle(350);
+    const button = filterButtonOf(screen.fixture);
     expect([button.buttonIcon(), button.buttonColor(), button.popoverType()]).toEqual(['filter', 'clear', 'static']);
 
     answers.push(of(page([1], 1)));
     const selection = button.sortAndFilterSelection();
     selection.category = 'FOOD';
     button.popoverDismissed.emit();
-    await settle(350);
-    await scrollToEnd();
+    await screen.settle(350);
+    await screen.scrollToEnd();
     expect(fetches.slice(1)).toEqual([
       { page: 0, category: 'FOOD' },
       { page: 1, category: 'FOOD' },
@@ -379,7 +328,7 @@ describe('StaticListPage', () => {
 
     selection.category = '';
     button.popoverDismissed.emit();
-    await settle(350);
+    await screen.settle(350);
     expect([button.buttonIcon(), button.buttonColor()]).toEqual(['filter', 'clear']);
   });
 
@@ -387,9 +336,9 @@ describe('StaticListPage', () => {
     location.next(HERE);
     const answer = page([1], null);
     answers.push(of(answer));
-    await create();
-    await settle(350);
-    fixture.destroy();
+    await screen.create();
+    await screen.settle(350);
+    screen.fixture.destroy();
     location.next({ ...HERE, latitude: 41 });
     await vi.advanceTimersByTimeAsync(AppConstants.STATIC_LIST_BACKGROUND_REFRESH_INTERVAL * 2);
     events.publish(EventNames.STATIC_COUPON_DEAL_EXPIRED, { couponId: 1, dealId: 11 });

@@ -1,26 +1,20 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal, viewChild } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal, viewChild } from '@angular/core';
 import type { InfiniteScrollCustomEvent } from '@ionic/angular';
-import { Platform } from '@ionic/angular/platform';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { distinctUntilChanged, interval, map } from 'rxjs';
+import { map } from 'rxjs';
 import { ListLoadFailed } from '../../coupon-kit/list-load-failed';
-import { injectPagedList } from '../../coupon-kit/paged-list';
 import { AppConstants, EventNames } from '../../core/constants';
 import { EventsService, StaticCouponDealEvent } from '../../core/events';
 import { StaticCoupon, StaticListResponse } from '../../core/models';
 import { Utils } from '../../core/utils/utils';
 import { LocationRequiredNotice } from '../../location/location-required-notice/location-required-notice';
-import { UserLocation, sameUserLocation } from '../../location/user-location.models';
-import { UserLocationService } from '../../location/user-location.service';
-import { GlobalFooter } from '../../shell/footer/global-footer';
-import { LeftFooterButton } from '../../shell/sort-and-filter/left-footer-button';
+import { injectCouponListScreen } from '../../shell/coupon-screen/coupon-list-screen';
+import { CouponScreenFooter } from '../../shell/coupon-screen/coupon-screen-footer';
 import {
   SortAndFilterSelection,
-  filterButtonLook,
   staticListSelectionIsFiltered,
 } from '../../shell/sort-and-filter/sort-and-filter-selection';
 import { couponDeals, couponHasDeals, removeDeal } from '../static-coupon-deals';
@@ -30,8 +24,6 @@ import { PlaceholderStaticCoupon } from './placeholder-static-coupon';
 
 /** Pause between emptying the list and asking for its first page, so the placeholders settle first. */
 export const REFRESH_FETCH_DELAY = 350;
-/** The return to the top waits until the new cards have been laid out. */
-export const SCROLL_TO_TOP_DELAY = 1000;
 
 /**
  * A coupon without deals is never listed. The answer is left as the service delivered it (the response
@@ -56,8 +48,7 @@ function withDealsOnly(answer: StaticListResponse | null | undefined): StaticLis
     StaticListCouponCard,
     PlaceholderStaticCoupon,
     LocationRequiredNotice,
-    LeftFooterButton,
-    GlobalFooter,
+    CouponScreenFooter,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './static-list-page.html',
@@ -65,15 +56,11 @@ function withDealsOnly(answer: StaticListResponse | null | undefined): StaticLis
 })
 export class StaticListPage {
   private readonly staticListService = inject(StaticListService);
-  private readonly userLocationService = inject(UserLocationService);
   private readonly events = inject(EventsService);
   private readonly destroyRef = inject(DestroyRef);
-  private readonly platform = inject(Platform);
   private readonly content = viewChild(IonContent);
 
-  protected readonly locationAvailable = signal(false);
-  /** The coupons shown, their paging, the placeholders' state and the category filter. */
-  protected readonly staticCoupons = injectPagedList<StaticCoupon, SortAndFilterSelection>({
+  private readonly screen = injectCouponListScreen<StaticCoupon, SortAndFilterSelection>({
     fetchPage: (page, filters) =>
       this.staticListService
         .fetchStaticListPage(page, filters.category ?? '')
@@ -81,32 +68,19 @@ export class StaticListPage {
     filters: { category: '' },
     idOf: (coupon) => coupon.id,
     isFiltered: staticListSelectionIsFiltered,
-    canFetch: () => this.locationAvailable(),
     reloadDelay: REFRESH_FETCH_DELAY,
+    backgroundRefreshInterval: AppConstants.STATIC_LIST_BACKGROUND_REFRESH_INTERVAL,
+    content: () => this.content(),
   });
+  protected readonly locationAvailable = this.screen.locationAvailable;
+  /** The coupons shown, their paging, the placeholders' state and the category filter. */
+  protected readonly staticCoupons = this.screen.list;
   /** The filter button writes an applied change into this record. */
   protected readonly popoverFilters = this.staticCoupons.filters;
-  protected readonly filterLook = computed(() => filterButtonLook(this.staticCoupons.filtered()));
   /** Bumped when a bus event changed a record in place: the cards read their counts again. */
   protected readonly revision = signal(0);
 
   constructor() {
-    interval(AppConstants.STATIC_LIST_BACKGROUND_REFRESH_INTERVAL)
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe(() => void this.clearAndRefreshStaticDeals());
-
-    // A list that failed to load tries again when the user comes back to the app.
-    this.platform.resume
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe(() => void this.staticCoupons.refreshIfFailed());
-
-    this.userLocationService.location
-      .pipe(distinctUntilChanged(sameUserLocation), takeUntilDestroyed(this.destroyRef))
-      .subscribe((location: UserLocation | null | undefined) => {
-        this.locationAvailable.set(Utils.isNotEmpty(location));
-        void this.clearAndRefreshStaticDeals();
-      });
-
     this.events.subscribe(EventNames.STATIC_COUPON_DEAL_EXPIRED, (event) => this.onDealExpired(event), this.destroyRef);
     this.events.subscribe(
       EventNames.STATIC_COUPON_DEAL_REDEEMED,
@@ -116,21 +90,12 @@ export class StaticListPage {
   }
 
   ionViewWillEnter(): void {
-    this.userLocationService.requestLocation();
-    void this.staticCoupons.refreshIfFailed();
-  }
-
-  protected retryLoad(): void {
-    void this.staticCoupons.retry();
-  }
-
-  protected refreshFromPull(event: Event): void {
-    void this.staticCoupons.refreshFromPull(event);
+    this.screen.willEnter();
   }
 
   /** Empties the list and loads page 0 again, then returns to the top. Never fails. */
-  async clearAndRefreshStaticDeals(): Promise<void> {
-    this.scrollToTopAfter(await this.staticCoupons.reload());
+  clearAndRefreshStaticDeals(): Promise<void> {
+    return this.screen.clearAndRefresh();
   }
 
   /** Loads one page and appends the coupons not listed yet that have deals. Never fails. */
@@ -139,10 +104,8 @@ export class StaticListPage {
   }
 
   /** Loads the next page when there is one, then releases the trigger. */
-  async doStaticInfiniteScroll(event: InfiniteScrollCustomEvent | Event): Promise<void> {
-    const trigger = (event as InfiniteScrollCustomEvent | undefined)?.target;
-    await this.staticCoupons.loadNextPage();
-    await trigger?.complete?.();
+  doStaticInfiniteScroll(event: InfiniteScrollCustomEvent | Event): Promise<void> {
+    return this.screen.loadNextPage(event);
   }
 
   protected couponsPresent(): boolean {
@@ -154,19 +117,7 @@ export class StaticListPage {
   }
 
   protected onPopoverDismissed(): void {
-    void this.staticCoupons.filtersApplied().then((reloaded) => this.scrollToTopAfter(reloaded));
-  }
-
-  /** After a reload that ran to its first page, back to the top once the new cards are laid out. */
-  private scrollToTopAfter(reloaded: boolean): void {
-    if (!reloaded) {
-      return;
-    }
-    setTimeout(() => {
-      if (!this.destroyRef.destroyed) {
-        this.content()?.scrollToTop(0).catch(Utils.noop);
-      }
-    }, SCROLL_TO_TOP_DELAY);
+    this.screen.filtersApplied();
   }
 
   private onDealExpired(event: StaticCouponDealEvent | null | undefined): void {

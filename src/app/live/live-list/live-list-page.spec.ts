@@ -1,5 +1,5 @@
-import { Component, input, output } from '@angular/core';
-import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { Component, input } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
 import { IonContent } from '@ionic/angular/ion-content';
 import { Platform } from '@ionic/angular/platform';
 import { FakeIonicPlatform } from '../../platform/testing/ionic-platform.fake';
@@ -7,12 +7,9 @@ import { BehaviorSubject, Observable, Subject, of, throwError } from 'rxjs';
 import { AppConstants, EventNames } from '../../core/constants';
 import { EventsService } from '../../core/events';
 import { LiveCoupon, LiveListResponse } from '../../core/models';
-import { LocationRequiredNotice } from '../../location/location-required-notice/location-required-notice';
 import { UserLocation } from '../../location/user-location.models';
-import { UserLocationService } from '../../location/user-location.service';
-import { GlobalFooter } from '../../shell/footer/global-footer';
-import { LeftFooterButton } from '../../shell/sort-and-filter/left-footer-button';
-import { SortAndFilterSelection } from '../../shell/sort-and-filter/sort-and-filter-selection';
+import { filterButtonOf } from '../../testing/coupon-screen-stubs';
+import { ListScreenHarness } from '../../testing/list-screen-harness';
 import { CountdownService } from '../countdown/countdown.service';
 import { LiveListCouponCard } from '../live-list-coupon-card/live-list-coupon-card';
 import { LiveListService } from '../live-list.service';
@@ -21,21 +18,6 @@ import { LiveListPage } from './live-list-page';
 @Component({ selector: 'vn-live-list-coupon-card', template: '{{ liveCoupon().id }}' })
 class CardStub {
   readonly liveCoupon = input.required<LiveCoupon>();
-}
-
-@Component({ selector: 'vn-location-required-notice', template: 'location notice' })
-class NoticeStub {}
-
-@Component({ selector: 'vn-global-footer', template: '' })
-class FooterStub {}
-
-@Component({ selector: 'vn-left-footer-button', template: '' })
-class FilterButtonStub {
-  readonly popoverType = input<string>('');
-  readonly buttonIcon = input<string>('');
-  readonly buttonColor = input<string>('');
-  readonly sortAndFilterSelection = input<SortAndFilterSelection>({});
-  readonly popoverDismissed = output<void>();
 }
 
 const HERE: UserLocation = { latitude: 40.1, longitude: -88.2, manualCampus: null };
@@ -55,7 +37,7 @@ interface FetchCall {
 }
 
 describe('LiveListPage', () => {
-  let fixture: ComponentFixture<LiveListPage>;
+  let screen: ListScreenHarness<LiveListPage>;
   let location: BehaviorSubject<UserLocation | null>;
   let fetches: FetchCall[];
   /** What the next fetches answer, in order; a missing entry answers an empty last page. */
@@ -66,16 +48,16 @@ describe('LiveListPage', () => {
   let platform: FakeIonicPlatform;
 
   beforeEach(() => {
-    vi.useFakeTimers();
-    location = new BehaviorSubject<UserLocation | null>(null);
+    screen = new ListScreenHarness(LiveListPage);
+    location = screen.location;
     fetches = [];
     answers = [];
     deletedTimers = [];
-    requestLocation = vi.fn();
+    requestLocation = screen.requestLocation;
     platform = new FakeIonicPlatform();
     TestBed.configureTestingModule({
       providers: [
-        { provide: UserLocationService, useValue: { location: location.asObservable(), requestLocation } },
+        screen.userLocationProvider(),
         {
           provide: LiveListService,
           useValue: {
@@ -89,56 +71,26 @@ describe('LiveListPage', () => {
         { provide: Platform, useValue: platform },
       ],
     });
-    TestBed.overrideComponent(LiveListPage, {
-      remove: { imports: [LiveListCouponCard, LocationRequiredNotice, GlobalFooter, LeftFooterButton] },
-      add: { imports: [CardStub, NoticeStub, FooterStub, FilterButtonStub] },
-    });
+    screen.stubScreenParts(LiveListCouponCard, CardStub);
     events = TestBed.inject(EventsService);
   });
 
-  afterEach(() => {
-    fixture?.destroy();
-    TestBed.resetTestingModule();
-    vi.useRealTimers();
-  });
+  afterEach(() => screen.tearDown());
 
-  async function create(): Promise<void> {
-    fixture = TestBed.createComponent(LiveListPage);
-    fixture.detectChanges();
-    await settle(0);
-  }
-
-  async function settle(ms: number): Promise<void> {
-    await vi.advanceTimersByTimeAsync(ms);
-    fixture.detectChanges();
-  }
-
-  const element = () => fixture.nativeElement as HTMLElement;
   const cards = () =>
-    Array.from(element().querySelectorAll('vn-live-list-coupon-card')).map((card) => Number(card.textContent));
-  const has = (selector: string) => element().querySelector(selector) !== null;
-  const endNotice = () => has('[data-testid="live-list-end"]');
-  const failureNotice = () => has('[data-testid="list-load-failed"]');
-  const placeholders = () => has('[data-testid="live-list-placeholders"]');
-  const bottomPlaceholder = () => has('ion-infinite-scroll vn-placeholder-live-coupon');
-
-  async function scrollToEnd(): Promise<{ complete: ReturnType<typeof vi.fn> }> {
-    const trigger = { complete: vi.fn(() => Promise.resolve()) };
-    const infinite = element().querySelector('ion-infinite-scroll')!;
-    const event = new CustomEvent('ionInfinite');
-    Object.defineProperty(event, 'target', { value: trigger });
-    infinite.dispatchEvent(event);
-    await settle(0);
-    return trigger;
-  }
+    Array.from(screen.element().querySelectorAll('vn-live-list-coupon-card')).map((card) => Number(card.textContent));
+  const endNotice = () => screen.has('[data-testid="live-list-end"]');
+  const failureNotice = () => screen.has('[data-testid="list-load-failed"]');
+  const placeholders = () => screen.has('[data-testid="live-list-placeholders"]');
+  const bottomPlaceholder = () => screen.has('ion-infinite-scroll vn-placeholder-live-coupon');
 
   it('without a position shows the notice, sends nothing, and hides the placeholders after the pause', async () => {
-    await create();
-    expect(has('vn-location-required-notice')).toBe(true);
+    await screen.create();
+    expect(screen.has('vn-location-required-notice')).toBe(true);
     expect(placeholders()).toBe(true);
-    await settle(349);
+    await screen.settle(349);
     expect(placeholders()).toBe(true);
-    await settle(1);
+    await screen.settle(1);
     expect(placeholders()).toBe(false);
     expect(fetches).toEqual([]);
     expect(cards()).toEqual([]);
@@ -148,12 +100,12 @@ describe('LiveListPage', () => {
   it('loads page 0 by time 350 ms after the first position, then shows the cards and the bottom placeholder', async () => {
     location.next(HERE);
     answers.push(of(page([3, 1, 2], 1)));
-    await create();
+    await screen.create();
     expect(placeholders()).toBe(true);
-    expect(has('vn-location-required-notice')).toBe(false);
+    expect(screen.has('vn-location-required-notice')).toBe(false);
     expect(fetches).toEqual([]);
 
-    await settle(350);
+    await screen.settle(350);
     expect(fetches).toEqual([{ page: 0, sort: 'time', category: '' }]);
     expect(cards()).toEqual([3, 1, 2]);
     expect(placeholders()).toBe(false);
@@ -166,15 +118,15 @@ describe('LiveListPage', () => {
     location.next(HERE);
     const pending = new Subject<LiveListResponse>();
     answers.push(pending);
-    await create();
-    await settle(350 + 2000);
+    await screen.create();
+    await screen.settle(350 + 2000);
     // Still waiting for the page: nothing moves.
     expect(scrollToTop).not.toHaveBeenCalled();
     pending.next(page([1], null));
     pending.complete();
-    await settle(999);
+    await screen.settle(999);
     expect(scrollToTop).not.toHaveBeenCalled();
-    await settle(1);
+    await screen.settle(1);
     expect(scrollToTop).toHaveBeenCalledTimes(1);
     expect(scrollToTop).toHaveBeenCalledWith(0);
     scrollToTop.mockRestore();
@@ -182,43 +134,43 @@ describe('LiveListPage', () => {
 
   it('reloads only when the position really changes', async () => {
     location.next(HERE);
-    await create();
-    await settle(350);
+    await screen.create();
+    await screen.settle(350);
     expect(fetches).toHaveLength(1);
 
     location.next({ ...HERE, manualCampus: null });
-    await settle(350);
+    await screen.settle(350);
     expect(fetches).toHaveLength(1);
 
     location.next({ ...HERE, longitude: -88.3 });
-    await settle(350);
+    await screen.settle(350);
     expect(fetches).toHaveLength(2);
 
     location.next(null);
-    await settle(350);
+    await screen.settle(350);
     expect(fetches).toHaveLength(2); // no position: no request
-    expect(has('vn-location-required-notice')).toBe(true);
+    expect(screen.has('vn-location-required-notice')).toBe(true);
 
     location.next(null);
     location.next(HERE);
-    await settle(350);
+    await screen.settle(350);
     expect(fetches.map((f) => f.page)).toEqual([0, 0, 0]);
   });
 
   it('asks for a position each time the screen is about to be shown', async () => {
-    await create();
-    fixture.componentInstance.ionViewWillEnter();
-    fixture.componentInstance.ionViewWillEnter();
+    await screen.create();
+    screen.fixture.componentInstance.ionViewWillEnter();
+    screen.fixture.componentInstance.ionViewWillEnter();
     expect(requestLocation).toHaveBeenCalledTimes(2);
   });
 
   it('appends the next page on scrolling, skipping coupons already listed, and ends on the last page', async () => {
     location.next(HERE);
     answers.push(of(page([1, 2], 1)), of(page([2, 3, 4], null)));
-    await create();
-    await settle(350);
+    await screen.create();
+    await screen.settle(350);
 
-    const trigger = await scrollToEnd();
+    const trigger = await screen.scrollToEnd();
     expect(fetches.map((f) => f.page)).toEqual([0, 1]);
     expect(cards()).toEqual([1, 2, 3, 4]);
     expect(trigger.complete).toHaveBeenCalledTimes(1);
@@ -226,7 +178,7 @@ describe('LiveListPage', () => {
     expect(bottomPlaceholder()).toBe(false);
 
     // Nothing further is asked for once the list is complete.
-    const again = await scrollToEnd();
+    const again = await screen.scrollToEnd();
     expect(fetches).toHaveLength(2);
     expect(again.complete).toHaveBeenCalledTimes(1);
   });
@@ -235,9 +187,9 @@ describe('LiveListPage', () => {
     location.next(HERE);
     const first = page([1], 1);
     answers.push(of(first), of(page([1, 2], null)));
-    await create();
-    await settle(350);
-    await scrollToEnd();
+    await screen.create();
+    await screen.settle(350);
+    await screen.scrollToEnd();
     events.publish(EventNames.LIVE_COUPON_REDEEMED, {
       couponId: 1,
       redeemedAt: '2025-03-04T17:00:00.000Z',
@@ -252,82 +204,79 @@ describe('LiveListPage', () => {
   ])('ends the next page after $name, keeping the cards loaded so far', async ({ answer, failed }) => {
     location.next(HERE);
     answers.push(of(page([1, 2], 1)), answer());
-    await create();
-    await settle(350);
-    const trigger = await scrollToEnd();
+    await screen.create();
+    await screen.settle(350);
+    const trigger = await screen.scrollToEnd();
     expect(cards()).toEqual([1, 2]);
     // An outage is told as such, never as the end of the list.
     expect([endNotice(), failureNotice()]).toEqual([!failed, failed]);
     expect(trigger.complete).toHaveBeenCalled();
-    await scrollToEnd();
+    await screen.scrollToEnd();
     expect(fetches).toHaveLength(2);
   });
 
   it('shows a failed first page with a retry button instead of the end notice, and retries from it', async () => {
     location.next(HERE);
     answers.push(new Observable<LiveListResponse>((s) => s.complete()), of(page([3], null)));
-    await create();
-    await settle(350);
+    await screen.create();
+    await screen.settle(350);
     expect([cards(), endNotice(), failureNotice()]).toEqual([[], false, true]);
-    expect(element().textContent).toContain("Couldn't load the coupons. Check your connection and try again.");
+    expect(screen.element().textContent).toContain("Couldn't load the coupons. Check your connection and try again.");
 
-    (element().querySelector('[data-testid="list-load-failed"] ion-button') as HTMLElement).click();
-    await settle(350);
+    (screen.element().querySelector('[data-testid="list-load-failed"] ion-button') as HTMLElement).click();
+    await screen.settle(350);
     expect([cards(), endNotice(), failureNotice()]).toEqual([[3], true, false]);
     expect(fetches.map((f) => f.page)).toEqual([0, 0]);
   });
 
   it.each([
     { when: 'the app returns to the foreground', act: () => platform.resumeApp() },
-    { when: 'the tab is shown again', act: () => fixture.componentInstance.ionViewWillEnter() },
+    { when: 'the tab is shown again', act: () => screen.fixture.componentInstance.ionViewWillEnter() },
   ])('loads again after a failure when $when, and not otherwise', async ({ act }) => {
     location.next(HERE);
     answers.push(of(page([1], null)));
-    await create();
-    await settle(350);
+    await screen.create();
+    await screen.settle(350);
     act();
-    await settle(350);
+    await screen.settle(350);
     expect(fetches).toHaveLength(1);
 
     answers.push(
       throwError(() => new Error('offline')),
       of(page([4], null)),
     );
-    void fixture.componentInstance.clearAndRefreshLiveDeals();
-    await settle(350);
+    void screen.fixture.componentInstance.clearAndRefreshLiveDeals();
+    await screen.settle(350);
     expect(failureNotice()).toBe(true);
     act();
-    await settle(350);
+    await screen.settle(350);
     expect([cards(), failureNotice(), fetches.length]).toEqual([[4], false, 3]);
   });
 
   it('reloads when the list is pulled down, and lets the refresher go', async () => {
     location.next(HERE);
     answers.push(of(page([1], null)), of(page([2], null)));
-    await create();
-    await settle(350);
-    const refresher = { complete: vi.fn(() => Promise.resolve()) };
-    const event = new CustomEvent('ionRefresh');
-    Object.defineProperty(event, 'target', { value: refresher });
-    element().querySelector('ion-refresher')!.dispatchEvent(event);
-    await settle(350);
+    await screen.create();
+    await screen.settle(350);
+    const refresher = screen.pullToRefresh();
+    await screen.settle(350);
     expect([cards(), refresher.complete.mock.calls.length]).toEqual([[2], 1]);
   });
 
   it('removes an expired coupon and deletes its countdown; the last one leaves the end notice', async () => {
     location.next(HERE);
     answers.push(of(page([1, 2], 1)));
-    await create();
-    await settle(350);
+    await screen.create();
+    await screen.settle(350);
 
     events.publish(EventNames.LIVE_COUPON_EXPIRED, { couponId: 1 });
-    fixture.detectChanges();
+    screen.fixture.detectChanges();
     expect(cards()).toEqual([2]);
     expect(deletedTimers).toEqual([1]);
     expect(endNotice()).toBe(false);
 
     events.publish(EventNames.LIVE_COUPON_EXPIRED, { couponId: 2 });
-    fixture.detectChanges();
+    screen.fixture.detectChanges();
     expect(cards()).toEqual([]);
     expect(deletedTimers).toEqual([1, 2]);
     expect(endNotice()).toBe(true);
@@ -337,8 +286,8 @@ describe('LiveListPage', () => {
     location.next(HERE);
     const answer = page([1, 2], null);
     answers.push(of(answer));
-    await create();
-    await settle(350);
+    await screen.create();
+    await screen.settle(350);
     events.publish(EventNames.LIVE_COUPON_REDEEMED, {
       couponId: 2,
       redeemedAt: '2025-03-04T17:00:00.000Z',
@@ -350,35 +299,34 @@ describe('LiveListPage', () => {
   it('starts afresh in the background once every interval', async () => {
     location.next(HERE);
     answers.push(of(page([1], null)));
-    await create();
-    await settle(350);
+    await screen.create();
+    await screen.settle(350);
     expect(cards()).toEqual([1]);
 
     // Rare enough not to take the reader's place away while reading a few cards.
     expect(AppConstants.LIVE_LIST_BACKGROUND_REFRESH_INTERVAL).toBeGreaterThanOrEqual(5 * 60_000);
-    await settle(5 * 60_000 - 350);
+    await screen.settle(5 * 60_000 - 350);
     expect([cards(), fetches.length]).toEqual([[1], 1]);
 
     const pending = new Subject<LiveListResponse>();
     answers.push(pending);
-    await settle(AppConstants.LIVE_LIST_BACKGROUND_REFRESH_INTERVAL - 5 * 60_000);
+    await screen.settle(AppConstants.LIVE_LIST_BACKGROUND_REFRESH_INTERVAL - 5 * 60_000);
     // Loading: cards gone, placeholders back.
     expect(cards()).toEqual([]);
     expect(placeholders()).toBe(true);
-    await settle(350);
+    await screen.settle(350);
     expect(fetches.map((f) => f.page)).toEqual([0, 0]);
     pending.next(page([5], null));
     pending.complete();
-    await settle(0);
+    await screen.settle(0);
     expect(cards()).toEqual([5]);
   });
 
   it('reloads with the applied sort and shows the filter button as filtered', async () => {
     location.next(HERE);
-    await create();
-    await settle(350);
-    const button = fixture.debugElement.query((d) => d.componentInstance instanceof FilterButtonStub)
-      .componentInstance as FilterButtonStub;
+    await screen.create();
+    await screen.settle(350);
+    const button = filterButtonOf(screen.fixture);
     expect([button.buttonIcon(), button.buttonColor(), button.popoverType()]).toEqual(['filter', 'clear', 'live']);
 
     // The button writes the applied choice into the screen's own record, then tells the screen.
@@ -386,19 +334,19 @@ describe('LiveListPage', () => {
     selection.sort = 'distance';
     selection.category = 'FOOD';
     button.popoverDismissed.emit();
-    await settle(350);
-    fixture.detectChanges();
+    await screen.settle(350);
+    screen.fixture.detectChanges();
     expect(fetches.at(-1)).toEqual({ page: 0, sort: 'distance', category: 'FOOD' });
     expect([button.buttonIcon(), button.buttonColor()]).toEqual(['funnel', 'light']);
   });
 
   it('asks the tab bar for the Coupons tab from the end notice', async () => {
     location.next(HERE);
-    await create();
-    await settle(350);
+    await screen.create();
+    await screen.settle(350);
     const requests: unknown[] = [];
     events.subscribe(EventNames.TAB_CHANGE_REQUEST, (tab) => requests.push(tab));
-    const button = element().querySelector('[data-testid="live-list-end"] ion-button') as HTMLElement;
+    const button = screen.element().querySelector('[data-testid="live-list-end"] ion-button') as HTMLElement;
     expect(button.textContent).toContain(' Take me there ');
     button.click();
     expect(requests).toEqual(['static-list']);
@@ -406,9 +354,9 @@ describe('LiveListPage', () => {
 
   it('stops refreshing and listening once destroyed', async () => {
     location.next(HERE);
-    await create();
-    await settle(350);
-    fixture.destroy();
+    await screen.create();
+    await screen.settle(350);
+    screen.fixture.destroy();
     location.next({ ...HERE, latitude: 41 });
     await vi.advanceTimersByTimeAsync(AppConstants.LIVE_LIST_BACKGROUND_REFRESH_INTERVAL * 2);
     events.publish(EventNames.LIVE_COUPON_EXPIRED, { couponId: 1 });

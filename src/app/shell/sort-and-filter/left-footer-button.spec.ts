@@ -2,10 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { type OverlayFakes, createOverlayFakes, provideOverlayFakes } from '../../testing/overlay-controllers.fake';
 import { LeftFooterButton } from './left-footer-button';
-import { LiveListSortPopover } from './live-list-sort-popover';
-import { MapSortPopover } from './map-sort-popover';
 import { SortAndFilterSelection } from './sort-and-filter-selection';
-import { StaticListSortPopover } from './static-list-sort-popover';
+import { LIVE_LIST_SORT_POPOVER, MAP_SORT_POPOVER, STATIC_LIST_SORT_POPOVER, SortPopover } from './sort-popover';
 
 describe('LeftFooterButton', () => {
   let overlays: OverlayFakes;
@@ -30,13 +28,13 @@ describe('LeftFooterButton', () => {
   }
 
   it.each([
-    ['live', LiveListSortPopover],
-    ['static', StaticListSortPopover],
-    ['map', MapSortPopover],
-  ])('opens the %s popover', async (type, popover) => {
-    await expect(TestBed.createComponent(LeftFooterButton).componentInstance.popoverClassFromType(type)).resolves.toBe(
-      popover,
-    );
+    ['live', LIVE_LIST_SORT_POPOVER],
+    ['static', STATIC_LIST_SORT_POPOVER],
+    ['map', MAP_SORT_POPOVER],
+  ])('opens the %s popover', async (type, layout) => {
+    const choice = await TestBed.createComponent(LeftFooterButton).componentInstance.popoverClassFromType(type);
+    expect(choice?.component).toBe(SortPopover);
+    expect(choice?.layout).toBe(layout);
   });
 
   it('opens the popover at the press, with a copy of the selection, a backdrop, no animation, not translucent', async () => {
@@ -47,9 +45,10 @@ describe('LeftFooterButton', () => {
 
     expect(overlays.log).toEqual(['popover:create', 'popover:present']);
     const options = overlays.popover.created[0].options as Record<string, unknown>;
-    expect(options['component']).toBe(LiveListSortPopover);
+    expect(options['component']).toBe(SortPopover);
     expect(options['event']).toBe(press);
-    expect(options['componentProps']).toEqual({ selection });
+    expect(options['componentProps']).toEqual({ selection, layout: LIVE_LIST_SORT_POPOVER });
+    expect((options['componentProps'] as { layout: unknown }).layout).toBe(LIVE_LIST_SORT_POPOVER);
     expect((options['componentProps'] as { selection: unknown }).selection).not.toBe(selection);
     expect(options).toMatchObject({ showBackdrop: true, backdropDismiss: true, animated: false, translucent: false });
   });

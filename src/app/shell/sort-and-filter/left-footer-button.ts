@@ -6,18 +6,19 @@ import { addIcons } from 'ionicons';
 import { filter, funnel } from 'ionicons/icons';
 import { Utils } from '../../core/utils/utils';
 import { PopoverType, SortAndFilterSelection } from './sort-and-filter-selection';
-import type { SortPopoverBase } from './sort-popover-base';
+import type { SortPopover, SortPopoverLayout } from './sort-popover';
 
 const POPOVER_WIDTH = 'min(320px, calc(100vw - 24px))';
 /** What a screen reader calls the popover. */
 export const SORT_AND_FILTER_LABEL = 'Sort and filter';
 
-// Loaded when first opened: their select and radio components are not needed to show a list.
-const POPOVERS: Record<PopoverType, () => Promise<Type<SortPopoverBase>>> = {
-  live: () => import('./live-list-sort-popover').then((m) => m.LiveListSortPopover),
-  static: () => import('./static-list-sort-popover').then((m) => m.StaticListSortPopover),
-  map: () => import('./map-sort-popover').then((m) => m.MapSortPopover),
-};
+const POPOVER_TYPES: ReadonlySet<string> = new Set<PopoverType>(['live', 'static', 'map']);
+
+/** The popover component and the layout of one screen's popover. */
+export interface SortPopoverChoice {
+  component: Type<SortPopover>;
+  layout: SortPopoverLayout;
+}
 
 /**
  * The "filter" button at the bottom left of a coupon screen. It opens the screen's popover and
@@ -69,8 +70,16 @@ export class LeftFooterButton {
     addIcons({ filter, funnel });
   }
 
-  popoverClassFromType(type: string): Promise<Type<SortPopoverBase>> | undefined {
-    return POPOVERS[type as PopoverType]?.();
+  /** The popover for a screen's type; undefined for a type without one. */
+  popoverClassFromType(type: string): Promise<SortPopoverChoice> | undefined {
+    if (!POPOVER_TYPES.has(type)) {
+      return undefined;
+    }
+    // Loaded when first opened: its select and radio components are not needed to show a list.
+    return import('./sort-popover').then((m) => ({
+      component: m.SortPopover,
+      layout: m.SORT_POPOVER_LAYOUTS[type as PopoverType],
+    }));
   }
 
   async presentPopover(event: Event): Promise<void> {
@@ -81,10 +90,10 @@ export class LeftFooterButton {
     }
     const selection = this.sortAndFilterSelection();
     try {
-      const component = await loading;
+      const { component, layout } = await loading;
       const popover = await this.popoverController.create({
         component,
-        componentProps: { selection: Utils.clone(selection) },
+        componentProps: { selection: Utils.clone(selection), layout },
         event,
         showBackdrop: true,
         backdropDismiss: true,

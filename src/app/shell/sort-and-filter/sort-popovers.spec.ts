@@ -1,17 +1,19 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiEndpoints, AppConstants } from '../../core/constants';
-import { LiveListSortPopover } from './live-list-sort-popover';
-import { MapSortPopover } from './map-sort-popover';
 import { SortAndFilterSelection, titleCase } from './sort-and-filter-selection';
-import { SortPopoverBase } from './sort-popover-base';
-import { StaticListSortPopover } from './static-list-sort-popover';
+import {
+  LIVE_LIST_SORT_POPOVER,
+  MAP_SORT_POPOVER,
+  STATIC_LIST_SORT_POPOVER,
+  SortPopover,
+  SortPopoverLayout,
+} from './sort-popover';
 
 /** Reaches the protected members the template uses. */
-type Open = SortPopoverBase & {
+type Open = SortPopover & {
   edited(): SortAndFilterSelection;
   applyVisible(): boolean;
   categories(): { displayName: string; filterValue: string }[];
@@ -30,9 +32,9 @@ describe('sort and filter popovers', () => {
   afterEach(() => http.verify());
 
   /** Creates a popover as the controller does: parameters assigned, then initialised. */
-  function open(component: Type<SortPopoverBase>, selection?: SortAndFilterSelection | null): Open {
-    const popover = TestBed.createComponent(component).componentInstance as Open;
-    Object.assign(popover, { selection, popover: { dismiss: vi.fn(async () => true) } });
+  function open(layout: SortPopoverLayout, selection?: SortAndFilterSelection | null): Open {
+    const popover = TestBed.createComponent(SortPopover).componentInstance as Open;
+    Object.assign(popover, { layout, selection, popover: { dismiss: vi.fn(async () => true) } });
     popover.ngOnInit();
     return popover;
   }
@@ -45,33 +47,33 @@ describe('sort and filter popovers', () => {
     it.each([
       [
         'live, full selection',
-        LiveListSortPopover,
+        LIVE_LIST_SORT_POPOVER,
         { sort: 'distance', category: 'food' },
         { sort: 'distance', category: 'food' },
       ],
-      ['live, no parameter', LiveListSortPopover, undefined, { sort: 'time', category: '' }],
+      ['live, no parameter', LIVE_LIST_SORT_POPOVER, undefined, { sort: 'time', category: '' }],
       [
         'live, fields missing or null',
-        LiveListSortPopover,
+        LIVE_LIST_SORT_POPOVER,
         { category: null } as never,
         { sort: 'time', category: '' },
       ],
       [
         'static ignores sort and type',
-        StaticListSortPopover,
+        STATIC_LIST_SORT_POPOVER,
         { sort: 'distance', couponType: 'STATIC', category: 'x' },
         { category: 'x' },
       ],
-      ['static, no parameter', StaticListSortPopover, null, { category: '' }],
+      ['static, no parameter', STATIC_LIST_SORT_POPOVER, null, { category: '' }],
       [
         'map, full selection',
-        MapSortPopover,
+        MAP_SORT_POPOVER,
         { couponType: 'FEATURED', category: 'x' },
         { couponType: 'FEATURED', category: 'x' },
       ],
-      ['map, no parameter', MapSortPopover, undefined, { couponType: 'BOTH', category: '' }],
-    ])('%s', (_name, component, selection, expected) => {
-      const popover = open(component, selection);
+      ['map, no parameter', MAP_SORT_POPOVER, undefined, { couponType: 'BOTH', category: '' }],
+    ])('%s', (_name, layout, selection, expected) => {
+      const popover = open(layout, selection);
       expect(popover.edited()).toEqual(expected);
       expect(popover.applyVisible()).toBe(false);
       answerCategories({ items: [] });
@@ -80,7 +82,7 @@ describe('sort and filter popovers', () => {
 
   describe('"Apply" and the result', () => {
     it('shows "Apply" only while a value differs from its opening value', () => {
-      const popover = open(LiveListSortPopover, { sort: 'time', category: '' });
+      const popover = open(LIVE_LIST_SORT_POPOVER, { sort: 'time', category: '' });
       popover.setField('sort', 'distance');
       expect(popover.applyVisible()).toBe(true);
       popover.setField('sort', 'time');
@@ -89,7 +91,7 @@ describe('sort and filter popovers', () => {
     });
 
     it('closes without a result when nothing changed, even after changing a value and back', async () => {
-      const popover = open(MapSortPopover, { couponType: 'BOTH', category: '' });
+      const popover = open(MAP_SORT_POPOVER, { couponType: 'BOTH', category: '' });
       popover.setField('couponType', 'STATIC');
       popover.setField('couponType', 'BOTH');
       await popover.dismissPopover();
@@ -100,23 +102,23 @@ describe('sort and filter popovers', () => {
     it.each([
       [
         'live',
-        LiveListSortPopover,
+        LIVE_LIST_SORT_POPOVER,
         { sort: 'time', category: '' },
         ['category', 'food'],
         { sort: 'time', category: 'food' },
       ],
-      ['static', StaticListSortPopover, { category: '' }, ['category', 'food'], { category: 'food' }],
+      ['static', STATIC_LIST_SORT_POPOVER, { category: '' }, ['category', 'food'], { category: 'food' }],
       [
         'map',
-        MapSortPopover,
+        MAP_SORT_POPOVER,
         { couponType: 'BOTH', category: '' },
         ['couponType', 'STATIC'],
         { couponType: 'STATIC', category: '' },
       ],
     ] as const)(
       'the %s popover hands back only the fields it edits',
-      async (_name, component, selection, [field, value], expected) => {
-        const popover = open(component, { ...selection });
+      async (_name, layout, selection, [field, value], expected) => {
+        const popover = open(layout, { ...selection });
         popover.setField(field, value);
         await popover.dismissPopover();
         const result = vi.mocked(popover.popover!.dismiss).mock.calls[0][0];
@@ -129,8 +131,9 @@ describe('sort and filter popovers', () => {
 
   describe('what each popover shows', () => {
     /** Creates the popover as shown: parameters set, then the first rendering initialises it. */
-    async function render(component: Type<SortPopoverBase>, selection: SortAndFilterSelection) {
-      const fixture = TestBed.createComponent(component);
+    async function render(layout: SortPopoverLayout, selection: SortAndFilterSelection) {
+      const fixture = TestBed.createComponent(SortPopover);
+      fixture.componentRef.setInput('layout', layout);
       fixture.componentRef.setInput('selection', selection);
       const dismiss = vi.fn(async () => true);
       Object.assign(fixture.componentInstance, { popover: { dismiss } });
@@ -167,7 +170,7 @@ describe('sort and filter popovers', () => {
     it.each([
       [
         'live',
-        LiveListSortPopover,
+        LIVE_LIST_SORT_POPOVER,
         [
           {
             title: 'Sort by',
@@ -181,12 +184,12 @@ describe('sort and filter popovers', () => {
       ],
       [
         'static',
-        StaticListSortPopover,
+        STATIC_LIST_SORT_POPOVER,
         [{ title: 'Category', apply: true, sign: 'pricetags', header: 'Choose a category', options: categoryLabels }],
       ],
       [
         'map',
-        MapSortPopover,
+        MAP_SORT_POPOVER,
         [
           {
             title: 'Coupon type',
@@ -200,14 +203,14 @@ describe('sort and filter popovers', () => {
       ],
     ] as const)(
       'the %s popover shows its groups in order, "Apply" in the first header',
-      async (_name, component, expected) => {
-        const { groups } = await render(component, {});
+      async (_name, layout, expected) => {
+        const { groups } = await render(layout, {});
         expect(groups()).toEqual(expected);
       },
     );
 
     it('fades "Apply" in on a picked change and out again when the opening value is picked back', async () => {
-      const { apply, pick } = await render(MapSortPopover, { couponType: 'BOTH', category: '' });
+      const { apply, pick } = await render(MAP_SORT_POPOVER, { couponType: 'BOTH', category: '' });
       expect(apply().classList.contains('hidden')).toBe(true);
       pick(1, 'FOOD');
       expect(apply().classList.contains('hidden')).toBe(false);
@@ -220,7 +223,7 @@ describe('sort and filter popovers', () => {
       ['after a picked sort mode', [[0, 'distance']], { sort: 'distance', category: '' }],
       ['after a picked category', [[1, 'FOOD']], { sort: 'time', category: 'FOOD' }],
     ] as const)('pressing "Apply" %s closes the popover with its result', async (_name, picks, result) => {
-      const { apply, pick, dismiss } = await render(LiveListSortPopover, { sort: 'time', category: '' });
+      const { apply, pick, dismiss } = await render(LIVE_LIST_SORT_POPOVER, { sort: 'time', category: '' });
       for (const [group, value] of picks) {
         pick(group, value);
       }
@@ -229,7 +232,7 @@ describe('sort and filter popovers', () => {
     });
 
     it('shows the opening values in the pickers', async () => {
-      const { fixture } = await render(LiveListSortPopover, { sort: 'distance', category: 'FOOD' });
+      const { fixture } = await render(LIVE_LIST_SORT_POPOVER, { sort: 'distance', category: 'FOOD' });
       const values = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-select')].map(
         (select) => (select as HTMLElement & { value?: string }).value,
       );
@@ -241,7 +244,7 @@ describe('sort and filter popovers', () => {
     const defaults = AppConstants.DEFAULT_LIST_CATEGORIES.map((c) => ({ ...c }));
 
     it('asks for them with the one-hour cache header', () => {
-      open(StaticListSortPopover);
+      open(STATIC_LIST_SORT_POPOVER);
       const request = http.expectOne(ApiEndpoints.CATEGORIES);
       expect(request.request.method).toBe('GET');
       expect(request.request.headers.get(AppConstants.HTTP_CLIENT_CACHE_TTL_HEADER)).toBe(
@@ -251,7 +254,7 @@ describe('sort and filter popovers', () => {
     });
 
     it('shows the server entries after the defaults, in order and without merging', () => {
-      const popover = open(StaticListSortPopover);
+      const popover = open(STATIC_LIST_SORT_POPOVER);
       const server = [{ displayName: 'FOOD & DRINK', filterValue: 'FOOD' }, { ...defaults[0] }];
       answerCategories({ items: server });
       expect(popover.categories()).toEqual([...defaults, ...server]);
@@ -269,19 +272,19 @@ describe('sort and filter popovers', () => {
       ['an answer without items', {}],
       ['items that are not a list', { items: 'food' }],
     ])('keeps the defaults for %s', (_name, body) => {
-      const popover = open(LiveListSortPopover);
+      const popover = open(LIVE_LIST_SORT_POPOVER);
       answerCategories(body);
       expect(popover.categories()).toEqual(defaults);
     });
 
     it('keeps the defaults when the request fails', () => {
-      const popover = open(LiveListSortPopover);
+      const popover = open(LIVE_LIST_SORT_POPOVER);
       http.expectOne(ApiEndpoints.CATEGORIES).flush('down', { status: 500, statusText: 'Server Error' });
       expect(popover.categories()).toEqual(defaults);
     });
 
     it('keeps the edited value when the list arrives while the popover is open', () => {
-      const popover = open(LiveListSortPopover, { sort: 'time', category: '' });
+      const popover = open(LIVE_LIST_SORT_POPOVER, { sort: 'time', category: '' });
       popover.setField('category', 'FOOD');
       answerCategories({ items: [{ displayName: 'Food', filterValue: 'FOOD' }] });
       expect(popover.edited().category).toBe('FOOD');
@@ -289,7 +292,7 @@ describe('sort and filter popovers', () => {
     });
 
     it('does not share the default list between popovers', () => {
-      const first = open(StaticListSortPopover);
+      const first = open(STATIC_LIST_SORT_POPOVER);
       answerCategories({ items: [{ displayName: 'A', filterValue: 'a' }] });
       first.categories()[0].displayName = 'changed';
       expect(AppConstants.DEFAULT_LIST_CATEGORIES[0].displayName).not.toBe('changed');
