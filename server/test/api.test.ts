@@ -429,6 +429,51 @@ for (const database of databases) {
         expect(res.body.error).toBe('not_found');
       });
 
+      it.each([
+        {
+          kind: 'a live coupon',
+          path: '/live-coupons',
+          param: 'couponId',
+          table: 'live_coupons',
+          title: 'Away',
+          unknown: 'Live coupon 424242 does not exist or is no longer running',
+          neverRedeemed: 'Live coupon 424242 has not been redeemed by this user',
+        },
+        {
+          kind: 'a deal',
+          path: '/static-coupons/deals',
+          param: 'dealId',
+          table: 'static_deals',
+          title: 'Near deal',
+          unknown: 'Deal 424242 does not exist or is no longer offered',
+          neverRedeemed: 'Deal 424242 has not been redeemed by this user',
+        },
+      ])('answers redeeming and dismissing $kind under its own id name and in its own words', async (c) => {
+        const t = await s.token({ sub: `answers-${c.param}` });
+        const { id } = await s.database.db
+          .selectFrom(c.table as 'live_coupons')
+          .select('id')
+          .where('deal_title', '=', c.title)
+          .executeTakeFirstOrThrow();
+        const ask = (action: string, method: string, value: number) =>
+          s.get(`${c.path}/${action}?${at()}&${c.param}=${value}`, { method, token: t }).then(json);
+
+        const redeemed = await ask('redeem', 'POST', id);
+        expect(redeemed.status).toBe(200);
+        expect(Object.keys(redeemed.body)).toEqual([c.param, 'redeemedAt', 'alreadyRedeemed']);
+        expect(redeemed.body).toEqual({ [c.param]: id, redeemedAt: expect.any(String), alreadyRedeemed: false });
+        expect(new Date(redeemed.body.redeemedAt).toISOString()).toBe(redeemed.body.redeemedAt);
+        const dismissed = await ask('dismiss', 'PUT', id);
+        expect(dismissed.status).toBe(200);
+        expect(Object.keys(dismissed.body)).toEqual([c.param, 'dismissedAt']);
+        expect(dismissed.body[c.param]).toBe(id);
+
+        const unknown = await ask('redeem', 'POST', 424242);
+        expect([unknown.status, unknown.body.message]).toEqual([404, c.unknown]);
+        const never = await ask('dismiss', 'PUT', 424242);
+        expect([never.status, never.body.message]).toEqual([404, c.neverRedeemed]);
+      });
+
       it('refuses to redeem a sold-out or expired coupon', async () => {
         const soldOut = await json(
           await s.get(`/live-coupons/redeem?${at()}&couponId=${await idOf('Sold out')}`, { method: 'POST', token }),

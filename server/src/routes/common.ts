@@ -50,6 +50,14 @@ export const idListParam = Type.String({ maxLength: 2000, pattern: '^\\d{1,10}(,
 const MAX_ID = 2147483647;
 export const idParam = Type.Integer({ minimum: 1, maximum: MAX_ID });
 
+/** Paging, order and category of a coupon list call. */
+export const listParams = {
+  page: Type.Optional(Type.Integer({ minimum: 0, maximum: 100000 })),
+  size: Type.Optional(Type.Integer({ minimum: 1, maximum: 10000 })),
+  sortByDistance: Type.Optional(Type.Boolean()),
+  category: categoryParam,
+};
+
 /** The ids of an id-list parameter (its form is checked by the schema); each must be a possible id. */
 export function parseIdList(text: string, name: string): number[] {
   const ids = text.split(',').map(Number);

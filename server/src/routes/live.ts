@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { Type } from 'typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
   dismissLiveCoupon,
@@ -8,19 +7,9 @@ import {
   liveTimePageJson,
   redeemLiveCoupon,
 } from '../domain/coupons/index.js';
-import { conflict, notFound } from '../http/errors.js';
 import { liveListResponseSchema } from './schemas.js';
-import {
-  categoryParam,
-  idListParam,
-  idParam,
-  listContext,
-  pageSize,
-  parseIdList,
-  query,
-  scope,
-  type RouteDeps,
-} from './common.js';
+import { listContext, listParams, pageSize, query, scope, type RouteDeps } from './common.js';
+import { redeemAndDismissRoutes, statusRoute } from './offer-routes.js';
 
 export function liveRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -28,17 +17,7 @@ export function liveRoutes(app: FastifyInstance, deps: RouteDeps): void {
 
   api.get(
     '/live-coupons',
-    {
-      schema: {
-        querystring: query({
-          page: Type.Optional(Type.Integer({ minimum: 0, maximum: 100000 })),
-          size: Type.Optional(Type.Integer({ minimum: 1, maximum: 10000 })),
-          sortByDistance: Type.Optional(Type.Boolean()),
-          category: categoryParam,
-        }),
-        response: { 200: liveListResponseSchema },
-      },
-    },
+    { schema: { querystring: query(listParams), response: { 200: liveListResponseSchema } } },
     async (request, reply) => {
       const s = await scope(deps, request, reply, false);
       const q = request.query;
@@ -61,46 +40,20 @@ export function liveRoutes(app: FastifyInstance, deps: RouteDeps): void {
     },
   );
 
-  api.get(
-    '/live-coupons/status',
-    { schema: { querystring: query({ couponIds: idListParam }), response: { 200: liveListResponseSchema } } },
-    async (request, reply) => {
-      const s = await scope(deps, request, reply, true);
-      return liveStatus(db, listContext(deps, s), parseIdList(request.query.couponIds, 'couponIds'));
-    },
-  );
+  statusRoute(app, deps, {
+    path: '/live-coupons/status',
+    idsName: 'couponIds',
+    response: liveListResponseSchema,
+    status: liveStatus,
+  });
 
-  api.post(
-    '/live-coupons/redeem',
-    { schema: { querystring: query({ couponId: idParam }) } },
-    async (request, reply) => {
-      const s = await scope(deps, request, reply, true);
-      const couponId = request.query.couponId;
-      const outcome = await redeemLiveCoupon(db, { tenantId: s.tenant.id, userId: s.user!.id, now: s.now }, couponId);
-      switch (outcome.kind) {
-        case 'not_found':
-          throw notFound(`Live coupon ${couponId} does not exist or is no longer running`);
-        case 'sold_out':
-          throw conflict(`Live coupon ${couponId} has no redemptions remaining`);
-        default:
-          return {
-            couponId,
-            redeemedAt: new Date(outcome.redeemedAt).toISOString(),
-            alreadyRedeemed: outcome.kind === 'already',
-          };
-      }
-    },
-  );
-
-  api.put(
-    '/live-coupons/dismiss',
-    { schema: { querystring: query({ couponId: idParam }) } },
-    async (request, reply) => {
-      const s = await scope(deps, request, reply, true);
-      const couponId = request.query.couponId;
-      const outcome = await dismissLiveCoupon(db, { tenantId: s.tenant.id, userId: s.user!.id, now: s.now }, couponId);
-      if (outcome.kind === 'not_redeemed') throw notFound(`Live coupon ${couponId} has not been redeemed by this user`);
-      return { couponId, dismissedAt: new Date(outcome.dismissedAt).toISOString() };
-    },
-  );
+  redeemAndDismissRoutes(app, deps, {
+    path: '/live-coupons',
+    idName: 'couponId',
+    redeem: redeemLiveCoupon,
+    dismiss: dismissLiveCoupon,
+    notFound: (id) => `Live coupon ${id} does not exist or is no longer running`,
+    soldOut: (id) => `Live coupon ${id} has no redemptions remaining`,
+    notRedeemed: (id) => `Live coupon ${id} has not been redeemed by this user`,
+  });
 }

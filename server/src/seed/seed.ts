@@ -185,6 +185,26 @@ export async function databaseIsEmpty(db: Kysely<Database>): Promise<boolean> {
 
 const json = (v: unknown) => (v === undefined || v === null ? null : JSON.stringify(v));
 
+/** An address as campuses and business locations store it. */
+const addressColumns = (a: Static<typeof Address>) => ({
+  line_one: a.lineOne,
+  line_two: a.lineTwo ?? null,
+  city: a.city,
+  state: a.state,
+  zip: a.zip,
+  latitude: a.latitude,
+  longitude: a.longitude,
+});
+
+/** A limited quantity starts full unless the seed says less remains, and never with more than the limit. */
+function quantityColumns(offer: { limitedQuantity?: number; remainingQuantity?: number }) {
+  const limited = offer.limitedQuantity ?? null;
+  return {
+    limited_quantity: limited,
+    remaining_quantity: limited === null ? null : Math.min(limited, offer.remainingQuantity ?? limited),
+  };
+}
+
 export interface SeedOptions {
   /** Record the relative times, so that the coupons roll forward at each start (the demo). */
   rolling?: boolean;
@@ -227,19 +247,12 @@ export async function applySeed(
         })
         .execute();
       for (const [i, c] of t.campuses.entries()) {
-        const a = c.address;
         await trx
           .insertInto('campuses')
           .values({
             tenant_id: t.id,
             name: c.name,
-            line_one: a.lineOne,
-            line_two: a.lineTwo ?? null,
-            city: a.city,
-            state: a.state,
-            zip: a.zip,
-            latitude: a.latitude,
-            longitude: a.longitude,
+            ...addressColumns(c.address),
             sort_order: i,
           })
           .execute();
@@ -273,13 +286,7 @@ export async function applySeed(
             .values({
               business_id: row.id,
               tenant_id: t.id,
-              line_one: a.lineOne,
-              line_two: a.lineTwo ?? null,
-              city: a.city,
-              state: a.state,
-              zip: a.zip,
-              latitude: a.latitude,
-              longitude: a.longitude,
+              ...addressColumns(a),
             })
             .execute();
         }
@@ -291,8 +298,7 @@ export async function applySeed(
       for (const c of t.liveCoupons) {
         const expires =
           c.expiresAt !== undefined ? Date.parse(c.expiresAt) : now + Math.round(c.expiresInMinutes! * MIN);
-        const limited = c.limitedQuantity ?? null;
-        const remaining = limited === null ? null : Math.min(limited, c.remainingQuantity ?? limited);
+        const quantity = quantityColumns(c);
         const startsAt = now - Math.round((c.startedMinutesAgo ?? 30) * MIN);
         const rolls = options.rolling === true && c.expiresAt === undefined;
         await trx
@@ -308,12 +314,11 @@ export async function applySeed(
             style_metadata: json(c.styleMetadata),
             starts_at: startsAt,
             expires_at: expires,
-            limited_quantity: limited,
-            remaining_quantity: remaining,
+            ...quantity,
             withdrawn: 0,
             roll_start_offset_ms: rolls ? startsAt - now : null,
             roll_expiry_offset_ms: rolls ? expires - now : null,
-            roll_remaining_quantity: rolls ? remaining : null,
+            roll_remaining_quantity: rolls ? quantity.remaining_quantity : null,
           })
           .execute();
       }
@@ -340,7 +345,6 @@ export async function applySeed(
           .returning('id')
           .executeTakeFirstOrThrow();
         for (const [j, d] of c.deals.entries()) {
-          const limited = d.limitedQuantity ?? null;
           await trx
             .insertInto('static_deals')
             .values({
@@ -352,8 +356,7 @@ export async function applySeed(
               style_metadata: json(d.styleMetadata),
               sort_order: j,
               withdrawn: 0,
-              limited_quantity: limited,
-              remaining_quantity: limited === null ? null : Math.min(limited, d.remainingQuantity ?? limited),
+              ...quantityColumns(d),
             })
             .execute();
         }

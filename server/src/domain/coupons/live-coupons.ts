@@ -1,46 +1,22 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../../db/database.js';
-import { runPrepared, slot, slots, type SlotValues } from '../../db/statement-cache.js';
-import { boundingBox } from '../geo.js';
+import { runPrepared, slot, slots } from '../../db/statement-cache.js';
 import { locationsFor, rankAddresses, type LocationRow } from './address-ranking.js';
 import { categoryIds } from './category-filter.js';
-import { boxSlots, byBusinessDistance, byBusinessPosition, inBoxSlots } from './distance-order.js';
-import { iso, mediaUrl, parseJson, type ListContext, type PaginationInfo } from './records.js';
-
-export interface LiveFilter {
-  category?: string;
-  ids?: number[];
-  /** Restrict to coupons with a location in the search radius (lists, not status checks). */
-  nearOnly: boolean;
-}
-
-/** What decides the SQL of a live-coupon statement; the values go into its slots. */
-interface LiveShape {
-  signedIn: boolean;
-  category: boolean;
-  /** Number of ids for a status check, null for a list. */
-  idCount: number | null;
-}
-
-function liveShape(ctx: ListContext, filter: LiveFilter): { shape: LiveShape; key: string; values: SlotValues } {
-  const shape: LiveShape = {
-    signedIn: ctx.userId !== null,
-    category: !!filter.category,
-    idCount: filter.ids ? Math.max(1, filter.ids.length) : null,
-  };
-  const values: SlotValues = { tenantId: ctx.tenantId, now: ctx.now };
-  if (shape.signedIn) values.userId = ctx.userId;
-  if (shape.category) values.category = filter.category;
-  if (filter.ids) values.ids = filter.ids.length ? filter.ids : [-1];
-  return {
-    shape,
-    key: `${shape.signedIn ? 'user' : 'anon'}:${shape.category ? 'cat' : 'all'}:${shape.idCount ?? 'list'}`,
-    values,
-  };
-}
+import {
+  couponListPage,
+  couponsForMap,
+  locationInBox,
+  visibleAmong,
+  wholeList,
+  type CouponListQueries,
+  type StatementShape,
+} from './coupon-lists.js';
+import { byBusinessPosition } from './distance-order.js';
+import { imageUrls, iso, limitedAvailable, mediaUrl, parseJson, remainingCount, type ListContext } from './records.js';
 
 /** Live coupons this user may see now: in the tenant, running, not dismissed, and not sold out unless redeemed by them. */
-function visibleLiveCoupons(db: Kysely<Database>, shape: LiveShape) {
+function visibleLiveCoupons(db: Kysely<Database>, shape: StatementShape) {
   const now = slot<number>('now');
   let q = db
     .selectFrom('live_coupons as lc')
@@ -86,71 +62,33 @@ function visibleLiveCoupons(db: Kysely<Database>, shape: LiveShape) {
   return q;
 }
 
-type LiveBase = ReturnType<typeof visibleLiveCoupons>;
+const liveQueries: CouponListQueries<LiveCouponRecord, 'expires_at'> = {
+  name: 'live',
+  visible: (db, shape) => visibleLiveCoupons(db, shape).select('lc.id'),
+  byBusiness: (db, shape, businessCount) =>
+    visibleLiveCoupons(db, shape)
+      .select(['lc.id', 'lc.business_id', 'lc.expires_at'])
+      .where('lc.business_id', 'in', slots<number>('businessIds', businessCount))
+      .orderBy(byBusinessPosition('lc.business_id', slots<number>('businessIds', businessCount)))
+      .orderBy('lc.expires_at')
+      .orderBy('lc.id')
+      .limit(slot<number>('limit')),
+  withinBusiness: 'expires_at',
+  byTime: (db, shape, boxShape) => {
+    const base = visibleLiveCoupons(db, shape);
+    return (boxShape ? base.where((eb) => eb.exists(locationInBox(db, 'lc.business_id', boxShape))) : base)
+      .select('lc.id')
+      .orderBy('lc.expires_at')
+      .orderBy('lc.id')
+      .offset(slot<number>('offset'))
+      .limit(slot<number>('limit'));
+  },
+  hydrate: hydrateLiveCoupons,
+};
 
-/** Only coupons with a location in the search box (of the shape `boxShape`). */
-function nearFilter(q: LiveBase, boxShape: string): LiveBase {
-  return q.where((eb) =>
-    eb.exists(
-      eb
-        .selectFrom('business_locations as nb')
-        .select(sql.lit(1).as('one'))
-        .whereRef('nb.business_id', '=', 'lc.business_id')
-        .where((e) => inBoxSlots(e, 'nb', boxShape)),
-    ),
-  );
-}
-
-/** Ids of one page of live coupons, in list order. */
-async function liveIdsPage(
-  db: Kysely<Database>,
-  ctx: ListContext,
-  filter: LiveFilter,
-  order: 'time' | 'distance',
-  offset: number,
-  limit: number,
-): Promise<number[]> {
-  const { shape, key, values } = liveShape(ctx, filter);
-  if (order === 'distance' && ctx.position) {
-    return byBusinessDistance(db, ctx, filter.nearOnly, offset, limit, async (businessIds, max) => {
-      const rows = await runPrepared(
-        db,
-        `live-by-business:${key}:${businessIds.length}`,
-        () =>
-          visibleLiveCoupons(db, shape)
-            .select(['lc.id', 'lc.business_id', 'lc.expires_at'])
-            .where('lc.business_id', 'in', slots<number>('businessIds', businessIds.length))
-            .orderBy(byBusinessPosition('lc.business_id', slots<number>('businessIds', businessIds.length)))
-            .orderBy('lc.expires_at')
-            .orderBy('lc.id')
-            .limit(slot<number>('limit')),
-        { ...values, businessIds, limit: max },
-      );
-      return rows.map((r) => ({ id: r.id, businessId: r.business_id, order: Number(r.expires_at) }));
-    });
-  }
-  const box =
-    filter.nearOnly && ctx.position && ctx.radiusMiles ? boxSlots(boundingBox(ctx.position, ctx.radiusMiles)) : null;
-  const rows = await runPrepared(
-    db,
-    `live-by-time:${key}:${box ? box.key : 'anywhere'}`,
-    () => {
-      const base = visibleLiveCoupons(db, shape);
-      return (box ? nearFilter(base, box.key) : base)
-        .select('lc.id')
-        .orderBy('lc.expires_at')
-        .orderBy('lc.id')
-        .offset(slot<number>('offset'))
-        .limit(slot<number>('limit'));
-    },
-    { ...values, ...box?.values, offset, limit },
-  );
-  return rows.map((r) => r.id);
-}
-
-/** The coupon, its business and category, and (signed in) this user's redemption, for the given ids. */
-function liveRowsQuery(db: Kysely<Database>, count: number, signedIn: boolean) {
-  const q = db
+/** Live coupons with the columns of their answer records, their business's and category's among them. */
+export function liveRecordColumns(db: Kysely<Database>) {
+  return db
     .selectFrom('live_coupons as lc')
     .innerJoin('businesses as b', 'b.id', 'lc.business_id')
     .leftJoin('categories as cat', 'cat.id', 'lc.category_id')
@@ -169,8 +107,12 @@ function liveRowsQuery(db: Kysely<Database>, count: number, signedIn: boolean) {
       'b.phone',
       'b.website',
       'cat.filter_value as category',
-    ])
-    .where('lc.id', 'in', slots<number>('ids', count));
+    ]);
+}
+
+/** The coupon, its business and category, and (signed in) this user's redemption, for the given ids. */
+function liveRowsQuery(db: Kysely<Database>, count: number, signedIn: boolean) {
+  const q = liveRecordColumns(db).where('lc.id', 'in', slots<number>('ids', count));
   if (!signedIn) return q.select(sql<number | null>`null`.as('redeemed_at'));
   // At most one row per user and coupon (unique), so the join never repeats a coupon.
   return q
@@ -183,25 +125,22 @@ function liveRowsQuery(db: Kysely<Database>, count: number, signedIn: boolean) {
 type LiveRow = Awaited<ReturnType<ReturnType<typeof liveRowsQuery>['execute']>>[number];
 
 function liveRecord(ctx: ListContext, r: LiveRow, locations: Map<number, LocationRow[]>) {
-  const remaining = r.remaining_quantity === null ? null : Number(r.remaining_quantity);
   const style = parseJson<Record<string, unknown>>(r.style_metadata, {});
   return {
     id: r.id,
     expiration: iso(Number(r.expires_at)),
-    redeemedAt: iso(r.redeemed_at === null ? null : Number(r.redeemed_at)),
+    redeemedAt: iso(r.redeemed_at),
     businessName: r.business_name,
     businessLogo: mediaUrl(ctx.mediaBase, r.logo),
     businessPhone: r.phone,
     businessWebsite: r.website,
-    images: parseJson<string[]>(r.images, [])
-      .map((i) => mediaUrl(ctx.mediaBase, i))
-      .filter((u): u is string => !!u),
+    images: imageUrls(ctx.mediaBase, r.images),
     dealTitle: r.deal_title,
     dealSubtitle: r.deal_subtitle,
     dealFinePrint: r.deal_fine_print,
     styleMetadata: style,
     addresses: rankAddresses(locations.get(r.business_id) ?? [], ctx.position),
-    limitedAvailable: remaining !== null && remaining > 0 && remaining <= ctx.limitedThreshold,
+    limitedAvailable: limitedAvailable(remainingCount(r.remaining_quantity), ctx.limitedThreshold),
     category: r.category ?? null,
   };
 }
@@ -233,54 +172,23 @@ export async function hydrateLiveCoupons(db: Kysely<Database>, ctx: ListContext,
 
 export type LiveCouponRecord = Awaited<ReturnType<typeof hydrateLiveCoupons>>[number];
 
-export async function liveListPage(
+export function liveListPage(
   db: Kysely<Database>,
   ctx: ListContext,
   options: { page: number; size: number; sortByDistance: boolean; category: string },
 ) {
-  const order = options.sortByDistance ? 'distance' : 'time';
-  // One connection for the call's few statements instead of taking and giving back the connection per statement.
-  const items = await db.connection().execute(async (conn) => {
-    const ids = await liveIdsPage(
-      conn,
-      ctx,
-      { category: options.category, nearOnly: true },
-      order,
-      options.page * options.size,
-      options.size + 1,
-    );
-    const hasMore = ids.length > options.size;
-    return { hasMore, items: await hydrateLiveCoupons(conn, ctx, ids.slice(0, options.size)) };
-  });
-  return {
-    items: items.items,
-    paginationInfo: {
-      page: options.page,
-      size: options.size,
-      nextPage: items.hasMore ? options.page + 1 : null,
-    } satisfies PaginationInfo,
-  };
+  return couponListPage(liveQueries, db, ctx, options, options.sortByDistance ? 'distance' : 'time');
 }
 
 export async function liveStatus(db: Kysely<Database>, ctx: ListContext, ids: number[]) {
   const items = await db.connection().execute(async (conn) => {
-    const { shape, key, values } = liveShape(ctx, { ids, nearOnly: false });
-    const rows = await runPrepared(
-      conn,
-      `live-status:${key}`,
-      () => visibleLiveCoupons(conn, shape).select('lc.id'),
-      values,
-    );
-    const available = new Set(rows.map((r) => r.id));
+    const available = await visibleAmong(liveQueries, conn, ctx, ids);
     const ordered = [...new Set(ids)].filter((id) => available.has(id));
     return hydrateLiveCoupons(conn, ctx, ordered);
   });
-  return { items, paginationInfo: { page: 0, size: items.length, nextPage: null } satisfies PaginationInfo };
+  return wholeList(items);
 }
 
-export async function liveForMap(db: Kysely<Database>, ctx: ListContext, category: string, max: number) {
-  return db.connection().execute(async (conn) => {
-    const ids = await liveIdsPage(conn, ctx, { category, nearOnly: true }, 'distance', 0, max);
-    return hydrateLiveCoupons(conn, ctx, ids);
-  });
+export function liveForMap(db: Kysely<Database>, ctx: ListContext, category: string, max: number) {
+  return couponsForMap(liveQueries, db, ctx, category, max);
 }

@@ -2,7 +2,8 @@ import { SqliteAdapter, sql, type Kysely } from 'kysely';
 import type { Database } from '../../db/database.js';
 import { runPrepared, slot } from '../../db/statement-cache.js';
 import { boundingBox, milesBetween, roundToTenth, type BoundingBox, type Position } from '../geo.js';
-import { iso, mediaUrl, parseJson, type ListContext } from './records.js';
+import { liveRecordColumns } from './live-coupons.js';
+import { imageUrls, iso, limitedAvailable, mediaUrl, parseJson, remainingCount, type ListContext } from './records.js';
 
 /*
  * The live list by expiration from memory, on SQLite. Reading and building the page's rows
@@ -79,27 +80,8 @@ async function catalogVersion(db: Kysely<Database>): Promise<number> {
 }
 
 function couponsQuery(db: Kysely<Database>) {
-  return db
-    .selectFrom('live_coupons as lc')
-    .innerJoin('businesses as b', 'b.id', 'lc.business_id')
-    .leftJoin('categories as cat', 'cat.id', 'lc.category_id')
-    .select([
-      'lc.id',
-      'lc.business_id',
-      'lc.starts_at',
-      'lc.expires_at',
-      'lc.remaining_quantity',
-      'lc.deal_title',
-      'lc.deal_subtitle',
-      'lc.deal_fine_print',
-      'lc.images',
-      'lc.style_metadata',
-      'b.name as business_name',
-      'b.logo',
-      'b.phone',
-      'b.website',
-      'cat.filter_value as category',
-    ])
+  return liveRecordColumns(db)
+    .select('lc.starts_at')
     .where('lc.tenant_id', '=', slot<number>('tenantId'))
     .where('lc.withdrawn', '=', 0)
     .where('lc.expires_at', '>', slot<number>('now'))
@@ -148,7 +130,7 @@ async function load(db: Kysely<Database>, ctx: ListContext, catalog: number, now
       businessId: r.business_id,
       startsAt: Number(r.starts_at),
       expiresAt: Number(r.expires_at),
-      remaining: r.remaining_quantity === null ? null : Number(r.remaining_quantity),
+      remaining: remainingCount(r.remaining_quantity),
       category: r.category ?? null,
       row: r,
     };
@@ -216,9 +198,7 @@ async function currentSnapshot(db: Kysely<Database>, ctx: ListContext): Promise<
 function recordParts(c: SnapshotCoupon, mediaBase: string): { head: string; middle: string } {
   if (c.head === undefined || c.middle === undefined) {
     const r = c.row;
-    const images = parseJson<string[]>(r.images, [])
-      .map((i) => mediaUrl(mediaBase, i))
-      .filter((u): u is string => !!u);
+    const images = imageUrls(mediaBase, r.images);
     c.head = `{"id":${r.id},"expiration":${text(iso(Number(r.expires_at)))},"redeemedAt":`;
     c.middle =
       `,"businessName":${text(r.business_name)},"businessLogo":${text(mediaUrl(mediaBase, r.logo))},` +
@@ -343,7 +323,7 @@ function pageJson(
       break;
     }
     const redeemedAt = redeemed.get(c.id);
-    const limited = c.remaining !== null && c.remaining > 0 && c.remaining <= ctx.limitedThreshold;
+    const limited = limitedAvailable(c.remaining, ctx.limitedThreshold);
     const { head, middle } = recordParts(c, ctx.mediaBase);
     items.push(
       head +

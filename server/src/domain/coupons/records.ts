@@ -40,6 +40,20 @@ export function parseJson<T>(text: string | null | undefined, fallback: T): T {
   }
 }
 
+/** A remaining count as a number (PostgreSQL may answer it as text); null when the quantity is not limited. */
+export const remainingCount = (value: number | null): number | null => (value === null ? null : Number(value));
+
+/** Few enough left to say so, and not sold out. */
+export const limitedAvailable = (remaining: number | null, threshold: number): boolean =>
+  remaining !== null && remaining > 0 && remaining <= threshold;
+
+/** The addresses of a JSON list of pictures; entries that name none are left out. */
+export function imageUrls(base: string, images: string | null | undefined): string[] {
+  return parseJson<string[]>(images, [])
+    .map((i) => mediaUrl(base, i))
+    .filter((u): u is string => !!u);
+}
+
 export function mediaUrl(base: string, value: string | null | undefined): string | null {
   if (!value) return null;
   if (/^https?:\/\//i.test(value)) return value;

@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../../db/database.js';
+import { remainingCount } from './records.js';
 
 export type RedeemOutcome =
   | { kind: 'redeemed'; redeemedAt: number }
@@ -81,7 +82,7 @@ const liveTables: RedemptionTables = {
     if (!c) return undefined;
     return {
       running: !c.withdrawn && Number(c.expires_at) > ctx.now && Number(c.starts_at) <= ctx.now,
-      remaining: c.remaining_quantity === null ? null : Number(c.remaining_quantity),
+      remaining: remainingCount(c.remaining_quantity),
     };
   },
   async redeemedAt(trx, ctx, id) {
@@ -125,7 +126,7 @@ const dealTables: RedemptionTables = {
     if (!d) return undefined;
     return {
       running: !d.withdrawn && !d.coupon_withdrawn && (d.expires_at === null || Number(d.expires_at) > ctx.now),
-      remaining: d.remaining_quantity === null ? null : Number(d.remaining_quantity),
+      remaining: remainingCount(d.remaining_quantity),
     };
   },
   async redeemedAt(trx, ctx, id) {

@@ -1,45 +1,20 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../../db/database.js';
-import { runPrepared, slot, slots, type SlotValues } from '../../db/statement-cache.js';
-import { boundingBox } from '../geo.js';
+import { runPrepared, slot, slots } from '../../db/statement-cache.js';
 import { locationsFor, rankAddresses } from './address-ranking.js';
 import { categoryIds } from './category-filter.js';
-import { boxSlots, byBusinessDistance, byBusinessPosition, inBoxSlots } from './distance-order.js';
-import { iso, mediaUrl, parseJson, type ListContext, type PaginationInfo } from './records.js';
-
-export type StaticOrder = 'time' | 'distance';
-
-export interface StaticFilter {
-  category?: string;
-  /** Coupon ids of a status check; absent for a list. */
-  ids?: number[];
-  /** Restrict to coupons with a location in the search radius (lists and the map, not status checks). */
-  nearOnly: boolean;
-}
-
-/** What decides the SQL of a static-coupon statement; the values go into its slots. */
-interface StaticShape {
-  signedIn: boolean;
-  category: boolean;
-  idCount: number | null;
-}
-
-function staticShape(ctx: ListContext, filter: StaticFilter): { shape: StaticShape; key: string; values: SlotValues } {
-  const shape: StaticShape = {
-    signedIn: ctx.userId !== null,
-    category: !!filter.category,
-    idCount: filter.ids ? Math.max(1, filter.ids.length) : null,
-  };
-  const values: SlotValues = { tenantId: ctx.tenantId, now: ctx.now };
-  if (shape.signedIn) values.userId = ctx.userId;
-  if (shape.category) values.category = filter.category;
-  if (filter.ids) values.ids = filter.ids.length ? filter.ids : [-1];
-  return {
-    shape,
-    key: `${shape.signedIn ? 'user' : 'anon'}:${shape.category ? 'cat' : 'all'}:${shape.idCount ?? 'list'}`,
-    values,
-  };
-}
+import {
+  couponListPage,
+  couponsForMap,
+  locationInBox,
+  visibleAmong,
+  wholeList,
+  type CouponListQueries,
+  type ListOrder,
+  type StatementShape,
+} from './coupon-lists.js';
+import { byBusinessPosition } from './distance-order.js';
+import { iso, limitedAvailable, mediaUrl, parseJson, remainingCount, type ListContext } from './records.js';
 
 /**
  * A deal is offered to this user while it is not withdrawn, not dismissed by them, and
@@ -84,7 +59,7 @@ function offeredDeals(db: Kysely<Database>, signedIn: boolean) {
 }
 
 /** Static coupons this user may see now: in the tenant, running, and holding a deal offered to them. */
-function visibleStaticCoupons(db: Kysely<Database>, shape: StaticShape) {
+function visibleStaticCoupons(db: Kysely<Database>, shape: StatementShape) {
   let q = db
     .selectFrom('static_coupons as sc')
     .where('sc.tenant_id', '=', slot<number>('tenantId'))
@@ -95,72 +70,34 @@ function visibleStaticCoupons(db: Kysely<Database>, shape: StaticShape) {
   return q.where((eb) => eb.exists(offeredDeals(db, shape.signedIn)));
 }
 
-type StaticBase = ReturnType<typeof visibleStaticCoupons>;
-
-/** Only coupons with a location in the search box (of the shape `boxShape`). */
-function nearFilter(q: StaticBase, boxShape: string): StaticBase {
-  return q.where((eb) =>
-    eb.exists(
-      eb
-        .selectFrom('business_locations as nb')
-        .select(sql.lit(1).as('one'))
-        .whereRef('nb.business_id', '=', 'sc.business_id')
-        .where((e) => inBoxSlots(e, 'nb', boxShape)),
-    ),
-  );
-}
-
 /** Soonest expiration first, coupons without one after all others; then the operator's order. */
 const withoutExpirationLast = sql<number>`case when ${sql.ref('sc.expires_at')} is null then 1 else 0 end`;
 
-/** Ids of one page of static coupons, in list order. */
-async function staticIdsPage(
-  db: Kysely<Database>,
-  ctx: ListContext,
-  filter: StaticFilter,
-  order: StaticOrder,
-  offset: number,
-  limit: number,
-): Promise<number[]> {
-  const { shape, key, values } = staticShape(ctx, filter);
-  if (order === 'distance' && ctx.position) {
-    return byBusinessDistance(db, ctx, filter.nearOnly, offset, limit, async (businessIds, max) => {
-      const rows = await runPrepared(
-        db,
-        `static-by-business:${key}:${businessIds.length}`,
-        () =>
-          visibleStaticCoupons(db, shape)
-            .select(['sc.id', 'sc.business_id', 'sc.sort_order'])
-            .where('sc.business_id', 'in', slots<number>('businessIds', businessIds.length))
-            .orderBy(byBusinessPosition('sc.business_id', slots<number>('businessIds', businessIds.length)))
-            .orderBy('sc.sort_order')
-            .orderBy('sc.id')
-            .limit(slot<number>('limit')),
-        { ...values, businessIds, limit: max },
-      );
-      return rows.map((r) => ({ id: r.id, businessId: r.business_id, order: Number(r.sort_order) }));
-    });
-  }
-  const box =
-    filter.nearOnly && ctx.position && ctx.radiusMiles ? boxSlots(boundingBox(ctx.position, ctx.radiusMiles)) : null;
-  const rows = await runPrepared(
-    db,
-    `static-by-time:${key}:${box ? box.key : 'anywhere'}`,
-    () => {
-      const base = visibleStaticCoupons(db, shape);
-      return (box ? nearFilter(base, box.key) : base)
-        .select('sc.id')
-        .orderBy(withoutExpirationLast)
-        .orderBy('sc.expires_at')
-        .orderBy('sc.sort_order')
-        .orderBy('sc.id')
-        .offset(slot<number>('offset'))
-        .limit(slot<number>('limit'));
-    },
-    { ...values, ...box?.values, offset, limit },
-  );
-  return rows.map((r) => r.id);
-}
+const staticQueries: CouponListQueries<StaticCouponRecord, 'sort_order'> = {
+  name: 'static',
+  visible: (db, shape) => visibleStaticCoupons(db, shape).select('sc.id'),
+  byBusiness: (db, shape, businessCount) =>
+    visibleStaticCoupons(db, shape)
+      .select(['sc.id', 'sc.business_id', 'sc.sort_order'])
+      .where('sc.business_id', 'in', slots<number>('businessIds', businessCount))
+      .orderBy(byBusinessPosition('sc.business_id', slots<number>('businessIds', businessCount)))
+      .orderBy('sc.sort_order')
+      .orderBy('sc.id')
+      .limit(slot<number>('limit')),
+  withinBusiness: 'sort_order',
+  byTime: (db, shape, boxShape) => {
+    const base = visibleStaticCoupons(db, shape);
+    return (boxShape ? base.where((eb) => eb.exists(locationInBox(db, 'sc.business_id', boxShape))) : base)
+      .select('sc.id')
+      .orderBy(withoutExpirationLast)
+      .orderBy('sc.expires_at')
+      .orderBy('sc.sort_order')
+      .orderBy('sc.id')
+      .offset(slot<number>('offset'))
+      .limit(slot<number>('limit'));
+  },
+  hydrate: hydrateStaticCoupons,
+};
 
 function staticRowsQuery(db: Kysely<Database>, count: number) {
   return db
@@ -236,7 +173,7 @@ export async function hydrateStaticCoupons(
   for (const d of deals) {
     if (onlyDeals && !onlyDeals.has(d.id)) continue;
     if (d.dismissed_at !== null) continue;
-    const remaining = d.remaining_quantity === null ? null : Number(d.remaining_quantity);
+    const remaining = remainingCount(d.remaining_quantity);
     if (remaining !== null && remaining <= 0 && d.redeemed_at === null) continue;
     const list = dealsByCoupon.get(d.static_coupon_id);
     if (list) list.push(d);
@@ -258,17 +195,14 @@ export async function hydrateStaticCoupons(
       businessName: r.business_name,
       businessLogo: mediaUrl(ctx.mediaBase, r.logo),
       image: mediaUrl(ctx.mediaBase, r.image),
-      deals: couponDeals.map((d) => {
-        const remaining = d.remaining_quantity === null ? null : Number(d.remaining_quantity);
-        return {
-          id: d.id,
-          dealTitle: d.deal_title,
-          dealSubtitle: d.deal_subtitle,
-          dealFinePrint: d.deal_fine_print,
-          redeemedAt: iso(d.redeemed_at === null ? null : Number(d.redeemed_at)),
-          limitedAvailable: remaining !== null && remaining > 0 && remaining <= ctx.limitedThreshold,
-        };
-      }),
+      deals: couponDeals.map((d) => ({
+        id: d.id,
+        dealTitle: d.deal_title,
+        dealSubtitle: d.deal_subtitle,
+        dealFinePrint: d.deal_fine_print,
+        redeemedAt: iso(d.redeemed_at),
+        limitedAvailable: limitedAvailable(remainingCount(d.remaining_quantity), ctx.limitedThreshold),
+      })),
       styleMetadata,
       businessPhone: r.phone,
       businessWebsite: r.website,
@@ -305,34 +239,12 @@ export interface StaticCouponRecord {
   category: string | null;
 }
 
-export async function staticListPage(
+export function staticListPage(
   db: Kysely<Database>,
   ctx: ListContext,
-  options: { page: number; size: number; category: string; order: StaticOrder },
+  options: { page: number; size: number; category: string; order: ListOrder },
 ) {
-  // One connection for the call's few statements instead of taking and giving back the connection per statement.
-  const page = await db.connection().execute(async (conn) => {
-    const ids = await staticIdsPage(
-      conn,
-      ctx,
-      { category: options.category, nearOnly: true },
-      options.order,
-      options.page * options.size,
-      options.size + 1,
-    );
-    return {
-      hasMore: ids.length > options.size,
-      items: await hydrateStaticCoupons(conn, ctx, ids.slice(0, options.size)),
-    };
-  });
-  return {
-    items: page.items,
-    paginationInfo: {
-      page: options.page,
-      size: options.size,
-      nextPage: page.hasMore ? options.page + 1 : null,
-    } satisfies PaginationInfo,
-  };
+  return couponListPage(staticQueries, db, ctx, options, options.order);
 }
 
 /**
@@ -359,14 +271,7 @@ export async function dealStatus(db: Kysely<Database>, ctx: ListContext, dealIds
       ...new Set(wanted.map((id) => couponOfDeal.get(id)).filter((c): c is number => c !== undefined)),
     ];
     if (couponOrder.length === 0) return [];
-    const { shape, key, values } = staticShape(ctx, { ids: couponOrder, nearOnly: false });
-    const visible = await runPrepared(
-      conn,
-      `static-status:${key}`,
-      () => visibleStaticCoupons(conn, shape).select('sc.id'),
-      values,
-    );
-    const visibleIds = new Set(visible.map((v) => v.id));
+    const visibleIds = await visibleAmong(staticQueries, conn, ctx, couponOrder);
     return hydrateStaticCoupons(
       conn,
       ctx,
@@ -374,12 +279,9 @@ export async function dealStatus(db: Kysely<Database>, ctx: ListContext, dealIds
       new Set(wanted),
     );
   });
-  return { items, paginationInfo: { page: 0, size: items.length, nextPage: null } satisfies PaginationInfo };
+  return wholeList(items);
 }
 
-export async function staticForMap(db: Kysely<Database>, ctx: ListContext, category: string, max: number) {
-  return db.connection().execute(async (conn) => {
-    const ids = await staticIdsPage(conn, ctx, { category, nearOnly: true }, 'distance', 0, max);
-    return hydrateStaticCoupons(conn, ctx, ids);
-  });
+export function staticForMap(db: Kysely<Database>, ctx: ListContext, category: string, max: number) {
+  return couponsForMap(staticQueries, db, ctx, category, max);
 }
