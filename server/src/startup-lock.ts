@@ -17,7 +17,7 @@ const LOCK_FILE = 'startup.lock';
 const STALE_AFTER_MS = 2 * 60_000;
 const GIVE_UP_AFTER_MS = 3 * 60_000;
 /** Any fixed number, the same in every process ("Varn"). */
-const PG_LOCK_KEY = 0x5661726e;
+export const PG_LOCK_KEY = 0x5661726e;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

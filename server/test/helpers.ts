@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { importJWK, SignJWT, type JWTPayload } from 'jose';
 import { startServer, type RunningServer } from '../src/app.js';
+import { PG_LOCK_KEY } from '../src/startup-lock.js';
 import { defaultSettings, type ServerSettings } from '../src/settings.js';
 import type { SeedFile } from '../src/seed/seed.js';
 
@@ -29,13 +30,24 @@ export async function freshPgSchema(): Promise<{ url: string; drop: () => Promis
   url.searchParams.set('options', `-c search_path=${schema}`);
   return {
     url: url.toString(),
-    drop: async () => {
-      const c = new pg.Client({ connectionString: TEST_DATABASE_URL });
-      await c.connect();
-      await c.query(`DROP SCHEMA ${schema} CASCADE`);
-      await c.end();
-    },
+    drop: () => dropPgSchema(schema),
   };
+}
+
+/**
+ * Drops a test schema between start-ups, never during one: a starting server's migrator lists the tables of
+ * every schema, and that listing fails when a schema disappears under it (other test files start servers on
+ * the same database at the same time).
+ */
+export async function dropPgSchema(schema: string): Promise<void> {
+  const c = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await c.connect();
+  try {
+    await c.query('select pg_advisory_lock($1)', [PG_LOCK_KEY]);
+    await c.query(`DROP SCHEMA ${schema} CASCADE`);
+  } finally {
+    await c.end();
+  }
 }
 
 export async function startTestServer(

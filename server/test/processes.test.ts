@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { sql, type Kysely, type Transaction } from 'kysely';
 import { openDatabase, type Database } from '../src/db/database.js';
 import { loadOrCreateIdpKeys } from '../src/idp/keys.js';
-import { at, fixtureSeed, startTestServer, TEST_DATABASE_URL } from './helpers.js';
+import { at, dropPgSchema, fixtureSeed, startTestServer, TEST_DATABASE_URL } from './helpers.js';
 import { askThroughSigterm, requestStatus, startProcess, tempDataDir, type ServerProcess } from './server-process.js';
 
 /** Tokens as the built-in provider of these processes would issue them (keys from the shared data folder). */
@@ -180,8 +180,8 @@ describe.skipIf(!TEST_DATABASE_URL)('processes on other hosts started together o
       for (const server of servers) server.child.kill('SIGTERM');
       expect(await Promise.all(servers.map((server) => server.exited))).toEqual([0, 0, 0]);
     } finally {
-      await admin.query(`drop schema ${schema} cascade`);
       await admin.end();
+      await dropPgSchema(schema);
       for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
     }
   }, 60_000);
