@@ -20,7 +20,7 @@ export interface TestServer extends RunningServer {
 }
 
 /** A PostgreSQL schema of its own for one test server, dropped afterwards. */
-export async function freshPgSchema(): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function freshPgSchema(): Promise<{ schema: string; url: string; drop: () => Promise<void> }> {
   const schema = `vn_test_${randomBytes(6).toString('hex')}`;
   const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
   await client.connect();
@@ -29,6 +29,7 @@ export async function freshPgSchema(): Promise<{ url: string; drop: () => Promis
   const url = new URL(TEST_DATABASE_URL);
   url.searchParams.set('options', `-c search_path=${schema}`);
   return {
+    schema,
     url: url.toString(),
     drop: () => dropPgSchema(schema),
   };

@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { sql, type Kysely, type Transaction } from 'kysely';
 import { openDatabase, type Database } from '../src/db/database.js';
 import { loadOrCreateIdpKeys } from '../src/idp/keys.js';
-import { at, dropPgSchema, fixtureSeed, startTestServer, TEST_DATABASE_URL } from './helpers.js';
+import { at, fixtureSeed, freshPgSchema, startTestServer, TEST_DATABASE_URL } from './helpers.js';
 import { askThroughSigterm, requestStatus, startProcess, tempDataDir, type ServerProcess } from './server-process.js';
 
 /** Tokens as the built-in provider of these processes would issue them (keys from the shared data folder). */
@@ -157,19 +157,14 @@ describe('processes started together on an empty database', () => {
 
 describe.skipIf(!TEST_DATABASE_URL)('processes on other hosts started together on an empty PostgreSQL database', () => {
   it('seed it once', async () => {
-    const schema = `vn_proc_${Date.now().toString(36)}`;
+    const { schema, url, drop } = await freshPgSchema();
     const admin = new pg.Client({ connectionString: TEST_DATABASE_URL });
     await admin.connect();
-    await admin.query(`create schema ${schema}`);
-    const url = new URL(TEST_DATABASE_URL);
-    url.searchParams.set('options', `-c search_path=${schema}`);
     // Each with a data folder of its own, as on separate machines.
     const dirs = [tempDataDir(), tempDataDir(), tempDataDir()];
     try {
       const servers = await Promise.all(
-        dirs.map((dir) =>
-          startProcess({ DATA_DIR: dir, SEED: path.join(dir, 'seed.json'), DATABASE_URL: url.toString() }),
-        ),
+        dirs.map((dir) => startProcess({ DATA_DIR: dir, SEED: path.join(dir, 'seed.json'), DATABASE_URL: url })),
       );
       const count = async (table: string) =>
         Number((await admin.query(`select count(*) as n from ${schema}.${table}`)).rows[0].n);
@@ -181,7 +176,7 @@ describe.skipIf(!TEST_DATABASE_URL)('processes on other hosts started together o
       expect(await Promise.all(servers.map((server) => server.exited))).toEqual([0, 0, 0]);
     } finally {
       await admin.end();
-      await dropPgSchema(schema);
+      await drop();
       for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
     }
   }, 60_000);
