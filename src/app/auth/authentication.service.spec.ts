@@ -468,6 +468,43 @@ describe('AuthenticationService', () => {
       expect(storedValue(vault)).toEqual(DEFAULT);
     });
 
+    it.each<[string, UserAuthentication | undefined, string]>([
+      ['a sign-in', signedIn(3600), 'completed'],
+      ['the signed-out default', undefined, 'failed'],
+    ])(
+      'a check while %s is still being written answers from it without waiting for the write',
+      async (_label, value, expected) => {
+        vi.useFakeTimers();
+        const { service, vault, store } = setup({
+          vault: { [KEY]: JSON.stringify(signedIn(3600, 'old@example.edu')) },
+        });
+        // A fresh profile's first write: a new encryption key and two write transactions.
+        vault.writeDelays = [1000];
+        service.saveAndBroadcastAuthentication(value);
+        let outcome = 'pending';
+        service.isAuthenticated().then(
+          () => (outcome = 'completed'),
+          () => (outcome = 'failed'),
+        );
+        await vi.advanceTimersByTimeAsync(0);
+        expect(outcome).toBe(expected);
+        // The key-value store is still waited for: one that never opens fails the check.
+        store.readyMode = 'never';
+        const latest = signedIn(3600, 'latest@example.edu');
+        service.saveAndBroadcastAuthentication(latest);
+        let second = 'pending';
+        service.isAuthenticated().then(
+          () => (second = 'completed'),
+          () => (second = 'failed'),
+        );
+        await vi.advanceTimersByTimeAsync(AUTH_STORAGE_TIMEOUT);
+        expect(second).toBe('failed');
+        // The writes themselves still happen, in order.
+        await vi.advanceTimersByTimeAsync(3 * AUTH_STORAGE_TIMEOUT);
+        expect(storedValue(vault)).toEqual(latest);
+      },
+    );
+
     it('publishes a copy every time, even of an equal value, and later changes to the input do not leak', () => {
       const { service, published } = setup();
       const value = signedIn(3600);

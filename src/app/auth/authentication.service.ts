@@ -66,6 +66,11 @@ export class AuthenticationService {
    * sign-out reads the signed-out value, never the token the sign-out replaced.
    */
   private savedSignInQueue: Promise<unknown> = Promise.resolve();
+  /**
+   * The text of the last save while it, or one before it, is still being written: what the store will
+   * hold once the queued writes are done, so a check can answer from it instead of waiting for them.
+   */
+  private savedSignInBeingWritten: { text: string } | null = null;
   /** The sign-in redirect answer being checked, if any; settles whatever the outcome. */
   private redirectAnswerCheck: Promise<void> = Promise.resolve();
 
@@ -91,10 +96,19 @@ export class AuthenticationService {
     await this.redirectAnswerCheck;
 
     let stored: UserAuthentication | null;
+    const beingWritten = this.savedSignInBeingWritten;
     try {
-      stored = await this.queueOnSavedSignIn(() =>
-        withTimeout(this.readSavedAuthentication(), AUTH_STORAGE_TIMEOUT, 'Reading the saved sign-in'),
-      );
+      stored = beingWritten
+        ? // A fresh start's second check (the login guard's) would otherwise wait for the first check's
+          // write: a new encryption key and two write transactions, before the first screen.
+          await withTimeout(
+            this.keyValueStore.ready().then(() => parseSavedAuthentication(beingWritten.text)),
+            AUTH_STORAGE_TIMEOUT,
+            'Reading the saved sign-in',
+          )
+        : await this.queueOnSavedSignIn(() =>
+            withTimeout(this.readSavedAuthentication(), AUTH_STORAGE_TIMEOUT, 'Reading the saved sign-in'),
+          );
     } catch {
       // The store could not tell us (slow keystore, database upgrade, a failure): signed out for this
       // run, but what is saved stays, so the next start can still find a valid sign-in.
@@ -170,7 +184,15 @@ export class AuthenticationService {
   saveAndBroadcastAuthentication(value?: UserAuthentication | null): void {
     const copy = this.copyOrDefault(value);
     const text = JSON.stringify(copy);
-    this.queueOnSavedSignIn(() => this.writeSavedAuthentication(text)).catch(Utils.noop);
+    const pending = { text };
+    this.savedSignInBeingWritten = pending;
+    this.queueOnSavedSignIn(() => this.writeSavedAuthentication(text))
+      .catch(Utils.noop)
+      .then(() => {
+        if (this.savedSignInBeingWritten === pending) {
+          this.savedSignInBeingWritten = null;
+        }
+      });
     this.broadcastAuthentication(copy);
   }
 
