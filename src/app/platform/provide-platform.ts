@@ -5,7 +5,6 @@ import {
   type Type,
   makeEnvironmentProviders,
 } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
 import { KEY_VALUE_STORE } from './ports/key-value-store.port';
 import { WebKeyValueStore } from './web/key-value-store.web';
 import { PROTECTED_STORAGE } from './ports/protected-storage.port';
@@ -91,9 +90,24 @@ const PORT_BINDINGS: PortBinding[] = [
   { token: MAP_VIEW, web: WebMapView },
 ];
 
-/** "native" inside the installed app (Ionic's platform kind "hybrid"), "web" in a browser. */
-export function currentPlatformKind(): PlatformKind {
-  return Capacitor.isNativePlatform() ? 'native' : 'web';
+/** What the installed app's web view carries before any script runs (and a custom platform, if one is set). */
+export interface CapacitorHost {
+  CapacitorCustomPlatform?: { name?: unknown } | null;
+  androidBridge?: unknown;
+  webkit?: { messageHandlers?: { bridge?: unknown } };
+}
+
+/**
+ * "native" inside the installed app (Ionic's platform kind "hybrid"), "web" in a browser. The same test as
+ * Capacitor's own `isNativePlatform`, made here so that a browser's start does not load Capacitor's core
+ * only to ask it; the installed app loads the core with its adapters.
+ */
+export function currentPlatformKind(host: CapacitorHost = globalThis as CapacitorHost): PlatformKind {
+  const custom = host.CapacitorCustomPlatform;
+  if (custom) {
+    return custom.name === 'web' ? 'web' : 'native';
+  }
+  return host.androidBridge || host.webkit?.messageHandlers?.bridge ? 'native' : 'web';
 }
 
 export type NativeAdapters = ReadonlyMap<InjectionToken<unknown>, Type<unknown>>;
