@@ -7,10 +7,10 @@ import {
 } from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideApiPipeline } from './api/http/provide-api-pipeline';
 import { AppRoutes } from './app.routes';
 import { AfterStartPreloading } from './core/start-up/after-start-preloading';
+import { provideScreenFramework } from './core/screen-framework/provide-screen-framework';
 import { AppErrorHandler } from './core/errors/app-error-handler';
 import { DevErrorHandler } from './core/errors/dev-error-handler';
 import { Environment } from '../environments/environment';
@@ -37,7 +37,7 @@ export const AppRootModule: ApplicationConfig = {
 
     // 5. HTTP client, screen framework, and routes.
     provideHttpClient(withInterceptorsFromDi()),
-    provideIonicAngular({
+    provideScreenFramework({
       mode: 'ios',
       spinner: 'crescent',
       loadingSpinner: 'crescent',

@@ -1,10 +1,13 @@
 import { Routes } from '@angular/router';
+import { SCREEN_OVERLAY_CONTROLLERS } from '../../core/screen-framework/screen-overlay-controllers';
 import { TabsPage } from './tabs-page';
 
 export const TabsPageModule: Routes = [
   {
     path: '',
     component: TabsPage,
+    // Only the tab screens (their cards, details and sort buttons) open modals and popovers.
+    providers: SCREEN_OVERLAY_CONTROLLERS,
     children: [
       { path: '', pathMatch: 'full', redirectTo: '/app/live-list' },
       {
