@@ -365,6 +365,15 @@ describe('AuthenticationService', () => {
       expect(published.at(-1)).toEqual(fresh);
     });
 
+    it('with a protected copy, a plain leftover that cannot be read does not matter', async () => {
+      const saved = signedIn(3600);
+      const { service, store, errors } = setup({ vault: { [KEY]: JSON.stringify(saved) } });
+      store.failReads = true;
+      await expect(service.isAuthenticated()).resolves.toBeUndefined();
+      await settle();
+      expect(errors).toEqual([]);
+    });
+
     it('a key-value store that never becomes ready fails the check after the time-out, not before', async () => {
       vi.useFakeTimers();
       const { service, store, published } = setup({ vault: { [KEY]: JSON.stringify(signedIn(3 * 3600)) } });

@@ -330,15 +330,20 @@ export class AuthenticationService {
 
   /** The protected copy, or else the plain value an earlier installation left in the key-value store. */
   private async readSavedAuthentication(): Promise<UserAuthentication | null> {
-    // The protected store has a database of its own: it is read while the key-value store opens.
+    // Both stores are read at once, the plain one in case the protected one has nothing: one round of
+    // storage callbacks less before the first screen, where each waits behind the rest of start-up.
+    const ready = this.keyValueStore.ready();
+    const plainRead = ready.then(() => this.keyValueStore.get<unknown>(DbConstants.SAVED_USER_AUTHENTICATION));
+    // A failed read of the plain value matters only when there is no protected copy.
+    plainRead.catch(Utils.noop);
     const [protectedText] = await Promise.all([
       this.protectedStorage.get(DbConstants.SAVED_USER_AUTHENTICATION),
-      this.keyValueStore.ready(),
+      ready,
     ]);
     if (protectedText !== null) {
       return parseSavedAuthentication(protectedText);
     }
-    const plain = await this.keyValueStore.get<unknown>(DbConstants.SAVED_USER_AUTHENTICATION);
+    const plain = await plainRead;
     return typeof plain === 'string' ? parseSavedAuthentication(plain) : (plain as UserAuthentication | null);
   }
 
