@@ -374,6 +374,42 @@ describe('AuthenticationService', () => {
       expect(errors).toEqual([]);
     });
 
+    it.each<[string, boolean, boolean, string]>([
+      ['neither store existed before this run', true, true, 'failed'],
+      ['only the protected store is new', true, false, 'pending'],
+      ['only the key-value store is new', false, true, 'pending'],
+    ])(
+      'on a first start (%s) the check answers as soon as the stores tell, without waiting for them',
+      async (_label, protectedIsNew, plainIsNew, atOnce) => {
+        vi.useFakeTimers();
+        const { service, vault, store, published } = setup();
+        vault.newThisRun = protectedIsNew;
+        store.newThisRun = plainIsNew;
+        // A database being created: slow to become ready.
+        store.readyMode = 'never';
+        let outcome = 'pending';
+        service.isAuthenticated().then(
+          () => (outcome = 'completed'),
+          () => (outcome = 'failed'),
+        );
+        await vi.advanceTimersByTimeAsync(0);
+        expect(outcome).toBe(atOnce);
+        await vi.advanceTimersByTimeAsync(AUTH_STORAGE_TIMEOUT);
+        expect(outcome).toBe('failed');
+        expect(published.slice(1)).toEqual([DEFAULT]);
+      },
+    );
+
+    it('once this run has saved a sign-in, the stores are read even when they are new', async () => {
+      const { service, vault, store } = setup();
+      vault.newThisRun = true;
+      store.newThisRun = true;
+      const saved = signedIn(3600);
+      service.saveAndBroadcastAuthentication(saved);
+      await settle();
+      await expect(service.isAuthenticated()).resolves.toBeUndefined();
+    });
+
     it('a key-value store that never becomes ready fails the check after the time-out, not before', async () => {
       vi.useFakeTimers();
       const { service, store, published } = setup({ vault: { [KEY]: JSON.stringify(signedIn(3 * 3600)) } });
@@ -497,8 +533,11 @@ describe('AuthenticationService', () => {
         );
         await vi.advanceTimersByTimeAsync(0);
         expect(outcome).toBe(expected);
-        // The key-value store is still waited for: one that never opens fails the check.
+        // A signed-out value fails the check whatever the key-value store does...
         store.readyMode = 'never';
+        service.saveAndBroadcastAuthentication();
+        await expect(service.isAuthenticated()).rejects.toBeDefined();
+        // ...but a sign-in still waits for it: a store that never opens fails the check.
         const latest = signedIn(3600, 'latest@example.edu');
         service.saveAndBroadcastAuthentication(latest);
         let second = 'pending';
@@ -508,8 +547,8 @@ describe('AuthenticationService', () => {
         );
         await vi.advanceTimersByTimeAsync(AUTH_STORAGE_TIMEOUT);
         expect(second).toBe('failed');
-        // The writes themselves still happen, in order.
-        await vi.advanceTimersByTimeAsync(3 * AUTH_STORAGE_TIMEOUT);
+        // The writes themselves still happen, in order (each waits for the store it cleans up, in vain).
+        await vi.advanceTimersByTimeAsync(6 * AUTH_STORAGE_TIMEOUT);
         expect(storedValue(vault)).toEqual(latest);
       },
     );

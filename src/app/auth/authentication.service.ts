@@ -71,6 +71,8 @@ export class AuthenticationService {
    * hold once the queued writes are done, so a check can answer from it instead of waiting for them.
    */
   private savedSignInBeingWritten: { text: string } | null = null;
+  /** Whether this run has saved a sign-in state yet (once it has, the stores may hold one). */
+  private savedInThisRun = false;
   /** The sign-in redirect answer being checked, if any; settles whatever the outcome. */
   private redirectAnswerCheck: Promise<void> = Promise.resolve();
 
@@ -99,13 +101,7 @@ export class AuthenticationService {
     const beingWritten = this.savedSignInBeingWritten;
     try {
       stored = beingWritten
-        ? // A fresh start's second check (the login guard's) would otherwise wait for the first check's
-          // write: a new encryption key and two write transactions, before the first screen.
-          await withTimeout(
-            this.keyValueStore.ready().then(() => parseSavedAuthentication(beingWritten.text)),
-            AUTH_STORAGE_TIMEOUT,
-            'Reading the saved sign-in',
-          )
+        ? await this.valueBeingWritten(beingWritten.text)
         : await this.queueOnSavedSignIn(() =>
             withTimeout(this.readSavedAuthentication(), AUTH_STORAGE_TIMEOUT, 'Reading the saved sign-in'),
           );
@@ -186,6 +182,7 @@ export class AuthenticationService {
     const text = JSON.stringify(copy);
     const pending = { text };
     this.savedSignInBeingWritten = pending;
+    this.savedInThisRun = true;
     this.queueOnSavedSignIn(() => this.writeSavedAuthentication(text))
       .catch(Utils.noop)
       .then(() => {
@@ -328,8 +325,44 @@ export class AuthenticationService {
     return run;
   }
 
+  /**
+   * What a check reads while a save is still being written: the value being written, which is what the
+   * store holds once the queued writes are done. A fresh start's second check (the login guard's) would
+   * otherwise wait for the first check's write: a new encryption key and two write transactions. Only a
+   * sign-in waits for the key-value store to be ready; a signed-out value fails the check either way.
+   */
+  private valueBeingWritten(text: string): Promise<UserAuthentication | null> {
+    const value = parseSavedAuthentication(text);
+    if (!Utils.userAuthenticationComplete(value)) {
+      return Promise.resolve(value);
+    }
+    return withTimeout(
+      this.keyValueStore.ready().then(() => value),
+      AUTH_STORAGE_TIMEOUT,
+      'Reading the saved sign-in',
+    );
+  }
+
+  /**
+   * The saved sign-in. On the first start after installing, neither store existed before this run, so
+   * nothing can be saved in them: the check answers as soon as the stores tell, instead of waiting for
+   * them to be created and read (several rounds of storage callbacks, each behind the rest of start-up).
+   */
+  private readSavedAuthentication(): Promise<UserAuthentication | null> {
+    const read = this.readBothStores();
+    if (this.savedInThisRun) {
+      return read;
+    }
+    read.catch(Utils.noop);
+    const firstStart = Promise.all([this.protectedStorage.isNewThisRun(), this.keyValueStore.isNewThisRun()]).then(
+      ([protectedIsNew, plainIsNew]) => protectedIsNew && plainIsNew,
+      () => false,
+    );
+    return Promise.race([read, firstStart.then((isNew) => (isNew ? null : read))]);
+  }
+
   /** The protected copy, or else the plain value an earlier installation left in the key-value store. */
-  private async readSavedAuthentication(): Promise<UserAuthentication | null> {
+  private async readBothStores(): Promise<UserAuthentication | null> {
     // Both stores are read at once, the plain one in case the protected one has nothing: one round of
     // storage callbacks less before the first screen, where each waits behind the rest of start-up.
     const ready = this.keyValueStore.ready();

@@ -33,6 +33,11 @@ export class NativeProtectedStorage implements ProtectedStoragePort {
     });
   }
 
+  /** The keychain cannot tell whether an earlier installation left values in it. */
+  isNewThisRun(): Promise<boolean> {
+    return Promise.resolve(false);
+  }
+
   remove(key: string): Promise<void> {
     return this.queue.run(key, async () => {
       // Rejects for an absent key, which is the state asked for.

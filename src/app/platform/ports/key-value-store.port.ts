@@ -8,6 +8,11 @@ export interface KeyValueStorePort {
   get<T = unknown>(key: string): Promise<T | null>;
   set(key: string, value: unknown): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * True when this run of the app created the store, so nothing that an earlier run saved can be in it
+   * (the first start after installing); false when it existed before, or when that cannot be told.
+   */
+  isNewThisRun(): Promise<boolean>;
 }
 
 export const KEY_VALUE_STORE = new InjectionToken<KeyValueStorePort>('KEY_VALUE_STORE');

@@ -9,6 +9,11 @@ export interface ProtectedStoragePort {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * True when this run of the app created the store, so nothing that an earlier run saved can be in it
+   * (the first start after installing); false when it existed before, or when that cannot be told.
+   */
+  isNewThisRun(): Promise<boolean>;
 }
 
 export const PROTECTED_STORAGE = new InjectionToken<ProtectedStoragePort>('PROTECTED_STORAGE');

@@ -5,6 +5,8 @@ export class FakeKeyValueStore implements KeyValueStorePort {
   readonly data = new Map<string, unknown>();
   readyMode: 'ready' | 'never' | 'fail' = 'ready';
   failReads = false;
+  /** What `isNewThisRun` answers: a first start after installing. */
+  newThisRun = false;
   failWrites = false;
   readonly calls: Array<[op: 'get' | 'set' | 'remove', key: string, value?: unknown]> = [];
 
@@ -43,5 +45,9 @@ export class FakeKeyValueStore implements KeyValueStorePort {
       throw new Error(`remove of ${key} failed`);
     }
     this.data.delete(key);
+  }
+
+  async isNewThisRun(): Promise<boolean> {
+    return this.newThisRun;
   }
 }

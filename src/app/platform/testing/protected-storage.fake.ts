@@ -4,6 +4,8 @@ import type { ProtectedStoragePort } from '../ports/protected-storage.port';
 export class FakeProtectedStorage implements ProtectedStoragePort {
   readonly data = new Map<string, string>();
   failReads = false;
+  /** What `isNewThisRun` answers: a first start after installing. */
+  newThisRun = false;
   failWrites = false;
   /** Milliseconds each successive `set` takes (by call order); missing entries take none. */
   writeDelays: number[] = [];
@@ -37,5 +39,9 @@ export class FakeProtectedStorage implements ProtectedStoragePort {
 
   async remove(key: string): Promise<void> {
     this.data.delete(key);
+  }
+
+  async isNewThisRun(): Promise<boolean> {
+    return this.newThisRun;
   }
 }

@@ -14,3 +14,17 @@ export function completed(tx: IDBTransaction): Promise<void> {
     tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
   });
 }
+
+/**
+ * Whether a database of this name existed before this run; asked just before the run first opens it. Settles
+ * false where the browser cannot list its databases, or fails to: then it may exist.
+ */
+export function databaseIsNew(name: string): Promise<boolean> {
+  if (typeof indexedDB === 'undefined' || typeof indexedDB.databases !== 'function') {
+    return Promise.resolve(false);
+  }
+  return indexedDB.databases().then(
+    (databases) => !databases.some((database) => database.name === name),
+    () => false,
+  );
+}

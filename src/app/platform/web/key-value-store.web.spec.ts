@@ -44,6 +44,37 @@ describe('WebKeyValueStore', () => {
     expect(await earlier.get('vn_new')).toEqual(['a', 1]);
   });
 
+  it('tells whether this run created its database: a first start has nothing from an earlier run', async () => {
+    const first = new StoreUnderTest();
+    expect(await first.isNewThisRun()).toBe(true);
+    await first.set('vn_campus', { id: 7 });
+    // The next run finds the database, even a store whose open is already under way.
+    const next = new StoreUnderTest();
+    await next.ready();
+    expect(await next.isNewThisRun()).toBe(false);
+    expect(await next.get('vn_campus')).toEqual({ id: 7 });
+  });
+
+  it.each<[string, () => void]>([
+    ['cannot list its databases', () => vi.spyOn(indexedDB, 'databases').mockRejectedValue(new Error('denied'))],
+    [
+      'has no way to list them',
+      () => Object.defineProperty(indexedDB, 'databases', { value: undefined, configurable: true }),
+    ],
+  ])('cannot tell, and says so, where the browser %s', async (_label, breakIt) => {
+    const listing = Object.getOwnPropertyDescriptor(indexedDB, 'databases');
+    breakIt();
+    try {
+      expect(await new StoreUnderTest().isNewThisRun()).toBe(false);
+    } finally {
+      if (listing) {
+        Object.defineProperty(indexedDB, 'databases', listing);
+      } else {
+        delete (indexedDB as { databases?: unknown }).databases;
+      }
+    }
+  });
+
   it('adds its table to a database that exists without it', async () => {
     await new Promise<void>((resolve, reject) => {
       const open = indexedDB.open(NAME, 3);

@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 import { DbConstants } from '../../core/constants/db-constants';
 import type { KeyValueStorePort } from '../ports/key-value-store.port';
-import { completed, request } from './indexed-db-requests';
+import { completed, databaseIsNew, request } from './indexed-db-requests';
 
 /** Where the values live: an IndexedDB table, or local storage where IndexedDB cannot be opened. */
 interface Backend {
@@ -75,6 +75,7 @@ export class WebKeyValueStore implements KeyValueStorePort {
   protected readonly name: string = DbConstants.DATABASE_NAME;
   protected readonly table: string = DbConstants.DATABASE_KEY_VALUE_TABLE_NAME;
   private opened: Promise<Backend> | null = null;
+  private newThisRun: Promise<boolean> | null = null;
 
   ready(): Promise<void> {
     return this.open().then(() => undefined);
@@ -93,6 +94,11 @@ export class WebKeyValueStore implements KeyValueStorePort {
     await (await this.open()).remove(key);
   }
 
+  isNewThisRun(): Promise<boolean> {
+    void this.open().catch(() => undefined);
+    return this.newThisRun ?? Promise.resolve(false);
+  }
+
   private open(): Promise<Backend> {
     this.opened ??= this.openBackend().catch((error: unknown) => {
       // Let a later call try again instead of remembering the failure for the whole run.
@@ -106,6 +112,8 @@ export class WebKeyValueStore implements KeyValueStorePort {
     if (typeof indexedDB === 'undefined') {
       return this.localStorageBackend();
     }
+    // Asked before the first open, which creates the database when it is missing.
+    this.newThisRun ??= databaseIsNew(this.name);
     let db: IDBDatabase;
     try {
       db = await openDatabase(this.name, this.table);

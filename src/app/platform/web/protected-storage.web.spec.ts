@@ -54,4 +54,28 @@ describe('WebProtectedStorage', () => {
     const second = (await readRaw('values', 'n')) as { iv: Uint8Array };
     expect(Array.from(first.iv)).not.toEqual(Array.from(second.iv));
   });
+
+  it('tells whether this run created its database, asking before its first open creates it', async () => {
+    const order: string[] = [];
+    const list = vi.spyOn(indexedDB, 'databases');
+    const open = vi.spyOn(indexedDB, 'open');
+    list.mockImplementation(async () => (order.push('list'), []));
+    open.mockImplementation(function (this: IDBFactory, ...args: Parameters<IDBFactory['open']>) {
+      order.push('open');
+      return IDBFactory.prototype.open.apply(this, args);
+    });
+    try {
+      const storage = new WebProtectedStorage();
+      expect(await storage.get('auth')).toBeNull();
+      expect(await storage.isNewThisRun()).toBe(true);
+      expect(order.slice(0, 2)).toEqual(['list', 'open']);
+      list.mockResolvedValue([{ name: 'varnello-protected', version: 1 }]);
+      expect(await new WebProtectedStorage().isNewThisRun()).toBe(false);
+      list.mockRejectedValue(new Error('denied'));
+      expect(await new WebProtectedStorage().isNewThisRun()).toBe(false);
+    } finally {
+      list.mockRestore();
+      open.mockRestore();
+    }
+  });
 });

@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 import type { ProtectedStoragePort } from '../ports/protected-storage.port';
 import { PerKeyQueue } from '../per-key-queue';
-import { completed, request } from './indexed-db-requests';
+import { completed, databaseIsNew, request } from './indexed-db-requests';
 
 const DATABASE = 'varnello-protected';
 const KEY_STORE = 'keys';
@@ -22,6 +22,7 @@ interface SealedValue {
 export class WebProtectedStorage implements ProtectedStoragePort {
   private database: Promise<IDBDatabase> | null = null;
   private key: Promise<CryptoKey> | null = null;
+  private newThisRun: Promise<boolean> | null = null;
   /** Operations on one key apply in the order they were started. */
   private readonly queue = new PerKeyQueue();
 
@@ -40,6 +41,11 @@ export class WebProtectedStorage implements ProtectedStoragePort {
       tx.objectStore(VALUE_STORE).delete(key);
       await completed(tx);
     });
+  }
+
+  isNewThisRun(): Promise<boolean> {
+    void this.open().catch(() => undefined);
+    return this.newThisRun ?? Promise.resolve(false);
   }
 
   private async read(key: string): Promise<string | null> {
@@ -84,6 +90,8 @@ export class WebProtectedStorage implements ProtectedStoragePort {
           reject(new Error('IndexedDB is not available'));
           return;
         }
+        // Asked before the first open, which creates the database when it is missing.
+        this.newThisRun ??= databaseIsNew(DATABASE);
         const req = indexedDB.open(DATABASE, 1);
         req.onupgradeneeded = () => {
           req.result.createObjectStore(KEY_STORE);
