@@ -11,7 +11,16 @@ export const AppRoutes: Routes = [
   {
     path: 'login',
     canActivate: [LoginGuard],
-    loadChildren: () => import('./auth/login/login.routes').then((m) => m.LoginSignUpPageModule),
+    loadChildren: () => {
+      // The screen's Ionic components are fetched beside its own code, not once its code has arrived and
+      // named them: one network round trip less before a new user's first screen.
+      Promise.all([
+        import('@ionic/angular/ion-content'),
+        import('@ionic/angular/ion-button'),
+        import('@ionic/angular/ion-spinner'),
+      ]).catch(() => undefined);
+      return import('./auth/login/login.routes').then((m) => m.LoginSignUpPageModule);
+    },
   },
   {
     path: 'app',
