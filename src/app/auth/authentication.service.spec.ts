@@ -52,6 +52,16 @@ async function settle(): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+/** Follows a check without waiting for it: 'pending' until it settles, then 'completed' or 'failed'. */
+function follow(check: Promise<unknown>): () => string {
+  let outcome = 'pending';
+  check.then(
+    () => (outcome = 'completed'),
+    () => (outcome = 'failed'),
+  );
+  return () => outcome;
+}
+
 interface Setup {
   service: AuthenticationService;
   store: FakeKeyValueStore;
@@ -270,16 +280,12 @@ describe('AuthenticationService', () => {
       vi.useFakeTimers();
       const { service, browser, published } = setup({ vault: { [KEY]: JSON.stringify(signedIn(3 * 3600)) } });
       vi.spyOn(browser, 'parseHash').mockReturnValue(new Promise(() => undefined));
-      let outcome = 'pending';
-      service.isAuthenticated('#id_token=x&state=y').then(
-        () => (outcome = 'completed'),
-        () => (outcome = 'failed'),
-      );
+      const outcome = follow(service.isAuthenticated('#id_token=x&state=y'));
       await vi.advanceTimersByTimeAsync(AUTH_REDIRECT_CHECK_TIMEOUT - 1);
-      expect(outcome).toBe('pending');
+      expect(outcome()).toBe('pending');
       expect(published).toHaveLength(1);
       await vi.advanceTimersByTimeAsync(1);
-      expect(outcome).toBe('failed');
+      expect(outcome()).toBe('failed');
       expect(published.slice(1)).toEqual([DEFAULT]);
     });
 
@@ -387,15 +393,11 @@ describe('AuthenticationService', () => {
         store.newThisRun = plainIsNew;
         // A database being created: slow to become ready.
         store.readyMode = 'never';
-        let outcome = 'pending';
-        service.isAuthenticated().then(
-          () => (outcome = 'completed'),
-          () => (outcome = 'failed'),
-        );
+        const outcome = follow(service.isAuthenticated());
         await vi.advanceTimersByTimeAsync(0);
-        expect(outcome).toBe(atOnce);
+        expect(outcome()).toBe(atOnce);
         await vi.advanceTimersByTimeAsync(AUTH_STORAGE_TIMEOUT);
-        expect(outcome).toBe('failed');
+        expect(outcome()).toBe('failed');
         expect(published.slice(1)).toEqual([DEFAULT]);
       },
     );
@@ -414,15 +416,11 @@ describe('AuthenticationService', () => {
       vi.useFakeTimers();
       const { service, store, published } = setup({ vault: { [KEY]: JSON.stringify(signedIn(3 * 3600)) } });
       store.readyMode = 'never';
-      let outcome = 'pending';
-      service.isAuthenticated().then(
-        () => (outcome = 'completed'),
-        () => (outcome = 'failed'),
-      );
+      const outcome = follow(service.isAuthenticated());
       await vi.advanceTimersByTimeAsync(AUTH_STORAGE_TIMEOUT - 1);
-      expect(outcome).toBe('pending');
+      expect(outcome()).toBe('pending');
       await vi.advanceTimersByTimeAsync(1);
-      expect(outcome).toBe('failed');
+      expect(outcome()).toBe('failed');
       expect(published.at(-1)).toEqual(DEFAULT);
       expect(AUTH_STORAGE_TIMEOUT).toBeLessThanOrEqual(5000);
     });
@@ -526,13 +524,9 @@ describe('AuthenticationService', () => {
         // A fresh profile's first write: a new encryption key and two write transactions.
         vault.writeDelays = [1000];
         service.saveAndBroadcastAuthentication(value);
-        let outcome = 'pending';
-        service.isAuthenticated().then(
-          () => (outcome = 'completed'),
-          () => (outcome = 'failed'),
-        );
+        const outcome = follow(service.isAuthenticated());
         await vi.advanceTimersByTimeAsync(0);
-        expect(outcome).toBe(expected);
+        expect(outcome()).toBe(expected);
         // A signed-out value fails the check whatever the key-value store does...
         store.readyMode = 'never';
         service.saveAndBroadcastAuthentication();
@@ -540,13 +534,9 @@ describe('AuthenticationService', () => {
         // ...but a sign-in still waits for it: a store that never opens fails the check.
         const latest = signedIn(3600, 'latest@example.edu');
         service.saveAndBroadcastAuthentication(latest);
-        let second = 'pending';
-        service.isAuthenticated().then(
-          () => (second = 'completed'),
-          () => (second = 'failed'),
-        );
+        const second = follow(service.isAuthenticated());
         await vi.advanceTimersByTimeAsync(AUTH_STORAGE_TIMEOUT);
-        expect(second).toBe('failed');
+        expect(second()).toBe('failed');
         // The writes themselves still happen, in order (each waits for the store it cleans up, in vain).
         await vi.advanceTimersByTimeAsync(6 * AUTH_STORAGE_TIMEOUT);
         expect(storedValue(vault)).toEqual(latest);
