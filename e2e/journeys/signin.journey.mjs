@@ -86,7 +86,12 @@ describe('sign-in through the identity provider', () => {
     const page = await j.open('/login');
     await waitForPath(page, '/login');
     await waitForSplashHidden(page);
-    await expectAccessible(page, 'the login screen');
+    const findings = await expectAccessible(page, 'the login screen');
+    // Ionic's content is the page's main landmark; the screen must not add a second one.
+    assert.deepEqual(
+      findings.filter((finding) => finding.id.startsWith('landmark')).map((finding) => finding.id),
+      [],
+    );
     await pressSignInOrRegister(page);
     await waitForPath(page, (url) => url.pathname.startsWith('/oidc'));
     await page.getByLabel('Email').waitFor();
