@@ -433,12 +433,19 @@ const seed = {
   accounts: [
     { subject: 'demo-student-1', email: 'student@varnello.test', password: 'varnello-demo' },
     { subject: 'demo-student-2', email: 'friend@varnello.test', password: 'varnello-friend' },
+    { subject: 'demo-operator-1', email: 'operator@varnello.test', password: 'varnello-operator' },
+    { subject: 'demo-merchant-1', email: 'merchant@varnello.test', password: 'varnello-merchant' },
   ],
   tenants: [
     {
       id: 1,
       displayName: 'Varnello Campus Deals',
       alertText: null,
+      timeZone: 'America/Indiana/Indianapolis',
+      staff: [
+        { email: 'operator@varnello.test', role: 'operator' },
+        { email: 'merchant@varnello.test', role: 'merchant', businesses: ['bella-forno-pizza', 'the-daily-grind'] },
+      ],
       configuration: {
         appTenantMarketingUrl: 'https://www.varnello.example/',
         appTenantPrivacyPolicyUrl: 'https://www.varnello.example/privacy',

@@ -30,6 +30,7 @@ import { staticRoutes } from './routes/static.js';
 import { mapRoutes } from './routes/map.js';
 import { notificationRoutes } from './routes/notifications.js';
 import { deviceRoutes } from './routes/devices.js';
+import { registerOperatorSide } from './operator/index.js';
 
 export const API_PREFIX = '/api/mobileApp';
 
@@ -427,6 +428,7 @@ export async function startServer(
     },
     { prefix: API_PREFIX },
   );
+  const operatorSide = await registerOperatorSide(app, { database, settings, mediaBase: () => publicOrigin });
 
   // Pictures: the demo's own artwork, and an operator's files in <DATA_DIR>/media.
   const mediaRoots = [path.join(SERVER_ROOT, 'media'), path.join(settings.dataDir, 'media')].filter((d) =>
@@ -511,6 +513,7 @@ export async function startServer(
       idTokenTtlSeconds: settings.oidcIdTokenTtlSeconds,
       keys: idpKeys!,
       db,
+      consoleClient: operatorSide.consoleClient(ownOrigins),
     });
     verifier = new TokenVerifier({
       issuer,
@@ -525,6 +528,8 @@ export async function startServer(
       algorithms: settings.oidcAlgorithms,
     });
   }
+
+  operatorSide.useIssuer(issuer, idpKeys?.publicJwks);
 
   const purge = builtInIdp
     ? setInterval(() => {

@@ -13,8 +13,14 @@ function announce(
   const seedPath = resolveSeedPath(settings.seed);
   if (!settings.oidcIssuer && seedPath === DEMO_SEED_PATH && fs.existsSync(seedPath)) {
     // The demo accounts are public demo data from the seed file; they are shown so a newcomer can sign in.
-    for (const account of readSeedFile(seedPath).accounts.filter((a) => a.enabled !== false)) {
-      out.push(`Demo sign-in: ${account.email} / ${account.password}`);
+    const seed = readSeedFile(seedPath);
+    const roleOf = (email: string) =>
+      seed.tenants.flatMap((t) => t.staff ?? []).find((m) => m.email.toLowerCase() === email.toLowerCase())?.role;
+    for (const account of seed.accounts.filter((a) => a.enabled !== false)) {
+      const role = roleOf(account.email);
+      // Staff sign in to the console, students to the app: each line says where.
+      if (role) out.push(`Demo ${role} sign-in (${ready.origin}/console): ${account.email} / ${account.password}`);
+      else out.push(`Demo sign-in: ${account.email} / ${account.password}`);
     }
   }
   process.stdout.write(out.join('\n') + '\n');

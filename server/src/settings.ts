@@ -19,6 +19,10 @@ export interface ServerSettings {
   oidcAudience: string;
   oidcAlgorithms: string[];
   oidcIdTokenTtlSeconds: number;
+  /** The operator console's sign-in client; the operator API requires tokens with this audience. */
+  consoleClientId: string;
+  /** The built console, served at /console. */
+  consoleDistDir: string;
   /** Origins whose browsers may call the API. The server's own origin is always added. */
   appOrigins: string[];
   /** The app's custom URL scheme redirect for the device sign-in. */
@@ -143,6 +147,8 @@ export function defaultSettings(overrides: Partial<ServerSettings> = {}): Server
     oidcAudience: '',
     oidcAlgorithms: ['RS256', 'PS256', 'ES256'],
     oidcIdTokenTtlSeconds: 3600,
+    consoleClientId: 'varnello-console',
+    consoleDistDir: path.join(REPO_ROOT, 'www-console'),
     appOrigins: DEFAULT_APP_ORIGINS,
     nativeRedirectUri: 'app.varnello.campus://callback',
     nativeLoopbackRedirectUri: '',
@@ -190,6 +196,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     oidcAudience: env.OIDC_AUDIENCE?.trim() || '',
     oidcAlgorithms: list(env.OIDC_ALGORITHMS, d.oidcAlgorithms),
     oidcIdTokenTtlSeconds: int(env.OIDC_ID_TOKEN_TTL_SECONDS, d.oidcIdTokenTtlSeconds, 'OIDC_ID_TOKEN_TTL_SECONDS'),
+    consoleClientId: env.OIDC_CONSOLE_CLIENT_ID?.trim() || d.consoleClientId,
+    consoleDistDir: resolvePath(env.CONSOLE_DIST_DIR, d.consoleDistDir),
     appOrigins: list(env.APP_ORIGINS, d.appOrigins),
     nativeRedirectUri: env.NATIVE_REDIRECT_URI?.trim() || d.nativeRedirectUri,
     nativeLoopbackRedirectUri: loopbackRedirect(env.NATIVE_LOOPBACK_REDIRECT_URI),

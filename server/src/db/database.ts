@@ -30,6 +30,9 @@ export interface TenantsTable {
   map_tab_enabled: number;
   map_styles: string | null;
   alert_text: string | null;
+  version: Generated<number>;
+  /** IANA zone the console shows and takes times in; null: UTC. */
+  time_zone: string | null;
 }
 
 export interface CampusesTable {
@@ -44,6 +47,7 @@ export interface CampusesTable {
   latitude: number;
   longitude: number;
   sort_order: number;
+  version: Generated<number>;
 }
 
 export interface CategoriesTable {
@@ -52,6 +56,7 @@ export interface CategoriesTable {
   display_name: string;
   filter_value: string;
   sort_order: number;
+  version: Generated<number>;
 }
 
 export interface BusinessesTable {
@@ -61,6 +66,7 @@ export interface BusinessesTable {
   logo: string | null;
   phone: string | null;
   website: string | null;
+  version: Generated<number>;
 }
 
 export interface BusinessLocationsTable {
@@ -74,6 +80,7 @@ export interface BusinessLocationsTable {
   zip: string;
   latitude: number;
   longitude: number;
+  version: Generated<number>;
 }
 
 export interface LiveCouponsTable {
@@ -95,6 +102,7 @@ export interface LiveCouponsTable {
   roll_start_offset_ms: number | null;
   roll_expiry_offset_ms: number | null;
   roll_remaining_quantity: number | null;
+  version: Generated<number>;
 }
 
 export interface StaticCouponsTable {
@@ -107,6 +115,7 @@ export interface StaticCouponsTable {
   withdrawn: number;
   sort_order: number;
   roll_expiry_offset_ms: number | null;
+  version: Generated<number>;
 }
 
 export interface StaticDealsTable {
@@ -122,6 +131,7 @@ export interface StaticDealsTable {
   limited_quantity: number | null;
   /** null = unlimited */
   remaining_quantity: number | null;
+  version: Generated<number>;
 }
 
 export interface UsersTable {
@@ -161,6 +171,7 @@ export interface NotificationsTable {
   bound_end_lng: number;
   updated_at: number;
   withdrawn: number;
+  version: Generated<number>;
 }
 
 export interface AttributionsTable {
@@ -202,6 +213,35 @@ export interface SignInFailuresTable {
   last_failure_at: number;
 }
 
+export interface StaffMembersTable {
+  id: Generated<number>;
+  tenant_id: number;
+  /** Lower case; the invitation is bound to a subject at the first sign-in with a verified e-mail. */
+  email: string;
+  subject: string | null;
+  role: 'operator' | 'merchant';
+  created_at: number;
+  version: Generated<number>;
+}
+
+export interface StaffBusinessesTable {
+  staff_member_id: number;
+  business_id: number;
+}
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  tenant_id: number;
+  at: number;
+  actor_subject: string;
+  actor_email: string | null;
+  action: string;
+  entity: string;
+  entity_id: number | null;
+  before: string | null; // JSON
+  after: string | null; // JSON
+}
+
 export interface Database {
   tenants: TenantsTable;
   campuses: CampusesTable;
@@ -219,6 +259,9 @@ export interface Database {
   devices: DevicesTable;
   oidc_payloads: OidcPayloadsTable;
   sign_in_failures: SignInFailuresTable;
+  staff_members: StaffMembersTable;
+  staff_businesses: StaffBusinessesTable;
+  audit_log: AuditLogTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';

@@ -344,6 +344,66 @@ function sharedCounters(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * The operator side: who may change a tenant's offers (operators of the tenant, merchants of
+ * some of its businesses, invited by e-mail and bound to the identity provider's subject at
+ * their first sign-in), the record of every change, and a version on every record that can be
+ * edited, so that an edit made on a stale copy is refused instead of overwriting a newer one.
+ */
+function operatorConsole(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      await withId(dialect, db.schema.createTable('staff_members'))
+        .addColumn('tenant_id', 'integer', (c) => c.notNull().references('tenants.id'))
+        .addColumn('email', 'text', (c) => c.notNull())
+        .addColumn('subject', 'text')
+        .addColumn('role', 'text', (c) => c.notNull().check(sql`role in ('operator', 'merchant')`))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('version', 'integer', (c) => c.notNull().defaultTo(1))
+        .addUniqueConstraint('staff_members_tenant_email_unique', ['tenant_id', 'email'])
+        .execute();
+      await db.schema.createIndex('staff_members_subject').on('staff_members').columns(['subject']).execute();
+      await db.schema
+        .createTable('staff_businesses')
+        .addColumn('staff_member_id', 'integer', (c) => c.notNull().references('staff_members.id').onDelete('cascade'))
+        .addColumn('business_id', 'integer', (c) => c.notNull().references('businesses.id'))
+        .addPrimaryKeyConstraint('staff_businesses_pk', ['staff_member_id', 'business_id'])
+        .execute();
+      await withId(dialect, db.schema.createTable('audit_log'))
+        .addColumn('tenant_id', 'integer', (c) => c.notNull().references('tenants.id'))
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        .addColumn('actor_subject', 'text', (c) => c.notNull())
+        .addColumn('actor_email', 'text')
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('entity', 'text', (c) => c.notNull())
+        .addColumn('entity_id', 'integer')
+        .addColumn('before', 'text')
+        .addColumn('after', 'text')
+        .execute();
+      await db.schema.createIndex('audit_log_tenant_at').on('audit_log').columns(['tenant_id', 'at', 'id']).execute();
+      const versioned = [
+        'tenants',
+        'campuses',
+        'categories',
+        'businesses',
+        'business_locations',
+        'live_coupons',
+        'static_coupons',
+        'static_deals',
+        'notifications',
+      ];
+      for (const table of versioned) {
+        await db.schema
+          .alterTable(table)
+          .addColumn('version', 'integer', (c) => c.notNull().defaultTo(1))
+          .execute();
+      }
+      // Times are stored as instants; the console shows and takes them in the campus's zone.
+      await db.schema.alterTable('tenants').addColumn('time_zone', 'text').execute();
+    },
+  };
+}
+
 /** Fresh planner statistics, so that the planner picks the selective index (run after seeding). */
 export async function analyze(db: Kysely<Database>, dialect: Dialect): Promise<void> {
   await sql`ANALYZE`.execute(db);
@@ -369,6 +429,7 @@ export async function migrate(db: Kysely<Database>, dialect: Dialect): Promise<v
           '0004_rolling_coupons': rollingCoupons(),
           '0005_list_catalog_version': listCatalogVersion(dialect),
           '0006_shared_counters': sharedCounters(dialect),
+          '0009_operator_console': operatorConsole(dialect),
         };
       },
     },

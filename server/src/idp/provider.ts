@@ -28,6 +28,8 @@ export interface IdpOptions {
   idTokenTtlSeconds: number;
   keys: IdpKeys;
   db: Kysely<Database>;
+  /** The operator console: a browser app of this server, code flow with PKCE to its own addresses only. */
+  consoleClient?: { clientId: string; redirectUris: string[] };
 }
 
 const escapeHtml = (s: string) =>
@@ -118,6 +120,7 @@ export interface Idp {
   callback: ReturnType<Provider['callback']>;
   publicOrigin: string;
   redirects: RedirectPolicy;
+  consoleClient?: { clientId: string; redirectUris: string[] };
 }
 
 export interface SignInGuards {
@@ -146,6 +149,19 @@ export function createIdp(options: IdpOptions): Idp {
         // Which of these each flow may use is checked before the provider sees the request.
         redirect_uris: options.redirects.all,
       },
+      ...(options.consoleClient
+        ? [
+            {
+              client_id: options.consoleClient.clientId,
+              application_type: 'web' as const,
+              token_endpoint_auth_method: 'none' as const,
+              grant_types: ['authorization_code'],
+              response_types: ['code' as const],
+              redirect_uris: options.consoleClient.redirectUris,
+              post_logout_redirect_uris: options.consoleClient.redirectUris,
+            },
+          ]
+        : []),
     ],
     jwks: { keys: options.keys.signing as never },
     cookies: { keys: options.keys.cookieKeys },
@@ -209,6 +225,7 @@ export function createIdp(options: IdpOptions): Idp {
     callback: provider.callback(),
     publicOrigin: new URL(options.issuer).origin,
     redirects: options.redirects,
+    consoleClient: options.consoleClient,
   };
 }
 
@@ -285,7 +302,11 @@ export function registerIdpRoutes(
       }
       const redirectUri = target.searchParams.get('redirect_uri');
       const responseType = target.searchParams.get('response_type') ?? '';
-      if (redirectUri !== null && !idp.redirects.allows(responseType, redirectUri)) {
+      const forConsole = idp.consoleClient && target.searchParams.get('client_id') === idp.consoleClient.clientId;
+      const allowed = forConsole
+        ? responseType === 'code' && idp.consoleClient!.redirectUris.includes(redirectUri ?? '')
+        : redirectUri === null || idp.redirects.allows(responseType, redirectUri);
+      if (!allowed) {
         return htmlPage(
           reply,
           400,

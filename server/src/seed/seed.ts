@@ -47,6 +47,18 @@ const SeedSchema = Type.Object({
       id: Type.Integer({ minimum: 1 }),
       displayName: Text(200),
       alertText: Type.Optional(Type.Union([Text(500), Type.Null()])),
+      /** IANA zone the console shows times in (default UTC). */
+      timeZone: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_+/-]{1,64}$' })),
+      /** Who runs the tenant in the console: operators, and merchants of the businesses named by key. */
+      staff: Type.Optional(
+        Type.Array(
+          Type.Object({
+            email: Type.String({ pattern: '^[^\\s@]+@[^\\s@]+$', maxLength: 320 }),
+            role: Type.Union([Type.Literal('operator'), Type.Literal('merchant')]),
+            businesses: Type.Optional(Type.Array(Type.String())),
+          }),
+        ),
+      ),
       configuration: Type.Object({
         appTenantMarketingUrl: Type.Optional(WebUrl),
         appTenantPrivacyPolicyUrl: Type.Optional(WebUrl),
@@ -80,6 +92,7 @@ const SeedSchema = Type.Object({
           images: Type.Optional(Type.Array(Picture, { maxItems: 10 })),
           styleMetadata: Type.Optional(FontSizes),
           startedMinutesAgo: Type.Optional(Type.Number({ minimum: 0 })),
+          startsAt: Type.Optional(Type.String({ format: 'date-time' })),
           expiresInMinutes: Type.Optional(Type.Number({ minimum: 0 })),
           expiresAt: Type.Optional(Type.String({ format: 'date-time' })),
           limitedQuantity: Type.Optional(Type.Integer({ minimum: 0 })),
@@ -160,6 +173,17 @@ export function validateSeed(data: unknown, label = 'seed'): SeedFile {
         throw new Error(`Seed ${label}: unknown business "${r.business}" in tenant ${tenant.id}`);
       if (r.category !== undefined && !cats.has(r.category))
         throw new Error(`Seed ${label}: unknown category "${r.category}"`);
+    }
+    for (const member of tenant.staff ?? []) {
+      for (const key of member.businesses ?? [])
+        if (!keys.has(key)) throw new Error(`Seed ${label}: unknown business "${key}" for ${member.email}`);
+    }
+    if (tenant.timeZone !== undefined) {
+      try {
+        new Intl.DateTimeFormat('en-US', { timeZone: tenant.timeZone });
+      } catch {
+        throw new Error(`Seed ${label}: unknown time zone "${tenant.timeZone}" in tenant ${tenant.id}`);
+      }
     }
     for (const b of tenant.businesses) {
       if (b.category !== undefined && !cats.has(b.category))
@@ -244,6 +268,7 @@ export async function applySeed(
           map_tab_enabled: cfg.mapTabEnabled === false ? 0 : 1,
           map_styles: json(cfg.mapStyles),
           alert_text: t.alertText ?? null,
+          time_zone: t.timeZone ?? null,
         })
         .execute();
       for (const [i, c] of t.campuses.entries()) {
@@ -299,8 +324,9 @@ export async function applySeed(
         const expires =
           c.expiresAt !== undefined ? Date.parse(c.expiresAt) : now + Math.round(c.expiresInMinutes! * MIN);
         const quantity = quantityColumns(c);
-        const startsAt = now - Math.round((c.startedMinutesAgo ?? 30) * MIN);
-        const rolls = options.rolling === true && c.expiresAt === undefined;
+        const startsAt =
+          c.startsAt !== undefined ? Date.parse(c.startsAt) : now - Math.round((c.startedMinutesAgo ?? 30) * MIN);
+        const rolls = options.rolling === true && c.expiresAt === undefined && c.startsAt === undefined;
         await trx
           .insertInto('live_coupons')
           .values({
@@ -378,6 +404,25 @@ export async function applySeed(
             withdrawn: 0,
           })
           .execute();
+      }
+      for (const member of t.staff ?? []) {
+        const row = await trx
+          .insertInto('staff_members')
+          .values({
+            tenant_id: t.id,
+            email: member.email.toLowerCase(),
+            subject: seed.accounts.find((a) => a.email.toLowerCase() === member.email.toLowerCase())?.subject ?? null,
+            role: member.role,
+            created_at: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        for (const key of member.role === 'merchant' ? (member.businesses ?? []) : []) {
+          await trx
+            .insertInto('staff_businesses')
+            .values({ staff_member_id: row.id, business_id: businesses.get(key)!.id })
+            .execute();
+        }
       }
       for (const [i, a] of t.attributions.entries()) {
         await trx

@@ -1,0 +1,134 @@
+import type { FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/database.js';
+import { TokenError, type TokenVerifier, type VerifiedToken } from '../auth/tokens.js';
+import { forbidden, notFound, unauthorized } from '../http/errors.js';
+
+export type StaffRole = 'operator' | 'merchant';
+
+export interface Actor {
+  subject: string;
+  email: string | null;
+}
+
+/** What one signed-in member of staff may reach in one tenant. */
+export interface StaffAccess {
+  tenantId: number;
+  timeZone: string;
+  role: StaffRole;
+  staffMemberId: number;
+  actor: Actor;
+  /** The businesses a merchant was given; null for an operator, who reaches every business of the tenant. */
+  businessIds: ReadonlySet<number> | null;
+}
+
+export interface Membership {
+  staffMemberId: number;
+  tenantId: number;
+  tenantName: string;
+  timeZone: string;
+  role: StaffRole;
+  businessIds: number[];
+}
+
+export interface AccessDeps {
+  db: Kysely<Database>;
+  verifier: () => TokenVerifier;
+}
+
+const BEARER = /^Bearer ([A-Za-z0-9\-_]+\.[A-Za-z0-9\-_]*\.[A-Za-z0-9\-_]*)$/;
+
+export async function verifiedStaffToken(deps: AccessDeps, request: FastifyRequest): Promise<VerifiedToken> {
+  const header = request.headers.authorization;
+  if (!header) throw unauthorized('A bearer token is required (Authorization: Bearer <token>)');
+  const match = BEARER.exec(header.trim());
+  if (!match) throw unauthorized('The Authorization header must be "Bearer" followed by a JWT');
+  let verified: VerifiedToken;
+  try {
+    verified = await deps.verifier().verify(match[1]);
+  } catch (e) {
+    if (e instanceof TokenError) throw unauthorized(`Bearer token rejected: ${e.message}`);
+    throw e;
+  }
+  if (verified.subject.includes('\u0000') || verified.subject.length > 255)
+    throw unauthorized('Bearer token rejected: the token\'s "sub" claim is not accepted');
+  return verified;
+}
+
+export const actorOf = (token: VerifiedToken): Actor => ({
+  subject: token.subject,
+  email: token.email?.toLowerCase() ?? null,
+});
+
+/**
+ * The tenants a token's subject works for. An invitation names an e-mail; it is bound to the
+ * subject of the first sign-in whose token vouches for that e-mail (`email_verified`), so that an
+ * identity provider letting anyone claim any address cannot hand out a role.
+ */
+export async function membershipsOf(db: Kysely<Database>, token: VerifiedToken): Promise<Membership[]> {
+  const email = token.email?.toLowerCase();
+  if (email && token.payload.email_verified === true && !email.includes('\u0000')) {
+    await db
+      .updateTable('staff_members')
+      .set({ subject: token.subject })
+      .where('email', '=', email)
+      .where('subject', 'is', null)
+      .execute();
+  }
+  const rows = await db
+    .selectFrom('staff_members as s')
+    .innerJoin('tenants as t', 't.id', 's.tenant_id')
+    .select(['s.id', 's.tenant_id', 's.role', 't.display_name', 't.time_zone'])
+    .where('s.subject', '=', token.subject)
+    .orderBy('s.tenant_id')
+    .execute();
+  if (rows.length === 0) return [];
+  const links = await db
+    .selectFrom('staff_businesses')
+    .select(['staff_member_id', 'business_id'])
+    .where(
+      'staff_member_id',
+      'in',
+      rows.map((r) => r.id),
+    )
+    .orderBy('business_id')
+    .execute();
+  return rows.map((r) => ({
+    staffMemberId: r.id,
+    tenantId: r.tenant_id,
+    tenantName: r.display_name,
+    timeZone: r.time_zone ?? 'UTC',
+    role: r.role,
+    businessIds: links.filter((l) => l.staff_member_id === r.id).map((l) => l.business_id),
+  }));
+}
+
+/**
+ * The caller's access to one tenant. A tenant the caller has no role in answers exactly as one
+ * that does not exist: another tenant is never visible, not even as "forbidden".
+ */
+export async function tenantAccess(deps: AccessDeps, request: FastifyRequest, tenantId: number): Promise<StaffAccess> {
+  const token = await verifiedStaffToken(deps, request);
+  const membership = (await membershipsOf(deps.db, token)).find((m) => m.tenantId === tenantId);
+  if (!membership) throw notFound(`Unknown tenant: ${tenantId}`);
+  return {
+    tenantId,
+    timeZone: membership.timeZone,
+    role: membership.role,
+    staffMemberId: membership.staffMemberId,
+    actor: actorOf(token),
+    businessIds: membership.role === 'operator' ? null : new Set(membership.businessIds),
+  };
+}
+
+export function requireOperator(access: StaffAccess): void {
+  if (access.role !== 'operator') throw forbidden('Only an operator of this tenant may do this');
+}
+
+export function requireBusiness(access: StaffAccess, businessId: number): void {
+  if (access.businessIds && !access.businessIds.has(businessId))
+    throw forbidden(`Business ${businessId} is not one of yours`);
+}
+
+export const reachesBusiness = (access: StaffAccess, businessId: number) =>
+  access.businessIds === null || access.businessIds.has(businessId);
