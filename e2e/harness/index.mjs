@@ -1,5 +1,5 @@
 // The journeys harness: import everything from here.
-export { REPO_ROOT, appDistDir } from './paths.mjs';
+export { REPO_ROOT, appDistDir, consoleDistDir } from './paths.mjs';
 export { CHROMIUM_ARGS, findChromium, locateChromium, launchBrowser } from './chromium.mjs';
 export { startServer } from './server.mjs';
 export { demoAccount, demoAccounts, demoSeed, DEMO_SEED_FILE } from './accounts.mjs';
@@ -33,3 +33,4 @@ export {
 } from './app.mjs';
 export { PHONE_VIEWPORT, useJourney } from './journey.mjs';
 export { BLOCKING_IMPACTS, accessibilityViolations, expectAccessible } from './axe.mjs';
+export { DESKTOP_VIEWPORT, checkConsoleScreen, demoStaffAccount, goToConsoleScreen, openConsole } from './console.mjs';

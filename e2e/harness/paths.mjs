@@ -8,3 +8,8 @@ export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url
 export function appDistDir() {
   return path.resolve(process.env.E2E_APP_DIST_DIR || path.join(REPO_ROOT, 'www'));
 }
+
+/** The built operator console the journeys serve at /console: E2E_CONSOLE_DIST_DIR, or www-console/. */
+export function consoleDistDir() {
+  return path.resolve(process.env.E2E_CONSOLE_DIST_DIR || path.join(REPO_ROOT, 'www-console'));
+}

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { REPO_ROOT, appDistDir } from './paths.mjs';
+import { REPO_ROOT, appDistDir, consoleDistDir } from './paths.mjs';
 
 const READY_LINE = /Varnello is running at (http:\/\/localhost:(\d+))/;
 const LOG_LIMIT = 400; // lines kept for the failure message of a server that would not start or crashed
@@ -46,6 +46,7 @@ export async function startServer(options = {}) {
     DATA_DIR: dataDir,
     SEED: 'demo',
     APP_DIST_DIR: appDir,
+    CONSOLE_DIST_DIR: consoleDistDir(),
     ...options.env,
   });
 

@@ -201,6 +201,21 @@ for (const database of databases) {
       expect(again.items.map((c: { id: number }) => c.id)).toEqual([id]);
     });
 
+    it('takes null as "none" for a limit, a category and a subtitle', async () => {
+      const created = await operator.post(
+        '/tenants/1/live-coupons',
+        liveCoupon({ limitedQuantity: null, categoryId: null, dealSubtitle: null }),
+      );
+      expect(created.status).toBe(201);
+      expect(created.json).toMatchObject({
+        limitedQuantity: null,
+        remainingQuantity: null,
+        categoryId: null,
+        dealSubtitle: null,
+        state: 'running',
+      });
+    });
+
     it('keeps what was redeemed when the limit changes', async () => {
       const created = await operator.post('/tenants/1/live-coupons', liveCoupon({ limitedQuantity: 3 }));
       const id = created.json.id;
@@ -254,7 +269,7 @@ for (const database of databases) {
         [
           'a font size that is CSS of its own',
           liveCoupon({ styleMetadata: { dealTitle: { fontSize: '2rem;background:url(x)' } } }),
-          /fontSize/,
+          /"styleMetadata"/,
         ],
       ];
       const results = [];

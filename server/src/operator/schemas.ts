@@ -10,7 +10,8 @@ import { INSTANT_PATTERN } from './times.js';
 const MAX_ID = 2147483647;
 export const Id = Type.Integer({ minimum: 1, maximum: MAX_ID });
 export const Text = (maxLength: number, minLength = 0) => Type.String({ minLength, maxLength, pattern: NO_NUL });
-const Nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()]);
+// Null first: the validator coerces types, and tried the other way round it would read null as 0 or "".
+const Nullable = <T extends TSchema>(t: T) => Type.Union([Type.Null(), t]);
 export const Version = Type.Integer({ minimum: 1, maximum: MAX_ID, description: 'the version the edit was made on' });
 export const Instant = Type.String({ pattern: INSTANT_PATTERN, description: 'ISO 8601 with an offset or Z' });
 export const WebUrl = Type.String({ pattern: '^https?://[^\\s]+$', maxLength: 2000 });

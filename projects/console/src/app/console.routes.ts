@@ -1,0 +1,65 @@
+import type { Routes } from '@angular/router';
+import { signedInGuard } from './auth/signed-in.guard';
+import { operatorGuard } from './shell/operator.guard';
+
+export const CONSOLE_ROUTES: Routes = [
+  { path: 'welcome', loadComponent: () => import('./auth/welcome-page').then((m) => m.WelcomePage), title: 'Sign in' },
+  {
+    path: '',
+    canActivate: [signedInGuard],
+    loadComponent: () => import('./shell/console-shell').then((m) => m.ConsoleShell),
+    children: [
+      { path: '', pathMatch: 'full', redirectTo: 'offers' },
+      {
+        path: 'offers',
+        loadComponent: () => import('./offers/offers-page').then((m) => m.OffersPage),
+        title: 'Offers',
+      },
+      {
+        path: 'offers/live/new',
+        loadComponent: () => import('./offers/live-coupon-editor-page').then((m) => m.LiveCouponEditorPage),
+        title: 'New live coupon',
+      },
+      {
+        path: 'offers/live/:id',
+        loadComponent: () => import('./offers/live-coupon-editor-page').then((m) => m.LiveCouponEditorPage),
+        title: 'Edit live coupon',
+      },
+      {
+        path: 'businesses',
+        loadComponent: () => import('./businesses/businesses-page').then((m) => m.BusinessesPage),
+        title: 'Businesses',
+      },
+      {
+        path: 'figures',
+        loadComponent: () => import('./figures/figures-page').then((m) => m.FiguresPage),
+        title: 'Figures',
+      },
+      {
+        path: 'notifications',
+        canActivate: [operatorGuard],
+        loadComponent: () => import('./notifications/notifications-page').then((m) => m.NotificationsPage),
+        title: 'Notifications',
+      },
+      {
+        path: 'configuration',
+        canActivate: [operatorGuard],
+        loadComponent: () => import('./configuration/configuration-page').then((m) => m.ConfigurationPage),
+        title: 'App configuration',
+      },
+      {
+        path: 'audit',
+        canActivate: [operatorGuard],
+        loadComponent: () => import('./audit/audit-page').then((m) => m.AuditPage),
+        title: 'Audit log',
+      },
+      {
+        path: 'staff',
+        canActivate: [operatorGuard],
+        loadComponent: () => import('./staff/staff-page').then((m) => m.StaffPage),
+        title: 'Operators and merchants',
+      },
+    ],
+  },
+  { path: '**', redirectTo: '' },
+];

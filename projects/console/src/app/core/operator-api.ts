@@ -1,0 +1,104 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { firstValueFrom, map } from 'rxjs';
+import { TenantContext } from './tenant-context';
+import type {
+  AreaNotification,
+  AuditEntry,
+  Bounds,
+  Business,
+  Campus,
+  Category,
+  Configuration,
+  Figures,
+  LiveCoupon,
+  LiveCouponInput,
+  Me,
+  StaffMember,
+  StaticCoupon,
+  UploadedPicture,
+} from './models';
+
+export const OPERATOR_API_ROOT = '/api/operator';
+
+type Items<T> = { items: T[] };
+
+/** The operator API, for the tenant chosen in the console. */
+@Injectable({ providedIn: 'root' })
+export class OperatorApi {
+  private readonly http = inject(HttpClient);
+  private readonly tenant = inject(TenantContext);
+
+  private url(path: string): string {
+    return `${OPERATOR_API_ROOT}/tenants/${this.tenant.membership().tenantId}${path}`;
+  }
+  private list<T>(path: string): Promise<T[]> {
+    return firstValueFrom(this.http.get<Items<T>>(this.url(path)).pipe(map((r) => r.items)));
+  }
+  private send<T>(method: 'POST' | 'PUT' | 'DELETE', path: string, body?: unknown): Promise<T> {
+    return firstValueFrom(this.http.request<T>(method, this.url(path), { body }));
+  }
+
+  me(): Promise<Me> {
+    return firstValueFrom(this.http.get<Me>(`${OPERATOR_API_ROOT}/me`));
+  }
+
+  liveCoupons = () => this.list<LiveCoupon>('/live-coupons');
+  liveCoupon = (id: number) => firstValueFrom(this.http.get<LiveCoupon>(this.url(`/live-coupons/${id}`)));
+  createLiveCoupon = (body: LiveCouponInput) => this.send<LiveCoupon>('POST', '/live-coupons', body);
+  updateLiveCoupon = (id: number, body: LiveCouponInput) => this.send<LiveCoupon>('PUT', `/live-coupons/${id}`, body);
+  setLiveCouponWithdrawn = (id: number, withdrawn: boolean) =>
+    this.send<LiveCoupon>('POST', `/live-coupons/${id}/${withdrawn ? 'withdraw' : 'restore'}`);
+
+  staticCoupons = () => this.list<StaticCoupon>('/static-coupons');
+  setStaticCouponWithdrawn = (id: number, withdrawn: boolean) =>
+    this.send<StaticCoupon>('POST', `/static-coupons/${id}/${withdrawn ? 'withdraw' : 'restore'}`);
+  setDealWithdrawn = (couponId: number, dealId: number, withdrawn: boolean) =>
+    this.send('POST', `/static-coupons/${couponId}/deals/${dealId}/${withdrawn ? 'withdraw' : 'restore'}`);
+
+  businesses = () => this.list<Business>('/businesses');
+  updateBusiness = (id: number, body: Pick<Business, 'name' | 'logo' | 'phone' | 'website' | 'version'>) =>
+    this.send<Business>('PUT', `/businesses/${id}`, body);
+  createBusiness = (body: unknown) => this.send<Business>('POST', '/businesses', body);
+  addLocation = (businessId: number, body: unknown) => this.send('POST', `/businesses/${businessId}/locations`, body);
+  updateLocation = (businessId: number, locationId: number, body: unknown) =>
+    this.send('PUT', `/businesses/${businessId}/locations/${locationId}`, body);
+
+  categories = () => this.list<Category>('/categories');
+  campuses = () => this.list<Campus>('/campuses');
+
+  notifications = () => this.list<AreaNotification>('/notifications');
+  createNotification = (body: { title: string; body: string; triggerAt: string; bounds: Bounds }) =>
+    this.send<AreaNotification>('POST', '/notifications', body);
+  setNotificationWithdrawn = (id: number, withdrawn: boolean) =>
+    this.send<AreaNotification>('POST', `/notifications/${id}/${withdrawn ? 'withdraw' : 'restore'}`);
+
+  configuration = () => firstValueFrom(this.http.get<Configuration>(this.url('/configuration')));
+  saveConfiguration = (body: Configuration) => this.send<Configuration>('PUT', '/configuration', body);
+
+  figures = (from: string, to: string) =>
+    firstValueFrom(this.http.get<Figures>(this.url('/figures'), { params: { from, to } }));
+  figuresCsvUrl = (from: string, to: string) => `${this.url('/figures.csv')}?from=${from}&to=${to}`;
+  figuresCsv = (from: string, to: string) =>
+    firstValueFrom(this.http.get(this.figuresCsvUrl(from, to), { responseType: 'blob' }));
+
+  audit = (page: number, size: number) =>
+    firstValueFrom(
+      this.http.get<{ items: AuditEntry[]; nextPage: number | null }>(this.url('/audit'), {
+        params: { page: String(page), size: String(size) },
+      }),
+    );
+
+  staff = () => this.list<StaffMember>('/staff');
+  invite = (body: { email: string; role: string; businessIds: number[] }) =>
+    this.send<StaffMember>('POST', '/staff', body);
+  removeStaff = (id: number) => this.send<void>('DELETE', `/staff/${id}`);
+
+  uploadPicture(file: Blob): Promise<UploadedPicture> {
+    return firstValueFrom(
+      this.http.post<UploadedPicture>(this.url('/pictures'), file, {
+        headers: { 'Content-Type': file.type || 'application/octet-stream' },
+      }),
+    );
+  }
+}
