@@ -16,13 +16,46 @@ import {
   useJourney,
   waitForListedCards,
   waitForPath,
+  withDatabase,
 } from '../harness/index.mjs';
 
 const j = useJourney();
+
+/** The subtitles the database holds for the live coupons of that title. */
+function withStoredSubtitle(journey, title) {
+  return withDatabase(journey.server, (db) =>
+    db
+      .prepare('SELECT deal_subtitle FROM live_coupons WHERE deal_title = ? AND deal_subtitle LIKE ?')
+      .all(title, 'Saved%')
+      .map((r) => r.deal_subtitle),
+  );
+}
 const CAMPUS = { latitude: 39.1682, longitude: -86.523 };
 const CARD = 'vn-live-list-coupon-card';
 const NO_LONGER_AVAILABLE = 'Sorry, it looks like that coupon is no longer available!';
 const LIST_CACHE_MS = 15_000;
+
+const CAMPUS_ZONE = 'America/Indiana/Indianapolis';
+
+/** A moment as the console's date and time fields show it on campus: ["1/2/2027", "9:05 AM"]. */
+function campusFields(ms) {
+  const date = new Intl.DateTimeFormat('en-US', {
+    timeZone: CAMPUS_ZONE,
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+  });
+  const time = new Intl.DateTimeFormat('en-US', { timeZone: CAMPUS_ZONE, hour: 'numeric', minute: '2-digit' });
+  return [date.format(ms), time.format(ms).replace(/\u202f/g, ' ')];
+}
+
+async function waitUntil(check, what, timeout = 20_000) {
+  const deadline = Date.now() + timeout;
+  while (!check()) {
+    if (Date.now() > deadline) assert.fail(`waited in vain for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
 
 /** A small picture as a merchant's camera would give one. */
 async function couponPicture() {
@@ -33,14 +66,19 @@ async function couponPicture() {
 
 /** Pulls the Live Feed down the way a thumb does, far enough for the refresher to reload the list. */
 async function pullToRefresh(page) {
-  const content = page.locator('vn-live-list-page ion-content');
-  const box = await content.boundingBox();
-  const x = box.x + box.width / 2;
-  const y = box.y + 40;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 12; step++) await page.mouse.move(x, y + step * 25);
-  await page.mouse.up();
+  const box = await page.locator('vn-live-list-page ion-content').boundingBox();
+  const x = Math.round(box.x + box.width / 2);
+  const y = Math.round(box.y + 60);
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type, dy) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }] });
+  await touch('touchStart', 0);
+  for (let step = 1; step <= 15; step++) {
+    await touch('touchMove', step * 20);
+    await page.waitForTimeout(16);
+  }
+  await touch('touchEnd', 300);
+  await cdp.detach();
 }
 
 async function publishLiveCoupon(console, { title, business = 'Bella Forno Pizza' }) {
@@ -51,6 +89,11 @@ async function publishLiveCoupon(console, { title, business = 'Bella Forno Pizza
   await console.getByRole('textbox', { name: 'Title', exact: true }).fill(title);
   await console.getByRole('textbox', { name: 'Subtitle' }).fill('Any pizza, today only');
   await console.getByRole('button', { name: 'Start now' }).click();
+  // Ending soon, it is listed near the top of the student's feed (soonest first).
+  const [endDate, endTime] = campusFields(Date.now() + 7 * 60_000);
+  await console.getByRole('textbox', { name: 'End date' }).fill(endDate);
+  await console.getByRole('combobox', { name: 'End time' }).fill(endTime);
+  await console.getByRole('combobox', { name: 'End time' }).press('Tab');
   await console.getByLabel(/PNG, JPEG, WebP or GIF/).setInputFiles({
     name: 'slice.jpg',
     mimeType: 'image/jpeg',
@@ -87,12 +130,132 @@ describe('the operator console', () => {
     await pullToRefresh(student);
     const card = student.locator(CARD).filter({ hasText: title });
     await card.waitFor({ timeout: 20_000 });
+    // The refresher's own spinner has no name while it winds down; the list itself is what is checked.
+    await student.waitForFunction(
+      () => !document.querySelector('ion-refresher.refresher-active, ion-refresher.refresher-refreshing'),
+    );
     await expectAccessible(student, 'the Live Feed with the console coupon');
 
     await row.getByRole('button', { name: `Withdraw ${title}` }).click();
     await row.getByText('Withdrawn').waitFor();
     await card.getByRole('button', { name: /view coupon/i }).click();
     await student.getByText(NO_LONGER_AVAILABLE).waitFor();
+  });
+
+  it("refuses the second of two operators' edits made on one version with a 409, and keeps the first", async () => {
+    const first = await openConsole(j, demoStaffAccount('operator'));
+    const second = await openConsole(j, demoStaffAccount('operator'));
+    const title = '2 FOR 1';
+    for (const page of [first, second]) {
+      await page.getByRole('textbox', { name: 'Search titles and businesses' }).fill(title);
+      await page
+        .getByRole('row')
+        .filter({ hasText: title })
+        .first()
+        .getByRole('link', { name: `Edit ${title}` })
+        .click();
+      await page.getByRole('heading', { name: 'Edit live coupon' }).waitFor();
+      await page.getByRole('textbox', { name: 'Subtitle', exact: true }).waitFor();
+    }
+    await first.getByRole('textbox', { name: 'Subtitle', exact: true }).fill('Saved first');
+    await first.getByRole('button', { name: 'Save changes' }).click();
+    await waitForPath(first, '/console/offers');
+
+    await second.getByRole('textbox', { name: 'Subtitle', exact: true }).fill('Saved second, on the old version');
+    const answer = second.waitForResponse((r) => r.request().method() === 'PUT' && r.url().includes('/live-coupons/'));
+    await second.getByRole('button', { name: 'Save changes' }).click();
+    assert.equal((await answer).status(), 409);
+    await second
+      .getByRole('alert')
+      .getByText(/changed meanwhile/)
+      .waitFor();
+    await checkConsoleScreen(second, 'live coupon editor after a conflicting edit');
+    // The second operator's text is still in the form; the stored coupon keeps the first one's.
+    assert.equal(
+      await second.getByRole('textbox', { name: 'Subtitle', exact: true }).inputValue(),
+      'Saved second, on the old version',
+    );
+    const rows = await withStoredSubtitle(j, title);
+    assert.deepEqual(rows, ['Saved first']);
+  });
+
+  it("schedules an area notification made in the console on the student's phone at its next check", async () => {
+    const context = await j.newContext();
+    await allowGeolocation(context, j.server, CAMPUS);
+    await context.grantPermissions(['notifications'], { origin: j.server.url });
+    const student = await context.newPage();
+    await student.addInitScript(() => {
+      const Real = window.Notification;
+      const shown = [];
+      window.__shownNotifications = shown;
+      class Recorded extends Real {
+        constructor(title, options) {
+          super(title, options);
+          shown.push(title);
+        }
+        static get permission() {
+          return Real.permission;
+        }
+        static requestPermission(...args) {
+          return Real.requestPermission(...args);
+        }
+      }
+      window.Notification = Recorded;
+    });
+    const answers = [];
+    student.on('response', async (response) => {
+      if (response.request().method() === 'POST' && response.url().includes('/notifications/update')) {
+        answers.push(await response.json().catch(() => null));
+      }
+    });
+    await student.clock.install();
+    await signInAndEnterApp(student, j.server);
+    await waitUntil(() => answers.length >= 1, 'the first notification check');
+
+    const operator = await openConsole(j, demoStaffAccount('operator'));
+    await goToConsoleScreen(operator, 'Notifications', 'Area notifications');
+    const title = 'Free garlic knots near the library';
+    await operator.getByRole('textbox', { name: 'Title', exact: true }).fill(title);
+    await operator.getByRole('textbox', { name: 'Text', exact: true }).fill('Show this at Bella Forno.');
+    const [date, time] = campusFields(Date.now() + 30 * 60_000);
+    await operator.getByRole('textbox', { name: /^Date/ }).fill(date);
+    await operator.getByRole('combobox', { name: /^Time/ }).fill(time);
+    await operator.getByRole('combobox', { name: /^Time/ }).press('Tab');
+    await operator.getByRole('button', { name: 'Schedule notification' }).click();
+    await operator.getByRole('row').filter({ hasText: title }).getByText('Scheduled').waitFor();
+    await checkConsoleScreen(operator, 'notifications');
+
+    // The phone's next check comes one interval (15 minutes) later: it takes the new one and schedules it.
+    await student.clock.fastForward(15 * 60_000 + 5_000);
+    await waitUntil(() => answers.length >= 2, 'the next notification check');
+    const offered = answers[1].create.find((record) => record.title === title);
+    assert.ok(offered, JSON.stringify(answers[1]));
+    // At its time (30 minutes after it was made) the phone shows it.
+    await student.clock.fastForward(16 * 60_000);
+    await student.waitForFunction((t) => (window.__shownNotifications ?? []).includes(t), title);
+  });
+
+  it('passes axe on every screen an operator uses', async () => {
+    const operator = await openConsole(j, demoStaffAccount('operator'));
+    const screens = [
+      ['Businesses', 'Businesses'],
+      ['Figures', 'Figures'],
+      ['App configuration', 'App configuration'],
+      ['Operators and merchants', 'Operators and merchants'],
+      ['Audit log', 'Audit log'],
+    ];
+    for (const [link, heading] of screens) {
+      await goToConsoleScreen(operator, link, heading);
+      await operator
+        .locator('mat-progress-bar')
+        .waitFor({ state: 'detached' })
+        .catch(() => undefined);
+      await checkConsoleScreen(operator, heading.toLowerCase());
+    }
+    // The whole frame works from the keyboard: the navigation is reached and followed with Tab and Enter.
+    await operator.getByRole('navigation', { name: 'Console' }).getByRole('link', { name: 'Offers' }).focus();
+    await operator.keyboard.press('Enter');
+    await waitForPath(operator, '/console/offers');
   });
 
   it('shows a merchant only their own businesses and offers', async () => {
