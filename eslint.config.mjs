@@ -24,6 +24,7 @@ export default tseslint.config(
       '**/node_modules/**',
       '.angular/**',
       'www/**',
+      'www-console/**',
       'dist/**',
       'coverage/**',
       'android/**',
@@ -79,6 +80,29 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.html'],
+    extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
+  },
+  {
+    // The operator console: a workspace application of its own, with no device code and no start-up budget.
+    files: ['projects/console/src/**/*.ts'],
+    extends: [js.configs.recommended, ...tseslint.configs.recommended, ...angular.configs.tsRecommended],
+    processor: angular.processInlineTemplates,
+    rules: {
+      '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'vc', style: 'kebab-case' }],
+      '@angular-eslint/directive-selector': ['error', { type: 'attribute', prefix: 'vc', style: 'camelCase' }],
+      '@typescript-eslint/no-unused-vars': unusedVariables,
+      'no-restricted-imports': [
+        'error',
+        ...['rxjs', 'rxjs/operators'].map((name) => ({
+          name,
+          importNames: ['takeUntil'],
+          message: 'Subscriptions end through DestroyRef: takeUntilDestroyed().',
+        })),
+      ],
+    },
+  },
+  {
+    files: ['projects/console/src/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
   },
   {

@@ -41,6 +41,12 @@ const CHART_HEIGHT = 160;
       gap: 16px;
       font-size: 0.9rem;
     }
+    .swatch.bar {
+      background: #1f7a4d;
+    }
+    .swatch.bar-dismissed {
+      background: #7aa7d6;
+    }
     .swatch {
       display: inline-block;
       width: 12px;

@@ -43,6 +43,7 @@ const NAV: NavEntry[] = [
     RouterOutlet,
   ],
   template: `
+    <header>
     <mat-toolbar class="bar">
       <span class="brand">Varnello console</span>
       @if (memberships().length > 1) {
@@ -65,6 +66,7 @@ const NAV: NavEntry[] = [
         <button mat-menu-item type="button" (click)="signIn.signOut()">Sign out</button>
       </mat-menu>
     </mat-toolbar>
+    </header>
     <mat-sidenav-container class="frame">
       <mat-sidenav mode="side" opened class="side">
         <nav aria-label="Console">
