@@ -1,13 +1,14 @@
 #!/usr/bin/env node
 // Runs the journeys: node's test runner over e2e/journeys/*.journey.mjs (or the files given), one file at a
 // time, each against its own server. The app must be built already (E2E_APP_DIST_DIR, default www/);
-// `--build` builds it first (production configuration) into that folder.
+// `--build` builds it first (production configuration) into that folder, and the operator console into
+// E2E_CONSOLE_DIST_DIR (default www-console/), which the console's journeys need.
 //
 //   node e2e/run.mjs [--build] [journey files...]
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import { REPO_ROOT, appDistDir } from './harness/paths.mjs';
+import { REPO_ROOT, appDistDir, consoleDistDir } from './harness/paths.mjs';
 import { locateChromium } from './harness/chromium.mjs';
 
 const args = process.argv.slice(2);
@@ -30,6 +31,15 @@ if (build) {
   if (result.status !== 0) {
     console.error('journeys: the app build failed.');
     process.exit(result.status || 1);
+  }
+  const consoleBuild = spawnSync(
+    process.execPath,
+    [path.join(REPO_ROOT, 'scripts', 'build-console.mjs'), '--output-path', consoleDistDir()],
+    { cwd: REPO_ROOT, stdio: 'inherit' },
+  );
+  if (consoleBuild.status !== 0) {
+    console.error('journeys: the console build failed.');
+    process.exit(consoleBuild.status || 1);
   }
 }
 if (!existsSync(path.join(appDir, 'index.html'))) {
@@ -56,6 +66,10 @@ if (targets.length === 0) {
 const result = spawnSync(
   process.execPath,
   ['--test', '--test-concurrency=1', '--test-timeout=300000', '--test-reporter=spec', ...targets],
-  { cwd: REPO_ROOT, stdio: 'inherit', env: { ...process.env, E2E_APP_DIST_DIR: appDir } },
+  {
+    cwd: REPO_ROOT,
+    stdio: 'inherit',
+    env: { ...process.env, E2E_APP_DIST_DIR: appDir, E2E_CONSOLE_DIST_DIR: consoleDistDir() },
+  },
 );
 process.exit(result.status ?? 1);

@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// `npm start`: builds the app (local configuration) into www/, then runs the server, which migrates and
+// `npm start`: builds the app (local configuration) into www/ and the operator console into www-console/, then runs the server, which migrates and
 // seeds an empty database (data/varnello.sqlite) and serves the app, its API and the development identity
 // provider on http://localhost:8100 (PORT, HOST and the other server settings come from the environment).
 //
@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const skipBuild = process.argv.includes('--no-build');
 const appDir = path.resolve(process.env.APP_DIST_DIR || path.join(ROOT, 'www'));
+const consoleDir = path.resolve(process.env.CONSOLE_DIST_DIR || path.join(ROOT, 'www-console'));
 
 if (!skipBuild) {
   console.log(`Building the app (local configuration) into ${path.relative(ROOT, appDir) || '.'} ...`);
@@ -24,6 +25,16 @@ if (!skipBuild) {
     console.error('npm start: the app build failed; the server was not started.');
     process.exit(build.status || 1);
   }
+  console.log(`Building the operator console into ${path.relative(ROOT, consoleDir) || '.'} ...`);
+  const consoleBuild = spawnSync(
+    process.execPath,
+    [path.join(ROOT, 'scripts', 'build-console.mjs'), '--output-path', consoleDir],
+    { cwd: ROOT, stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } },
+  );
+  if (consoleBuild.status !== 0) {
+    console.error('npm start: the console build failed; the server was not started.');
+    process.exit(consoleBuild.status || 1);
+  }
 } else if (!existsSync(path.join(appDir, 'index.html'))) {
   console.error(`npm start: --no-build, but there is no built app in ${appDir}.`);
   process.exit(1);
@@ -35,6 +46,7 @@ const env = {
   // An empty database gets the demo tenant, so a newcomer can sign in at once.
   SEED: process.env.SEED || 'demo',
   APP_DIST_DIR: appDir,
+  CONSOLE_DIST_DIR: consoleDir,
 };
 const server = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'src', 'main.ts')], {
   cwd: ROOT,

@@ -65,10 +65,23 @@ if (!skip.e2e) {
       '--output-path',
       appDir,
     ]);
-    if (built) step('journeys', node, [path.join(ROOT, 'e2e', 'run.mjs')], { E2E_APP_DIST_DIR: appDir });
+    const consoleDir = `${appDir}-console`;
+    const consoleBuilt =
+      built &&
+      step('operator console build (production)', node, [
+        path.join(ROOT, 'scripts', 'build-console.mjs'),
+        '--output-path',
+        consoleDir,
+      ]);
+    if (consoleBuilt)
+      step('journeys', node, [path.join(ROOT, 'e2e', 'run.mjs')], {
+        E2E_APP_DIST_DIR: appDir,
+        E2E_CONSOLE_DIST_DIR: consoleDir,
+      });
     if (built && !skip.native) step('native projects in sync', node, [checkNativeSync, '--web-dir', appDir]);
   } finally {
     rmSync(appDir, { recursive: true, force: true });
+    rmSync(`${appDir}-console`, { recursive: true, force: true });
   }
 }
 

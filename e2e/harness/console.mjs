@@ -1,8 +1,9 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { demoAccounts } from './accounts.mjs';
 import { submitIdentityProviderSignIn, waitForPath } from './app.mjs';
 import { accessibilityViolations, BLOCKING_IMPACTS } from './axe.mjs';
+import { consoleDistDir } from './paths.mjs';
 
 /** The console is made for desktops. */
 export const DESKTOP_VIEWPORT = { width: 1280, height: 800 };
@@ -19,6 +20,12 @@ export function demoStaffAccount(role) {
  * "Sign in", the provider's form, and back on the offers.
  */
 export async function openConsole(j, account) {
+  if (!existsSync(path.join(consoleDistDir(), 'index.html'))) {
+    throw new Error(
+      `No built console in ${consoleDistDir()}. Build it first:\n  node scripts/build-console.mjs --output-path ${consoleDistDir()}\n` +
+        'and point E2E_CONSOLE_DIST_DIR at it (default www-console/), or run `node e2e/run.mjs --build`.',
+    );
+  }
   const context = await j.newContext({ viewport: DESKTOP_VIEWPORT });
   const page = await context.newPage();
   await page.goto(j.server.at('/console/'));
