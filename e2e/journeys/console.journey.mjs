@@ -252,6 +252,24 @@ describe('the operator console', () => {
         .catch(() => undefined);
       await checkConsoleScreen(operator, heading.toLowerCase());
     }
+    await goToConsoleScreen(operator, 'Businesses');
+    await operator.getByRole('button', { name: 'New business' }).click();
+    await operator.getByRole('heading', { name: 'New business' }).waitFor();
+    await checkConsoleScreen(operator, 'new business');
+
+    await goToConsoleScreen(operator, 'Offers');
+    await operator.getByRole('link', { name: 'New static coupon' }).click();
+    await operator.getByRole('heading', { name: 'New static coupon' }).waitFor();
+    await operator.getByRole('combobox', { name: 'Business' }).click();
+    await operator.getByRole('option', { name: 'Golden Wok' }).click();
+    await operator.getByRole('textbox', { name: 'Deal title', exact: true }).fill('FREE EGG ROLL');
+    await checkConsoleScreen(operator, 'static coupon editor');
+    await operator.getByRole('button', { name: 'Publish' }).click();
+    await waitForPath(operator, '/console/offers');
+    await operator.getByRole('tab', { name: /Static coupons and deals/ }).click();
+    await operator.getByRole('textbox', { name: 'Search titles and businesses' }).fill('FREE EGG ROLL');
+    await operator.getByRole('row').filter({ hasText: 'FREE EGG ROLL' }).getByText('Unlimited').first().waitFor();
+
     // The whole frame works from the keyboard: the navigation is reached and followed with Tab and Enter.
     await operator.getByRole('navigation', { name: 'Console' }).getByRole('link', { name: 'Offers' }).focus();
     await operator.keyboard.press('Enter');

@@ -26,6 +26,16 @@ export const CONSOLE_ROUTES: Routes = [
         title: 'Edit live coupon',
       },
       {
+        path: 'offers/static/new',
+        loadComponent: () => import('./offers/static-coupon-editor-page').then((m) => m.StaticCouponEditorPage),
+        title: 'New static coupon',
+      },
+      {
+        path: 'offers/static/:id',
+        loadComponent: () => import('./offers/static-coupon-editor-page').then((m) => m.StaticCouponEditorPage),
+        title: 'Edit static coupon',
+      },
+      {
         path: 'businesses',
         loadComponent: () => import('./businesses/businesses-page').then((m) => m.BusinessesPage),
         title: 'Businesses',

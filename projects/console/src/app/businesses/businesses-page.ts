@@ -52,6 +52,8 @@ export class BusinessesPage {
   protected readonly isOperator = inject(TenantContext).membership().role === 'operator';
   protected readonly businesses = signal<Business[]>([]);
   protected readonly selectedId = signal<number | null>(null);
+  /** A new business is being made (operators only): its details and its first location. */
+  protected readonly creating = signal(false);
   protected readonly selected = computed(() => this.businesses().find((b) => b.id === this.selectedId()) ?? null);
   /** The location being edited: its id, or "new" for one being added. */
   protected readonly editingLocation = signal<number | 'new' | null>(null);
@@ -97,7 +99,44 @@ export class BusinessesPage {
     }
   }
 
+  protected startNewBusiness(): void {
+    this.select(null);
+    this.creating.set(true);
+    this.editLocation('new');
+    const campus = this.businesses()[0]?.locations[0];
+    if (campus) {
+      this.placing.set({ latitude: campus.latitude, longitude: campus.longitude });
+      this.location.patchValue({ latitude: campus.latitude, longitude: campus.longitude });
+    }
+  }
+
+  protected async createBusiness(): Promise<void> {
+    if (this.details.invalid || this.location.invalid) {
+      this.details.markAllAsTouched();
+      this.location.markAllAsTouched();
+      return;
+    }
+    const d = this.details.getRawValue();
+    const l = this.location.getRawValue();
+    await this.run(
+      () =>
+        this.api.createBusiness({
+          name: d.name.trim(),
+          phone: d.phone.trim() || null,
+          website: d.website.trim() || null,
+          locations: [{ ...l, lineTwo: l.lineTwo.trim() || null }],
+        }),
+      'The business is added',
+    );
+    if (!this.problem()) {
+      this.creating.set(false);
+      this.editingLocation.set(null);
+      this.placing.set(null);
+    }
+  }
+
   protected select(business: Business | null): void {
+    this.creating.set(false);
     this.selectedId.set(business?.id ?? null);
     this.editingLocation.set(null);
     this.placing.set(null);

@@ -51,6 +51,12 @@ export class OperatorApi {
     this.send<LiveCoupon>('POST', `/live-coupons/${id}/${withdrawn ? 'withdraw' : 'restore'}`);
 
   staticCoupons = () => this.list<StaticCoupon>('/static-coupons');
+  staticCoupon = (id: number) => firstValueFrom(this.http.get<StaticCoupon>(this.url(`/static-coupons/${id}`)));
+  createStaticCoupon = (body: unknown) => this.send<StaticCoupon>('POST', '/static-coupons', body);
+  updateStaticCoupon = (id: number, body: unknown) => this.send<StaticCoupon>('PUT', `/static-coupons/${id}`, body);
+  addDeal = (couponId: number, body: unknown) => this.send('POST', `/static-coupons/${couponId}/deals`, body);
+  updateDeal = (couponId: number, dealId: number, body: unknown) =>
+    this.send('PUT', `/static-coupons/${couponId}/deals/${dealId}`, body);
   setStaticCouponWithdrawn = (id: number, withdrawn: boolean) =>
     this.send<StaticCoupon>('POST', `/static-coupons/${id}/${withdrawn ? 'withdraw' : 'restore'}`);
   setDealWithdrawn = (couponId: number, dealId: number, withdrawn: boolean) =>
