@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
 /*
  * One JSON line per answered request (pino, Fastify's own logger): request id, method, route,
@@ -31,15 +31,14 @@ const REDACTED = [
 /** Fastify's options for the logger and the request ids. */
 export function requestLogOptions(level: string): Pick<
   FastifyServerOptions,
-  'logger' | 'disableRequestLogging' | 'genReqId' | 'requestIdHeader' | 'requestIdLogLabel'
+  'logger' | 'logController' | 'genReqId' | 'requestIdHeader'
 > {
   return {
     // stdout carries only the start-up lines that scripts read; logs go to stderr.
     logger: { level, stream: process.stderr, redact: { paths: REDACTED, censor: '[redacted]' } },
     // Fastify's own two lines per request would log the full address, query string included.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true, requestIdLogLabel: 'requestId' }),
     requestIdHeader: false,
-    requestIdLogLabel: 'requestId',
     genReqId: (request: IncomingMessage) => {
       const given = request.headers[REQUEST_ID_HEADER];
       return typeof given === 'string' && REQUEST_ID.test(given) ? given : randomUUID();
