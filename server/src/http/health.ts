@@ -44,7 +44,8 @@ async function databaseAnswers(database: DatabaseHandle): Promise<boolean> {
 
 export function registerHealth(app: FastifyInstance, database: DatabaseHandle): Readiness {
   let state: State = 'starting';
-  const probe = { config: { rateLimit: false }, logLevel: 'warn' as const };
+  // Probes come every few seconds: only their failures are worth a log line.
+  const probe = { config: { rateLimit: false, quietLog: true } };
 
   app.get(LIVENESS_PATH, probe, async (_request, reply) => {
     reply.header('cache-control', 'no-store');

@@ -159,7 +159,7 @@ export async function registerMetrics(
   });
 
   if (settings.metricsToken) {
-    app.get(METRICS_PATH, { config: { rateLimit: false }, logLevel: 'warn' }, async (request, reply) => {
+    app.get(METRICS_PATH, { config: { rateLimit: false, quietLog: true } }, async (request, reply) => {
       if (!tokenMatches(request.headers.authorization, settings.metricsToken)) {
         return reply
           .code(401)

@@ -76,6 +76,7 @@ export function registerRequestLog(app: FastifyInstance): void {
   app.addHook('onResponse', (request, reply, done) => {
     const route = request.routeOptions.url;
     const status = reply.statusCode;
+    if (status < 400 && (request.routeOptions.config as { quietLog?: boolean }).quietLog) return done();
     const line = {
       method: request.method,
       route: route ?? null,
@@ -83,7 +84,9 @@ export function registerRequestLog(app: FastifyInstance): void {
       status,
       ms: Math.round(reply.elapsedTime * 10) / 10,
     };
-    if (status >= 500) request.log.error(line, 'request');
+    // 503 is the server saying "not now" (starting, stopping, database away), not a fault of its own.
+    if (status >= 500 && status !== 503) request.log.error(line, 'request');
+    else if (status >= 500) request.log.warn(line, 'request');
     else request.log.info(line, 'request');
     done();
   });
