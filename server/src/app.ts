@@ -262,7 +262,9 @@ export async function startServer(
   registerRequestLog(app);
   const readiness = registerHealth(app, database);
   const metrics = await registerMetrics(app, database, settings);
-  database.onConnectionLost((e) => app.log.warn({ err: e }, 'a database connection was lost; it is replaced on demand'));
+  database.onConnectionLost((e) =>
+    app.log.warn({ err: e }, 'a database connection was lost; it is replaced on demand'),
+  );
 
   // Shutdown bookkeeping: the requests being answered and the open connections.
   let draining = false;

@@ -66,7 +66,9 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL going away under a redemption lo
     try {
       const tokens = await Promise.all(Array.from({ length: STUDENTS }, (_, i) => s.token({ sub: `outage-${i}` })));
       const list = await (await s.get(`/live-coupons?${at()}&size=100`)).json();
-      const ids: number[] = list.items.filter((c: { dealTitle: string }) => /^Outage/.test(c.dealTitle)).map((c: { id: number }) => c.id);
+      const ids: number[] = list.items
+        .filter((c: { dealTitle: string }) => /^Outage/.test(c.dealTitle))
+        .map((c: { id: number }) => c.id);
       expect(ids).toHaveLength(COUPONS);
       const pairs = tokens.flatMap((token, student) => ids.map((id) => ({ token, student, id })));
 
@@ -81,7 +83,13 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL going away under a redemption lo
             signal: AbortSignal.timeout(REQUEST_LIMIT_MS + 5_000),
           });
           await res.arrayBuffer();
-          return { student, id, status: res.status, ms: Date.now() - began, retryAfter: res.headers.get('retry-after') };
+          return {
+            student,
+            id,
+            status: res.status,
+            ms: Date.now() - began,
+            retryAfter: res.headers.get('retry-after'),
+          };
         } catch (e) {
           return { student, id, status: (e as Error).name, ms: Date.now() - began, retryAfter: null };
         }

@@ -158,83 +158,91 @@ describe.each(databases)('operating the server on $name', ({ postgres, skip }) =
     expect((await unknown.json()).requestId).toBe(unknown.headers.get('x-request-id'));
   });
 
-  it.skipIf(skip)('compresses JSON answers above the threshold for clients that accept it, and only those', async () => {
-    const list = `${s.api}/live-coupons?${at()}&size=100`;
-    const small = `${s.api}/categories?${at()}`;
-    const plain = await rawGet(list);
-    expect(plain.headers['content-encoding']).toBeUndefined();
-    expect(plain.bytes).toBeGreaterThan(1024);
-    const cases: Array<[string, string, string | undefined]> = [
-      [list, 'gzip, deflate, br', 'br'],
-      [list, 'gzip', 'gzip'],
-      [list, 'identity', undefined],
-      [small, 'gzip, br', undefined],
-    ];
-    for (const [url, accept, encoding] of cases) {
-      const res = await rawGet(url, { 'Accept-Encoding': accept });
-      expect([url === list ? 'list' : 'small', accept, res.headers['content-encoding']]).toEqual([
-        url === list ? 'list' : 'small',
-        accept,
-        encoding,
+  it.skipIf(skip)(
+    'compresses JSON answers above the threshold for clients that accept it, and only those',
+    async () => {
+      const list = `${s.api}/live-coupons?${at()}&size=100`;
+      const small = `${s.api}/categories?${at()}`;
+      const plain = await rawGet(list);
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(plain.bytes).toBeGreaterThan(1024);
+      const cases: Array<[string, string, string | undefined]> = [
+        [list, 'gzip, deflate, br', 'br'],
+        [list, 'gzip', 'gzip'],
+        [list, 'identity', undefined],
+        [small, 'gzip, br', undefined],
+      ];
+      for (const [url, accept, encoding] of cases) {
+        const res = await rawGet(url, { 'Accept-Encoding': accept });
+        expect([url === list ? 'list' : 'small', accept, res.headers['content-encoding']]).toEqual([
+          url === list ? 'list' : 'small',
+          accept,
+          encoding,
+        ]);
+        if (encoding) expect(res.bytes).toBeLessThan(plain.bytes / 3);
+      }
+      // What fetch unpacks is the same answer.
+      const [a, b] = await Promise.all([fetch(list).then((r) => r.json()), s.get(`/live-coupons?${at()}&size=100`)]);
+      expect(await b.json()).toEqual(a);
+    },
+  );
+
+  it.skipIf(skip)(
+    'counts requests, redemptions, refusals and the rate limit in the metrics, for the token only',
+    async () => {
+      const token = await s.token({ sub: 'metrics-student' });
+      const redeem = (title: string, id: number) =>
+        s.get(`/live-coupons/redeem?${at()}&couponId=${id}`, { method: 'POST', token }).then((r) => [title, r.status]);
+      const ids = await s
+        .get(`/live-coupons?${at()}&size=50`, { token })
+        .then((r) => r.json())
+        .then((b: { items: Array<{ id: number; dealTitle: string }> }) =>
+          Object.fromEntries(b.items.map((c) => [c.dealTitle, c.id])),
+        );
+      expect([
+        await redeem('Mid limited', ids['Mid limited']),
+        await redeem('Mid limited', ids['Mid limited']),
+        await redeem('unknown', 999_999),
+      ]).toEqual([
+        ['Mid limited', 200],
+        ['Mid limited', 200],
+        ['unknown', 404],
       ]);
-      if (encoding) expect(res.bytes).toBeLessThan(plain.bytes / 3);
-    }
-    // What fetch unpacks is the same answer.
-    const [a, b] = await Promise.all([fetch(list).then((r) => r.json()), s.get(`/live-coupons?${at()}&size=100`)]);
-    expect(await b.json()).toEqual(a);
-  });
 
-  it.skipIf(skip)('counts requests, redemptions, refusals and the rate limit in the metrics, for the token only', async () => {
-    const token = await s.token({ sub: 'metrics-student' });
-    const redeem = (title: string, id: number) =>
-      s.get(`/live-coupons/redeem?${at()}&couponId=${id}`, { method: 'POST', token }).then((r) => [title, r.status]);
-    const ids = await s
-      .get(`/live-coupons?${at()}&size=50`, { token })
-      .then((r) => r.json())
-      .then((b: { items: Array<{ id: number; dealTitle: string }> }) =>
-        Object.fromEntries(b.items.map((c) => [c.dealTitle, c.id])),
-      );
-    expect([
-      await redeem('Mid limited', ids['Mid limited']),
-      await redeem('Mid limited', ids['Mid limited']),
-      await redeem('unknown', 999_999),
-    ]).toEqual([
-      ['Mid limited', 200],
-      ['Mid limited', 200],
-      ['unknown', 404],
-    ]);
+      const metrics = (auth?: string) => fetch(`${s.origin}/metrics`, auth ? { headers: { Authorization: auth } } : {});
+      expect((await metrics()).status).toBe(401);
+      expect((await metrics(`Bearer ${METRICS_TOKEN}x`)).status).toBe(401);
 
-    const metrics = (auth?: string) => fetch(`${s.origin}/metrics`, auth ? { headers: { Authorization: auth } } : {});
-    expect((await metrics()).status).toBe(401);
-    expect((await metrics(`Bearer ${METRICS_TOKEN}x`)).status).toBe(401);
+      // Past the rate limit (40 a minute in this suite).
+      let refused = 0;
+      for (let i = 0; i < 45 && refused === 0; i++) {
+        if ((await s.get(`/categories?${at()}`)).status === 429) refused++;
+      }
+      expect(refused).toBe(1);
 
-    // Past the rate limit (40 a minute in this suite).
-    let refused = 0;
-    for (let i = 0; i < 45 && refused === 0; i++) {
-      if ((await s.get(`/categories?${at()}`)).status === 429) refused++;
-    }
-    expect(refused).toBe(1);
-
-    const res = await metrics(`Bearer ${METRICS_TOKEN}`);
-    expect(res.status).toBe(200);
-    expect(res.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);
-    const text = await res.text();
-    const value = (line: RegExp) => Number(new RegExp(`^${line.source} (\\S+)$`, 'm').exec(text)?.[1] ?? NaN);
-    expect(value(/varnello_redemptions_total\{kind="live"\}/)).toBe(2);
-    expect(value(/varnello_redemption_refusals_total\{kind="live",reason="not_found"\}/)).toBe(1);
-    expect(value(/varnello_rate_limit_refusals_total\{route="\/api\/mobileApp\/categories"\}/)).toBe(1);
-    expect(value(/http_requests_total\{method="POST",route="\/api\/mobileApp\/live-coupons\/redeem",status_code="200"\}/)).toBe(2);
-    expect(
-      value(
-        /http_request_duration_seconds_count\{method="GET",route="\/api\/mobileApp\/live-coupons",status_code="200"\}/,
-      ),
-    ).toBeGreaterThanOrEqual(1);
-    expect(value(/varnello_db_pool_connections\{state="total"\}/)).toBeGreaterThanOrEqual(1);
-    expect(text).toMatch(/^nodejs_eventloop_lag_seconds \d/m);
-    // Route patterns only: no parameter, id or user reaches a label.
-    const labelValues = [...text.matchAll(/="([^"]*)"/g)].map((m) => m[1]);
-    expect(labelValues.filter((v) => /999999|metrics-student|couponId|\?/.test(v))).toEqual([]);
-  });
+      const res = await metrics(`Bearer ${METRICS_TOKEN}`);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);
+      const text = await res.text();
+      const value = (line: RegExp) => Number(new RegExp(`^${line.source} (\\S+)$`, 'm').exec(text)?.[1] ?? NaN);
+      expect(value(/varnello_redemptions_total\{kind="live"\}/)).toBe(2);
+      expect(value(/varnello_redemption_refusals_total\{kind="live",reason="not_found"\}/)).toBe(1);
+      expect(value(/varnello_rate_limit_refusals_total\{route="\/api\/mobileApp\/categories"\}/)).toBe(1);
+      expect(
+        value(/http_requests_total\{method="POST",route="\/api\/mobileApp\/live-coupons\/redeem",status_code="200"\}/),
+      ).toBe(2);
+      expect(
+        value(
+          /http_request_duration_seconds_count\{method="GET",route="\/api\/mobileApp\/live-coupons",status_code="200"\}/,
+        ),
+      ).toBeGreaterThanOrEqual(1);
+      expect(value(/varnello_db_pool_connections\{state="total"\}/)).toBeGreaterThanOrEqual(1);
+      expect(text).toMatch(/^nodejs_eventloop_lag_seconds \d/m);
+      // Route patterns only: no parameter, id or user reaches a label.
+      const labelValues = [...text.matchAll(/="([^"]*)"/g)].map((m) => m[1]);
+      expect(labelValues.filter((v) => /999999|metrics-student|couponId|\?/.test(v))).toEqual([]);
+    },
+  );
 });
 
 describe('metrics on a port of their own', () => {

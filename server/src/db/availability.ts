@@ -12,7 +12,15 @@ export const QUERY_TIMEOUT_MS = 15_000;
 
 /** Connection classes of PostgreSQL's error codes, and the shutdown codes a restart sends. */
 const PG_UNAVAILABLE = /^(08|57P0[1-3]|53300)/;
-const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
+const NETWORK_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
 /** pg's own words for a connection it lost or could not get; it gives them no code. */
 const PG_CLIENT_MESSAGES =
   /Connection terminated|timeout exceeded when trying to connect|Query read timeout|not queryable|Client was closed|connection is closed/i;

@@ -29,10 +29,9 @@ const REDACTED = [
 ];
 
 /** Fastify's options for the logger and the request ids. */
-export function requestLogOptions(level: string): Pick<
-  FastifyServerOptions,
-  'logger' | 'logController' | 'genReqId' | 'requestIdHeader'
-> {
+export function requestLogOptions(
+  level: string,
+): Pick<FastifyServerOptions, 'logger' | 'logController' | 'genReqId' | 'requestIdHeader'> {
   return {
     // stdout carries only the start-up lines that scripts read; logs go to stderr.
     logger: { level, stream: process.stderr, redact: { paths: REDACTED, censor: '[redacted]' } },
