@@ -154,7 +154,8 @@ export async function prepareData(
   let seeded = false;
   let idpKeys: IdpKeys | null = null;
   await withStartupLock(
-    { dataDir: settings.dataDir, useDataDir: database.dialect === 'sqlite' || builtInIdp },
+    // On PostgreSQL everything shared, the sign-in keys included, is in the database.
+    { dataDir: settings.dataDir, useDataDir: database.dialect === 'sqlite' },
     database,
     async () => {
       await migrate(db, database.dialect);
@@ -170,7 +171,7 @@ export async function prepareData(
       await analyze(db, database.dialect).catch((e: Error) =>
         process.stderr.write(`Varnello: statistics not refreshed at start-up: ${e.message}\n`),
       );
-      if (builtInIdp) idpKeys = await loadOrCreateIdpKeys(settings.dataDir);
+      if (builtInIdp) idpKeys = await loadOrCreateIdpKeys(settings.dataDir, database);
     },
   );
   return { seeded, idpKeys };
@@ -197,7 +198,7 @@ export async function startServer(
   let idpKeys: IdpKeys | null = null;
   try {
     if (options.prepared) {
-      if (builtInIdp) idpKeys = await loadOrCreateIdpKeys(settings.dataDir);
+      if (builtInIdp) idpKeys = await loadOrCreateIdpKeys(settings.dataDir, database);
     } else {
       ({ seeded, idpKeys } = await prepareData(settings, database));
     }

@@ -115,6 +115,7 @@ describe.skipIf(!TEST_DATABASE_URL)('two workers on PostgreSQL', () => {
     expect(await refused[0].json()).toEqual({
       error: 'too_many_requests',
       message: expect.stringMatching(/^Too many requests; retry in \d+ (seconds?|minutes?)$/),
+      requestId: refused[0].headers.get('x-request-id'),
     });
     // Another client has a budget of its own.
     expect((await campuses('10.20.0.2')).status).toBe(200);

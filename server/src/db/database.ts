@@ -196,6 +196,12 @@ export interface OidcPayloadsTable {
   consumed_at: number | null;
 }
 
+/** PostgreSQL only: the identity provider's signing keys (`signing`) and cookie keys (`cookies`), JSON lists. */
+export interface OidcKeysTable {
+  name: string;
+  keys: string;
+}
+
 export interface SignInFailuresTable {
   key: string;
   failures: number;
@@ -219,6 +225,7 @@ export interface Database {
   attributions: AttributionsTable;
   devices: DevicesTable;
   oidc_payloads: OidcPayloadsTable;
+  oidc_keys: OidcKeysTable;
   sign_in_failures: SignInFailuresTable;
 }
 
