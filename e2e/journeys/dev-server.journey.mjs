@@ -72,4 +72,3 @@ describe('npm run dev', () => {
     assert.equal(landed, '/walkthrough');
   });
 });
-

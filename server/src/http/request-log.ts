@@ -45,10 +45,14 @@ export function requestLogOptions(
   };
 }
 
-/** The path as logged: no query string, and the sign-in's paths only as their patterns. */
-function loggedPath(url: string, route: string | undefined): string {
+/**
+ * The path as logged: no query string, and under the sign-in's mount only its first segment
+ * (`/oidc/auth/…`): the rest names a sign-in under way (`/oidc/interaction/<id>`).
+ */
+function loggedPath(url: string): string {
   const path = url.split('?')[0];
-  if (path.startsWith('/oidc/') || path === '/oidc') return route ?? '/oidc/*';
+  const idp = /^\/oidc(\/[^/]*)?(\/.*)?$/.exec(path);
+  if (idp) return `/oidc${idp[1] ?? ''}${idp[2] ? '/…' : ''}`;
   return path.length > 200 ? `${path.slice(0, 200)}…` : path;
 }
 
@@ -79,7 +83,8 @@ export function registerRequestLog(app: FastifyInstance): void {
     const line = {
       method: request.method,
       route: route ?? null,
-      path: loggedPath(request.url, route),
+      // The sign-in's mount strips its prefix from request.url: the address as it came.
+      path: loggedPath(request.originalUrl),
       status,
       ms: Math.round(reply.elapsedTime * 10) / 10,
     };
