@@ -4,8 +4,6 @@ import os from 'node:os';
 import path from 'node:path';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPO_ROOT } from '../src/settings.js';
-import { APP_ROUTE_ROOTS } from '../src/http/app-pages.js';
 import { registerHealth } from '../src/http/health.js';
 import { mapTileSources } from '../src/http/map-tiles.js';
 import { openDatabase } from '../src/db/database.js';
@@ -108,15 +106,20 @@ describe.each(databases)('operating the server on $name', ({ postgres, skip }) =
     expect(ready.headers.get('cache-control')).toBe('no-store');
   });
 
-  it.skipIf(skip)('answers the app page only on the paths the app routes', async () => {
+  it.skipIf(skip)('answers the app page for screens, and the server’s 404 for its own paths and files', async () => {
     const cases: Array<[string, number, 'app' | 'server']> = [
       ['/', 200, 'app'],
       ['/login', 200, 'app'],
       ['/app/tabs/live-list', 200, 'app'],
       ['/walkthrough', 200, 'app'],
       ['/settings/attributions?x=1', 200, 'app'],
+      // The app leads an unknown screen to its login screen.
+      ['/no/such/screen', 200, 'app'],
       ['/health', 404, 'server'],
       ['/ready', 404, 'server'],
+      ['/status', 404, 'server'],
+      ['/api', 404, 'server'],
+      ['/media/no-such-picture', 404, 'server'],
       ['/metrics', 401, 'server'],
       ['/api/mobileApp/no-such-endpoint', 404, 'server'],
       ['/api/other', 404, 'server'],
@@ -259,14 +262,6 @@ describe('metrics on a port of their own', () => {
       await s.stop();
     }
     await expect(fetch(`http://127.0.0.1:${s.metricsPort}/metrics`)).rejects.toThrow();
-  });
-});
-
-describe('the app routes', () => {
-  it('are the first path segments the server answers with the app page', () => {
-    const table = fs.readFileSync(path.join(REPO_ROOT, 'src', 'app', 'app.routes.ts'), 'utf8');
-    const top = [...table.matchAll(/^ {2}\{ ?\s*path: '([^']*)'/gm)].map((m) => m[1]).filter((p) => p !== '**');
-    expect(top.sort()).toEqual([...APP_ROUTE_ROOTS].sort());
   });
 });
 
