@@ -248,6 +248,31 @@ describe.each(databases)('operating the server on $name', ({ postgres, skip }) =
   );
 });
 
+describe('readiness while stopping', () => {
+  it('turns 503 as soon as the server starts to stop, on a connection still open', async () => {
+    const s = await startTestServer({ seed: fixtureSeed() });
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const probe = () =>
+      new Promise<number>((resolve, reject) => {
+        http
+          .get(`${s.origin}/readyz`, { agent }, (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode ?? 0));
+          })
+          .on('error', reject);
+      });
+    try {
+      expect(await probe()).toBe(200);
+      const closing = s.close({ graceMs: 2_000 });
+      expect(await probe()).toBe(503);
+      await closing;
+    } finally {
+      agent.destroy();
+      fs.rmSync(s.dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('metrics on a port of their own', () => {
   it('serve the metrics there and leave /metrics unknown on the server’s own port', async () => {
     const s = await startTestServer({ seed: fixtureSeed(), settings: { metricsPort: 0 } });
