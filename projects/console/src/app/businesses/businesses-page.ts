@@ -110,6 +110,10 @@ export class BusinessesPage {
     }
   }
 
+  protected cancelNewBusiness(): void {
+    this.select(this.businesses()[0] ?? null);
+  }
+
   protected async createBusiness(): Promise<void> {
     if (this.details.invalid || this.location.invalid) {
       this.details.markAllAsTouched();
