@@ -241,6 +241,7 @@ describe('the operator console', () => {
       ['Businesses', 'Businesses'],
       ['Figures', 'Figures'],
       ['App configuration', 'App configuration'],
+      ['Campuses and categories', 'Campuses and categories'],
       ['Operators and merchants', 'Operators and merchants'],
       ['Audit log', 'Audit log'],
     ];
@@ -279,7 +280,13 @@ describe('the operator console', () => {
   it('shows a merchant only their own businesses and offers', async () => {
     const merchant = await openConsole(j, demoStaffAccount('merchant'));
     const nav = merchant.getByRole('navigation', { name: 'Console' });
-    for (const hidden of ['Notifications', 'App configuration', 'Audit log', 'Operators and merchants']) {
+    for (const hidden of [
+      'Notifications',
+      'App configuration',
+      'Campuses and categories',
+      'Audit log',
+      'Operators and merchants',
+    ]) {
       assert.equal(await nav.getByRole('link', { name: hidden }).count(), 0, `${hidden} is not offered to a merchant`);
     }
     const businessCells = await merchant.locator('td.mat-column-businessName').allTextContents();

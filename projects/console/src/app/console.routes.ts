@@ -58,6 +58,12 @@ export const CONSOLE_ROUTES: Routes = [
         title: 'App configuration',
       },
       {
+        path: 'catalog',
+        canActivate: [operatorGuard],
+        loadComponent: () => import('./catalog/catalog-page').then((m) => m.CatalogPage),
+        title: 'Campuses and categories',
+      },
+      {
         path: 'audit',
         canActivate: [operatorGuard],
         loadComponent: () => import('./audit/audit-page').then((m) => m.AuditPage),

@@ -71,7 +71,10 @@ export class OperatorApi {
     this.send('PUT', `/businesses/${businessId}/locations/${locationId}`, body);
 
   categories = () => this.list<Category>('/categories');
+  createCategory = (body: { displayName: string; filterValue: string }) =>
+    this.send<Category>('POST', '/categories', body);
   campuses = () => this.list<Campus>('/campuses');
+  createCampus = (body: unknown) => this.send<Campus>('POST', '/campuses', body);
 
   notifications = () => this.list<AreaNotification>('/notifications');
   createNotification = (body: { title: string; body: string; triggerAt: string; bounds: Bounds }) =>
