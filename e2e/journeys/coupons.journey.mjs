@@ -373,12 +373,12 @@ describe('the coupons tab', () => {
 
     await openCoupon(page, coupon.id);
     await redeemDeal(page, deal);
-    await page.getByText(CHECK_FAILED).waitFor({ state: 'visible', timeout: 30_000 });
+    await page.getByText(CHECK_FAILED, { exact: true }).waitFor({ state: 'visible', timeout: 30_000 });
     assert.equal(await page.getByText(NO_LONGER_AVAILABLE).count(), 0);
     await dealBox(page, deal).getByRole('button', { name: 'Redeem Deal' }).waitFor({ state: 'visible' });
     assert.equal(await detailCount(page), `${total} Remaining`);
     assert.equal(await page.locator(DEAL_VIEW).count(), 0);
-    await page.getByText(CHECK_FAILED).waitFor({ state: 'detached', timeout: 10_000 });
+    await page.getByText(CHECK_FAILED, { exact: true }).waitFor({ state: 'detached', timeout: 10_000 });
 
     await page.context().unroute(DEAL_STATUS);
     await redeemDeal(page, deal);

@@ -188,9 +188,9 @@ describe('the map', () => {
     const window = page.locator(`${INFO_WINDOW}[data-map-coupon="${id}"]`);
     await window.getByRole('button', { name: 'View Coupon' }).click();
     await page.locator('ion-modal vn-live-coupon-modal').waitFor({ state: 'visible' });
+    await expectAccessible(page, 'the live detail opened from a pin', { include: 'ion-modal' });
     // Opened as from a card: the dialog carries the business and its deal as its name.
     await page.getByRole('dialog', { name: /^.+: .+$/ }).waitFor();
-    await expectAccessible(page, 'the live detail opened from a pin', { include: 'ion-modal' });
 
     await page.locator('ion-modal vn-redeem-now-badge').click();
     await page.getByText('Are you sure you want to use this coupon now?').waitFor({ state: 'visible' });
@@ -256,7 +256,7 @@ describe('the map', () => {
     const page = await openMap({ routes: (context) => context.route(LIVE_STATUS, (route) => route.abort('failed')) });
     const id = await longRunningLivePin(page);
     await page.locator(`${INFO_WINDOW}[data-map-coupon="${id}"]`).getByRole('button', { name: 'View Coupon' }).click();
-    await page.getByText(CHECK_FAILED).waitFor({ state: 'visible', timeout: 30_000 });
+    await page.getByText(CHECK_FAILED, { exact: true }).waitFor({ state: 'visible', timeout: 30_000 });
     assert.equal(await page.getByText('Sorry, it looks like that coupon is no longer available!').count(), 0);
     assert.equal(await page.locator('ion-modal').count(), 0);
     assert.ok(
