@@ -43,6 +43,13 @@ const LONGITUDE = [Validators.required, Validators.min(-180), Validators.max(180
     h2 {
       font: var(--mat-sys-title-medium);
     }
+    .logo img {
+      width: 64px;
+      height: 64px;
+      object-fit: contain;
+      display: block;
+      margin-bottom: 8px;
+    }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -76,6 +83,12 @@ export class BusinessesPage {
     longitude: this.fb.control<number | null>(null, LONGITUDE),
   });
   protected readonly placing = signal<{ latitude: number; longitude: number } | null>(null);
+  /** The logo to save with the details: the stored one, or one uploaded since. */
+  protected readonly logo = signal<string | null>(null);
+  protected readonly logoUrl = computed(() => {
+    const logo = this.logo();
+    return logo ? (/^https?:/.test(logo) ? logo : `/${logo}`) : null;
+  });
   protected readonly points = computed<MapPoint[]>(() =>
     (this.selected()?.locations ?? [])
       .filter((l) => l.id !== this.editingLocation())
@@ -145,6 +158,7 @@ export class BusinessesPage {
     this.editingLocation.set(null);
     this.placing.set(null);
     this.details.reset({ name: business?.name ?? '', phone: business?.phone ?? '', website: business?.website ?? '' });
+    this.logo.set(business?.logo ?? null);
   }
 
   protected async saveDetails(): Promise<void> {
@@ -157,11 +171,22 @@ export class BusinessesPage {
           name: v.name.trim(),
           phone: v.phone.trim() || null,
           website: v.website.trim() || null,
-          logo: business.logo,
+          logo: this.logo(),
           version: business.version,
         }),
       'The business is saved',
     );
+  }
+
+  protected async chooseLogo(files: FileList | null): Promise<void> {
+    const file = files?.[0];
+    if (!file) return;
+    try {
+      this.logo.set((await this.api.uploadPicture(file)).path);
+      this.snackBar.open('The logo is uploaded; save the business to use it', 'OK', { duration: 5000 });
+    } catch (error) {
+      this.problem.set(`The logo was not taken: ${problemText(error)}`);
+    }
   }
 
   protected editLocation(location: BusinessLocation | 'new'): void {

@@ -102,6 +102,8 @@ export class OperatorApi {
   invite = (body: { email: string; role: string; businessIds: number[] }) =>
     this.send<StaffMember>('POST', '/staff', body);
   removeStaff = (id: number) => this.send<void>('DELETE', `/staff/${id}`);
+  updateStaff = (id: number, body: { role: string; businessIds: number[]; version: number }) =>
+    this.send<StaffMember>('PUT', `/staff/${id}`, body);
 
   uploadPicture(file: Blob): Promise<UploadedPicture> {
     return firstValueFrom(

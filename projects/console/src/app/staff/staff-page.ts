@@ -71,7 +71,20 @@ import { problemText } from '../core/problems';
           </ng-container>
           <ng-container matColumnDef="businesses">
             <th mat-header-cell *matHeaderCellDef>Businesses</th>
-            <td mat-cell *matCellDef="let m">{{ m.role === 'operator' ? 'All' : namesOf(m.businessIds) }}</td>
+            <td mat-cell *matCellDef="let m">
+              @if (editingId() === m.id) {
+                <mat-form-field subscriptSizing="dynamic" style="min-width: 240px">
+                  <mat-label>Their businesses</mat-label>
+                  <mat-select [value]="m.businessIds" (valueChange)="editedBusinesses.set($event)" multiple>
+                    @for (b of businesses(); track b.id) {
+                      <mat-option [value]="b.id">{{ b.name }}</mat-option>
+                    }
+                  </mat-select>
+                </mat-form-field>
+              } @else {
+                {{ m.role === 'operator' ? 'All' : namesOf(m.businessIds) }}
+              }
+            </td>
           </ng-container>
           <ng-container matColumnDef="signedIn">
             <th mat-header-cell *matHeaderCellDef>Signed in</th>
@@ -80,6 +93,13 @@ import { problemText } from '../core/problems';
           <ng-container matColumnDef="actions">
             <th mat-header-cell *matHeaderCellDef><span class="vc-visually-hidden">Actions</span></th>
             <td mat-cell *matCellDef="let m">
+              @if (m.role === 'merchant') {
+                @if (editingId() === m.id) {
+                  <button mat-button type="button" (click)="saveBusinesses(m)" [attr.aria-label]="'Save businesses of ' + m.email">Save</button>
+                } @else {
+                  <button mat-button type="button" (click)="editingId.set(m.id); editedBusinesses.set(m.businessIds)" [attr.aria-label]="'Change businesses of ' + m.email">Change businesses</button>
+                }
+              }
               <button mat-button type="button" (click)="remove(m)" [attr.aria-label]="'Remove ' + m.email">Remove</button>
             </td>
           </ng-container>
@@ -106,6 +126,8 @@ export class StaffPage {
   protected readonly saving = signal(false);
   protected readonly problem = signal<string | null>(null);
   protected readonly columns = ['email', 'role', 'businesses', 'signedIn', 'actions'];
+  protected readonly editingId = signal<number | null>(null);
+  protected readonly editedBusinesses = signal<number[]>([]);
   private readonly fb = inject(FormBuilder).nonNullable;
   protected readonly form = this.fb.group({
     email: this.fb.control('', [Validators.required, Validators.email]),
@@ -153,6 +175,21 @@ export class StaffPage {
       this.problem.set(problemText(error));
     } finally {
       this.saving.set(false);
+    }
+  }
+
+  protected async saveBusinesses(member: StaffMember): Promise<void> {
+    try {
+      await this.api.updateStaff(member.id, {
+        role: member.role,
+        businessIds: this.editedBusinesses(),
+        version: member.version,
+      });
+      this.editingId.set(null);
+      this.snackBar.open(`The businesses of ${member.email} are saved`, 'OK', { duration: 4000 });
+      await this.load();
+    } catch (error) {
+      this.problem.set(problemText(error));
     }
   }
 
