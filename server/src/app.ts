@@ -94,7 +94,9 @@ function describeValidation(error: FastifyError): string {
       ? 'Body field'
       : error.validationContext === 'headers'
         ? 'Header'
-        : 'Query parameter';
+        : error.validationContext === 'params'
+          ? 'Path parameter'
+          : 'Query parameter';
   const issues = (error.validation ?? []) as unknown as ValidationIssue[];
   const first = issues[0];
   if (!first) return error.message;

@@ -284,6 +284,8 @@ for (const database of databases) {
       // A field the API does not know is dropped, never applied.
       const smuggled = await operator.post('/tenants/1/live-coupons', { ...liveCoupon(), withdrawn: 1, tenant_id: 2 });
       expect(smuggled.json).toMatchObject({ withdrawn: false, state: 'running' });
+      const badId = await operator.get('/tenants/1/live-coupons/abc');
+      expect([badId.status, badId.json.message]).toEqual([400, 'Path parameter "id" must be integer']);
       const notJson = await operator.post('/tenants/1/live-coupons', '{"dealTitle": ');
       expect(notJson.status).toBe(400);
       const huge = await operator.post('/tenants/1/live-coupons', liveCoupon({ dealFinePrint: 'x'.repeat(100_000) }));
