@@ -284,6 +284,18 @@ for (const database of databases) {
       // A field the API does not know is dropped, never applied.
       const smuggled = await operator.post('/tenants/1/live-coupons', { ...liveCoupon(), withdrawn: 1, tenant_id: 2 });
       expect(smuggled.json).toMatchObject({ withdrawn: false, state: 'running' });
+      const queries: Array<[string, RegExp]> = [
+        ['/tenants/1/figures?from=2027-02-31', /"from" is not a date/],
+        ['/tenants/1/figures?from=2027-01-10&to=2027-01-01', /"to" must not be before "from"/],
+        ['/tenants/1/figures?from=2020-01-01&to=2027-01-01', /a year at most/],
+        ['/tenants/1/figures?from=yesterday', /"from"/],
+        ['/tenants/1/audit?size=lots', /"size"/],
+      ];
+      for (const [path, pattern] of queries) {
+        const res = await operator.get(path);
+        expect([path, res.status]).toEqual([path, 400]);
+        expect(res.json.message).toMatch(pattern);
+      }
       const badId = await operator.get('/tenants/1/live-coupons/abc');
       expect([badId.status, badId.json.message]).toEqual([400, 'Path parameter "id" must be integer']);
       const notJson = await operator.post('/tenants/1/live-coupons', '{"dealTitle": ');
