@@ -120,7 +120,7 @@ const NAV: NavEntry[] = [
       flex: 1 1 auto;
     }
     .side {
-      width: 240px;
+      width: 264px;
     }
     .bar button {
       color: #fff;
