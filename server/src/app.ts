@@ -507,6 +507,7 @@ export async function startServer(
       isAllowedOrigin: (o) =>
         isAllowedOrigin(o) || serverOrigins().includes(o) || /^http:\/\/(localhost|127\.0\.0\.1)(:\d+)?$/.test(o),
       clientId: settings.oidcClientId,
+      deviceClientId: settings.oidcDeviceClientId,
       redirects,
       idTokenTtlSeconds: settings.oidcIdTokenTtlSeconds,
       keys: idpKeys!,
@@ -514,14 +515,14 @@ export async function startServer(
     });
     verifier = new TokenVerifier({
       issuer,
-      audience: settings.oidcAudience || settings.oidcClientId,
+      audience: appAudience(settings),
       algorithms: settings.oidcAlgorithms,
       localJwks: idpKeys!.publicJwks,
     });
   } else {
     verifier = new TokenVerifier({
       issuer,
-      audience: settings.oidcAudience || settings.oidcClientId,
+      audience: appAudience(settings),
       algorithms: settings.oidcAlgorithms,
     });
   }
@@ -550,6 +551,11 @@ export async function startServer(
       await closeDatabase();
     },
   };
+}
+
+/** Tokens are for the app: issued to its browser client or to its device client. */
+function appAudience(settings: ServerSettings): string | string[] {
+  return settings.oidcAudience || [...new Set([settings.oidcClientId, settings.oidcDeviceClientId])];
 }
 
 /** A file name carrying the build's content hash (`main-ABCD1234.js`, `chunk-…`, `media/…`): it never changes. */

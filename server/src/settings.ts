@@ -14,7 +14,10 @@ export interface ServerSettings {
   databaseUrl: string;
   /** Empty: the built-in development identity provider at <origin>/oidc. */
   oidcIssuer: string;
+  /** The browser build's client id (implicit flow to the web origins). */
   oidcClientId: string;
+  /** The installed app's client id (code + PKCE to its URL scheme or loopback address). */
+  oidcDeviceClientId: string;
   /** Audience expected in bearer tokens; the app sends its identity token, whose audience is the client id. */
   oidcAudience: string;
   oidcAlgorithms: string[];
@@ -140,6 +143,7 @@ export function defaultSettings(overrides: Partial<ServerSettings> = {}): Server
     databaseUrl: '',
     oidcIssuer: '',
     oidcClientId: 'varnello-app',
+    oidcDeviceClientId: 'varnello-app-device',
     oidcAudience: '',
     oidcAlgorithms: ['RS256', 'PS256', 'ES256'],
     oidcIdTokenTtlSeconds: 3600,
@@ -187,6 +191,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     databaseUrl: env.DATABASE_URL?.trim() || '',
     oidcIssuer: (env.OIDC_ISSUER?.trim() || '').replace(/\/+$/, ''),
     oidcClientId: env.OIDC_CLIENT_ID?.trim() || d.oidcClientId,
+    oidcDeviceClientId: env.OIDC_DEVICE_CLIENT_ID?.trim() || d.oidcDeviceClientId,
     oidcAudience: env.OIDC_AUDIENCE?.trim() || '',
     oidcAlgorithms: list(env.OIDC_ALGORITHMS, d.oidcAlgorithms),
     oidcIdTokenTtlSeconds: int(env.OIDC_ID_TOKEN_TTL_SECONDS, d.oidcIdTokenTtlSeconds, 'OIDC_ID_TOKEN_TTL_SECONDS'),

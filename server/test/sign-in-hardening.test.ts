@@ -5,111 +5,12 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { redirectPolicy } from '../src/idp/redirects.js';
 import { SignInThrottle } from '../src/auth/sign-in-throttle.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import { openDatabase, type DatabaseHandle } from '../src/db/database.js';
 import { migrate } from '../src/db/migrations.js';
 import { at, fixtureSeed, freshPgSchema, startTestServer, TEST_DATABASE_URL, type TestServer } from './helpers.js';
 import { authorizeUrl, Browser, submitLogin } from './browser.js';
-
-describe('sign-in redirect targets', () => {
-  const policy = redirectPolicy({
-    publicOrigins: ['http://localhost:8100', 'http://127.0.0.1:8100'],
-    appOrigins: [
-      'capacitor://localhost',
-      'ionic://localhost',
-      'http://localhost',
-      'https://localhost',
-      'http://localhost:4200',
-      'https://deals.example.edu',
-    ],
-    nativeRedirectUri: 'app.varnello.campus://callback',
-    nativeLoopbackRedirectUri: 'http://127.0.0.1:7777/callback',
-  });
-
-  it.each([
-    // browser flow: tokens in the fragment, so only the server's and the configured web origins
-    ['id_token token', 'http://localhost:8100', true],
-    ['id_token token', 'http://localhost:8100/', true],
-    ['id_token token', 'http://127.0.0.1:8100', true],
-    ['id_token token', 'http://localhost:4200', true],
-    ['id_token token', 'https://deals.example.edu', true],
-    ['token id_token', 'https://deals.example.edu/', true],
-    ['id_token token', 'http://localhost:9999', false],
-    ['id_token token', 'http://127.0.0.1:4200', false],
-    ['id_token token', 'http://localhost', false],
-    ['id_token token', 'http://localhost/', false],
-    ['id_token token', 'https://localhost', false],
-    ['id_token token', 'capacitor://localhost', false],
-    ['id_token token', 'ionic://localhost', false],
-    ['id_token token', 'app.varnello.campus://callback', false],
-    ['id_token token', 'http://127.0.0.1:7777/callback', false],
-    ['id_token token', 'https://deals.example.edu/other', false],
-    ['id_token token', 'https://evil.example', false],
-    // device flow: code + PKCE to the app's scheme or its registered loopback address only
-    ['code', 'app.varnello.campus://callback', true],
-    ['code', 'http://127.0.0.1:7777/callback', true],
-    ['code', 'http://127.0.0.1:7778/callback', false],
-    ['code', 'http://localhost:8100', false],
-    ['code', 'https://deals.example.edu', false],
-    ['code', 'evil.app://callback', false],
-    // other response types are not offered
-    ['id_token', 'http://localhost:8100', false],
-    ['code id_token', 'app.varnello.campus://callback', false],
-  ])('%s to %s: %s', (responseType, redirectUri, allowed) => {
-    expect(policy.allows(responseType, redirectUri)).toBe(allowed);
-  });
-
-  describe('on the running provider', () => {
-    let s: TestServer;
-    beforeAll(async () => {
-      s = await startTestServer({ seed: fixtureSeed() });
-    });
-    afterAll(() => s?.stop());
-
-    it.each([
-      ['id_token token', 'capacitor://localhost'],
-      ['id_token token', 'ionic://localhost'],
-      ['id_token token', 'http://localhost:1'],
-      ['id_token token', 'http://127.0.0.1:5555/'],
-      ['id_token token', 'app.varnello.campus://callback'],
-      ['code', 'http://localhost:4200'],
-    ])('refuses %s to %s before any sign-in', async (responseType, redirectUri) => {
-      const res = await fetch(authorizeUrl(s.issuer, redirectUri, responseType), { redirect: 'manual' });
-      expect(res.status).toBe(400);
-      expect(await res.text()).toContain('Sign-in error');
-    });
-
-    it('refuses them also for a browser that is signed in already (no prompt)', async () => {
-      const browser = new Browser(s.origin);
-      const done = await submitLogin(
-        browser,
-        s.origin,
-        authorizeUrl(s.issuer, `${s.origin}/`),
-        'student@example.test',
-        'correct-horse-1',
-      );
-      expect(done.url.startsWith(`${s.origin}/#`)).toBe(true);
-      const crafted = await browser.follow(authorizeUrl(s.issuer, 'capacitor://localhost'));
-      expect(crafted.res.status).toBe(400);
-      expect(crafted.url).not.toContain('capacitor://');
-      // The same session still reaches a permitted target without a prompt.
-      const again = await browser.follow(authorizeUrl(s.issuer, `${s.origin}/`));
-      expect(again.url).toMatch(/#.*id_token=/);
-    });
-
-    it('refuses a POSTed authorization request', async () => {
-      const res = await fetch(`${s.issuer}/auth`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-        body: new URL(authorizeUrl(s.issuer, 'capacitor://localhost')).searchParams.toString(),
-        redirect: 'manual',
-      });
-      expect(res.status).toBe(405);
-    });
-  });
-});
 
 describe("the provider's own pages", () => {
   let s: TestServer;

@@ -10,6 +10,7 @@ export interface BuildSettings {
   API_ROOT_URL?: string;
   OIDC_AUTHORITY?: string;
   OIDC_CLIENT_ID?: string;
+  OIDC_DEVICE_CLIENT_ID?: string;
   GOOGLE_MAPS_API_KEY?: string;
   MAP_TILE_URL?: string;
   MAP_TILE_ATTRIBUTION?: string;
@@ -25,7 +26,10 @@ export interface BuildEnvironment {
   API_ROOT_URL: string;
   /** Issuer address of the OpenID Connect provider. */
   OIDC_AUTHORITY: string;
+  /** Client id of the browser sign-in. */
   OIDC_CLIENT_ID: string;
+  /** Client id of the installed app's sign-in. */
+  OIDC_DEVICE_CLIENT_ID: string;
   DEV_MODE_LOGGING: boolean;
   DEV_MODE_RELOAD: boolean;
   GOOGLE_MAPS_API_KEY: string;
@@ -78,6 +82,7 @@ export const Environment: BuildEnvironment = {
   API_ROOT_URL: text(injected.API_ROOT_URL, `${pageOrigin()}/api/mobileApp`),
   OIDC_AUTHORITY: text(injected.OIDC_AUTHORITY, `${pageOrigin()}/oidc`),
   OIDC_CLIENT_ID: text(injected.OIDC_CLIENT_ID, 'varnello-app'),
+  OIDC_DEVICE_CLIENT_ID: text(injected.OIDC_DEVICE_CLIENT_ID, 'varnello-app-device'),
   DEV_MODE_LOGGING: injected.DEV_MODE_LOGGING ?? !production,
   DEV_MODE_RELOAD: injected.DEV_MODE_RELOAD ?? !production,
   GOOGLE_MAPS_API_KEY: typeof injected.GOOGLE_MAPS_API_KEY === 'string' ? injected.GOOGLE_MAPS_API_KEY.trim() : '',

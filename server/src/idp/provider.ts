@@ -24,6 +24,7 @@ export interface IdpOptions {
   issuer: string;
   isAllowedOrigin: (origin: string) => boolean;
   clientId: string;
+  deviceClientId: string;
   redirects: RedirectPolicy;
   idTokenTtlSeconds: number;
   keys: IdpKeys;
@@ -136,15 +137,25 @@ export function createIdp(options: IdpOptions): Idp {
     adapter: kyselyAdapterFactory(db) as never,
     clients: [
       {
+        // The browser build: tokens in the address fragment, so only to the exact web origins.
         client_id: options.clientId,
-        // "native" allows the app's custom scheme and loopback addresses on any port,
-        // which the browser build in development and the device build both need.
+        // "web" refuses the http loopback origin of the development server for this flow; the
+        // loopback port wildcard that "native" brings is switched off below.
         application_type: 'native',
         token_endpoint_auth_method: 'none',
-        grant_types: ['authorization_code', 'implicit'],
-        response_types: ['code', 'id_token token'],
-        // Which of these each flow may use is checked before the provider sees the request.
-        redirect_uris: options.redirects.all,
+        grant_types: ['implicit'],
+        response_types: ['id_token token'],
+        redirect_uris: options.redirects.webRedirects,
+      },
+      {
+        // The installed app: a code that is useless without its PKCE verifier, to its own scheme
+        // or its one registered loopback address.
+        client_id: options.deviceClientId,
+        application_type: 'native',
+        token_endpoint_auth_method: 'none',
+        grant_types: ['authorization_code'],
+        response_types: ['code'],
+        redirect_uris: options.redirects.deviceRedirects,
       },
     ],
     jwks: { keys: options.keys.signing as never },
@@ -157,6 +168,10 @@ export function createIdp(options: IdpOptions): Idp {
     features: {
       devInteractions: { enabled: false },
       rpInitiatedLogout: { enabled: true },
+      // The app sends plain authorization requests. A pushed or referenced request would be one
+      // more way in, and the provider lets a pushed one name addresses its client never registered.
+      pushedAuthorizationRequests: { enabled: false },
+      requestObjects: { enabled: false },
     },
     pkce: { required: () => true },
     ttl: {
@@ -202,6 +217,7 @@ export function createIdp(options: IdpOptions): Idp {
       ctx.body = errorPage(text);
     },
   });
+  onlyRegisteredRedirects(provider);
   // The public origin is written into every request (see forwardPublicOrigin), never taken from the client.
   provider.proxy = true;
   return {
@@ -209,6 +225,28 @@ export function createIdp(options: IdpOptions): Idp {
     callback: provider.callback(),
     publicOrigin: new URL(options.issuer).origin,
     redirects: options.redirects,
+  };
+}
+
+/**
+ * The provider's own redirect check lets a "native" client's loopback address stand for every
+ * port of that host (so that an app may pick a free one). Whatever listens on another port of
+ * the phone or the computer must not receive a sign-in, so an address is allowed only as it was
+ * registered, character for character. Every authorization request passes this check, however
+ * it arrives.
+ */
+function onlyRegisteredRedirects(provider: Provider): void {
+  const client = provider.Client.prototype as unknown as {
+    redirectUris: string[];
+    postLogoutRedirectUris: string[];
+    redirectUriAllowed(value: string): boolean;
+    postLogoutRedirectUriAllowed(value: string): boolean;
+  };
+  client.redirectUriAllowed = function (value) {
+    return this.redirectUris.includes(value);
+  };
+  client.postLogoutRedirectUriAllowed = function (value) {
+    return (this.postLogoutRedirectUris ?? []).includes(value);
   };
 }
 
@@ -277,22 +315,6 @@ export function registerIdpRoutes(
     if (url.startsWith(`${IDP_MOUNT}/interaction/`)) return;
     // Throws the 429 when the client is over the limit; Fastify's error handler answers it.
     await guards.rateLimit?.(request, reply);
-    const target = new URL(url.slice(IDP_MOUNT.length) || '/', 'http://x');
-    if (target.pathname === '/auth') {
-      // The app starts its sign-in with a GET; a POSTed request would hide its redirect address from this check.
-      if (request.method !== 'GET' && request.method !== 'HEAD') {
-        return htmlPage(reply, 405, errorPage('Start the sign-in from the app.'));
-      }
-      const redirectUri = target.searchParams.get('redirect_uri');
-      const responseType = target.searchParams.get('response_type') ?? '';
-      if (redirectUri !== null && !idp.redirects.allows(responseType, redirectUri)) {
-        return htmlPage(
-          reply,
-          400,
-          errorPage('This sign-in may not be sent to the address it asks for (redirect_uri).'),
-        );
-      }
-    }
     // The answer is written by the provider on the raw response: hand it the headers set so far.
     for (const [name, value] of Object.entries(reply.getHeaders())) {
       if (value !== undefined) reply.raw.setHeader(name, value as string | string[] | number);
