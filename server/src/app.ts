@@ -326,6 +326,7 @@ export async function startServer(
     throttle: new SignInThrottle(db, {
       freeAttempts: settings.signInFreeAttempts,
       maxBackoffSeconds: settings.signInMaxBackoffSeconds,
+      accountCreationsPerAddress: settings.accountCreationsPerAddress,
     }),
     hashes: new HashGate(settings.passwordHashConcurrency),
     rateLimit: settings.rateLimitMax > 0 ? app.rateLimit() : undefined,

@@ -49,6 +49,8 @@ export interface ServerSettings {
   mapMaxItems: number;
   /** Wrong passwords per e-mail before the sign-in backs off; per client address it is four times this. */
   signInFreeAttempts: number;
+  /** Accounts one client address may create before account creation backs off there. */
+  accountCreationsPerAddress: number;
   /** Longest back-off after wrong passwords. */
   signInMaxBackoffSeconds: number;
   /** Password hashes computed at once; further sign-ins wait their turn (or get 429 when many wait). */
@@ -164,6 +166,7 @@ export function defaultSettings(overrides: Partial<ServerSettings> = {}): Server
     mapMaxItems: 300,
     signInFreeAttempts: 5,
     signInMaxBackoffSeconds: 900,
+    accountCreationsPerAddress: 10,
     passwordHashConcurrency: 2,
     shutdownGraceMs: 10_000,
     cspExtraSources: [],
@@ -219,6 +222,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
       d.signInMaxBackoffSeconds,
       'SIGN_IN_MAX_BACKOFF_SECONDS',
     ),
+    accountCreationsPerAddress:
+      int(env.ACCOUNT_CREATIONS_PER_ADDRESS, d.accountCreationsPerAddress, 'ACCOUNT_CREATIONS_PER_ADDRESS') || 1,
     passwordHashConcurrency:
       int(env.PASSWORD_HASH_CONCURRENCY, d.passwordHashConcurrency, 'PASSWORD_HASH_CONCURRENCY') || 1,
     shutdownGraceMs: int(env.SHUTDOWN_GRACE_MS, d.shutdownGraceMs, 'SHUTDOWN_GRACE_MS'),

@@ -13,6 +13,8 @@ import {
   type HashGate,
 } from '../auth/passwords.js';
 import type { SignInThrottle } from '../auth/sign-in-throttle.js';
+import { isUniqueViolation } from '../db/database.js';
+import { characterCount, firstCharacters, hasControlCharacters, normaliseEmail } from '../domain/emails.js';
 import { kyselyAdapterFactory } from './adapter.js';
 import type { IdpKeys } from './keys.js';
 import type { RedirectPolicy } from './redirects.js';
@@ -106,10 +108,10 @@ const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** What the account form refuses, in the words the page shows; null when it is acceptable. */
 export function accountFormProblem(email: string, password: string, repeat: string): string | null {
-  if (!EMAIL_SHAPE.test(email) || email.length > 320) return 'Enter a valid email address.';
-  if (password.length < PASSWORD_MIN_LENGTH)
-    return `The password must have at least ${PASSWORD_MIN_LENGTH} characters.`;
-  if (password.length > PASSWORD_MAX_LENGTH) return `The password must have at most ${PASSWORD_MAX_LENGTH} characters.`;
+  if (!EMAIL_SHAPE.test(email) || characterCount(email) > 320) return 'Enter a valid email address.';
+  const length = characterCount(password);
+  if (length < PASSWORD_MIN_LENGTH) return `The password must have at least ${PASSWORD_MIN_LENGTH} characters.`;
+  if (length > PASSWORD_MAX_LENGTH) return `The password must have at most ${PASSWORD_MAX_LENGTH} characters.`;
   if (password !== repeat) return 'The passwords do not match.';
   return null;
 }
@@ -259,7 +261,6 @@ function forwardPublicOrigin(raw: IncomingMessage, publicOrigin: string): void {
   const url = new URL(publicOrigin);
   raw.headers['x-forwarded-host'] = url.host;
   raw.headers['x-forwarded-proto'] = url.protocol.replace(/:$/, '');
-  delete raw.headers['x-forwarded-for'];
 }
 
 async function grantFor(provider: Provider, clientId: string, accountId: string, existing?: string): Promise<string> {
@@ -283,15 +284,22 @@ const htmlPage = (reply: FastifyReply, status: number, html: string) =>
 const isIdpPath = (url: string) =>
   url === IDP_MOUNT || url.startsWith(`${IDP_MOUNT}/`) || url.startsWith(`${IDP_MOUNT}?`);
 
-/** Text of a form field, cut to a sane length; anything else counts as empty. */
+/** Text of a form field, cut to a sane number of characters; anything else counts as empty. */
 const field = (body: Record<string, unknown>, name: string, max: number) =>
-  typeof body[name] === 'string' ? (body[name] as string).slice(0, max) : '';
+  typeof body[name] === 'string' ? firstCharacters(body[name] as string, max) : '';
 
-const normalEmail = (body: Record<string, unknown>) => field(body, 'email', 400).trim().toLowerCase().slice(0, 320);
+/** The form's e-mail as accounts are kept; null when it holds a control character (NUL, a line break). */
+const formEmail = (body: Record<string, unknown>): string | null => {
+  const typed = field(body, 'email', 400);
+  return hasControlCharacters(typed) ? null : firstCharacters(normaliseEmail(typed), 320);
+};
+const INVALID_EMAIL = 'Enter a valid email address.';
 
 const throttledText = (seconds: number) =>
   `Too many sign-in attempts. Try again in ${seconds} second${seconds === 1 ? '' : 's'}.`;
 const BUSY_TEXT = 'Too many sign-ins are being checked right now. Try again in a moment.';
+const creationsText = (seconds: number) =>
+  `Too many accounts were created from this network. Try again in ${seconds} second${seconds === 1 ? '' : 's'}.`;
 
 /**
  * Routes are registered before the server listens; the provider itself is created
@@ -312,7 +320,10 @@ export function registerIdpRoutes(
     const idp = current();
     if (!idp) return notReady(reply);
     forwardPublicOrigin(request.raw, idp.publicOrigin);
+    // Our own sign-in pages read the client's address (request.ip, from a trusted proxy's
+    // X-Forwarded-For) for the back-off; the provider gets none it could take from the client.
     if (url.startsWith(`${IDP_MOUNT}/interaction/`)) return;
+    delete request.raw.headers['x-forwarded-for'];
     // Throws the 429 when the client is over the limit; Fastify's error handler answers it.
     await guards.rateLimit?.(request, reply);
     // The answer is written by the provider on the raw response: hand it the headers set so far.
@@ -417,31 +428,32 @@ export function registerIdpRoutes(
       const details = await interaction(request, reply);
       if (!details || reply.sent) return reply;
       const body = (request.body ?? {}) as Record<string, unknown>;
-      const email = normalEmail(body);
+      const email = formEmail(body);
+      if (email === null) return htmlPage(reply, 400, loginPage(details.uid, '', INVALID_EMAIL));
       const password = field(body, 'password', PASSWORD_MAX_LENGTH);
       const keys = { account: email, address: request.ip };
-      const wait = await guards.throttle.retryAfterSeconds(keys);
-      if (wait > 0) {
-        reply.header('Retry-After', String(wait));
-        return htmlPage(reply, 429, loginPage(details.uid, email, throttledText(wait)));
+      // Counted before the hash: guesses sent at once cannot all slip past the back-off.
+      const admission = await guards.throttle.admit(keys);
+      if (!admission.admitted) {
+        reply.header('Retry-After', String(admission.retryAfterSeconds));
+        return htmlPage(reply, 429, loginPage(details.uid, email, throttledText(admission.retryAfterSeconds)));
       }
       const user = email
         ? await db
             .selectFrom('users')
             .select(['subject', 'password_hash', 'enabled'])
             .where('email', '=', email)
+            .where('password_hash', 'is not', null)
             .executeTakeFirst()
         : undefined;
       // An unknown e-mail is hashed all the same (against a decoy), so both take equally long.
       const ok = await hashed(() => checkPassword(password, user?.password_hash));
       if (ok === null) {
+        await guards.throttle.refund(keys);
         reply.header('Retry-After', '1');
         return htmlPage(reply, 429, loginPage(details.uid, email, BUSY_TEXT));
       }
-      if (!user || !ok) {
-        await guards.throttle.failed(keys);
-        return htmlPage(reply, 401, loginPage(details.uid, email, 'Invalid email or password.'));
-      }
+      if (!user || !ok) return htmlPage(reply, 401, loginPage(details.uid, email, 'Invalid email or password.'));
       await guards.throttle.succeeded(keys);
       if (!user.enabled) return htmlPage(reply, 401, loginPage(details.uid, email, 'This account is disabled.'));
       return finishLogin(request, reply, details, user.subject);
@@ -455,10 +467,6 @@ export function registerIdpRoutes(
     return htmlPage(reply, 200, registerPage(details.uid, ''));
   });
 
-  // E-mails with an account being created right now: the check for an existing account and the
-  // insert are apart in time, and two quick submissions must not make two accounts.
-  const registering = new Set<string>();
-
   app.post<{ Params: { uid: string }; Body: Record<string, unknown> }>(
     `${IDP_MOUNT}/interaction/:uid/register`,
     async (request, reply) => {
@@ -466,59 +474,72 @@ export function registerIdpRoutes(
       if (!details || reply.sent) return reply;
       if (details.prompt.name !== 'login') return reply.redirect(interactionPath(details.uid), 303);
       const body = (request.body ?? {}) as Record<string, unknown>;
-      const email = normalEmail(body);
+      const email = formEmail(body);
+      if (email === null) return htmlPage(reply, 400, registerPage(details.uid, '', INVALID_EMAIL));
       const password = field(body, 'password', PASSWORD_MAX_LENGTH + 1);
       const repeat = field(body, 'passwordRepeat', PASSWORD_MAX_LENGTH + 1);
-      const keys = { account: email, address: request.ip };
-      const wait = await guards.throttle.retryAfterSeconds(keys);
-      if (wait > 0) {
-        reply.header('Retry-After', String(wait));
-        return htmlPage(reply, 429, registerPage(details.uid, email, throttledText(wait)));
-      }
       const problem = accountFormProblem(email, password, repeat);
       if (problem) return htmlPage(reply, 400, registerPage(details.uid, email, problem));
-      if (registering.has(email)) return alreadyExists(request, reply, details.uid, email);
-      registering.add(email);
-      try {
-        return await createAccount(request, reply, details, email, password);
-      } finally {
-        registering.delete(email);
+      // An e-mail that has an account counts like a wrong password (per e-mail and per address),
+      // so the form is no faster way to find accounts; creating accounts has a limit of its own.
+      const keys = { account: email, address: request.ip };
+      const admission = await guards.throttle.admit(keys);
+      if (!admission.admitted) {
+        reply.header('Retry-After', String(admission.retryAfterSeconds));
+        return htmlPage(reply, 429, registerPage(details.uid, email, throttledText(admission.retryAfterSeconds)));
       }
+      const creation = await guards.throttle.admitCreation(request.ip);
+      if (!creation.admitted) {
+        await guards.throttle.refund(keys);
+        reply.header('Retry-After', String(creation.retryAfterSeconds));
+        return htmlPage(reply, 429, registerPage(details.uid, email, creationsText(creation.retryAfterSeconds)));
+      }
+      const created = await createAccount(email, password);
+      if (created === 'busy') {
+        await guards.throttle.refund(keys);
+        await guards.throttle.refundCreation(request.ip);
+        reply.header('Retry-After', '1');
+        return htmlPage(reply, 429, registerPage(details.uid, email, BUSY_TEXT));
+      }
+      if (created === 'exists') {
+        await guards.throttle.refundCreation(request.ip);
+        return htmlPage(
+          reply,
+          409,
+          registerPage(details.uid, email, 'An account with this email already exists. Sign in instead.'),
+        );
+      }
+      await guards.throttle.succeeded(keys);
+      return finishLogin(request, reply, details, created.subject);
     },
   );
 
-  const alreadyExists = async (request: FastifyRequest, reply: FastifyReply, uid: string, email: string) => {
-    // Trying e-mails here is counted like wrong passwords, so the form is no faster way to find accounts.
-    await guards.throttle.failedFromAddress(request.ip);
-    return htmlPage(
-      reply,
-      409,
-      registerPage(uid, email, 'An account with this email already exists. Sign in instead.'),
-    );
-  };
-
-  const createAccount = async (
-    request: FastifyRequest,
-    reply: FastifyReply,
-    details: Details,
-    email: string,
-    password: string,
-  ) => {
-    const existing = await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
-    if (existing) {
-      return alreadyExists(request, reply, details.uid, email);
-    }
+  /**
+   * The e-mail's account is unique in the database (users_password_email): of several forms
+   * for one e-mail sent at once, from one process or several, one account is made and the
+   * others are answered as for any e-mail that has one.
+   */
+  const createAccount = async (email: string, password: string) => {
+    const existing = await db
+      .selectFrom('users')
+      .select('id')
+      .where('email', '=', email)
+      .where('password_hash', 'is not', null)
+      .executeTakeFirst();
+    if (existing) return 'exists' as const;
     const hash = await hashed(() => hashPassword(password));
-    if (hash === null) {
-      reply.header('Retry-After', '1');
-      return htmlPage(reply, 429, registerPage(details.uid, email, BUSY_TEXT));
-    }
+    if (hash === null) return 'busy' as const;
     const subject = `account-${randomUUID()}`;
-    await db
-      .insertInto('users')
-      .values({ subject, email, password_hash: hash, enabled: 1, created_at: Date.now() })
-      .execute();
-    return finishLogin(request, reply, details, subject);
+    try {
+      await db
+        .insertInto('users')
+        .values({ subject, email, password_hash: hash, enabled: 1, created_at: Date.now() })
+        .execute();
+    } catch (e) {
+      if (isUniqueViolation(e)) return 'exists' as const;
+      throw e;
+    }
+    return { subject };
   };
 }
 
