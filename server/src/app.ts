@@ -11,19 +11,32 @@ import { analyze, migrate } from './db/migrations.js';
 import { applySeed, databaseIsEmpty, readSeedFile, resolveSeedPath } from './seed/seed.js';
 import { rollCouponsForward } from './seed/rolling.js';
 import { TokenVerifier } from './auth/tokens.js';
-import { createIdp, IDP_MOUNT, registerIdpRoutes, type Idp } from './idp/provider.js';
+import {
+  createIdp,
+  IDP_MOUNT,
+  isSignInPage,
+  registerIdpRoutes,
+  signInErrorPage,
+  type Idp,
+} from './idp/provider.js';
 import { loadOrCreateIdpKeys, type IdpKeys } from './idp/keys.js';
 import { redirectPolicy } from './idp/redirects.js';
 import { HashGate } from './auth/passwords.js';
 import { SignInThrottle } from './auth/sign-in-throttle.js';
 import { purgeExpiredOidcPayloads } from './idp/adapter.js';
 import { postgresRateLimit } from './http/rate-limit-store.js';
-import { ApiError, errorBody, errorNameFor, isDatabaseBusy } from './http/errors.js';
+import { ApiError, errorBody } from './http/errors.js';
+import { frameworkErrorAnswer, registerErrorAnswers } from './http/error-answers.js';
 import { ALERT_HEADER, CACHE_TTL_HEADER, USER_ENABLED_HEADER } from './http/context.js';
-import { appSecurityHeaders, cspText, registerSecurityHeaders } from './http/security-headers.js';
+import {
+  apiSecurityHeaders,
+  appSecurityHeaders,
+  cspText,
+  registerSecurityHeaders,
+} from './http/security-headers.js';
 import { SERVER_ROOT, settingsProblem, type ServerSettings } from './settings.js';
 import { withStartupLock } from './startup-lock.js';
-import { NO_NUL, type RouteDeps } from './routes/common.js';
+import type { RouteDeps } from './routes/common.js';
 import { catalogRoutes } from './routes/catalog.js';
 import { liveRoutes } from './routes/live.js';
 import { staticRoutes } from './routes/static.js';
@@ -51,62 +64,6 @@ export interface RunningServer {
    * most that long.
    */
   close(options?: { graceMs?: number }): Promise<void>;
-}
-
-/** What a text parameter with a pattern must look like, in words rather than as the pattern. */
-const PATTERN_WORDS: Record<string, string> = {
-  couponIds: 'must be 1 to 200 ids as digits joined by "," without spaces',
-  dealIds: 'must be 1 to 200 ids as digits joined by "," without spaces',
-  lat: 'must be a number, or empty',
-  lng: 'must be a number, or empty',
-  utcOffset: 'must be +HH:MM or -HH:MM, or empty',
-};
-
-interface ValidationIssue {
-  keyword: string;
-  instancePath: string;
-  message?: string;
-  params: Record<string, unknown>;
-}
-
-function issueText(issue: ValidationIssue, name: string): string {
-  if (issue.keyword === 'pattern') {
-    if (issue.params.pattern === NO_NUL) return 'must not contain NUL characters';
-    return PATTERN_WORDS[name] ?? `${issue.message}`;
-  }
-  if (issue.keyword === 'const') return `must be ${JSON.stringify(issue.params.allowedValue)}`;
-  if (issue.keyword === 'type') return `must be ${issue.params.type === 'null' ? 'null' : issue.params.type}`;
-  return issue.message ?? 'is not valid';
-}
-
-function describeValidation(error: FastifyError): string {
-  const where =
-    error.validationContext === 'body'
-      ? 'Body field'
-      : error.validationContext === 'headers'
-        ? 'Header'
-        : 'Query parameter';
-  const issues = (error.validation ?? []) as unknown as ValidationIssue[];
-  const first = issues[0];
-  if (!first) return error.message;
-  if (first.keyword === 'required' && typeof first.params.missingProperty === 'string') {
-    return `${where === 'Body field' ? 'Missing body field' : 'Missing query parameter'} "${first.params.missingProperty}"`;
-  }
-  const name = first.instancePath.replace(/^\//, '');
-  if (!name)
-    return error.validationContext === 'body'
-      ? `The request body ${first.message}`
-      : `The ${error.validationContext} ${first.message}`;
-  // A value that may take one of several forms fails each of them: name them all, not only the first.
-  const union = issues.find((i) => i.keyword === 'anyOf' && i.instancePath === first.instancePath);
-  const alternatives = union ? issues.filter((i) => i !== union && i.instancePath === first.instancePath) : [first];
-  const leaf = name.split('/').pop() ?? name;
-  const texts = [...new Set(alternatives.map((i) => issueText(i, leaf)))];
-  const consts = alternatives.filter((i) => i.keyword === 'const');
-  if (union && consts.length === alternatives.length) {
-    return `${where} "${name}" must be one of ${consts.map((i) => JSON.stringify(i.params.allowedValue)).join(', ')}`;
-  }
-  return `${where} "${name}" ${texts.join(', or ')}`;
 }
 
 /** Hashes of the inline scripts and event handlers in the built index.html, so the CSP can stay strict. */
@@ -215,6 +172,8 @@ export async function startServer(
   const allowedOrigins = new Set(settings.appOrigins.map((o) => o.replace(/\/+$/, '')));
   const isAllowedOrigin = (o: string) => allowedOrigins.has(o);
 
+  const strictTransport = settings.publicUrl.startsWith('https:');
+  const apiHeaders = apiSecurityHeaders(strictTransport);
   const app = Fastify({
     // stdout carries only the start-up lines that scripts read; logs go to stderr.
     logger: { level: settings.logLevel, stream: process.stderr },
@@ -242,13 +201,18 @@ export async function startServer(
     frameworkErrors: (error, _request, typedReply) => {
       const reply = typedReply as unknown as FastifyReply;
       if (error.code === 'FST_ERR_BAD_URL') {
-        return reply
-          .code(400)
-          .send(errorBody(400, 'The request address is not valid (a "%" must start an escape such as %20)'));
+        return frameworkErrorAnswer(
+          reply,
+          apiHeaders,
+          400,
+          'The request address is not valid (a "%" must start an escape such as %20)',
+        );
       }
       const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 400;
-      return reply.code(status).send(errorBody(status, error.message));
+      return frameworkErrorAnswer(reply, apiHeaders, status, error.message);
     },
+    // A request without Host gets the server's own 400 (see error-answers.ts), not Node's empty one.
+    http: { requireHostHeader: false },
     ajv: { customOptions: { coerceTypes: 'array', allErrors: false } },
   });
 
@@ -307,7 +271,13 @@ export async function startServer(
   const serverOrigins = () => [origin, publicOrigin, origin.replace('//localhost:', '//127.0.0.1:')];
   const headersHook = registerSecurityHeaders(app, {
     apiPrefix: API_PREFIX,
-    appHeaders: appSecurityHeaders("default-src 'self'"),
+    appHeaders: appSecurityHeaders("default-src 'self'", strictTransport),
+    apiHeaders,
+  });
+  registerErrorAnswers(app, {
+    bodyLimitBytes: settings.bodyLimitBytes,
+    isPage: isSignInPage,
+    page: signInErrorPage,
   });
   if (settings.rateLimitMax > 0) {
     await app.register(rateLimit, {
@@ -378,34 +348,6 @@ export async function startServer(
       // The sign-in form's redirect chain ends at the app: a web origin it may redirect to, or the device's own redirect.
       ['form-action', [...new Set(["'self'", ...webRedirectOrigins, ...loopbackRedirect, ...nativeSchemes])]],
     ]);
-
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof ApiError) {
-      return reply.code(error.statusCode).send({ error: error.error, message: error.message });
-    }
-    if (isDatabaseBusy(error)) {
-      // Another process holds the database longer than the busy timeout: the app tries 503 again.
-      return reply
-        .code(503)
-        .header('Retry-After', '1')
-        .send(errorBody(503, 'The database is busy; try again in a moment'));
-    }
-    if (error.validation) {
-      return reply.code(400).send({ error: 'bad_request', message: describeValidation(error) });
-    }
-    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-    if (status === 500) {
-      request.log.error({ err: error }, 'request failed');
-      return reply.code(500).send({ error: 'internal_error', message: 'The server could not complete the request' });
-    }
-    let message = error.message;
-    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
-      message = `The request body is larger than ${settings.bodyLimitBytes} bytes`;
-    else if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE')
-      message = 'The request body must be JSON (Content-Type: application/json)';
-    else if (status === 400 && /JSON/i.test(message)) message = `The request body is not valid JSON: ${message}`;
-    return reply.code(status).send({ error: (error as { error?: string }).error ?? errorNameFor(status), message });
-  });
 
   const deps: RouteDeps = {
     db,
@@ -498,7 +440,7 @@ export async function startServer(
     nativeRedirectUri: settings.nativeRedirectUri,
     nativeLoopbackRedirectUri: settings.nativeLoopbackRedirectUri,
   });
-  headersHook.setAppHeaders(appSecurityHeaders(appCsp(builtInIdp ? redirects.webOrigins : [])));
+  headersHook.setAppHeaders(appSecurityHeaders(appCsp(builtInIdp ? redirects.webOrigins : []), strictTransport));
 
   if (builtInIdp) {
     issuer = `${publicOrigin}${IDP_MOUNT}`;

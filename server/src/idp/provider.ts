@@ -14,6 +14,7 @@ import {
 } from '../auth/passwords.js';
 import type { SignInThrottle } from '../auth/sign-in-throttle.js';
 import { isUniqueViolation } from '../db/database.js';
+import { errorBody } from '../http/errors.js';
 import { characterCount, firstCharacters, hasControlCharacters, normaliseEmail } from '../domain/emails.js';
 import { kyselyAdapterFactory } from './adapter.js';
 import type { IdpKeys } from './keys.js';
@@ -220,6 +221,15 @@ export function createIdp(options: IdpOptions): Idp {
     },
   });
   onlyRegisteredRedirects(provider);
+  // A path the provider does not know would get Koa's plain-text "Not Found".
+  provider.use(async (ctx, next) => {
+    await next();
+    if (ctx.status === 404 && ctx.body === undefined) {
+      ctx.status = 404;
+      ctx.type = 'application/json; charset=utf-8';
+      ctx.body = JSON.stringify(errorBody(404, `No such endpoint: ${ctx.method} ${IDP_MOUNT}${ctx.path}`));
+    }
+  });
   // The public origin is written into every request (see forwardPublicOrigin), never taken from the client.
   provider.proxy = true;
   return {
@@ -542,6 +552,11 @@ export function registerIdpRoutes(
     return { subject };
   };
 }
+
+/** The sign-in pages a person reads: their errors are pages too. */
+export const isSignInPage = (url: string): boolean => /^\/oidc\/(interaction\/|auth\b|session\/)/i.test(url);
+
+export const signInErrorPage = (text: string): string => errorPage(text);
 
 function errorPage(text: string): string {
   return page('Sign-in error', `<h1>Sign-in error</h1><p class="error">${escapeHtml(text)}</p>`);
