@@ -27,6 +27,7 @@ import { purgeExpiredOidcPayloads } from './idp/adapter.js';
 import { postgresRateLimit } from './http/rate-limit-store.js';
 import { ApiError, errorBody } from './http/errors.js';
 import { frameworkErrorAnswer, registerErrorAnswers } from './http/error-answers.js';
+import { requireDecimalIntegers } from './http/integer-params.js';
 import { ALERT_HEADER, CACHE_TTL_HEADER, USER_ENABLED_HEADER } from './http/context.js';
 import {
   apiSecurityHeaders,
@@ -361,6 +362,7 @@ export async function startServer(
 
   await app.register(
     async (api) => {
+      requireDecimalIntegers(api);
       catalogRoutes(api, deps);
       liveRoutes(api, deps);
       staticRoutes(api, deps);
