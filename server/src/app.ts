@@ -373,9 +373,12 @@ export async function startServer(
     { prefix: API_PREFIX },
   );
 
-  // Pictures: the demo's own artwork, and an operator's files in <DATA_DIR>/media.
-  const mediaRoots = [path.join(SERVER_ROOT, 'media'), path.join(settings.dataDir, 'media')].filter((d) =>
-    fs.existsSync(d),
+  // Pictures: the build's own (Leaflet's, under www/media/, looked at first), the demo's artwork,
+  // and an operator's files in <DATA_DIR>/media. One route serves them all: a second one for
+  // the build's media/ would be shadowed by this one.
+  const buildMedia = distRoot ? path.join(distRoot, 'media') : null;
+  const mediaRoots = [buildMedia, path.join(SERVER_ROOT, 'media'), path.join(settings.dataDir, 'media')].filter(
+    (d): d is string => d !== null && fs.existsSync(d),
   );
   if (mediaRoots.length) {
     await app.register(fastifyStatic, {
@@ -383,7 +386,15 @@ export async function startServer(
       prefix: '/media/',
       decorateReply: !distRoot,
       index: false,
-      maxAge: '1h',
+      preCompressed: buildMedia !== null && mediaRoots[0] === buildMedia,
+      cacheControl: false,
+      setHeaders: (res, file) =>
+        res.header(
+          'Cache-Control',
+          buildMedia && file.startsWith(`${buildMedia}${path.sep}`)
+            ? appFileCacheControl(path.relative(distRoot!, file))
+            : 'public, max-age=3600',
+        ),
     });
   }
   if (distRoot) {
@@ -396,7 +407,7 @@ export async function startServer(
       // The build writes .br and .gz copies beside the text files; they go out as they are.
       preCompressed: true,
       cacheControl: false,
-      setHeaders: (res, file) => res.header('Cache-Control', appFileCacheControl(file)),
+      setHeaders: (res, file) => res.header('Cache-Control', appFileCacheControl(path.relative(distRoot, file))),
     });
   }
 
@@ -503,13 +514,19 @@ function appAudience(settings: ServerSettings): string | string[] {
   return settings.oidcAudience || [...new Set([settings.oidcClientId, settings.oidcDeviceClientId])];
 }
 
-/** A file name carrying the build's content hash (`main-ABCD1234.js`, `chunk-…`, `media/…`): it never changes. */
-const HASHED_APP_FILE = /-[A-Z0-9]{8}\.[a-z0-9]+(?:\.(?:br|gz))?$/;
+/**
+ * A file carrying the build's content hash: the bundles at the top of the build (`main-…`,
+ * `chunk-BBlInYK3.js`, `styles-…`) and the files it copies into `media/`, each named with 8
+ * characters of base64url. Such a file never changes. Everything else the build copies keeps
+ * its own name (`assets/…`, `svg/…`, `leaflet.css`), whatever dashes and letters that holds.
+ */
+const HASHED_APP_FILE = /^(?:media\/)?[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+(?:\.(?:br|gz))?$/;
 
 /**
  * Hashed files are cached for a year without revalidation; everything else (index.html, the unhashed
  * pictures) is revalidated on every use so that a new build is picked up at once.
+ * `file`: the path inside the build.
  */
 export function appFileCacheControl(file: string): string {
-  return HASHED_APP_FILE.test(path.basename(file)) ? 'public, max-age=31536000, immutable' : 'no-cache';
+  return HASHED_APP_FILE.test(file.split(path.sep).join('/')) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
