@@ -11,14 +11,7 @@ import { analyze, migrate } from './db/migrations.js';
 import { applySeed, databaseIsEmpty, readSeedFile, resolveSeedPath } from './seed/seed.js';
 import { rollCouponsForward } from './seed/rolling.js';
 import { TokenVerifier } from './auth/tokens.js';
-import {
-  createIdp,
-  IDP_MOUNT,
-  isSignInPage,
-  registerIdpRoutes,
-  signInErrorPage,
-  type Idp,
-} from './idp/provider.js';
+import { createIdp, IDP_MOUNT, isSignInPage, registerIdpRoutes, signInErrorPage, type Idp } from './idp/provider.js';
 import { loadOrCreateIdpKeys, type IdpKeys } from './idp/keys.js';
 import { redirectPolicy } from './idp/redirects.js';
 import { HashGate } from './auth/passwords.js';
@@ -28,13 +21,9 @@ import { postgresRateLimit } from './http/rate-limit-store.js';
 import { ApiError, errorBody } from './http/errors.js';
 import { frameworkErrorAnswer, registerErrorAnswers } from './http/error-answers.js';
 import { requireDecimalIntegers } from './http/integer-params.js';
+import { deepPageBudget, memoryUnits } from './http/deep-page-budget.js';
 import { ALERT_HEADER, CACHE_TTL_HEADER, USER_ENABLED_HEADER } from './http/context.js';
-import {
-  apiSecurityHeaders,
-  appSecurityHeaders,
-  cspText,
-  registerSecurityHeaders,
-} from './http/security-headers.js';
+import { apiSecurityHeaders, appSecurityHeaders, cspText, registerSecurityHeaders } from './http/security-headers.js';
 import { SERVER_ROOT, settingsProblem, type ServerSettings } from './settings.js';
 import { withStartupLock } from './startup-lock.js';
 import type { RouteDeps } from './routes/common.js';
@@ -358,6 +347,11 @@ export async function startServer(
       return verifier;
     },
     mediaBase: () => publicOrigin,
+    deepPages: deepPageBudget({
+      max: settings.rateLimitMax,
+      windowMs: settings.rateLimitWindowMs,
+      spend: sharedRateLimit ? sharedRateLimit.spend : memoryUnits(),
+    }),
   };
 
   await app.register(

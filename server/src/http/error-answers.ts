@@ -102,7 +102,11 @@ export function registerErrorAnswers(app: FastifyInstance, options: ErrorAnswerO
       return reply
         .type('text/html; charset=utf-8')
         .header('Cache-Control', 'no-store')
-        .send(options.page(answer.status === 500 ? 'Something went wrong. Start the sign-in again from the app.' : answer.message));
+        .send(
+          options.page(
+            answer.status === 500 ? 'Something went wrong. Start the sign-in again from the app.' : answer.message,
+          ),
+        );
     }
     return reply.send({ error: answer.error, message: answer.message });
   });

@@ -24,7 +24,9 @@ export function requireDecimalIntegers(app: FastifyInstance): void {
       const value = query[name];
       if (schema?.type !== 'integer' || typeof value !== 'string' || /^\d{1,10}$/.test(value)) continue;
       const range =
-        schema.minimum !== undefined && schema.maximum !== undefined ? ` from ${schema.minimum} to ${schema.maximum}` : '';
+        schema.minimum !== undefined && schema.maximum !== undefined
+          ? ` from ${schema.minimum} to ${schema.maximum}`
+          : '';
       throw badRequest(`Query parameter "${name}" must be an integer${range}, written in decimal digits`);
     }
   });

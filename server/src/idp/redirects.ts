@@ -46,8 +46,6 @@ export function redirectPolicy(options: {
   const webOrigins = browserRedirectOrigins(options.publicOrigins, options.appOrigins);
   // The app sends its page origin; some clients add the root path.
   const webRedirects = [...new Set(webOrigins.flatMap((o) => [o, `${o}/`]))];
-  const deviceRedirects = [
-    ...new Set([options.nativeRedirectUri, options.nativeLoopbackRedirectUri].filter(Boolean)),
-  ];
+  const deviceRedirects = [...new Set([options.nativeRedirectUri, options.nativeLoopbackRedirectUri].filter(Boolean))];
   return { webOrigins, webRedirects, deviceRedirects };
 }
