@@ -9,6 +9,7 @@
 
 const INVISIBLE = /[\u00AD\u180E\u200B-\u200D\u2060\uFEFF]/g;
 /** C0 and C1 control characters, NUL included: never part of an address, and PostgreSQL cannot store NUL. */
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
 const CONTROL = /[\u0000-\u001F\u007F-\u009F]/;
 
 export function normaliseEmail(text: string): string {
