@@ -13,7 +13,8 @@ import { ApiError } from './errors.js';
 
 const COUPONS_PER_UNIT = 100;
 
-export const deepPageUnits = (coupons: number) => Math.max(1, Math.ceil(coupons / COUPONS_PER_UNIT));
+/** Units of a page that ranks `coupons` coupons; 0 coupons: none (a look whether the budget is spent). */
+export const deepPageUnits = (coupons: number) => (coupons <= 0 ? 0 : Math.ceil(coupons / COUPONS_PER_UNIT));
 
 /** Adds `units` to the key's count in the current window; answers the count and the window's time left (ms). */
 export type SpendUnits = (key: string, units: number, windowMs: number) => Promise<{ used: number; ttl: number }>;
@@ -37,6 +38,7 @@ export interface DeepPageBudget {
   /**
    * Throws the 429 when a page that ranks `coupons` coupons would take the client over its
    * budget. (A page past the end ranks none, but its count reads them all: it costs as the last.)
+   * With 0 coupons it only looks whether the budget is spent already, before any work is done.
    */
   charge(request: FastifyRequest, reply: FastifyReply, coupons: number): Promise<void>;
 }
@@ -47,7 +49,7 @@ export function deepPageBudget(options: { max: number; windowMs: number; spend: 
       if (options.max <= 0) return;
       const units = deepPageUnits(coupons);
       const { used, ttl } = await options.spend(`pages|${request.ip}`, units, options.windowMs);
-      if (used <= options.max) return;
+      if (units > 0 ? used <= options.max : used < options.max) return;
       const seconds = Math.max(1, Math.ceil(ttl / 1000));
       reply.header('Retry-After', String(seconds));
       throw new ApiError(

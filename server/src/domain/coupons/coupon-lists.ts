@@ -160,6 +160,8 @@ export async function couponListPage<R, W extends string>(
     const offset = options.page * options.size;
     if (order === 'distance' && ctx.position) {
       // Ranking by distance down to a page past the end costs as much as the last page; a count tells it is empty.
+      // A client whose budget is spent is refused before the count, which is not free either.
+      await options.chargeRanking?.(0);
       const total = offset > 0 ? await nearCount(queries, conn, ctx, options.category) : options.size;
       await options.chargeRanking?.(Math.min(offset + options.size, total));
       if (offset >= total) return { hasMore: false, items: [] };
