@@ -110,7 +110,10 @@ export function registerErrorAnswers(app: FastifyInstance, options: ErrorAnswerO
     }
     return reply.send({ error: answer.error, message: answer.message });
   });
+}
 
+/** Registered after the security headers' hook, so that this refusal carries them too. */
+export function refuseMissingHost(app: FastifyInstance): void {
   // Node answers a request without Host with an empty 400 of its own (it is switched off in
   // the server's options so that this one answers instead).
   app.addHook('onRequest', async (request) => {
