@@ -204,10 +204,16 @@ for (const database of databases) {
       });
       try {
         const from = (client: string) => ({ headers: { 'X-Forwarded-For': client } });
+        // Each answer is read to its end, so that no connection is left busy when the server stops.
+        const statusOf = async (answer: Promise<Response>) => {
+          const res = await answer;
+          await res.arrayBuffer();
+          return res.status;
+        };
         const page = (client: string, n: number) =>
           limited.get(`/live-coupons?${at()}&sortByDistance=true&page=${n}&size=100`, from(client));
         // One last page fits into a budget of 40, a second does not.
-        expect((await page('10.9.0.1', 23)).status).toBe(200);
+        expect(await statusOf(page('10.9.0.1', 23))).toBe(200);
         const refused = await page('10.9.0.1', 23);
         expect(refused.status).toBe(429);
         expect(((await refused.json()) as { message: string }).message).toMatch(/deep list pages/);
@@ -216,9 +222,9 @@ for (const database of databases) {
         const beyond = await page('10.9.0.2', 5000);
         expect(beyond.status).toBe(200);
         expect(((await beyond.json()) as { items: unknown[] }).items).toEqual([]);
-        expect((await page('10.9.0.2', 5000)).status).toBe(429);
+        expect(await statusOf(page('10.9.0.2', 5000))).toBe(429);
         // Shallow pages cost one unit each, as any request.
-        for (let n = 0; n < 30; n++) expect((await page('10.9.0.3', 0)).status).toBe(200);
+        for (let n = 0; n < 30; n++) expect(await statusOf(page('10.9.0.3', 0))).toBe(200);
       } finally {
         await limited.stop();
       }

@@ -23,7 +23,10 @@ function rawRequest(port: number, text: string) {
 
 const expectApiShape = (body: string) => {
   const parsed = JSON.parse(body) as Record<string, unknown>;
-  expect(Object.keys(parsed).sort()).toEqual(['error', 'message']);
+  expect(typeof parsed.error).toBe('string');
+  expect(typeof parsed.message).toBe('string');
+  // Beside them only the request id, by which the answer is found in the log.
+  expect(Object.keys(parsed).filter((k) => k !== 'requestId').sort()).toEqual(['error', 'message']);
   return parsed;
 };
 
