@@ -26,7 +26,11 @@ const expectApiShape = (body: string) => {
   expect(typeof parsed.error).toBe('string');
   expect(typeof parsed.message).toBe('string');
   // Beside them only the request id, by which the answer is found in the log.
-  expect(Object.keys(parsed).filter((k) => k !== 'requestId').sort()).toEqual(['error', 'message']);
+  expect(
+    Object.keys(parsed)
+      .filter((k) => k !== 'requestId')
+      .sort(),
+  ).toEqual(['error', 'message']);
   return parsed;
 };
 
