@@ -66,12 +66,20 @@ describe("the console's sign-in", () => {
   });
 
   it.each([
-    ['another origin', 'https://evil.example/console/', 'code'],
-    ["the student app's address", 'http://localhost:4200', 'code'],
-    ['the tokens handed to the address', 'CONSOLE', 'id_token token'],
-  ])('refuses a console sign-in to %s', async (_name, redirect, responseType) => {
-    const redirectUri = redirect === 'CONSOLE' ? `${s.origin}/console/` : redirect;
-    const res = await fetch(authorize(redirectUri, responseType), { redirect: 'manual' });
+    ['another origin', 'https://evil.example/console/'],
+    ["the student app's address", 'http://localhost:4200'],
+  ])('refuses a console sign-in to %s', async (_name, redirectUri) => {
+    const res = await fetch(authorize(redirectUri), { redirect: 'manual' });
     expect(res.status).toBe(400);
+  });
+
+  it('never hands the console tokens in the address', async () => {
+    const res = await fetch(authorize(`${s.origin}/console/`, 'id_token token'), { redirect: 'manual' });
+    const location = res.headers.get('location') ?? '';
+    expect(location.startsWith(`${s.origin}/console/`)).toBe(true);
+    const answer = new URL(location);
+    const error = answer.searchParams.get('error') ?? new URLSearchParams(answer.hash.slice(1)).get('error');
+    expect(error).toMatch(/^(unsupported_response_type|invalid_request|unauthorized_client)$/);
+    expect(location).not.toMatch(/token=/);
   });
 });

@@ -480,6 +480,9 @@ export async function migrate(db: Kysely<Database>, dialect: Dialect): Promise<v
       : undefined;
   const migrator = new Migrator({
     db,
+    // Work on one database goes on in parallel: a migration numbered before one that already ran
+    // there (written meanwhile, merged later) runs when it arrives, instead of stopping the server.
+    allowUnorderedMigrations: true,
     ...(schema ? { migrationTableSchema: schema } : {}),
     provider: {
       async getMigrations() {
