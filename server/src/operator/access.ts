@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { normaliseEmail } from '../domain/emails.js';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/database.js';
 import { TokenError, type TokenVerifier, type VerifiedToken } from '../auth/tokens.js';
@@ -57,7 +58,7 @@ export async function verifiedStaffToken(deps: AccessDeps, request: FastifyReque
 
 export const actorOf = (token: VerifiedToken): Actor => ({
   subject: token.subject,
-  email: token.email?.toLowerCase() ?? null,
+  email: token.email ? normaliseEmail(token.email) : null,
 });
 
 /**
@@ -66,7 +67,7 @@ export const actorOf = (token: VerifiedToken): Actor => ({
  * identity provider letting anyone claim any address cannot hand out a role.
  */
 export async function membershipsOf(db: Kysely<Database>, token: VerifiedToken): Promise<Membership[]> {
-  const email = token.email?.toLowerCase();
+  const email = token.email ? normaliseEmail(token.email) : undefined;
   if (email && token.payload.email_verified === true && !email.includes('\u0000')) {
     await db
       .updateTable('staff_members')

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { normaliseEmail } from '../domain/emails.js';
 import path from 'node:path';
 import { openDatabase } from '../db/database.js';
 import { migrate } from '../db/migrations.js';
@@ -50,7 +51,7 @@ function parseArguments(argv: string[]): Options {
 }
 
 export async function addOperator(email: string, tenantId: number): Promise<string> {
-  const address = email.trim().toLowerCase();
+  const address = normaliseEmail(email);
   if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(address) || address.length > 320)
     throw new Error(`"${email}" is not an e-mail address`);
   const settings = settingsFromEnv();

@@ -1,4 +1,5 @@
 import { Type } from 'typebox';
+import { normaliseEmail } from '../domain/emails.js';
 import type { Selectable, Transaction } from 'kysely';
 import type { Database, NotificationsTable, TenantsTable } from '../db/database.js';
 import { badRequest, conflict } from '../http/errors.js';
@@ -368,7 +369,7 @@ export function tenantRoutes(api: OperatorApi, deps: OperatorDeps): void {
     async (request, reply) => {
       const access = await accessFor(deps, request);
       requireOperator(access);
-      const email = request.body.email.toLowerCase();
+      const email = normaliseEmail(request.body.email);
       const businessIds = await checkedBusinesses(access.tenantId, request.body.role, request.body.businessIds);
       const id = await db.transaction().execute(async (trx) => {
         const taken = await trx

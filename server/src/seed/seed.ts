@@ -411,8 +411,9 @@ export async function applySeed(
           .insertInto('staff_members')
           .values({
             tenant_id: t.id,
-            email: member.email.toLowerCase(),
-            subject: seed.accounts.find((a) => a.email.toLowerCase() === member.email.toLowerCase())?.subject ?? null,
+            email: normaliseEmail(member.email),
+            subject:
+              seed.accounts.find((a) => normaliseEmail(a.email) === normaliseEmail(member.email))?.subject ?? null,
             role: member.role,
             created_at: now,
           })
