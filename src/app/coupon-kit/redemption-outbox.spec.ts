@@ -109,6 +109,7 @@ describe('RedemptionOutbox', () => {
     expect(resent.request.params.get('couponId')).toBe('7');
     // The time the user confirmed it travels with it, so a late send is not a fresh redemption.
     expect(resent.request.params.get('confirmedAt')).toBe(REDEEMED_AT);
+    expect(resent.request.params.get('sentAt')).toBe(new Date().toISOString());
     expect(resent.request.headers.get('Authorization')).toBe(`Bearer ${SIGNED_IN.jwt}`);
     // Until the answer the coupon still reads as redeemed on the phone.
     expect(second.outbox.applyPending('live', [{ id: 7 }, { id: 8 }])).toEqual([

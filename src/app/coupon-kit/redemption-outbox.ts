@@ -484,8 +484,9 @@ export class RedemptionOutbox {
     }
     let params = new HttpParams().set(call.param, String(entry.itemId));
     if (entry.action === 'redeem') {
-      // When the user confirmed it: the server keeps the earlier of this and its own time, within its bound.
-      params = params.set('confirmedAt', entry.redeemedAt ?? entry.queuedAt);
+      // When the user confirmed it, and when it leaves, by the same clock: the server dates the redemption
+      // back by the difference (within its bound), so a late send does not open a fresh window.
+      params = params.set('confirmedAt', entry.redeemedAt ?? entry.queuedAt).set('sentAt', new Date().toISOString());
     }
     const url = ApiEndpoints[call.endpoint];
     return call.method === 'POST' ? this.http.post(url, null, { params }) : this.http.put(url, null, { params });
