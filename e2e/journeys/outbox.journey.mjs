@@ -7,6 +7,7 @@ import {
   allowGeolocation,
   dbConstants,
   demoAccounts,
+  navigateInApp,
   readKeyValue,
   signIn,
   signInAndEnterApp,
@@ -195,10 +196,11 @@ describe('redemptions that wait for the server', () => {
     const secondTab = await context.newPage();
     await secondTab.goto(j.server.at('/app/live-list'));
     await waitForPath(secondTab, '/app/live-list');
-    const [a, b] = await longRunningCouponIds(firstTab, 2);
-    await longRunningCouponIds(secondTab, 2);
+    const [a, b, c] = await longRunningCouponIds(firstTab, 3);
+    await longRunningCouponIds(secondTab, 3);
     await redeemOnPhone(firstTab, a);
     await redeemOnPhone(secondTab, b);
+    await redeemOnPhone(firstTab, c);
     await firstTab.waitForFunction(
       async ({ key, expected }) => {
         const value = await new Promise((resolve) => {
@@ -213,7 +215,7 @@ describe('redemptions that wait for the server', () => {
         });
         return Array.isArray(value) && expected.every((id) => value.some((entry) => entry.itemId === id));
       },
-      { key: dbConstants().UNSENT_REDEMPTIONS, expected: [Number(a), Number(b)] },
+      { key: dbConstants().UNSENT_REDEMPTIONS, expected: [Number(a), Number(b), Number(c)] },
       { timeout: 15_000 },
     );
   });
@@ -253,8 +255,16 @@ describe('redemptions that wait for the server', () => {
       { key: dbConstants().UNSENT_REDEMPTIONS, id: Number(id) },
       { timeout: 15_000 },
     );
-    // The tabs still open: the walkthrough flag is read through the reopened connection.
-    await page.locator('ion-tab-button[tab="static-list"]').click();
+    // Out of the tabs and back in: the walkthrough flag is read through a reopened connection too.
+    await page.evaluate(() => {
+      for (const db of window.__connections) {
+        db.close();
+        db.dispatchEvent(new Event('close'));
+      }
+    });
+    await navigateInApp(page, '/settings');
+    await waitForPath(page, '/settings');
+    await navigateInApp(page, '/app/static-list');
     await waitForPath(page, '/app/static-list');
   });
 
