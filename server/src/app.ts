@@ -111,7 +111,7 @@ function describeValidation(error: FastifyError): string {
 
 /** Hashes of the inline scripts and event handlers in the built index.html, so the CSP can stay strict. */
 function inlineHashes(indexFile: string): { scripts: string[]; attributes: string[] } {
-  let html = '';
+  let html: string;
   try {
     html = fs.readFileSync(indexFile, 'utf8');
   } catch {
