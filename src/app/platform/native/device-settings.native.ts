@@ -1,11 +1,12 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { AndroidSettings, IOSSettings, NativeSettings, type NativeSettingsPlugin } from 'capacitor-native-settings';
 import { DeviceSettingsPort } from '../ports/device-settings.port';
+import { pluginMethods } from './plugin-methods';
 
 /** The device settings plugin; a token so the adapter can be tested with it faked. */
 export const NATIVE_SETTINGS_PLUGIN = new InjectionToken<Pick<NativeSettingsPlugin, 'openAndroid' | 'openIOS'>>(
   'NATIVE_SETTINGS_PLUGIN',
-  { providedIn: 'root', factory: () => NativeSettings },
+  { providedIn: 'root', factory: () => pluginMethods(NativeSettings, ['openAndroid', 'openIOS']) },
 );
 
 @Injectable()

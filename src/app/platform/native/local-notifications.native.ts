@@ -11,6 +11,7 @@ import type {
   LocalNotificationRequest,
   LocalNotificationsPort,
 } from '../ports/local-notifications.port';
+import { pluginMethods } from './plugin-methods';
 
 /** The device's notification plugin; a token so the adapter can be tested with the plugin faked. */
 export const LOCAL_NOTIFICATIONS_PLUGIN = new InjectionToken<
@@ -18,7 +19,18 @@ export const LOCAL_NOTIFICATIONS_PLUGIN = new InjectionToken<
     LocalNotificationsPlugin,
     'requestPermissions' | 'checkPermissions' | 'getDeliveredNotifications' | 'cancel' | 'schedule' | 'addListener'
   >
->('LOCAL_NOTIFICATIONS_PLUGIN', { providedIn: 'root', factory: () => LocalNotifications });
+>('LOCAL_NOTIFICATIONS_PLUGIN', {
+  providedIn: 'root',
+  factory: () =>
+    pluginMethods(LocalNotifications, [
+      'requestPermissions',
+      'checkPermissions',
+      'getDeliveredNotifications',
+      'cancel',
+      'schedule',
+      'addListener',
+    ]),
+});
 
 /** The plugin names a drawable by its base name; the service speaks of "res://name". */
 function resourceName(value: string | undefined): string | undefined {

@@ -3,6 +3,7 @@ import { AppLauncher, type AppLauncherPlugin } from '@capacitor/app-launcher';
 import { Platform } from '@ionic/angular/platform';
 import { NavigationLaunchOptions, NavigationLauncherPort } from '../ports/navigation-launcher.port';
 import { webDirectionsUrl } from '../web/navigation-launcher.web';
+import { pluginMethods } from './plugin-methods';
 
 /** The address of the platform's own maps app for a route to `destination`. */
 export function nativeDirectionsUrl(
@@ -27,7 +28,7 @@ export function nativeDirectionsUrl(
  */
 export const APP_LAUNCHER_PLUGIN = new InjectionToken<Pick<AppLauncherPlugin, 'openUrl'>>('APP_LAUNCHER_PLUGIN', {
   providedIn: 'root',
-  factory: () => AppLauncher,
+  factory: () => pluginMethods(AppLauncher, ['openUrl']),
 });
 
 @Injectable()

@@ -1,11 +1,15 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { StatusBar, type StatusBarPlugin, Style } from '@capacitor/status-bar';
 import type { StatusBarPort } from '../ports/status-bar.port';
+import { pluginMethods } from './plugin-methods';
 
 /** The status bar plugin; a token so the adapter can be tested with it faked. */
 export const STATUS_BAR_PLUGIN = new InjectionToken<
   Pick<StatusBarPlugin, 'setOverlaysWebView' | 'setBackgroundColor' | 'setStyle'>
->('STATUS_BAR_PLUGIN', { providedIn: 'root', factory: () => StatusBar });
+>('STATUS_BAR_PLUGIN', {
+  providedIn: 'root',
+  factory: () => pluginMethods(StatusBar, ['setOverlaysWebView', 'setBackgroundColor', 'setStyle']),
+});
 
 @Injectable()
 export class NativeStatusBar implements StatusBarPort {
