@@ -36,6 +36,7 @@ export const AppRootModule: ApplicationConfig = {
     providePlatform(),
 
     // 5. HTTP client, screen framework, and routes.
+    // The XHR backend, which the request pipeline was built and tested on (Angular 22 made fetch the default).
     provideHttpClient(withXhr(), withInterceptorsFromDi()),
     provideScreenFramework({
       mode: 'ios',
