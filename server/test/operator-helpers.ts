@@ -54,11 +54,11 @@ export function operatorClient(server: TestServer, token: string) {
     }
     const res = await fetch(`${server.origin}/api/operator${path}`, init);
     const text = await res.text();
-    let json: any = undefined;
+    let json: any;
     try {
       json = text ? JSON.parse(text) : undefined;
     } catch {
-      json = undefined;
+      // not JSON: the test reads `text`
     }
     return { status: res.status, json, text, headers: res.headers };
   };

@@ -306,7 +306,7 @@ export async function runCommand(argv: string[], env: NodeJS.ProcessEnv = proces
   try {
     data = JSON.parse(fs.readFileSync(file, 'utf8'));
   } catch (e) {
-    throw new Error(`${options.argument} cannot be read: ${(e as Error).message}`);
+    throw new Error(`${options.argument} cannot be read: ${(e as Error).message}`, { cause: e });
   }
   const seed = validateSeed(data, options.argument);
   const tenant = seed.tenants.find((t) => t.id === options.tenant) ?? seed.tenants[0];
