@@ -48,7 +48,11 @@ describe('landmarks and names on every screen', () => {
 
     await waitForListedCards(page, 'vn-live-list-coupon-card');
     await expectNothingFound(page, 'the Live Feed');
-    await page.locator('vn-live-list-coupon-card').getByRole('button', { name: /View Coupon/ }).first().click();
+    await page
+      .locator('vn-live-list-coupon-card')
+      .getByRole('button', { name: /View Coupon/ })
+      .first()
+      .click();
     await page.locator('ion-modal vn-live-coupon-modal').waitFor({ state: 'visible' });
     await expectNothingFound(page, 'the live coupon detail');
     await page.locator('[data-testid="close-live-coupon"]').click();
