@@ -509,6 +509,7 @@ export async function startServer(
       clientId: settings.oidcClientId,
       redirects,
       idTokenTtlSeconds: settings.oidcIdTokenTtlSeconds,
+      sessionTtlSeconds: settings.oidcSessionTtlSeconds,
       keys: idpKeys!,
       db,
     });

@@ -14,6 +14,7 @@ import {
 } from '../auth/passwords.js';
 import type { SignInThrottle } from '../auth/sign-in-throttle.js';
 import { kyselyAdapterFactory } from './adapter.js';
+import { signInPolicy } from './interaction-policy.js';
 import type { IdpKeys } from './keys.js';
 import type { RedirectPolicy } from './redirects.js';
 
@@ -26,6 +27,8 @@ export interface IdpOptions {
   clientId: string;
   redirects: RedirectPolicy;
   idTokenTtlSeconds: number;
+  /** The provider's session (and the grant it holds): until it ends, the app renews its token silently. */
+  sessionTtlSeconds: number;
   keys: IdpKeys;
   db: Kysely<Database>;
 }
@@ -164,10 +167,13 @@ export function createIdp(options: IdpOptions): Idp {
       AccessToken: ttl,
       AuthorizationCode: 60,
       Interaction: 600,
-      Session: 14 * 24 * 3600,
-      Grant: 14 * 24 * 3600,
+      Session: options.sessionTtlSeconds,
+      Grant: options.sessionTtlSeconds,
     },
-    interactions: { url: (_ctx, interaction) => `${IDP_MOUNT}/interaction/${interaction.uid}` },
+    interactions: {
+      url: (_ctx, interaction) => `${IDP_MOUNT}/interaction/${interaction.uid}`,
+      policy: signInPolicy(),
+    },
     async findAccount(_ctx, sub) {
       const user = await db
         .selectFrom('users')
