@@ -106,9 +106,10 @@ describe('the filter without a network', () => {
 
     // Online again, the server's categories arrive; offline once more, they are still offered.
     await context.setOffline(false);
+    const categoriesAnswered = page.waitForResponse((response) => response.url().includes('/api/mobileApp/categories'));
     await filterOf(page, 'vn-live-list-page').click();
     await page.getByRole('dialog', { name: 'Sort and filter' }).waitFor();
-    await page.waitForResponse((response) => response.url().includes('/api/mobileApp/categories'));
+    await categoriesAnswered;
     const online = await categoryNames(page);
     assert.ok(online.length > defaults.length, `only ${online.join(', ')}`);
     await closePopover(page);
