@@ -11,6 +11,7 @@
 //                         (default in a browser: <page origin>/api/mobileApp)
 //   OIDC_AUTHORITY        identity provider issuer (OIDC_ISSUER is accepted too; default <page origin>/oidc)
 //   OIDC_CLIENT_ID        the app's client id at the provider (default "varnello-app")
+//   APP_TENANT_ID         the tenant whose coupons the app shows, the server's tenant id (default 1)
 //   GOOGLE_MAPS_API_KEY   Google Maps key; with it the Map tab uses Google Maps, without it Leaflet
 //   MAP_TILE_URL          tile address of the keyless (Leaflet) map, with {z} {x} {y} (and {s}, {r});
 //                         default https://tile.openstreetmap.org/{z}/{x}/{y}.png; "none" for no tiles
@@ -161,6 +162,18 @@ export function checkTileUrl(value, production) {
   return value;
 }
 
+/** A tenant id as the server numbers them: a whole number from 1. */
+export function checkTenantId(value) {
+  if (value === undefined) {
+    return undefined;
+  }
+  const id = /^\d{1,10}$/.test(value) ? Number(value) : NaN;
+  if (!(id >= 1 && id <= 2147483647)) {
+    refuse(`APP_TENANT_ID must be a whole number from 1 (the server's tenant id), not "${value}"`);
+  }
+  return id;
+}
+
 /** What a device build cannot do without: the web view's own origin answers no API and no sign-in. */
 export function checkDeviceSettings(settings) {
   const missing = ['API_ROOT_URL', 'OIDC_AUTHORITY'].filter((name) => settings[name] === undefined);
@@ -177,6 +190,7 @@ export function buildSettings(configuration, env = process.env) {
     API_ROOT_URL: checkUrl('API_ROOT_URL', text(env, 'API_ROOT_URL'), production),
     OIDC_AUTHORITY: checkUrl('OIDC_AUTHORITY', text(env, 'OIDC_AUTHORITY', 'OIDC_ISSUER'), production),
     OIDC_CLIENT_ID: text(env, 'OIDC_CLIENT_ID'),
+    APP_TENANT_ID: checkTenantId(text(env, 'APP_TENANT_ID')),
     GOOGLE_MAPS_API_KEY: text(env, 'GOOGLE_MAPS_API_KEY'),
     MAP_TILE_URL: checkTileUrl(text(env, 'MAP_TILE_URL'), production),
     MAP_TILE_ATTRIBUTION: text(env, 'MAP_TILE_ATTRIBUTION'),

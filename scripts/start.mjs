@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// `npm start`: builds the app (local configuration) into www/, then runs the server, which migrates and
+// `npm start`: builds the app (local configuration) into www/ and the server into server/dist/, then runs the
+// server (SIGINT and SIGTERM are passed on to it), which migrates and
 // seeds an empty database (data/varnello.sqlite) and serves the app, its API and the development identity
 // provider on http://localhost:8100 (PORT, HOST and the other server settings come from the environment).
 //
@@ -29,6 +30,20 @@ if (!skipBuild) {
   process.exit(1);
 }
 
+// The server runs as compiled JavaScript, as in production: no TypeScript loader at run time.
+const serverBuild = spawnSync(
+  process.execPath,
+  [path.join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', path.join(ROOT, 'server', 'tsconfig.build.json')],
+  {
+    cwd: ROOT,
+    stdio: 'inherit',
+  },
+);
+if (serverBuild.status !== 0) {
+  console.error('npm start: the server build failed; the server was not started.');
+  process.exit(serverBuild.status || 1);
+}
+
 const env = {
   ...process.env,
   PORT: process.env.PORT || '8100',
@@ -36,7 +51,7 @@ const env = {
   SEED: process.env.SEED || 'demo',
   APP_DIST_DIR: appDir,
 };
-const server = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'src', 'main.ts')], {
+const server = spawn(process.execPath, [path.join('server', 'dist', 'main.js')], {
   cwd: ROOT,
   env,
   stdio: 'inherit',

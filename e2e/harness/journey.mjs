@@ -9,6 +9,7 @@ import { REPO_ROOT } from './paths.mjs';
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
 
 const ARTIFACTS = path.join(REPO_ROOT, 'e2e', '.artifacts');
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 /**
  * Wires one journey file: before all tests it starts the real server (fresh database, demo seed) and
@@ -49,6 +50,12 @@ export function useJourney(options = {}) {
       ...options.context,
       ...contextOptions,
     });
+    // Journeys never reach beyond the machine (the default map tiles are on the internet): such requests
+    // fail at once, as they would offline.
+    await context.route(
+      (url) => /^https?:$/.test(url.protocol) && !LOOPBACK_HOSTS.has(url.hostname),
+      (route) => route.abort('internetdisconnected'),
+    );
     context.setDefaultTimeout(15_000);
     context.setDefaultNavigationTimeout(30_000);
     const watch = (page) => {

@@ -22,8 +22,9 @@ process.on('exit', () => {
  *  - env: extra environment variables for the server (they win over the defaults below).
  *  - readyTimeout: milliseconds to wait for the ready line (default 90 s: first start generates keys).
  *  - entry: the server's entry file, relative to the repository root (default server/src/main.ts).
+ *  - keepLog: keep every line the server writes to stderr, its log (fullLog()), not only the last ones.
  *
- * Resolves to a handle: { url, origin, port, dataDir, dbPath, appDir, logs(), stop() }.
+ * Resolves to a handle: { url, origin, port, dataDir, dbPath, appDir, logs(), fullLog(), stop() }.
  */
 export async function startServer(options = {}) {
   const appDir = path.resolve(options.appDir || appDistDir());
@@ -57,9 +58,11 @@ export async function startServer(options = {}) {
   running.add(child);
 
   const lines = [];
+  const everyLogLine = [];
   const remember = (stream) => (chunk) => {
     for (const line of String(chunk).split('\n')) {
       if (!line) continue;
+      if (options.keepLog && stream === 'err') everyLogLine.push(line);
       lines.push(`[${stream}] ${line}`);
       if (lines.length > LOG_LIMIT) lines.shift();
       if (process.env.E2E_SERVER_LOG) process.stderr.write(`[server ${stream}] ${line}\n`);
@@ -116,6 +119,8 @@ export async function startServer(options = {}) {
     dbPath: path.join(dataDir, 'varnello.sqlite'),
     appDir,
     logs,
+    /** Every line of the server's log (stderr) so far; with the `keepLog` option only. */
+    fullLog: () => everyLogLine.join('\n'),
     /** The server's own address for a path of the app, e.g. server.at('/login'). */
     at: (pathname = '/') => new URL(pathname, url).href,
     /** True while the process runs (a journey may assert that a bad request did not bring it down). */

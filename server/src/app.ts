@@ -21,6 +21,12 @@ import { postgresRateLimit } from './http/rate-limit-store.js';
 import { ApiError, errorBody, errorNameFor, isDatabaseBusy } from './http/errors.js';
 import { ALERT_HEADER, CACHE_TTL_HEADER, USER_ENABLED_HEADER } from './http/context.js';
 import { appSecurityHeaders, cspText, registerSecurityHeaders } from './http/security-headers.js';
+import { isAppPagePath } from './http/app-pages.js';
+import { registerHealth } from './http/health.js';
+import { registerMetrics } from './http/metrics.js';
+import { registerRequestLog, requestLogOptions } from './http/request-log.js';
+import { registerCompression } from './http/compression.js';
+import { mapTileSources } from './http/map-tiles.js';
 import { SERVER_ROOT, settingsProblem, type ServerSettings } from './settings.js';
 import { withStartupLock } from './startup-lock.js';
 import { NO_NUL, type RouteDeps } from './routes/common.js';
@@ -45,6 +51,8 @@ export interface RunningServer {
   /** Present when the built-in development identity provider runs. */
   idpKeys: IdpKeys | null;
   seeded: boolean;
+  /** The port of the metrics' own listener (METRICS_PORT), when there is one. */
+  metricsPort: number | null;
   /**
    * Closes the server and the database. With `graceMs`, first stops accepting connections and
    * lets the requests in flight (and those already sent on open connections) finish, for at
@@ -146,7 +154,8 @@ export async function prepareData(
   let seeded = false;
   let idpKeys: IdpKeys | null = null;
   await withStartupLock(
-    { dataDir: settings.dataDir, useDataDir: database.dialect === 'sqlite' || builtInIdp },
+    // On PostgreSQL everything shared, the sign-in keys included, is in the database.
+    { dataDir: settings.dataDir, useDataDir: database.dialect === 'sqlite' },
     database,
     async () => {
       await migrate(db, database.dialect);
@@ -162,7 +171,7 @@ export async function prepareData(
       await analyze(db, database.dialect).catch((e: Error) =>
         process.stderr.write(`Varnello: statistics not refreshed at start-up: ${e.message}\n`),
       );
-      if (builtInIdp) idpKeys = await loadOrCreateIdpKeys(settings.dataDir);
+      if (builtInIdp) idpKeys = await loadOrCreateIdpKeys(settings.dataDir, database);
     },
   );
   return { seeded, idpKeys };
@@ -189,7 +198,7 @@ export async function startServer(
   let idpKeys: IdpKeys | null = null;
   try {
     if (options.prepared) {
-      if (builtInIdp) idpKeys = await loadOrCreateIdpKeys(settings.dataDir);
+      if (builtInIdp) idpKeys = await loadOrCreateIdpKeys(settings.dataDir, database);
     } else {
       ({ seeded, idpKeys } = await prepareData(settings, database));
     }
@@ -216,8 +225,7 @@ export async function startServer(
   const isAllowedOrigin = (o: string) => allowedOrigins.has(o);
 
   const app = Fastify({
-    // stdout carries only the start-up lines that scripts read; logs go to stderr.
-    logger: { level: settings.logLevel, stream: process.stderr },
+    ...requestLogOptions(settings.logLevel),
     bodyLimit: settings.bodyLimitBytes,
     // Only then is X-Forwarded-For believed, for the rate limit and the sign-in back-off.
     trustProxy: settings.trustProxy,
@@ -251,6 +259,13 @@ export async function startServer(
     },
     ajv: { customOptions: { coerceTypes: 'array', allErrors: false } },
   });
+
+  registerRequestLog(app);
+  const readiness = registerHealth(app, database);
+  const metrics = await registerMetrics(app, database, settings);
+  database.onConnectionLost((e) =>
+    app.log.warn({ err: e }, 'a database connection was lost; it is replaced on demand'),
+  );
 
   // Shutdown bookkeeping: the requests being answered and the open connections.
   let draining = false;
@@ -366,7 +381,7 @@ export async function startServer(
       ['script-src-attr', hashes.attributes.length ? ["'unsafe-hashes'", ...hashes.attributes] : ["'none'"]],
       // Ionic sets inline styles on its components.
       ['style-src', ["'self'", "'unsafe-inline'", ...extra]],
-      ['img-src', ["'self'", 'data:', 'blob:', publicOrigin, ...extra]],
+      ['img-src', ["'self'", 'data:', 'blob:', publicOrigin, ...mapTileSources(settings.mapTileUrl), ...extra]],
       ['connect-src', ["'self'", ...(externalIssuerOrigin ? [externalIssuerOrigin] : []), ...extra]],
       ['font-src', ["'self'", 'data:', ...extra]],
       ['frame-src', ["'self'", ...(externalIssuerOrigin ? [externalIssuerOrigin] : [])]],
@@ -418,6 +433,7 @@ export async function startServer(
 
   await app.register(
     async (api) => {
+      await registerCompression(api);
       catalogRoutes(api, deps);
       liveRoutes(api, deps);
       staticRoutes(api, deps);
@@ -457,12 +473,7 @@ export async function startServer(
 
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0];
-    const isApp =
-      (request.method === 'GET' || request.method === 'HEAD') &&
-      !url.startsWith('/api/') &&
-      !url.startsWith('/media/') &&
-      !url.startsWith(`${IDP_MOUNT}/`) &&
-      !/\.[a-z0-9]{1,8}$/i.test(url);
+    const isApp = isAppPagePath(request.method, url);
     if (isApp && distRoot) {
       return reply
         .header('Cache-Control', 'no-cache')
@@ -534,6 +545,7 @@ export async function startServer(
       }, 10 * 60_000)
     : null;
   purge?.unref();
+  readiness.markReady();
 
   return {
     app,
@@ -544,8 +556,11 @@ export async function startServer(
     issuer,
     idpKeys,
     seeded,
+    metricsPort: metrics.port,
     async close(options = {}) {
+      readiness.markStopping();
       if (purge) clearInterval(purge);
+      await metrics.close();
       if (options.graceMs !== undefined) await drain(options.graceMs);
       await app.close();
       await closeDatabase();

@@ -2,6 +2,7 @@ import cluster, { type Worker } from 'node:cluster';
 import { openDatabase } from './db/database.js';
 import { prepareData, startServer, type RunningServer } from './app.js';
 import type { ServerSettings } from './settings.js';
+import { serveClusterMetrics } from './http/metrics.js';
 
 /*
  * Several server processes on one port (Node's cluster): the primary process does the start-up
@@ -45,6 +46,9 @@ export async function runPrimary(settings: ServerSettings, hooks: PrimaryHooks):
   }
 
   const log = (text: string) => process.stderr.write(`Varnello: ${text}\n`);
+  // The workers' figures, added up, on the metrics port (the workers themselves do not listen on it).
+  const metrics = await serveClusterMetrics(settings);
+  if (metrics.port !== null) log(`metrics at http://${settings.metricsHost}:${metrics.port}/metrics`);
   let stopping = false;
   let announced = false;
   let deathsInARow = 0;
@@ -69,7 +73,7 @@ export async function runPrimary(settings: ServerSettings, hooks: PrimaryHooks):
   };
 
   const finish = () => {
-    if (live.size === 0) process.exit(exitCode);
+    if (live.size === 0) void metrics.close().finally(() => process.exit(exitCode));
   };
 
   cluster.on('exit', (worker, code, signal) => {

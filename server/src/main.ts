@@ -59,6 +59,9 @@ async function main(): Promise<void> {
     return;
   }
   const server = await startServer(settings);
+  if (server.metricsPort !== null) {
+    process.stderr.write(`Varnello: metrics at http://${settings.metricsHost}:${server.metricsPort}/metrics\n`);
+  }
   announce(settings, {
     origin: server.origin,
     issuer: server.issuer,

@@ -63,6 +63,13 @@ export interface ServerSettings {
   workers: number;
   /** PostgreSQL connections each server process keeps at most. */
   databasePoolSize: number;
+  /** A port of their own for the metrics (bound to metricsHost); null: none. */
+  metricsPort: number | null;
+  metricsHost: string;
+  /** With it, /metrics on the server's port answers a bearer of this token; empty: not there. */
+  metricsToken: string;
+  /** The keyless map's tile address the app was built with (MAP_TILE_URL): its host is allowed to send pictures. */
+  mapTileUrl: string;
 }
 
 function int(value: string | undefined, fallback: number, name: string): number {
@@ -125,6 +132,13 @@ function loopbackRedirect(value: string | undefined): string {
   return url.href;
 }
 
+/** A guessable token would open the metrics to anyone who tries a few. */
+function metricsToken(value: string | undefined): string {
+  const text = value?.trim() || '';
+  if (text && text.length < 16) throw new Error('Setting METRICS_TOKEN must be at least 16 characters long');
+  return text;
+}
+
 export const DEFAULT_APP_ORIGINS = [
   'capacitor://localhost',
   'ionic://localhost',
@@ -170,6 +184,10 @@ export function defaultSettings(overrides: Partial<ServerSettings> = {}): Server
     announce: false,
     workers: 1,
     databasePoolSize: 20,
+    metricsPort: null,
+    metricsHost: '127.0.0.1',
+    metricsToken: '',
+    mapTileUrl: '',
   };
   return { ...base, ...overrides };
 }
@@ -226,10 +244,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
       int(env.PASSWORD_HASH_CONCURRENCY, d.passwordHashConcurrency, 'PASSWORD_HASH_CONCURRENCY') || 1,
     shutdownGraceMs: int(env.SHUTDOWN_GRACE_MS, d.shutdownGraceMs, 'SHUTDOWN_GRACE_MS'),
     cspExtraSources: list(env.CSP_EXTRA_SOURCES, []),
-    logLevel: env.LOG_LEVEL?.trim() || 'warn',
+    logLevel: env.LOG_LEVEL?.trim() || 'info',
     announce: true,
     workers,
     databasePoolSize: atLeastOne(env.DATABASE_POOL_SIZE, defaultPoolSize(workers), 'DATABASE_POOL_SIZE'),
+    metricsPort: env.METRICS_PORT?.trim() ? int(env.METRICS_PORT, 0, 'METRICS_PORT') : null,
+    metricsHost: env.METRICS_HOST?.trim() || d.metricsHost,
+    metricsToken: metricsToken(env.METRICS_TOKEN),
+    mapTileUrl: env.MAP_TILE_URL?.trim() || '',
   };
 }
 

@@ -111,7 +111,11 @@ describe('two processes on one SQLite file', () => {
     }
     expect(busy.status).toBe(503);
     expect(busy.headers.get('retry-after')).toBe('1');
-    expect(await busy.json()).toEqual({ error: 'unavailable', message: expect.stringMatching(/busy/) });
+    expect(await busy.json()).toEqual({
+      error: 'unavailable',
+      message: expect.stringMatching(/busy/),
+      requestId: busy.headers.get('x-request-id'),
+    });
     const retried = await redeem();
     expect(retried.status).toBe(200);
     expect((await retried.json()).alreadyRedeemed).toBe(false);

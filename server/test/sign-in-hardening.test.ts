@@ -449,6 +449,7 @@ describe('error answers', () => {
     expect(await res.json()).toEqual({
       error: 'unsupported_media_type',
       message: 'The request body must be JSON (Content-Type: application/json)',
+      requestId: res.headers.get('x-request-id'),
     });
   });
 });

@@ -82,6 +82,7 @@ describe.skipIf(!TEST_DATABASE_URL)('two workers on PostgreSQL', () => {
       RATE_LIMIT_MAX: String(RATE_LIMIT),
       // Each test is a client of its own, named by the forwarding header of the trusted local proxy.
       TRUST_PROXY: '127.0.0.1',
+      METRICS_PORT: '0',
       NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import ${SERVED_BY}`,
     });
   }, 60_000);
@@ -115,6 +116,7 @@ describe.skipIf(!TEST_DATABASE_URL)('two workers on PostgreSQL', () => {
     expect(await refused[0].json()).toEqual({
       error: 'too_many_requests',
       message: expect.stringMatching(/^Too many requests; retry in \d+ (seconds?|minutes?)$/),
+      requestId: refused[0].headers.get('x-request-id'),
     });
     // Another client has a budget of its own.
     expect((await campuses('10.20.0.2')).status).toBe(200);
@@ -172,6 +174,22 @@ describe.skipIf(!TEST_DATABASE_URL)('two workers on PostgreSQL', () => {
       seen.add(servedBy(res));
     }
     expect(seen.size).toBe(2);
+  });
+
+  it('serves the metrics of both workers, added up, on the metrics port of the primary', async () => {
+    const address = /metrics at (http:\/\/\S+)/.exec(server.stderr())?.[1];
+    expect(address).toBeTruthy();
+    const count = async () => {
+      const text = await (await fetch(address!)).text();
+      const line =
+        /^http_requests_total\{method="GET",route="\/api\/mobileApp\/campuses",status_code="200"\} (\d+)$/m.exec(text);
+      return Number(line?.[1] ?? 0);
+    };
+    const before = await count();
+    const served = new Set<number>();
+    for (let i = 0; i < 6; i++) served.add(servedBy(await campuses(`10.22.0.${i + 1}`)));
+    expect(served.size).toBe(2);
+    expect((await count()) - before).toBe(6);
   });
 
   it('starts another worker when one dies, and keeps serving meanwhile', async () => {

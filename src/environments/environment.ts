@@ -10,6 +10,7 @@ export interface BuildSettings {
   API_ROOT_URL?: string;
   OIDC_AUTHORITY?: string;
   OIDC_CLIENT_ID?: string;
+  APP_TENANT_ID?: number;
   GOOGLE_MAPS_API_KEY?: string;
   MAP_TILE_URL?: string;
   MAP_TILE_ATTRIBUTION?: string;
@@ -26,6 +27,8 @@ export interface BuildEnvironment {
   /** Issuer address of the OpenID Connect provider. */
   OIDC_AUTHORITY: string;
   OIDC_CLIENT_ID: string;
+  /** The tenant whose coupons the app shows (the server's `tenants.id`). */
+  APP_TENANT_ID: number;
   DEV_MODE_LOGGING: boolean;
   DEV_MODE_RELOAD: boolean;
   GOOGLE_MAPS_API_KEY: string;
@@ -39,6 +42,8 @@ export interface BuildEnvironment {
   DEV_MODE_JWT: string;
   GOOGLE_ANALYTICS_TRACKER: string;
 }
+
+import { BUILT_FOR_PRODUCTION } from './build-configuration';
 
 declare const VN_BUILD_SETTINGS: BuildSettings | undefined;
 
@@ -58,7 +63,14 @@ function text(value: unknown, fallback: string): string {
   return typeof value === 'string' && value.trim() !== '' ? value.trim().replace(/\/+$/, '') : fallback;
 }
 
-const production = injected.production === true;
+// A plain `ng build` is the production configuration (angular.json swaps in its build-configuration file):
+// without settings from the build script, it is a production build all the same.
+const production = typeof injected.production === 'boolean' ? injected.production : BUILT_FOR_PRODUCTION;
+
+/** A tenant id as the server numbers them; the demo tenant, 1, otherwise. */
+function tenantId(value: unknown): number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 2147483647 ? value : 1;
+}
 
 /** OpenStreetMap's own tile server: fine for development and small audiences, see its tile usage policy. */
 export const DEFAULT_MAP_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
@@ -78,6 +90,7 @@ export const Environment: BuildEnvironment = {
   API_ROOT_URL: text(injected.API_ROOT_URL, `${pageOrigin()}/api/mobileApp`),
   OIDC_AUTHORITY: text(injected.OIDC_AUTHORITY, `${pageOrigin()}/oidc`),
   OIDC_CLIENT_ID: text(injected.OIDC_CLIENT_ID, 'varnello-app'),
+  APP_TENANT_ID: tenantId(injected.APP_TENANT_ID),
   DEV_MODE_LOGGING: injected.DEV_MODE_LOGGING ?? !production,
   DEV_MODE_RELOAD: injected.DEV_MODE_RELOAD ?? !production,
   GOOGLE_MAPS_API_KEY: typeof injected.GOOGLE_MAPS_API_KEY === 'string' ? injected.GOOGLE_MAPS_API_KEY.trim() : '',

@@ -14,6 +14,7 @@ import {
   type SqliteDialectConfig,
 } from 'kysely';
 import { statementName } from './statement-cache.js';
+import { CONNECT_TIMEOUT_MS, QUERY_TIMEOUT_MS } from './availability.js';
 
 /*
  * Times are epoch milliseconds (bigint), flags are integers 0/1 and nested
@@ -195,6 +196,12 @@ export interface OidcPayloadsTable {
   consumed_at: number | null;
 }
 
+/** PostgreSQL only: the identity provider's signing keys (`signing`) and cookie keys (`cookies`), JSON lists. */
+export interface OidcKeysTable {
+  name: string;
+  keys: string;
+}
+
 export interface SignInFailuresTable {
   key: string;
   failures: number;
@@ -218,16 +225,27 @@ export interface Database {
   attributions: AttributionsTable;
   devices: DevicesTable;
   oidc_payloads: OidcPayloadsTable;
+  oidc_keys: OidcKeysTable;
   sign_in_failures: SignInFailuresTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';
+
+/** Connections of the pool: opened in all, idle among them, and requests waiting for one. */
+export interface PoolStats {
+  total: number;
+  idle: number;
+  waiting: number;
+}
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
   dialect: Dialect;
   /** Where the data lives, for the start-up line (never includes a password). */
   description: string;
+  poolStats(): PoolStats;
+  /** Told of each connection the database dropped (it is replaced on the next query). */
+  onConnectionLost(listener: (error: Error) => void): void;
   close(): Promise<void>;
 }
 
@@ -267,6 +285,13 @@ type QueryResult = pg.QueryResult<Record<string, unknown>>;
 class PreparingClient extends pg.Client {
   private unnamed?: Set<string>;
 
+  constructor(config?: string | pg.ClientConfig) {
+    super(config);
+    // A connection lost while a request holds it (between two statements of a transaction) reports
+    // it here; the request's next statement fails with 503 and the pool drops the connection.
+    this.on('error', () => undefined);
+  }
+
   // pg's query has many overloads; only Kysely's (text, values) promise form is named.
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   override query(...args: any[]): any {
@@ -290,6 +315,10 @@ class PreparingClient extends pg.Client {
 class FairSqliteDriver extends SqliteDriver {
   private readonly waiting: Array<() => void> = [];
   private held = false;
+
+  stats(): PoolStats {
+    return { total: 1, idle: this.held ? 0 : 1, waiting: this.waiting.length };
+  }
 
   override async acquireConnection(): Promise<DatabaseConnection> {
     if (this.held) await new Promise<void>((resolve) => this.waiting.push(resolve));
@@ -351,11 +380,13 @@ const relaxSync = (connection: DatabaseConnection) =>
   );
 
 class FairSqliteDialect extends SqliteDialect {
+  driver?: FairSqliteDriver;
   constructor(private readonly fairConfig: SqliteDialectConfig) {
     super(fairConfig);
   }
   override createDriver(): Driver {
-    return new FairSqliteDriver(this.fairConfig);
+    this.driver = new FairSqliteDriver(this.fairConfig);
+    return this.driver;
   }
 }
 
@@ -452,13 +483,21 @@ export function openDatabase(options: {
       connectionString: withSessionOptions(options.databaseUrl),
       max: options.poolSize ?? 20,
       Client: PreparingClient,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      query_timeout: QUERY_TIMEOUT_MS,
+      keepAlive: true,
     });
+    const lostListeners: Array<(error: Error) => void> = [];
+    // An idle connection the database closed (a restart): without a listener the pool's error ends the process.
+    pool.on('error', (error) => lostListeners.forEach((listener) => listener(error)));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     const url = new URL(options.databaseUrl);
     return {
       db,
       dialect: 'postgres',
       description: `PostgreSQL ${url.hostname}${url.port ? ':' + url.port : ''}${url.pathname}`,
+      poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+      onConnectionLost: (listener) => lostListeners.push(listener),
       close: () => db.destroy(),
     };
   }
@@ -473,6 +512,15 @@ export function openDatabase(options: {
   // Several processes may share the file; wait for a writer instead of failing at once.
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
-  const db = new Kysely<Database>({ dialect: new FairSqliteDialect({ database: withStatementCache(sqlite) }) });
-  return { db, dialect: 'sqlite', description: file, close: () => db.destroy() };
+  const dialect = new FairSqliteDialect({ database: withStatementCache(sqlite) });
+  const db = new Kysely<Database>({ dialect });
+  return {
+    db,
+    dialect: 'sqlite',
+    description: file,
+    poolStats: () => dialect.driver?.stats() ?? { total: 0, idle: 0, waiting: 0 },
+    // The file is opened in the process itself: there is no connection to lose.
+    onConnectionLost: () => undefined,
+    close: () => db.destroy(),
+  };
 }

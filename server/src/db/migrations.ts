@@ -344,6 +344,24 @@ function sharedCounters(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * On PostgreSQL the identity provider's keys are kept in the database beside its sessions and
+ * grants, so that servers on several hosts serve one campus without sharing a folder. They are
+ * as secret as the password hashes next to them; on SQLite they stay in the data folder.
+ */
+function identityProviderKeys(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      if (dialect !== 'postgres') return;
+      await db.schema
+        .createTable('oidc_keys')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('keys', 'text', (c) => c.notNull())
+        .execute();
+    },
+  };
+}
+
 /** Fresh planner statistics, so that the planner picks the selective index (run after seeding). */
 export async function analyze(db: Kysely<Database>, dialect: Dialect): Promise<void> {
   await sql`ANALYZE`.execute(db);
@@ -369,6 +387,7 @@ export async function migrate(db: Kysely<Database>, dialect: Dialect): Promise<v
           '0004_rolling_coupons': rollingCoupons(),
           '0005_list_catalog_version': listCatalogVersion(dialect),
           '0006_shared_counters': sharedCounters(dialect),
+          '0008_identity_provider_keys': identityProviderKeys(dialect),
         };
       },
     },

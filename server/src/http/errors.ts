@@ -1,3 +1,5 @@
+import { isDatabaseUnreachable } from '../db/availability.js';
+
 export class ApiError extends Error {
   constructor(
     readonly statusCode: number,
@@ -35,8 +37,11 @@ export const errorNameFor = (status: number) => ERROR_NAMES[status] ?? (status >
 /** Every error answer has this shape, whichever layer refused the request. */
 export const errorBody = (status: number, message: string) => ({ error: errorNameFor(status), message });
 
-/** SQLite gave up waiting for another process's write (its busy timeout ran out). */
+/**
+ * SQLite gave up waiting for another process's write (its busy timeout ran out), or PostgreSQL
+ * cannot be reached just now: either way nothing was done and the app may try again.
+ */
 export function isDatabaseBusy(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(code);
+  return (typeof code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(code)) || isDatabaseUnreachable(error);
 }

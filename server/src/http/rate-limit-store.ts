@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { CONNECT_TIMEOUT_MS, QUERY_TIMEOUT_MS } from '../db/availability.js';
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor, RateLimitOptions } from '@fastify/rate-limit';
 
 /*
@@ -44,7 +45,14 @@ export function postgresRateLimit(databaseUrl: string, options: { connections?: 
   const url = new URL(databaseUrl);
   const given = url.searchParams.get('options');
   url.searchParams.set('options', [given, '-c synchronous_commit=off'].filter(Boolean).join(' '));
-  const pool = new pg.Pool({ connectionString: url.toString(), max: options.connections ?? 2 });
+  const pool = new pg.Pool({
+    connectionString: url.toString(),
+    max: options.connections ?? 2,
+    // While the database is away the request gets 503 within this time instead of waiting for it.
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    query_timeout: QUERY_TIMEOUT_MS,
+    keepAlive: true,
+  });
   // An idle connection that breaks is replaced on the next query; its error must not end the process.
   pool.on('error', () => undefined);
 

@@ -49,7 +49,7 @@ export const AppConstants = {
   API_REQUEST_RETRY_STATUSES: [0, 408, 502, 503, 504] as readonly number[],
   API_USER_UNAUTHORIZED_STATUSES: [401] as readonly number[],
 
-  APP_TENANT_ID: 1,
+  APP_TENANT_ID: Environment.APP_TENANT_ID,
 
   AUTH0_TENANT_CONFIGURATION: {
     authority: Environment.OIDC_AUTHORITY,

@@ -3,6 +3,7 @@ import { pathToFileURL } from 'node:url';
 
 interface BuildScript {
   buildSettings(configuration: string, env: Record<string, string | undefined>): Record<string, unknown>;
+  checkTenantId(value: string | undefined): number | undefined;
   checkDeviceSettings(settings: Record<string, unknown>): void;
   BuildSettingError: new (message: string) => Error;
 }
@@ -14,6 +15,25 @@ async function buildScript(): Promise<BuildScript> {
 }
 
 describe('build settings of scripts/build-app.mjs', () => {
+  it.each([
+    ['7', 7],
+    ['1', 1],
+    ['2147483647', 2147483647],
+  ])('the tenant id %s is handed to the app as the number %s', async (given, id) => {
+    const { buildSettings } = await buildScript();
+    expect(buildSettings('production', { APP_TENANT_ID: given })['APP_TENANT_ID']).toBe(id);
+  });
+
+  it.each([['0'], ['-1'], ['1.5'], ['one'], ['2147483648'], ['1e3']])('the tenant id %s is refused', async (given) => {
+    const { buildSettings, BuildSettingError } = await buildScript();
+    expect(() => buildSettings('production', { APP_TENANT_ID: given })).toThrow(BuildSettingError);
+  });
+
+  it('leaves the tenant to the app (the demo tenant, 1) when none is set', async () => {
+    const { buildSettings } = await buildScript();
+    expect(buildSettings('production', {})).not.toHaveProperty('APP_TENANT_ID');
+  });
+
   it('a production build carries no developer token, and other builds carry the one set', async () => {
     const { buildSettings } = await buildScript();
     const env = { DEV_MODE_JWT: 'a.b.c' };
