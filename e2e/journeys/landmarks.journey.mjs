@@ -86,6 +86,8 @@ describe('landmarks and names on every screen', () => {
 
     await page.locator('vn-map-page').getByRole('button', { name: 'Settings', exact: true }).click();
     await waitForPath(page, '/settings');
+    // Measured as the student reads it: once the tabs have slid away behind the settings screen.
+    await page.waitForFunction(() => document.querySelector('vn-tabs-page')?.getAttribute('aria-hidden') === 'true');
     await expectNothingFound(page, 'the settings screen');
   });
 });
