@@ -35,6 +35,7 @@ export const LOCAL_NOTIFICATIONS_PLUGIN = new InjectionToken<
       'cancel',
       'schedule',
       'addListener',
+      'registerActionTypes',
     ]),
 });
 
