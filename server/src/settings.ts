@@ -26,6 +26,8 @@ export interface ServerSettings {
   consoleClientId: string;
   /** The built console, served at /console. */
   consoleDistDir: string;
+  /** How long the built-in provider remembers a sign-in (its session): renewals need no password until then. */
+  oidcSessionTtlSeconds: number;
   /** Origins whose browsers may call the API. The server's own origin is always added. */
   appOrigins: string[];
   /** The app's custom URL scheme redirect for the device sign-in. */
@@ -174,6 +176,7 @@ export function defaultSettings(overrides: Partial<ServerSettings> = {}): Server
     oidcIdTokenTtlSeconds: 3600,
     consoleClientId: 'varnello-console',
     consoleDistDir: path.join(REPO_ROOT, 'www-console'),
+    oidcSessionTtlSeconds: 14 * 24 * 3600,
     appOrigins: DEFAULT_APP_ORIGINS,
     nativeRedirectUri: 'app.varnello.campus://callback',
     nativeLoopbackRedirectUri: '',
@@ -230,6 +233,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     oidcIdTokenTtlSeconds: int(env.OIDC_ID_TOKEN_TTL_SECONDS, d.oidcIdTokenTtlSeconds, 'OIDC_ID_TOKEN_TTL_SECONDS'),
     consoleClientId: env.OIDC_CONSOLE_CLIENT_ID?.trim() || d.consoleClientId,
     consoleDistDir: resolvePath(env.CONSOLE_DIST_DIR, d.consoleDistDir),
+    oidcSessionTtlSeconds: atLeastOne(
+      env.OIDC_SESSION_TTL_SECONDS,
+      d.oidcSessionTtlSeconds,
+      'OIDC_SESSION_TTL_SECONDS',
+    ),
     appOrigins: list(env.APP_ORIGINS, d.appOrigins),
     nativeRedirectUri: env.NATIVE_REDIRECT_URI?.trim() || d.nativeRedirectUri,
     nativeLoopbackRedirectUri: loopbackRedirect(env.NATIVE_LOOPBACK_REDIRECT_URI),
