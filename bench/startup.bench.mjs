@@ -4,6 +4,8 @@
 //   - fresh start to the login screen's button, as fast as the machine goes and with the CPU slowed 4x;
 //   - returning signed-in user to the first coupon card of the Live Feed, CPU slowed 4x;
 //   - the same on a weak network (1.6 Mbps, 150 ms) with the CPU slowed 4x.
+// Each time twice: by the page's own clock (navigation start to the first screen) and from launching the
+// browser (which adds the browser's start, the same fixed cost for both apps, so its ratio is closer to 1).
 // Also counts the JS and CSS that had arrived by the first screen (gzip).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -47,6 +49,7 @@ async function signedInProfile() {
 /** `runs` interleaved cold starts of the app and the empty app (plus one uncounted warm-up of each). */
 async function scenario(runs, appStart, emptyStart) {
   const times = { app: [], empty: [] };
+  const fromLaunch = { app: [], empty: [] };
   const fetched = { app: null, empty: null };
   for (let run = 0; run <= runs; run++) {
     for (const [name, start] of [
@@ -57,6 +60,7 @@ async function scenario(runs, appStart, emptyStart) {
       // The first run warms the server's file cache and the OS; it is not counted.
       if (run > 0) {
         times[name].push(result.at);
+        fromLaunch[name].push(result.fromLaunch);
         fetched[name] = result;
       }
     }
@@ -66,10 +70,20 @@ async function scenario(runs, appStart, emptyStart) {
     min: Math.min(...times[name]),
     max: Math.max(...times[name]),
     runs: times[name].length,
+    fromLaunch: {
+      median: median(fromLaunch[name]),
+      min: Math.min(...fromLaunch[name]),
+      max: Math.max(...fromLaunch[name]),
+    },
     fetched: fetched[name].raw,
     fetchedGzip: fetched[name].gzip,
   });
-  return { app: summary('app'), empty: summary('empty'), ratio: median(times.app) / median(times.empty) };
+  return {
+    app: summary('app'),
+    empty: summary('empty'),
+    ratio: median(times.app) / median(times.empty),
+    ratioFromLaunch: median(fromLaunch.app) / median(fromLaunch.empty),
+  };
 }
 
 function freshStart(server, dir, until, options = {}) {
@@ -132,17 +146,23 @@ try {
 const ms = (v) => `${v.toFixed(0)} ms`;
 const line = (name, r) =>
   `    ${name}${ms(r.median).padStart(9)}  (min ${ms(r.min)}, max ${ms(r.max)}, ${r.runs} runs; JS+CSS by then: ` +
-  `${kB(r.fetched)} raw, ${kB(r.fetchedGzip)} gzip)`;
+  `${kB(r.fetched)} raw, ${kB(r.fetchedGzip)} gzip)\n` +
+  `      from launching the browser${ms(r.fromLaunch.median).padStart(9)}  ` +
+  `(min ${ms(r.fromLaunch.min)}, max ${ms(r.fromLaunch.max)})`;
 const print = (title, r, appName) => {
   console.log(`  ${title}`);
   console.log(line(appName, r.app));
   console.log(line('empty Ionic             ', r.empty));
   console.log(
-    `    ratio                    ${r.ratio.toFixed(2)}x in time, ` +
+    `    ratio                    ${r.ratio.toFixed(2)}x in time by the page's clock, ` +
+      `${r.ratioFromLaunch.toFixed(2)}x from launching the browser, ` +
       `${(r.app.fetchedGzip / r.empty.fetchedGzip).toFixed(2)}x in JS+CSS fetched (gzip)`,
   );
 };
-console.log('start-up to the first screen (headless Chromium, 390x844, cold profile, medians)');
+console.log(
+  "start-up to the first screen (headless Chromium, 390x844, cold profile, medians; the page's clock from its " +
+    'navigation start)',
+);
 print('fresh start', results.fresh, 'Varnello /login          ');
 print('fresh start, CPU slowed 4x', results.freshCpu4, 'Varnello /login          ');
 print('returning user, CPU slowed 4x', results.returningCpu4, 'Varnello first live card ');
