@@ -10,7 +10,8 @@
 //   API_ROOT_URL          root of the mobile-app API, e.g. https://campus.example.edu/api/mobileApp
 //                         (default in a browser: <page origin>/api/mobileApp)
 //   OIDC_AUTHORITY        identity provider issuer (OIDC_ISSUER is accepted too; default <page origin>/oidc)
-//   OIDC_CLIENT_ID        the app's client id at the provider (default "varnello-app")
+//   OIDC_CLIENT_ID        the browser build's client id at the provider (default "varnello-app")
+//   OIDC_DEVICE_CLIENT_ID the installed app's client id at the provider (default "varnello-app-device")
 //   APP_TENANT_ID         the tenant whose coupons the app shows, the server's tenant id (default 1)
 //   GOOGLE_MAPS_API_KEY   Google Maps key; with it the Map tab uses Google Maps, without it Leaflet
 //   MAP_TILE_URL          tile address of the keyless (Leaflet) map, with {z} {x} {y} (and {s}, {r});
@@ -190,6 +191,7 @@ export function buildSettings(configuration, env = process.env) {
     API_ROOT_URL: checkUrl('API_ROOT_URL', text(env, 'API_ROOT_URL'), production),
     OIDC_AUTHORITY: checkUrl('OIDC_AUTHORITY', text(env, 'OIDC_AUTHORITY', 'OIDC_ISSUER'), production),
     OIDC_CLIENT_ID: text(env, 'OIDC_CLIENT_ID'),
+    OIDC_DEVICE_CLIENT_ID: text(env, 'OIDC_DEVICE_CLIENT_ID'),
     APP_TENANT_ID: checkTenantId(text(env, 'APP_TENANT_ID')),
     GOOGLE_MAPS_API_KEY: text(env, 'GOOGLE_MAPS_API_KEY'),
     MAP_TILE_URL: checkTileUrl(text(env, 'MAP_TILE_URL'), production),

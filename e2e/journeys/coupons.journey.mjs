@@ -24,6 +24,9 @@ const DEAL_VIEW = 'ion-modal vn-static-coupon-deal-modal';
 const CONFIRMATION = 'Are you sure you want to use this deal now?';
 const NO_LONGER_AVAILABLE = 'Sorry, it looks like that deal is no longer available!';
 const END_NOTICE = 'Check back later for fresh deals!';
+const CHECK_FAILED = "Couldn't check that coupon just now. Please try again.";
+const DEAL_CALLS = /\/api\/mobileApp\/static-coupons\/deals\/(redeem|dismiss)(\?|$)/;
+const DEAL_STATUS = /\/api\/mobileApp\/static-coupons\/deals\/status(\?|$)/;
 // The list's own content; the tab bar and the filter button belong to the app's frame.
 const LIST_CONTENT = 'vn-static-list-page ion-content';
 
@@ -141,6 +144,22 @@ async function redeemDeal(page, dealId) {
   await alert.getByText(CONFIRMATION).waitFor({ state: 'visible' });
   await alert.getByRole('button', { name: 'YES!' }).click();
   await alert.waitFor({ state: 'detached' });
+}
+
+/** What the server has recorded of this user's redemption of the deal, if anything. */
+function serverRedemption(dealId) {
+  return withDatabase(j.server, (db) =>
+    db.prepare('SELECT redeemed_at, dismissed_at FROM deal_redemptions WHERE static_deal_id = ?').get(dealId),
+  );
+}
+
+/** Waits until `check()` holds, polling; fails with `what` after the timeout. */
+async function until(check, what, timeout = 20_000) {
+  const end = Date.now() + timeout;
+  while (!(await check())) {
+    assert.ok(Date.now() < end, `timed out waiting until ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
 }
 
 /** Today's date as the deal view writes it, in the browser's zone. */
@@ -289,6 +308,109 @@ describe('the coupons tab', () => {
         db.prepare('UPDATE static_deals SET withdrawn = 0 WHERE id IN (?, ?)').run(gone, single.dealIds[0]),
       );
     }
+  });
+
+  it('keeps a deal redeemed and deleted while its calls cannot reach the server, and sends both after a restart', async () => {
+    const context = await j.newContext();
+    await allowGeolocation(context, j.server, NEAR_CAMPUS);
+    let dropped = 0;
+    await context.route(DEAL_CALLS, (route) => {
+      dropped += 1;
+      return route.abort('internetdisconnected');
+    });
+    const page = await context.newPage();
+    await signInAndEnterApp(page, j.server);
+    await enterCouponsTab(page);
+    const coupon = claimCoupon((c) => c.dealIds.length >= 2, await cardIds(page));
+    const [used] = coupon.dealIds;
+    const total = coupon.dealIds.length;
+
+    await openCoupon(page, coupon.id);
+    await redeemDeal(page, used);
+    const dealView = page.locator(DEAL_VIEW);
+    await dealView.getByText('You Saved Cash!').waitFor({ state: 'visible' });
+    await until(() => dropped > 0, 'the redemption was sent');
+    await page.locator(`${DEAL_VIEW} [data-testid="close-static-deal"]`).click();
+    await dealView.waitFor({ state: 'detached' });
+    await closeCoupon(page);
+
+    // A restart while the server is still out of reach: the deal stays redeemed on the phone.
+    await reloadCoupons(page);
+    assert.equal(await cardCount(page, coupon.id), `${total - 1} Remaining`);
+    await openCoupon(page, coupon.id);
+    await dealBox(page, used).getByRole('button', { name: 'View Redemption' }).click();
+    await dealView.getByRole('button', { name: 'Delete Used Deal' }).click();
+    await dealView.waitFor({ state: 'detached' });
+    await dealBox(page, used).waitFor({ state: 'detached' });
+    await closeCoupon(page);
+    const droppedBeforeRestart = dropped;
+
+    // Again a restart without the server: the deleted deal does not come back, and the server knows nothing yet.
+    await reloadCoupons(page);
+    await until(() => dropped > droppedBeforeRestart, 'the waiting calls were sent again');
+    await openCoupon(page, coupon.id);
+    assert.equal(await dealBox(page, used).count(), 0, 'the deleted deal came back');
+    await closeCoupon(page);
+    assert.equal(serverRedemption(used), undefined);
+
+    // The connection is back: the next start sends what was kept, in order.
+    await context.unroute(DEAL_CALLS);
+    await reloadCoupons(page);
+    await until(
+      () => serverRedemption(used)?.dismissed_at != null,
+      'the server recorded the redemption and its deletion',
+    );
+    assert.ok(serverRedemption(used).redeemed_at > 0);
+    assert.equal(await cardCount(page, coupon.id), `${total - 1} Remaining`);
+  });
+
+  it('keeps a deal whose check cannot reach the server, says it could not check, and redeems it once the server answers', async () => {
+    const page = await openCoupons();
+    const coupon = claimCoupon((c) => c.dealIds.length >= 1, await cardIds(page));
+    const [deal] = coupon.dealIds;
+    const total = coupon.dealIds.length;
+    await page.context().route(DEAL_STATUS, (route) => route.abort('internetdisconnected'));
+
+    await openCoupon(page, coupon.id);
+    await redeemDeal(page, deal);
+    await page.getByText(CHECK_FAILED, { exact: true }).waitFor({ state: 'visible', timeout: 30_000 });
+    assert.equal(await page.getByText(NO_LONGER_AVAILABLE).count(), 0);
+    await dealBox(page, deal).getByRole('button', { name: 'Redeem Deal' }).waitFor({ state: 'visible' });
+    assert.equal(await detailCount(page), `${total} Remaining`);
+    assert.equal(await page.locator(DEAL_VIEW).count(), 0);
+    await page.getByText(CHECK_FAILED, { exact: true }).waitFor({ state: 'detached', timeout: 10_000 });
+
+    await page.context().unroute(DEAL_STATUS);
+    await redeemDeal(page, deal);
+    await page.locator(DEAL_VIEW).getByText('You Saved Cash!').waitFor({ state: 'visible' });
+    await page.locator(`${DEAL_VIEW} [data-testid="close-static-deal"]`).click();
+    await page.locator(DEAL_VIEW).waitFor({ state: 'detached' });
+    await closeCoupon(page);
+    assert.equal(await cardCount(page, coupon.id), `${total - 1} Remaining`);
+  });
+
+  it("goes by the server's next page: a first page whose coupons have no deals is followed by the next", async () => {
+    const context = await j.newContext();
+    await allowGeolocation(context, j.server, NEAR_CAMPUS);
+    const firstPage = [];
+    await context.route(
+      (url) => url.pathname === '/api/mobileApp/static-coupons' && url.searchParams.get('page') === '0',
+      async (route) => {
+        const response = await route.fetch();
+        const body = await response.json();
+        firstPage.push(...body.items.map((coupon) => coupon.id));
+        body.items = body.items.map((coupon) => ({ ...coupon, deals: [] }));
+        return route.fulfill({ response, json: body });
+      },
+    );
+    const page = await context.newPage();
+    await signInAndEnterApp(page, j.server);
+    await enterCouponsTab(page);
+    const shown = await cardIds(page);
+    assert.ok(firstPage.length > 0);
+    assert.ok(shown.length > 0 && shown.every((id) => !firstPage.includes(id)), `listed ${shown}`);
+    await loadWholeList(page);
+    assert.ok((await cardIds(page)).every((id) => !firstPage.includes(id)));
   });
 
   it('narrows the list to a category, and shows the filter is on', async () => {

@@ -24,17 +24,21 @@ const PIN = '[data-testid="map-canvas"] img.leaflet-marker-icon[data-marker-id]'
 // The map screen's own content (the tab bar, the filter button and the footer are the shell's).
 const MAP_CONTENT = 'vn-map-page ion-content';
 const INFO_WINDOW = '.leaflet-popup [data-testid="map-info-window"]';
+const CHECK_FAILED = "Couldn't check that coupon just now. Please try again.";
+const LIVE_CALLS = /\/api\/mobileApp\/live-coupons\/(redeem|dismiss)(\?|$)/;
+const LIVE_STATUS = /\/api\/mobileApp\/live-coupons\/status(\?|$)/;
 
 function setTenant(column, value) {
   return withDatabase(j.server, (db) => db.prepare(`UPDATE tenants SET ${column} = ? WHERE id = 1`).run(value));
 }
 
-/** A signed-in page on the Map tab with its pins shown. */
-async function openMap({ position = NEAR_CAMPUS } = {}) {
+/** A signed-in page on the Map tab with its pins shown; `routes` may steer the context's requests first. */
+async function openMap({ position = NEAR_CAMPUS, routes = async () => {} } = {}) {
   const context = await j.newContext();
   if (position) {
     await allowGeolocation(context, j.server, position);
   }
+  await routes(context);
   const page = await context.newPage();
   if (!position) {
     await denyGeolocation(context, j.server, page);
@@ -46,6 +50,15 @@ async function openMap({ position = NEAR_CAMPUS } = {}) {
     await waitForPins(page);
   }
   return page;
+}
+
+/** A fresh start of the app (it opens on the Live Feed), back on the Map tab with its pins. */
+async function restartOnMap(page) {
+  await page.reload();
+  await waitForPath(page, /^\/app\//);
+  await page.locator('ion-tab-button[tab="map"]').click();
+  await waitForPath(page, '/app/map');
+  await waitForPins(page);
 }
 
 async function waitForPins(page, atLeast = 1) {
@@ -175,6 +188,9 @@ describe('the map', () => {
     const window = page.locator(`${INFO_WINDOW}[data-map-coupon="${id}"]`);
     await window.getByRole('button', { name: 'View Coupon' }).click();
     await page.locator('ion-modal vn-live-coupon-modal').waitFor({ state: 'visible' });
+    await expectAccessible(page, 'the live detail opened from a pin', { include: 'ion-modal' });
+    // Opened as from a card: the dialog carries the business and its deal as its name.
+    await page.getByRole('dialog', { name: /^.+: .+$/ }).waitFor();
 
     await page.locator('ion-modal vn-redeem-now-badge').click();
     await page.getByText('Are you sure you want to use this coupon now?').waitFor({ state: 'visible' });
@@ -234,6 +250,47 @@ describe('the map', () => {
     assert.equal(await page.locator('ion-modal').count(), 0);
     // The regular coupon of the same business keeps its pin.
     assert.ok((await pins(page)).some((pin) => pin.id.startsWith('false-')));
+  });
+
+  it('keeps the pin of a live coupon whose check cannot reach the server, and says it could not check', async () => {
+    const page = await openMap({ routes: (context) => context.route(LIVE_STATUS, (route) => route.abort('failed')) });
+    const id = await longRunningLivePin(page);
+    await page.locator(`${INFO_WINDOW}[data-map-coupon="${id}"]`).getByRole('button', { name: 'View Coupon' }).click();
+    await page.getByText(CHECK_FAILED, { exact: true }).waitFor({ state: 'visible', timeout: 30_000 });
+    assert.equal(await page.getByText('Sorry, it looks like that coupon is no longer available!').count(), 0);
+    assert.equal(await page.locator('ion-modal').count(), 0);
+    assert.ok(
+      (await pins(page)).some((pin) => pin.id === id),
+      'the pin was dropped',
+    );
+  });
+
+  it('shows a redemption and a deletion the server has not received on the pins, also after a restart', async () => {
+    const page = await openMap({
+      routes: (context) => context.route(LIVE_CALLS, (route) => route.abort('internetdisconnected')),
+    });
+    const id = await longRunningLivePin(page);
+    const window = page.locator(`${INFO_WINDOW}[data-map-coupon="${id}"]`);
+    await window.getByRole('button', { name: 'View Coupon' }).click();
+    await page.locator('ion-modal vn-redeem-now-badge').click();
+    await page.locator('ion-alert').getByRole('button', { name: 'YES!' }).click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    await page.locator('ion-modal vn-redeemed-badge').getByText('Redeemed!').waitFor({ state: 'visible' });
+    await page.locator('ion-modal [data-testid="close-live-coupon"]').click();
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
+
+    // The server never got the redemption; the phone still shows it.
+    await restartOnMap(page);
+    assert.match(await pinPicture(page, id), /pin-green-redeemed\.png$/);
+    await tapPin(page, id);
+    await window.getByRole('button', { name: 'View Redemption' }).click();
+    await page.locator('ion-modal').getByRole('button', { name: 'Delete Used Coupon' }).click();
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
+    await page.locator(`${PIN}[data-marker-id="${id}"]`).waitFor({ state: 'detached' });
+
+    // Deleted on the phone only: its pin does not come back.
+    await restartOnMap(page);
+    assert.ok(!(await pins(page)).some((pin) => pin.id === id), 'the deleted coupon came back');
   });
 
   it('filters to live pins only, and a popover closed unchanged fetches nothing', async () => {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import net, { type AddressInfo } from 'node:net';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -11,16 +11,19 @@ import { analyze, migrate } from './db/migrations.js';
 import { applySeed, databaseIsEmpty, readSeedFile, resolveSeedPath } from './seed/seed.js';
 import { rollCouponsForward } from './seed/rolling.js';
 import { TokenVerifier } from './auth/tokens.js';
-import { createIdp, IDP_MOUNT, registerIdpRoutes, type Idp } from './idp/provider.js';
+import { createIdp, IDP_MOUNT, isSignInPage, registerIdpRoutes, signInErrorPage, type Idp } from './idp/provider.js';
 import { loadOrCreateIdpKeys, type IdpKeys } from './idp/keys.js';
 import { redirectPolicy } from './idp/redirects.js';
 import { HashGate } from './auth/passwords.js';
 import { SignInThrottle } from './auth/sign-in-throttle.js';
 import { purgeExpiredOidcPayloads } from './idp/adapter.js';
 import { postgresRateLimit } from './http/rate-limit-store.js';
-import { ApiError, errorBody, errorNameFor, isDatabaseBusy } from './http/errors.js';
+import { ApiError, errorBody } from './http/errors.js';
+import { frameworkErrorAnswer, refuseMissingHost, registerErrorAnswers } from './http/error-answers.js';
+import { requireDecimalIntegers } from './http/integer-params.js';
+import { deepPageBudget, memoryUnits } from './http/deep-page-budget.js';
 import { ALERT_HEADER, CACHE_TTL_HEADER, USER_ENABLED_HEADER } from './http/context.js';
-import { appSecurityHeaders, cspText, registerSecurityHeaders } from './http/security-headers.js';
+import { apiSecurityHeaders, appSecurityHeaders, cspText, registerSecurityHeaders } from './http/security-headers.js';
 import { isAppPagePath } from './http/app-pages.js';
 import { registerHealth } from './http/health.js';
 import { registerMetrics } from './http/metrics.js';
@@ -29,7 +32,7 @@ import { registerCompression } from './http/compression.js';
 import { mapTileSources } from './http/map-tiles.js';
 import { SERVER_ROOT, settingsProblem, type ServerSettings } from './settings.js';
 import { withStartupLock } from './startup-lock.js';
-import { NO_NUL, type RouteDeps } from './routes/common.js';
+import type { RouteDeps } from './routes/common.js';
 import { catalogRoutes } from './routes/catalog.js';
 import { liveRoutes } from './routes/live.js';
 import { staticRoutes } from './routes/static.js';
@@ -59,62 +62,6 @@ export interface RunningServer {
    * most that long.
    */
   close(options?: { graceMs?: number }): Promise<void>;
-}
-
-/** What a text parameter with a pattern must look like, in words rather than as the pattern. */
-const PATTERN_WORDS: Record<string, string> = {
-  couponIds: 'must be 1 to 200 ids as digits joined by "," without spaces',
-  dealIds: 'must be 1 to 200 ids as digits joined by "," without spaces',
-  lat: 'must be a number, or empty',
-  lng: 'must be a number, or empty',
-  utcOffset: 'must be +HH:MM or -HH:MM, or empty',
-};
-
-interface ValidationIssue {
-  keyword: string;
-  instancePath: string;
-  message?: string;
-  params: Record<string, unknown>;
-}
-
-function issueText(issue: ValidationIssue, name: string): string {
-  if (issue.keyword === 'pattern') {
-    if (issue.params.pattern === NO_NUL) return 'must not contain NUL characters';
-    return PATTERN_WORDS[name] ?? `${issue.message}`;
-  }
-  if (issue.keyword === 'const') return `must be ${JSON.stringify(issue.params.allowedValue)}`;
-  if (issue.keyword === 'type') return `must be ${issue.params.type === 'null' ? 'null' : issue.params.type}`;
-  return issue.message ?? 'is not valid';
-}
-
-function describeValidation(error: FastifyError): string {
-  const where =
-    error.validationContext === 'body'
-      ? 'Body field'
-      : error.validationContext === 'headers'
-        ? 'Header'
-        : 'Query parameter';
-  const issues = (error.validation ?? []) as unknown as ValidationIssue[];
-  const first = issues[0];
-  if (!first) return error.message;
-  if (first.keyword === 'required' && typeof first.params.missingProperty === 'string') {
-    return `${where === 'Body field' ? 'Missing body field' : 'Missing query parameter'} "${first.params.missingProperty}"`;
-  }
-  const name = first.instancePath.replace(/^\//, '');
-  if (!name)
-    return error.validationContext === 'body'
-      ? `The request body ${first.message}`
-      : `The ${error.validationContext} ${first.message}`;
-  // A value that may take one of several forms fails each of them: name them all, not only the first.
-  const union = issues.find((i) => i.keyword === 'anyOf' && i.instancePath === first.instancePath);
-  const alternatives = union ? issues.filter((i) => i !== union && i.instancePath === first.instancePath) : [first];
-  const leaf = name.split('/').pop() ?? name;
-  const texts = [...new Set(alternatives.map((i) => issueText(i, leaf)))];
-  const consts = alternatives.filter((i) => i.keyword === 'const');
-  if (union && consts.length === alternatives.length) {
-    return `${where} "${name}" must be one of ${consts.map((i) => JSON.stringify(i.params.allowedValue)).join(', ')}`;
-  }
-  return `${where} "${name}" ${texts.join(', or ')}`;
 }
 
 /** Hashes of the inline scripts and event handlers in the built index.html, so the CSP can stay strict. */
@@ -224,6 +171,8 @@ export async function startServer(
   const allowedOrigins = new Set(settings.appOrigins.map((o) => o.replace(/\/+$/, '')));
   const isAllowedOrigin = (o: string) => allowedOrigins.has(o);
 
+  const strictTransport = settings.publicUrl.startsWith('https:');
+  const apiHeaders = apiSecurityHeaders(strictTransport);
   const app = Fastify({
     ...requestLogOptions(settings.logLevel),
     bodyLimit: settings.bodyLimitBytes,
@@ -250,16 +199,27 @@ export async function startServer(
     frameworkErrors: (error, _request, typedReply) => {
       const reply = typedReply as unknown as FastifyReply;
       if (error.code === 'FST_ERR_BAD_URL') {
-        return reply
-          .code(400)
-          .send(errorBody(400, 'The request address is not valid (a "%" must start an escape such as %20)'));
+        return frameworkErrorAnswer(
+          reply,
+          apiHeaders,
+          400,
+          'The request address is not valid (a "%" must start an escape such as %20)',
+        );
       }
       const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 400;
-      return reply.code(status).send(errorBody(status, error.message));
+      return frameworkErrorAnswer(reply, apiHeaders, status, error.message);
     },
+    // A request without Host gets the server's own 400 (see error-answers.ts), not Node's empty one.
+    http: { requireHostHeader: false },
     ajv: { customOptions: { coerceTypes: 'array', allErrors: false } },
   });
 
+  // Before any route, health and metrics included: a route keeps the error handler in force when it is added.
+  registerErrorAnswers(app, {
+    bodyLimitBytes: settings.bodyLimitBytes,
+    isPage: isSignInPage,
+    page: signInErrorPage,
+  });
   registerRequestLog(app);
   const readiness = registerHealth(app, database);
   const metrics = await registerMetrics(app, database, settings);
@@ -322,8 +282,10 @@ export async function startServer(
   const serverOrigins = () => [origin, publicOrigin, origin.replace('//localhost:', '//127.0.0.1:')];
   const headersHook = registerSecurityHeaders(app, {
     apiPrefix: API_PREFIX,
-    appHeaders: appSecurityHeaders("default-src 'self'"),
+    appHeaders: appSecurityHeaders("default-src 'self'", strictTransport),
+    apiHeaders,
   });
+  refuseMissingHost(app);
   if (settings.rateLimitMax > 0) {
     await app.register(rateLimit, {
       max: settings.rateLimitMax,
@@ -341,6 +303,7 @@ export async function startServer(
     throttle: new SignInThrottle(db, {
       freeAttempts: settings.signInFreeAttempts,
       maxBackoffSeconds: settings.signInMaxBackoffSeconds,
+      accountCreationsPerAddress: settings.accountCreationsPerAddress,
     }),
     hashes: new HashGate(settings.passwordHashConcurrency),
     rateLimit: settings.rateLimitMax > 0 ? app.rateLimit() : undefined,
@@ -393,34 +356,6 @@ export async function startServer(
       ['form-action', [...new Set(["'self'", ...webRedirectOrigins, ...loopbackRedirect, ...nativeSchemes])]],
     ]);
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof ApiError) {
-      return reply.code(error.statusCode).send({ error: error.error, message: error.message });
-    }
-    if (isDatabaseBusy(error)) {
-      // Another process holds the database longer than the busy timeout: the app tries 503 again.
-      return reply
-        .code(503)
-        .header('Retry-After', '1')
-        .send(errorBody(503, 'The database is busy; try again in a moment'));
-    }
-    if (error.validation) {
-      return reply.code(400).send({ error: 'bad_request', message: describeValidation(error) });
-    }
-    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-    if (status === 500) {
-      request.log.error({ err: error }, 'request failed');
-      return reply.code(500).send({ error: 'internal_error', message: 'The server could not complete the request' });
-    }
-    let message = error.message;
-    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
-      message = `The request body is larger than ${settings.bodyLimitBytes} bytes`;
-    else if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE')
-      message = 'The request body must be JSON (Content-Type: application/json)';
-    else if (status === 400 && /JSON/i.test(message)) message = `The request body is not valid JSON: ${message}`;
-    return reply.code(status).send({ error: (error as { error?: string }).error ?? errorNameFor(status), message });
-  });
-
   const deps: RouteDeps = {
     db,
     settings,
@@ -429,10 +364,16 @@ export async function startServer(
       return verifier;
     },
     mediaBase: () => publicOrigin,
+    deepPages: deepPageBudget({
+      max: settings.rateLimitMax,
+      windowMs: settings.rateLimitWindowMs,
+      spend: sharedRateLimit ? sharedRateLimit.spend : memoryUnits(),
+    }),
   };
 
   await app.register(
     async (api) => {
+      requireDecimalIntegers(api);
       await registerCompression(api);
       catalogRoutes(api, deps);
       liveRoutes(api, deps);
@@ -444,9 +385,12 @@ export async function startServer(
     { prefix: API_PREFIX },
   );
 
-  // Pictures: the demo's own artwork, and an operator's files in <DATA_DIR>/media.
-  const mediaRoots = [path.join(SERVER_ROOT, 'media'), path.join(settings.dataDir, 'media')].filter((d) =>
-    fs.existsSync(d),
+  // Pictures: the build's own (Leaflet's, under www/media/, looked at first), the demo's artwork,
+  // and an operator's files in <DATA_DIR>/media. One route serves them all: a second one for
+  // the build's media/ would be shadowed by this one.
+  const buildMedia = distRoot ? path.join(distRoot, 'media') : null;
+  const mediaRoots = [buildMedia, path.join(SERVER_ROOT, 'media'), path.join(settings.dataDir, 'media')].filter(
+    (d): d is string => d !== null && fs.existsSync(d),
   );
   if (mediaRoots.length) {
     await app.register(fastifyStatic, {
@@ -454,7 +398,15 @@ export async function startServer(
       prefix: '/media/',
       decorateReply: !distRoot,
       index: false,
-      maxAge: '1h',
+      preCompressed: buildMedia !== null && mediaRoots[0] === buildMedia,
+      cacheControl: false,
+      setHeaders: (res, file) =>
+        res.header(
+          'Cache-Control',
+          buildMedia && file.startsWith(`${buildMedia}${path.sep}`)
+            ? appFileCacheControl(path.relative(distRoot!, file))
+            : 'public, max-age=3600',
+        ),
     });
   }
   if (distRoot) {
@@ -467,7 +419,7 @@ export async function startServer(
       // The build writes .br and .gz copies beside the text files; they go out as they are.
       preCompressed: true,
       cacheControl: false,
-      setHeaders: (res, file) => res.header('Cache-Control', appFileCacheControl(file)),
+      setHeaders: (res, file) => res.header('Cache-Control', appFileCacheControl(path.relative(distRoot, file))),
     });
   }
 
@@ -508,7 +460,7 @@ export async function startServer(
     nativeRedirectUri: settings.nativeRedirectUri,
     nativeLoopbackRedirectUri: settings.nativeLoopbackRedirectUri,
   });
-  headersHook.setAppHeaders(appSecurityHeaders(appCsp(builtInIdp ? redirects.webOrigins : [])));
+  headersHook.setAppHeaders(appSecurityHeaders(appCsp(builtInIdp ? redirects.webOrigins : []), strictTransport));
 
   if (builtInIdp) {
     issuer = `${publicOrigin}${IDP_MOUNT}`;
@@ -518,6 +470,7 @@ export async function startServer(
       isAllowedOrigin: (o) =>
         isAllowedOrigin(o) || serverOrigins().includes(o) || /^http:\/\/(localhost|127\.0\.0\.1)(:\d+)?$/.test(o),
       clientId: settings.oidcClientId,
+      deviceClientId: settings.oidcDeviceClientId,
       redirects,
       idTokenTtlSeconds: settings.oidcIdTokenTtlSeconds,
       keys: idpKeys!,
@@ -525,14 +478,14 @@ export async function startServer(
     });
     verifier = new TokenVerifier({
       issuer,
-      audience: settings.oidcAudience || settings.oidcClientId,
+      audience: appAudience(settings),
       algorithms: settings.oidcAlgorithms,
       localJwks: idpKeys!.publicJwks,
     });
   } else {
     verifier = new TokenVerifier({
       issuer,
-      audience: settings.oidcAudience || settings.oidcClientId,
+      audience: appAudience(settings),
       algorithms: settings.oidcAlgorithms,
     });
   }
@@ -567,13 +520,24 @@ export async function startServer(
   };
 }
 
-/** A file name carrying the build's content hash (`main-ABCD1234.js`, `chunk-…`, `media/…`): it never changes. */
-const HASHED_APP_FILE = /-[A-Z0-9]{8}\.[a-z0-9]+(?:\.(?:br|gz))?$/;
+/** Tokens are for the app: issued to its browser client or to its device client. */
+function appAudience(settings: ServerSettings): string | string[] {
+  return settings.oidcAudience || [...new Set([settings.oidcClientId, settings.oidcDeviceClientId])];
+}
+
+/**
+ * A file carrying the build's content hash: the bundles at the top of the build (`main-…`,
+ * `chunk-BBlInYK3.js`, `styles-…`) and the files it copies into `media/`, each named with 8
+ * characters of base64url. Such a file never changes. Everything else the build copies keeps
+ * its own name (`assets/…`, `svg/…`, `leaflet.css`), whatever dashes and letters that holds.
+ */
+const HASHED_APP_FILE = /^(?:media\/)?[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+(?:\.(?:br|gz))?$/;
 
 /**
  * Hashed files are cached for a year without revalidation; everything else (index.html, the unhashed
  * pictures) is revalidated on every use so that a new build is picked up at once.
+ * `file`: the path inside the build.
  */
 export function appFileCacheControl(file: string): string {
-  return HASHED_APP_FILE.test(path.basename(file)) ? 'public, max-age=31536000, immutable' : 'no-cache';
+  return HASHED_APP_FILE.test(file.split(path.sep).join('/')) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }

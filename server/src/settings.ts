@@ -14,7 +14,10 @@ export interface ServerSettings {
   databaseUrl: string;
   /** Empty: the built-in development identity provider at <origin>/oidc. */
   oidcIssuer: string;
+  /** The browser build's client id (implicit flow to the web origins). */
   oidcClientId: string;
+  /** The installed app's client id (code + PKCE to its URL scheme or loopback address). */
+  oidcDeviceClientId: string;
   /** Audience expected in bearer tokens; the app sends its identity token, whose audience is the client id. */
   oidcAudience: string;
   oidcAlgorithms: string[];
@@ -46,6 +49,8 @@ export interface ServerSettings {
   mapMaxItems: number;
   /** Wrong passwords per e-mail before the sign-in backs off; per client address it is four times this. */
   signInFreeAttempts: number;
+  /** Accounts one client address may create before account creation backs off there. */
+  accountCreationsPerAddress: number;
   /** Longest back-off after wrong passwords. */
   signInMaxBackoffSeconds: number;
   /** Password hashes computed at once; further sign-ins wait their turn (or get 429 when many wait). */
@@ -154,6 +159,7 @@ export function defaultSettings(overrides: Partial<ServerSettings> = {}): Server
     databaseUrl: '',
     oidcIssuer: '',
     oidcClientId: 'varnello-app',
+    oidcDeviceClientId: 'varnello-app-device',
     oidcAudience: '',
     oidcAlgorithms: ['RS256', 'PS256', 'ES256'],
     oidcIdTokenTtlSeconds: 3600,
@@ -174,10 +180,11 @@ export function defaultSettings(overrides: Partial<ServerSettings> = {}): Server
     mapMaxItems: 300,
     signInFreeAttempts: 5,
     signInMaxBackoffSeconds: 900,
+    accountCreationsPerAddress: 10,
     passwordHashConcurrency: 2,
     shutdownGraceMs: 10_000,
     cspExtraSources: [],
-    logLevel: 'warn',
+    logLevel: 'info',
     announce: false,
     workers: 1,
     databasePoolSize: 20,
@@ -205,6 +212,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     databaseUrl: env.DATABASE_URL?.trim() || '',
     oidcIssuer: (env.OIDC_ISSUER?.trim() || '').replace(/\/+$/, ''),
     oidcClientId: env.OIDC_CLIENT_ID?.trim() || d.oidcClientId,
+    oidcDeviceClientId: env.OIDC_DEVICE_CLIENT_ID?.trim() || d.oidcDeviceClientId,
     oidcAudience: env.OIDC_AUDIENCE?.trim() || '',
     oidcAlgorithms: list(env.OIDC_ALGORITHMS, d.oidcAlgorithms),
     oidcIdTokenTtlSeconds: int(env.OIDC_ID_TOKEN_TTL_SECONDS, d.oidcIdTokenTtlSeconds, 'OIDC_ID_TOKEN_TTL_SECONDS'),
@@ -232,6 +240,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
       d.signInMaxBackoffSeconds,
       'SIGN_IN_MAX_BACKOFF_SECONDS',
     ),
+    accountCreationsPerAddress:
+      int(env.ACCOUNT_CREATIONS_PER_ADDRESS, d.accountCreationsPerAddress, 'ACCOUNT_CREATIONS_PER_ADDRESS') || 1,
     passwordHashConcurrency:
       int(env.PASSWORD_HASH_CONCURRENCY, d.passwordHashConcurrency, 'PASSWORD_HASH_CONCURRENCY') || 1,
     shutdownGraceMs: int(env.SHUTDOWN_GRACE_MS, d.shutdownGraceMs, 'SHUTDOWN_GRACE_MS'),

@@ -418,6 +418,51 @@ for (const database of databases) {
         expect(listed.body.items[0].deals.map((d: any) => d.id)).toEqual([b.id]);
       });
 
+      it('reports no deal of a coupon that has expired or been withdrawn, although the deal itself is still offered', async () => {
+        const t = await s.token({ sub: 'student-4' });
+        const dealIdOf = async (title: string) =>
+          await s.database.db
+            .selectFrom('static_deals')
+            .select(['id', 'static_coupon_id'])
+            .where('deal_title', '=', title)
+            .executeTakeFirstOrThrow();
+        const statusOf = async (...ids: number[]) =>
+          (await json(await s.get(`/static-coupons/deals/status?${at()}&dealIds=${ids.join(',')}`, { token: t }))).body
+            .items as any[];
+        const expired = await dealIdOf('Expired deal');
+        const near = await dealIdOf('Near deal');
+        const mid = await dealIdOf('Mid deal B');
+        // Neither deal is withdrawn: only its coupon's state can keep it out of the answer.
+        const deals = await s.database.db
+          .selectFrom('static_deals')
+          .select('withdrawn')
+          .where('id', 'in', [expired.id, near.id])
+          .execute();
+        expect(deals.map((d) => d.withdrawn)).toEqual([0, 0]);
+
+        expect((await statusOf(near.id, expired.id, mid.id)).map((c) => c.deals.map((d: any) => d.id))).toEqual([
+          [near.id],
+          [mid.id],
+        ]);
+        await s.database.db
+          .updateTable('static_coupons')
+          .set({ withdrawn: 1 })
+          .where('id', '=', near.static_coupon_id)
+          .execute();
+        try {
+          expect((await statusOf(near.id, expired.id, mid.id)).map((c) => c.deals.map((d: any) => d.id))).toEqual([
+            [mid.id],
+          ]);
+          expect(await statusOf(near.id)).toEqual([]);
+        } finally {
+          await s.database.db
+            .updateTable('static_coupons')
+            .set({ withdrawn: 0 })
+            .where('id', '=', near.static_coupon_id)
+            .execute();
+        }
+      });
+
       it.each([
         ['dismissing a live coupon never redeemed', 'PUT', '/live-coupons/dismiss', 'couponId'],
         ['dismissing a deal never redeemed', 'PUT', '/static-coupons/deals/dismiss', 'dealId'],

@@ -40,8 +40,17 @@ describe('bearer tokens', () => {
       headers: authorization ? { Authorization: authorization } : {},
     });
 
-  it('accepts a token signed by the issuer for the app', async () => {
-    const res = await redeem(`Bearer ${await signed()}`);
+  // The scheme is case-insensitive (RFC 9110): a client that writes it otherwise must not be signed out.
+  it.each(['Bearer', 'bearer', 'BEARER', 'bEaReR'])(
+    'accepts a token signed by the issuer for the app (%s)',
+    async (scheme) => {
+      const res = await redeem(`${scheme} ${await signed()}`);
+      expect(res.status).toBe(200);
+    },
+  );
+
+  it("accepts a token of the installed app's own client", async () => {
+    const res = await redeem(`Bearer ${await signed({ aud: 'varnello-app-device' })}`);
     expect(res.status).toBe(200);
   });
 

@@ -32,9 +32,12 @@ export class Browser {
   }
 }
 
+/** The app's two clients: the browser build's implicit flow, the installed app's code flow. */
+export const clientFor = (responseType: string) => (responseType === 'code' ? 'varnello-app-device' : 'varnello-app');
+
 export const authorizeUrl = (issuer: string, redirectUri: string, responseType = 'id_token token') =>
   `${issuer}/auth?${new URLSearchParams({
-    client_id: 'varnello-app',
+    client_id: clientFor(responseType),
     response_type: responseType,
     redirect_uri: redirectUri,
     scope: 'openid email',

@@ -140,31 +140,38 @@ describe('the account form under a flood', () => {
   });
   afterAll(() => s?.stop());
 
-  it('backs off an address that keeps trying e-mails that have accounts', async () => {
+  it('backs off per e-mail, and an address that keeps trying e-mails that have accounts', async () => {
+    const hash = (
+      await s.database.db
+        .selectFrom('users')
+        .select('password_hash')
+        .where('subject', '=', 'student-1')
+        .executeTakeFirstOrThrow()
+    ).password_hash;
+    const taken = Array.from({ length: 5 }, (_, i) => `taken-${i}@example.test`);
+    await s.database.db
+      .insertInto('users')
+      .values(
+        taken.map((email, i) => ({ subject: `taken-${i}`, email, password_hash: hash, enabled: 1, created_at: 1 })),
+      )
+      .execute();
     const browser = new Browser(s.origin);
     const action = await openAccountForm(browser, s);
-    const statuses: number[] = [];
-    for (let i = 0; i < 12; i++) {
-      const done = await post(browser, action, {
-        email: i % 2 ? 'student@example.test' : 'other@example.test',
-        password: 'long-enough',
-        passwordRepeat: 'long-enough',
-      });
-      statuses.push(done.res.status);
+    const tryEmail = async (email: string) => {
+      const done = await post(browser, action, { email, password: 'long-enough', passwordRepeat: 'long-enough' });
       if (done.res.status === 429) {
         expect(Number(done.res.headers.get('retry-after'))).toBeGreaterThan(0);
         expect(await done.res.text()).toMatch(/Too many sign-in attempts\. Try again in \d+ seconds?\./);
       }
-    }
-    // Two free attempts per e-mail means eight per address.
-    expect(statuses.slice(0, 8).every((st) => st === 409)).toBe(true);
-    expect(statuses.slice(8).every((st) => st === 429)).toBe(true);
+      return done.res.status;
+    };
+    // Two free attempts per e-mail ...
+    expect([await tryEmail(taken[0]), await tryEmail(taken[0]), await tryEmail(taken[0])]).toEqual([409, 409, 429]);
+    // ... and eight per address, whichever e-mails they name.
+    const statuses: number[] = [];
+    for (const email of [...taken.slice(1), ...taken.slice(1)]) statuses.push(await tryEmail(email));
+    expect(statuses).toEqual([409, 409, 409, 409, 409, 409, 429, 429]);
     // A fresh e-mail from the same address waits as well.
-    const fresh = await post(browser, action, {
-      email: 'fresh@example.test',
-      password: 'long-enough',
-      passwordRepeat: 'long-enough',
-    });
-    expect(fresh.res.status).toBe(429);
+    expect(await tryEmail('fresh@example.test')).toBe(429);
   });
 });

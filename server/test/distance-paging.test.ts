@@ -181,13 +181,53 @@ for (const database of databases) {
         expect(lastPage.items).toBeGreaterThan(0);
         const beyond = await cost(list, 1000, size);
         expect(beyond).toMatchObject({ items: 0, nextPage: null });
-        // The search stops widening once a circle holds every location, and reads each location once.
-        expect(beyond.statements).toBeLessThanOrEqual(lastPage.statements + 1);
-        expect(beyond.rows).toBeLessThanOrEqual(lastPage.rows);
-        const locations = BUSINESSES.reduce((n, b) => n + b.locations.length, 0);
-        const coupons = BUSINESSES.reduce((n, b) => n + (list === 'live' ? b.coupons : 1), 0);
-        expect(beyond.rows).toBeLessThanOrEqual(locations + coupons + 4);
+        // Answered from a count: one statement, one row, however many coupons there are.
+        expect(beyond).toMatchObject({ statements: 1, rows: 1 });
+        expect(lastPage.rows).toBeGreaterThan(10);
       },
     );
+
+    it('charges deep pages in distance order more of the client’s budget than shallow ones', async () => {
+      const many = seed();
+      // 2,400 live coupons: the last page ranks them all, 24 units.
+      many.tenants[0].liveCoupons = BUSINESSES.flatMap((b) =>
+        Array.from({ length: 60 }, (_, j) => ({
+          business: b.key,
+          dealTitle: `${b.key}-x${j}`,
+          expiresInMinutes: 100 + j,
+        })),
+      );
+      const limited = await startTestServer({
+        seed: many,
+        postgres: database.postgres,
+        settings: { rateLimitMax: 40, trustProxy: '127.0.0.1' },
+      });
+      try {
+        const from = (client: string) => ({ headers: { 'X-Forwarded-For': client } });
+        // Each answer is read to its end, so that no connection is left busy when the server stops.
+        const statusOf = async (answer: Promise<Response>) => {
+          const res = await answer;
+          await res.arrayBuffer();
+          return res.status;
+        };
+        const page = (client: string, n: number) =>
+          limited.get(`/live-coupons?${at()}&sortByDistance=true&page=${n}&size=100`, from(client));
+        // One last page fits into a budget of 40, a second does not.
+        expect(await statusOf(page('10.9.0.1', 23))).toBe(200);
+        const refused = await page('10.9.0.1', 23);
+        expect(refused.status).toBe(429);
+        expect(((await refused.json()) as { message: string }).message).toMatch(/deep list pages/);
+        expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+        // A page past the end is answered from the count, which reads them all: it costs as the last page.
+        const beyond = await page('10.9.0.2', 5000);
+        expect(beyond.status).toBe(200);
+        expect(((await beyond.json()) as { items: unknown[] }).items).toEqual([]);
+        expect(await statusOf(page('10.9.0.2', 5000))).toBe(429);
+        // Shallow pages cost one unit each, as any request.
+        for (let n = 0; n < 30; n++) expect(await statusOf(page('10.9.0.3', 0))).toBe(200);
+      } finally {
+        await limited.stop();
+      }
+    });
   });
 }

@@ -14,6 +14,7 @@ export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL ?? '';
 export interface TestServer extends RunningServer {
   api: string;
   dataDir: string;
+  databaseUrl: string;
   token(claims?: Partial<JWTPayload> & Record<string, unknown>): Promise<string>;
   get(pathAndQuery: string, init?: RequestInit & { token?: string }): Promise<Response>;
   stop(): Promise<void>;
@@ -56,22 +57,24 @@ export async function startTestServer(
     seed?: SeedFile | 'demo';
     postgres?: boolean;
     settings?: Partial<ServerSettings>;
+    /** A second server process on the first one's database and data folder (they stay the first one's). */
+    beside?: TestServer;
   } = {},
 ): Promise<TestServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnello-test-'));
+  const dataDir = options.beside?.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'varnello-test-'));
   let seedSetting = '';
   if (options.seed === 'demo') seedSetting = 'demo';
   else if (options.seed) {
     seedSetting = path.join(dataDir, 'seed.json');
     fs.writeFileSync(seedSetting, JSON.stringify(options.seed));
   }
-  const pgSchema = options.postgres ? await freshPgSchema() : null;
+  const pgSchema = options.beside ? null : options.postgres ? await freshPgSchema() : null;
   const server = await startServer(
     defaultSettings({
       port: 0,
       host: '127.0.0.1',
       dataDir,
-      databaseUrl: pgSchema?.url ?? '',
+      databaseUrl: options.beside?.databaseUrl ?? pgSchema?.url ?? '',
       seed: seedSetting,
       appDistDir: path.join(dataDir, 'www'),
       logLevel: 'silent',
@@ -85,6 +88,7 @@ export async function startTestServer(
     ...server,
     api,
     dataDir,
+    databaseUrl: options.beside?.databaseUrl ?? pgSchema?.url ?? '',
     async token(claims = {}) {
       if (!key) throw new Error('no built-in identity provider');
       const now = Math.floor(Date.now() / 1000);
@@ -104,6 +108,7 @@ export async function startTestServer(
     },
     async stop() {
       await server.close();
+      if (options.beside) return;
       await pgSchema?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },

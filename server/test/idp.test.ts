@@ -88,7 +88,7 @@ describe('development identity provider', () => {
     const challenge = createHash('sha256').update(verifier).digest('base64url');
     const redirectUri = 'app.varnello.campus://callback';
     const params = new URLSearchParams({
-      client_id: 'varnello-app',
+      client_id: 'varnello-app-device',
       response_type: 'code',
       redirect_uri: redirectUri,
       scope: 'openid email',
@@ -107,7 +107,7 @@ describe('development identity provider', () => {
         grant_type: 'authorization_code',
         code,
         redirect_uri: redirectUri,
-        client_id: 'varnello-app',
+        client_id: 'varnello-app-device',
         code_verifier: verifier,
       }).toString(),
     });
@@ -115,7 +115,10 @@ describe('development identity provider', () => {
     expect(token.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
     const body = (await token.json()) as { id_token: string };
     const claims = JSON.parse(Buffer.from(body.id_token.split('.')[1], 'base64url').toString());
-    expect(claims).toMatchObject({ sub: 'student-2', email: 'other@example.test' });
+    expect(claims).toMatchObject({ sub: 'student-2', email: 'other@example.test', aud: 'varnello-app-device' });
+    // The device client's token is the app's as much as the browser client's.
+    const status = await s.get(`/live-coupons/status?${at()}&couponIds=1`, { token: body.id_token });
+    expect(status.status).toBe(200);
   });
 
   it.each([

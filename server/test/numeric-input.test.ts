@@ -33,12 +33,18 @@ const calls: Array<[string, string, (v: string) => string]> = [
   ['GET /live-coupons', 'lng', (v) => `/live-coupons?tenantId=1&lat=39.1&lng=${v}`],
 ];
 
-const refused = ['Infinity', '-Infinity', '1e309', '-1e309', 'NaN', '1.5', '2147483648', '99999999999', '-1'];
+const refused = [
+  ...['Infinity', '-Infinity', '1e309', '-1e309', 'NaN', '1.5', '2147483648', '99999999999', '-1'],
+  // Other ways of writing a number: an id is decimal digits only (0x3 would redeem coupon 3, 1e1 coupon 10).
+  ...['0x3', '1e1', '0b11', '0o7', ' 3', '+3', '3.0', ''],
+];
+/** Forms that are good coordinates. */
+const coordinates = new Set(['1.5', '-1', '1e1', '+3', '3.0', '']);
 
 const cases = calls.flatMap(([call, name, build]) =>
   refused
     // A coordinate may have a fraction, and -1 is a valid one.
-    .filter((v) => !((name === 'lat' || name === 'lng') && (v === '1.5' || v === '-1')))
+    .filter((v) => !((name === 'lat' || name === 'lng') && coordinates.has(v)))
     // An id list is digits only: the sign is refused by its form already.
     .map((v) => [`${call} with ${name}=${v}`, name, build(encodeURIComponent(v))] as const),
 );

@@ -8,7 +8,7 @@ import { openDatabase } from '../src/db/database.js';
 import { migrate } from '../src/db/migrations.js';
 import { loadOrCreateIdpKeys } from '../src/idp/keys.js';
 import { at, freshPgSchema, TEST_DATABASE_URL } from './helpers.js';
-import { authorizeUrl, Browser, submitLogin } from './browser.js';
+import { authorizeUrl, Browser, clientFor, submitLogin } from './browser.js';
 import { startProcess, tempDataDir, type ServerProcess } from './server-process.js';
 
 /**
@@ -115,7 +115,7 @@ describe.skipIf(!TEST_DATABASE_URL)('two servers on two hosts sharing PostgreSQL
         grant_type: 'authorization_code',
         code: code!,
         redirect_uri: redirectUri,
-        client_id: 'varnello-app',
+        client_id: clientFor('code'),
         code_verifier: 'dBjftJeZ4CVP-mB92K27uhbUJU1p1r_wW1gFWFOEjXk',
       }).toString(),
     });

@@ -5,111 +5,12 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { redirectPolicy } from '../src/idp/redirects.js';
 import { SignInThrottle } from '../src/auth/sign-in-throttle.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import { openDatabase, type DatabaseHandle } from '../src/db/database.js';
 import { migrate } from '../src/db/migrations.js';
 import { at, fixtureSeed, freshPgSchema, startTestServer, TEST_DATABASE_URL, type TestServer } from './helpers.js';
 import { authorizeUrl, Browser, submitLogin } from './browser.js';
-
-describe('sign-in redirect targets', () => {
-  const policy = redirectPolicy({
-    publicOrigins: ['http://localhost:8100', 'http://127.0.0.1:8100'],
-    appOrigins: [
-      'capacitor://localhost',
-      'ionic://localhost',
-      'http://localhost',
-      'https://localhost',
-      'http://localhost:4200',
-      'https://deals.example.edu',
-    ],
-    nativeRedirectUri: 'app.varnello.campus://callback',
-    nativeLoopbackRedirectUri: 'http://127.0.0.1:7777/callback',
-  });
-
-  it.each([
-    // browser flow: tokens in the fragment, so only the server's and the configured web origins
-    ['id_token token', 'http://localhost:8100', true],
-    ['id_token token', 'http://localhost:8100/', true],
-    ['id_token token', 'http://127.0.0.1:8100', true],
-    ['id_token token', 'http://localhost:4200', true],
-    ['id_token token', 'https://deals.example.edu', true],
-    ['token id_token', 'https://deals.example.edu/', true],
-    ['id_token token', 'http://localhost:9999', false],
-    ['id_token token', 'http://127.0.0.1:4200', false],
-    ['id_token token', 'http://localhost', false],
-    ['id_token token', 'http://localhost/', false],
-    ['id_token token', 'https://localhost', false],
-    ['id_token token', 'capacitor://localhost', false],
-    ['id_token token', 'ionic://localhost', false],
-    ['id_token token', 'app.varnello.campus://callback', false],
-    ['id_token token', 'http://127.0.0.1:7777/callback', false],
-    ['id_token token', 'https://deals.example.edu/other', false],
-    ['id_token token', 'https://evil.example', false],
-    // device flow: code + PKCE to the app's scheme or its registered loopback address only
-    ['code', 'app.varnello.campus://callback', true],
-    ['code', 'http://127.0.0.1:7777/callback', true],
-    ['code', 'http://127.0.0.1:7778/callback', false],
-    ['code', 'http://localhost:8100', false],
-    ['code', 'https://deals.example.edu', false],
-    ['code', 'evil.app://callback', false],
-    // other response types are not offered
-    ['id_token', 'http://localhost:8100', false],
-    ['code id_token', 'app.varnello.campus://callback', false],
-  ])('%s to %s: %s', (responseType, redirectUri, allowed) => {
-    expect(policy.allows(responseType, redirectUri)).toBe(allowed);
-  });
-
-  describe('on the running provider', () => {
-    let s: TestServer;
-    beforeAll(async () => {
-      s = await startTestServer({ seed: fixtureSeed() });
-    });
-    afterAll(() => s?.stop());
-
-    it.each([
-      ['id_token token', 'capacitor://localhost'],
-      ['id_token token', 'ionic://localhost'],
-      ['id_token token', 'http://localhost:1'],
-      ['id_token token', 'http://127.0.0.1:5555/'],
-      ['id_token token', 'app.varnello.campus://callback'],
-      ['code', 'http://localhost:4200'],
-    ])('refuses %s to %s before any sign-in', async (responseType, redirectUri) => {
-      const res = await fetch(authorizeUrl(s.issuer, redirectUri, responseType), { redirect: 'manual' });
-      expect(res.status).toBe(400);
-      expect(await res.text()).toContain('Sign-in error');
-    });
-
-    it('refuses them also for a browser that is signed in already (no prompt)', async () => {
-      const browser = new Browser(s.origin);
-      const done = await submitLogin(
-        browser,
-        s.origin,
-        authorizeUrl(s.issuer, `${s.origin}/`),
-        'student@example.test',
-        'correct-horse-1',
-      );
-      expect(done.url.startsWith(`${s.origin}/#`)).toBe(true);
-      const crafted = await browser.follow(authorizeUrl(s.issuer, 'capacitor://localhost'));
-      expect(crafted.res.status).toBe(400);
-      expect(crafted.url).not.toContain('capacitor://');
-      // The same session still reaches a permitted target without a prompt.
-      const again = await browser.follow(authorizeUrl(s.issuer, `${s.origin}/`));
-      expect(again.url).toMatch(/#.*id_token=/);
-    });
-
-    it('refuses a POSTed authorization request', async () => {
-      const res = await fetch(`${s.issuer}/auth`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-        body: new URL(authorizeUrl(s.issuer, 'capacitor://localhost')).searchParams.toString(),
-        redirect: 'manual',
-      });
-      expect(res.status).toBe(405);
-    });
-  });
-});
 
 describe("the provider's own pages", () => {
   let s: TestServer;
@@ -283,44 +184,65 @@ describe.each([
   });
   afterAll(() => cleanUp());
 
+  const admitted = async (throttle: SignInThrottle, account: string, address: string) =>
+    (await throttle.admit({ account, address })).admitted;
+  const waitOf = async (throttle: SignInThrottle, account: string, address: string) => {
+    const a = await throttle.admit({ account, address });
+    return a.admitted ? 0 : a.retryAfterSeconds;
+  };
+
   it.skipIf(skip)('doubles the wait after the free attempts, caps it, forgets it on success', async () => {
     let now = 1_000_000;
     const throttle = new SignInThrottle(handles[0].db, { freeAttempts: 2, maxBackoffSeconds: 10 }, () => now);
-    const keys = { account: 'a@example.test', address: '10.0.0.1' };
-    await throttle.failed(keys);
-    expect(await throttle.retryAfterSeconds(keys)).toBe(0);
-    await throttle.failed(keys);
-    expect(await throttle.retryAfterSeconds(keys)).toBe(1);
+    expect(await admitted(throttle, 'a@example.test', '10.0.0.1')).toBe(true);
+    // The second of the free attempts goes ahead and starts the first wait.
+    expect(await admitted(throttle, 'a@example.test', '10.0.0.1')).toBe(true);
+    expect(await waitOf(throttle, 'a@example.test', '10.0.0.1')).toBe(1);
     now += 1000;
-    await throttle.failed(keys);
-    expect(await throttle.retryAfterSeconds(keys)).toBe(2);
-    for (let i = 0; i < 10; i++) await throttle.failed(keys);
-    expect(await throttle.retryAfterSeconds(keys)).toBe(10);
-    // The address counts on its own: a guesser cannot dodge the back-off by changing e-mails,
-    // while the same e-mail from elsewhere waits as well.
-    expect(await throttle.retryAfterSeconds({ account: 'b@example.test', address: '10.0.0.1' })).toBeGreaterThan(0);
-    expect(await throttle.retryAfterSeconds({ account: 'a@example.test', address: '10.0.0.9' })).toBe(10);
-    expect(await throttle.retryAfterSeconds({ account: 'b@example.test', address: '10.0.0.9' })).toBe(0);
-    await throttle.succeeded(keys);
-    expect(await throttle.retryAfterSeconds({ account: 'a@example.test', address: '10.0.0.2' })).toBe(0);
-    // Long after the last failure, once the wait is over, the count starts again.
+    expect(await admitted(throttle, 'a@example.test', '10.0.0.1')).toBe(true);
+    expect(await waitOf(throttle, 'a@example.test', '10.0.0.1')).toBe(2);
+    for (let i = 0; i < 6; i++) {
+      now += 10_000;
+      expect(await admitted(throttle, 'a@example.test', '10.0.0.3')).toBe(true);
+    }
+    expect(await waitOf(throttle, 'a@example.test', '10.0.0.9')).toBe(10);
+    // The address counts on its own: a guesser cannot dodge the back-off by changing e-mails
+    // (4 x 2 free attempts from 10.0.0.1, spent above and by these), while the same e-mail from
+    // elsewhere waits as well.
+    for (let i = 0; i < 6; i++) await throttle.admit({ account: `other-${i}@example.test`, address: '10.0.0.1' });
+    expect(await waitOf(throttle, 'b@example.test', '10.0.0.1')).toBeGreaterThan(0);
+    expect(await admitted(throttle, 'b@example.test', '10.0.0.9')).toBe(true);
+    now += 10_000;
+    await throttle.succeeded({ account: 'a@example.test', address: '10.0.0.2' });
+    expect(await admitted(throttle, 'a@example.test', '10.0.0.2')).toBe(true);
+    // Long after the last attempt, once the wait is over, the count starts again.
     now += 3600_000;
-    await throttle.failed({ account: 'c@example.test', address: '10.0.0.1' });
-    expect(await throttle.retryAfterSeconds({ account: 'x@example.test', address: '10.0.0.1' })).toBe(0);
+    expect(await admitted(throttle, 'c@example.test', '10.0.0.1')).toBe(true);
+    expect(await admitted(throttle, 'x@example.test', '10.0.0.1')).toBe(true);
     await throttle.purge();
-    expect(await throttle.retryAfterSeconds({ account: 'a@example.test', address: '10.0.0.9' })).toBe(0);
   });
 
-  it.skipIf(skip)('counts every failure made at the same moment through several connections', async () => {
-    const now = () => 5_000_000;
-    const [one, two] = handles.map(
-      (h) => new SignInThrottle(h.db, { freeAttempts: 2, maxBackoffSeconds: 100_000 }, now),
-    );
-    const keys = { account: 'together@example.test', address: '10.1.0.1' };
-    await Promise.all(Array.from({ length: 12 }, (_, i) => (i % 2 ? one : two).failed(keys)));
-    // 12 failures with 2 free: 10 doublings, 1024 s; a lost count would leave less.
-    expect(await one.retryAfterSeconds({ account: 'together@example.test', address: '10.1.0.2' })).toBe(1024);
-  });
+  it.skipIf(skip)(
+    'lets only the free attempts through when many arrive at once through several connections',
+    async () => {
+      const now = () => 5_000_000;
+      const [one, two] = handles.map(
+        (h) => new SignInThrottle(h.db, { freeAttempts: 3, maxBackoffSeconds: 100_000 }, now),
+      );
+      const together = (keys: (i: number) => { account: string; address: string }) =>
+        Promise.all(Array.from({ length: 60 }, (_, i) => (i % 2 ? one : two).admit(keys(i))));
+      const count = (answers: Array<{ admitted: boolean }>) => answers.filter((a) => a.admitted).length;
+      // One account: its 3 free attempts, then the wait.
+      expect(count(await together((i) => ({ account: 'together@example.test', address: `10.1.0.${i}` })))).toBe(3);
+      // One address, a new e-mail each time: four times as many.
+      expect(count(await together((i) => ({ account: `many-${i}@example.test`, address: '10.2.0.1' })))).toBe(12);
+      // Account creations from one address have their own limit.
+      const creations = await Promise.all(
+        Array.from({ length: 30 }, (_, i) => (i % 2 ? one : two).admitCreation('10.3.0.1')),
+      );
+      expect(count(creations)).toBe(10);
+    },
+  );
 });
 
 describe('behind a plain forwarding proxy (PUBLIC_URL)', () => {

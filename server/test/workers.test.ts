@@ -155,7 +155,7 @@ describe.skipIf(!TEST_DATABASE_URL)('two workers on PostgreSQL', () => {
         grant_type: 'authorization_code',
         code: code!,
         redirect_uri: redirectUri,
-        client_id: 'varnello-app',
+        client_id: 'varnello-app-device',
         code_verifier: verifier,
       }).toString(),
     });

@@ -10,6 +10,7 @@ export interface BuildSettings {
   API_ROOT_URL?: string;
   OIDC_AUTHORITY?: string;
   OIDC_CLIENT_ID?: string;
+  OIDC_DEVICE_CLIENT_ID?: string;
   APP_TENANT_ID?: number;
   GOOGLE_MAPS_API_KEY?: string;
   MAP_TILE_URL?: string;
@@ -26,7 +27,10 @@ export interface BuildEnvironment {
   API_ROOT_URL: string;
   /** Issuer address of the OpenID Connect provider. */
   OIDC_AUTHORITY: string;
+  /** Client id of the browser sign-in. */
   OIDC_CLIENT_ID: string;
+  /** Client id of the installed app's sign-in. */
+  OIDC_DEVICE_CLIENT_ID: string;
   /** The tenant whose coupons the app shows (the server's `tenants.id`). */
   APP_TENANT_ID: number;
   DEV_MODE_LOGGING: boolean;
@@ -90,6 +94,7 @@ export const Environment: BuildEnvironment = {
   API_ROOT_URL: text(injected.API_ROOT_URL, `${pageOrigin()}/api/mobileApp`),
   OIDC_AUTHORITY: text(injected.OIDC_AUTHORITY, `${pageOrigin()}/oidc`),
   OIDC_CLIENT_ID: text(injected.OIDC_CLIENT_ID, 'varnello-app'),
+  OIDC_DEVICE_CLIENT_ID: text(injected.OIDC_DEVICE_CLIENT_ID, 'varnello-app-device'),
   APP_TENANT_ID: tenantId(injected.APP_TENANT_ID),
   DEV_MODE_LOGGING: injected.DEV_MODE_LOGGING ?? !production,
   DEV_MODE_RELOAD: injected.DEV_MODE_RELOAD ?? !production,

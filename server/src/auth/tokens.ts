@@ -23,7 +23,8 @@ export class TokenError extends Error {
 
 export interface TokenVerifierOptions {
   issuer: string;
-  audience: string;
+  /** Any one of these: the browser and the device client each get tokens for their own id. */
+  audience: string | string[];
   algorithms: string[];
   /** The issuer's public keys when they are known in process (the built-in provider). */
   localJwks?: JSONWebKeySet;

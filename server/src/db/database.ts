@@ -524,3 +524,9 @@ export function openDatabase(options: {
     close: () => db.destroy(),
   };
 }
+
+/** A row broke a unique index (SQLite's constraint code, PostgreSQL's 23505). */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}

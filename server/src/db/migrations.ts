@@ -1,3 +1,4 @@
+import { normaliseEmail } from '../domain/emails.js';
 import { Kysely, Migrator, sql, type ColumnDefinitionBuilder, type CreateTableBuilder, type Migration } from 'kysely';
 import type { Database, Dialect } from './database.js';
 
@@ -345,6 +346,48 @@ function sharedCounters(dialect: Dialect): Migration {
 }
 
 /**
+ * One account per e-mail: the addresses of accounts with a password, written in the one
+ * normalised form (see domain/emails.ts), under a unique index, so that accounts made at the
+ * same moment for one address cannot both be stored. Where earlier duplicates exist, the oldest
+ * account keeps signing in with the address; the others keep their data but lose their password
+ * (only one of the passwords worked anyway) and are named on stderr for the operator to merge.
+ * Accounts without a password (users first seen through a token) are left out: e-mail is only
+ * a claim of theirs.
+ */
+function uniqueAccountEmails(): Migration {
+  return {
+    async up(db: AnyDb) {
+      const rows = await db
+        .selectFrom('users')
+        .select(['id', 'subject', 'email'])
+        .where('password_hash', 'is not', null)
+        .orderBy('id')
+        .execute();
+      const owner = new Map<string, { id: number; subject: string }>();
+      const demoted: string[] = [];
+      for (const row of rows as Array<{ id: number; subject: string; email: string | null }>) {
+        if (row.email === null) continue;
+        const email = normaliseEmail(row.email);
+        const first = owner.get(email);
+        if (first) {
+          await db.updateTable('users').set({ password_hash: null }).where('id', '=', row.id).execute();
+          demoted.push(`${row.subject} (same e-mail as ${first.subject})`);
+          continue;
+        }
+        owner.set(email, row);
+        if (email !== row.email) await db.updateTable('users').set({ email }).where('id', '=', row.id).execute();
+      }
+      if (demoted.length) {
+        process.stderr.write(
+          `Varnello: ${demoted.length} account(s) shared an e-mail with an older one and can no longer sign in with a password: ${demoted.join(', ')}\n`,
+        );
+      }
+      await sql`create unique index users_password_email on users (email) where password_hash is not null`.execute(db);
+    },
+  };
+}
+
+/**
  * On PostgreSQL the identity provider's keys are kept in the database beside its sessions and
  * grants, so that servers on several hosts serve one campus without sharing a folder. They are
  * as secret as the password hashes next to them; on SQLite they stay in the data folder.
@@ -387,6 +430,7 @@ export async function migrate(db: Kysely<Database>, dialect: Dialect): Promise<v
           '0004_rolling_coupons': rollingCoupons(),
           '0005_list_catalog_version': listCatalogVersion(dialect),
           '0006_shared_counters': sharedCounters(dialect),
+          '0007_unique_account_emails': uniqueAccountEmails(),
           '0008_identity_provider_keys': identityProviderKeys(dialect),
         };
       },

@@ -1,3 +1,4 @@
+import { hasControlCharacters, normaliseEmail } from './emails.js';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/database.js';
 import { runPrepared, slot } from '../db/statement-cache.js';
@@ -38,7 +39,14 @@ export async function userForSubject(
   if (known) return known;
   await db
     .insertInto('users')
-    .values({ subject, email: email?.toLowerCase() ?? null, password_hash: null, enabled: 1, created_at: now })
+    .values({
+      subject,
+      // Only a claim of the token: kept in the accounts' form when it can be stored at all.
+      email: email && !hasControlCharacters(email) ? normaliseEmail(email) : null,
+      password_hash: null,
+      enabled: 1,
+      created_at: now,
+    })
     .onConflict((oc) => oc.column('subject').doNothing())
     .execute();
   const stored = await findUser(db, subject);

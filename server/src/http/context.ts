@@ -79,7 +79,7 @@ export async function authenticate(
     if (required) throw unauthorized('A bearer token is required (Authorization: Bearer <token>)');
     return null;
   }
-  const match = /^Bearer ([A-Za-z0-9\-_]+\.[A-Za-z0-9\-_]*\.[A-Za-z0-9\-_]*)$/.exec(header.trim());
+  const match = /^Bearer +([A-Za-z0-9\-_]+\.[A-Za-z0-9\-_]*\.[A-Za-z0-9\-_]*)$/i.exec(header.trim());
   if (!match) throw unauthorized('The Authorization header must be "Bearer" followed by a JWT');
   let verified;
   try {

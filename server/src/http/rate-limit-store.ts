@@ -37,6 +37,8 @@ const PURGE = `delete from rate_limit_hits where window_start < (extract(epoch f
 export interface SharedRateLimit {
   /** The store class to hand to @fastify/rate-limit as `store`. */
   Store: FastifyRateLimitStoreCtor;
+  /** Adds `units` to a key's count of the current window at once (a request that weighs more than one). */
+  spend(key: string, units: number, windowMs: number): Promise<{ used: number; ttl: number }>;
   close(): Promise<void>;
 }
 
@@ -114,6 +116,14 @@ export function postgresRateLimit(databaseUrl: string, options: { connections?: 
 
   return {
     Store: PostgresRateLimitStore,
+    async spend(key, units, windowMs) {
+      longestWindow = Math.max(longestWindow, windowMs);
+      const { rows } = await pool.query<{ hits: number; ttl: string | number }>({
+        ...HIT,
+        values: [key, units, windowMs],
+      });
+      return { used: Number(rows[0].hits), ttl: Math.max(0, Number(rows[0].ttl)) };
+    },
     async close() {
       clearInterval(purge);
       await pool.end();

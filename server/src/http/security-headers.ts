@@ -13,11 +13,21 @@ export function cspText(directives: CspDirectives): string {
 }
 
 /**
+ * Sent when the server is reached over https (PUBLIC_URL): browsers then never try plain http
+ * for it again, so a network on the way cannot serve a page of its own in its place. No
+ * includeSubDomains: other hosts of the campus's domain are not this server's to decide.
+ */
+const STRICT_TRANSPORT: Readonly<Record<string, string>> = Object.freeze({
+  'strict-transport-security': 'max-age=31536000',
+});
+
+/**
  * The headers of the served app (HTML, scripts, pictures and the sign-in pages): the
  * usual hardening set with the app's own Content-Security-Policy.
  */
-export function appSecurityHeaders(csp: string): Record<string, string> {
+export function appSecurityHeaders(csp: string, strictTransport = false): Record<string, string> {
   return {
+    ...(strictTransport ? STRICT_TRANSPORT : {}),
     'content-security-policy': csp,
     // The sign-in popup must be able to report back to the app window that opened it.
     'cross-origin-opener-policy': 'same-origin-allow-popups',
@@ -46,15 +56,19 @@ export const API_SECURITY_HEADERS: Readonly<Record<string, string>> = Object.fre
   'x-frame-options': 'DENY',
 });
 
+export function apiSecurityHeaders(strictTransport: boolean): Readonly<Record<string, string>> {
+  return strictTransport ? { ...API_SECURITY_HEADERS, ...STRICT_TRANSPORT } : API_SECURITY_HEADERS;
+}
+
 /**
  * Sets the security headers from values computed once at start-up: one cheap hook
  * instead of building them again for every request.
  */
 export function registerSecurityHeaders(
   app: FastifyInstance,
-  options: { apiPrefix: string; appHeaders: Record<string, string> },
+  options: { apiPrefix: string; appHeaders: Record<string, string>; apiHeaders: Readonly<Record<string, string>> },
 ): { setAppHeaders(headers: Record<string, string>): void } {
-  const api = Object.entries(API_SECURITY_HEADERS);
+  const api = Object.entries(options.apiHeaders);
   let page = Object.entries(options.appHeaders);
   const prefix = `${options.apiPrefix}/`;
   app.addHook('onRequest', (request, reply, done) => {

@@ -13,6 +13,9 @@ import {
   type HashGate,
 } from '../auth/passwords.js';
 import type { SignInThrottle } from '../auth/sign-in-throttle.js';
+import { isUniqueViolation } from '../db/database.js';
+import { errorBody } from '../http/errors.js';
+import { characterCount, firstCharacters, hasControlCharacters, normaliseEmail } from '../domain/emails.js';
 import { kyselyAdapterFactory } from './adapter.js';
 import type { IdpKeys } from './keys.js';
 import type { RedirectPolicy } from './redirects.js';
@@ -24,6 +27,7 @@ export interface IdpOptions {
   issuer: string;
   isAllowedOrigin: (origin: string) => boolean;
   clientId: string;
+  deviceClientId: string;
   redirects: RedirectPolicy;
   idTokenTtlSeconds: number;
   keys: IdpKeys;
@@ -105,10 +109,10 @@ const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** What the account form refuses, in the words the page shows; null when it is acceptable. */
 export function accountFormProblem(email: string, password: string, repeat: string): string | null {
-  if (!EMAIL_SHAPE.test(email) || email.length > 320) return 'Enter a valid email address.';
-  if (password.length < PASSWORD_MIN_LENGTH)
-    return `The password must have at least ${PASSWORD_MIN_LENGTH} characters.`;
-  if (password.length > PASSWORD_MAX_LENGTH) return `The password must have at most ${PASSWORD_MAX_LENGTH} characters.`;
+  if (!EMAIL_SHAPE.test(email) || characterCount(email) > 320) return 'Enter a valid email address.';
+  const length = characterCount(password);
+  if (length < PASSWORD_MIN_LENGTH) return `The password must have at least ${PASSWORD_MIN_LENGTH} characters.`;
+  if (length > PASSWORD_MAX_LENGTH) return `The password must have at most ${PASSWORD_MAX_LENGTH} characters.`;
   if (password !== repeat) return 'The passwords do not match.';
   return null;
 }
@@ -136,15 +140,25 @@ export function createIdp(options: IdpOptions): Idp {
     adapter: kyselyAdapterFactory(db) as never,
     clients: [
       {
+        // The browser build: tokens in the address fragment, so only to the exact web origins.
         client_id: options.clientId,
-        // "native" allows the app's custom scheme and loopback addresses on any port,
-        // which the browser build in development and the device build both need.
+        // "web" refuses the http loopback origin of the development server for this flow; the
+        // loopback port wildcard that "native" brings is switched off below.
         application_type: 'native',
         token_endpoint_auth_method: 'none',
-        grant_types: ['authorization_code', 'implicit'],
-        response_types: ['code', 'id_token token'],
-        // Which of these each flow may use is checked before the provider sees the request.
-        redirect_uris: options.redirects.all,
+        grant_types: ['implicit'],
+        response_types: ['id_token token'],
+        redirect_uris: options.redirects.webRedirects,
+      },
+      {
+        // The installed app: a code that is useless without its PKCE verifier, to its own scheme
+        // or its one registered loopback address.
+        client_id: options.deviceClientId,
+        application_type: 'native',
+        token_endpoint_auth_method: 'none',
+        grant_types: ['authorization_code'],
+        response_types: ['code'],
+        redirect_uris: options.redirects.deviceRedirects,
       },
     ],
     jwks: { keys: options.keys.signing as never },
@@ -157,6 +171,10 @@ export function createIdp(options: IdpOptions): Idp {
     features: {
       devInteractions: { enabled: false },
       rpInitiatedLogout: { enabled: true },
+      // The app sends plain authorization requests. A pushed or referenced request would be one
+      // more way in, and the provider lets a pushed one name addresses its client never registered.
+      pushedAuthorizationRequests: { enabled: false },
+      requestObjects: { enabled: false },
     },
     pkce: { required: () => true },
     ttl: {
@@ -202,6 +220,16 @@ export function createIdp(options: IdpOptions): Idp {
       ctx.body = errorPage(text);
     },
   });
+  onlyRegisteredRedirects(provider);
+  // A path the provider does not know would get Koa's plain-text "Not Found".
+  provider.use(async (ctx, next) => {
+    await next();
+    if (ctx.status === 404 && ctx.body === undefined) {
+      ctx.status = 404;
+      ctx.type = 'application/json; charset=utf-8';
+      ctx.body = JSON.stringify(errorBody(404, `No such endpoint: ${ctx.method} ${IDP_MOUNT}${ctx.path}`));
+    }
+  });
   // The public origin is written into every request (see forwardPublicOrigin), never taken from the client.
   provider.proxy = true;
   return {
@@ -209,6 +237,28 @@ export function createIdp(options: IdpOptions): Idp {
     callback: provider.callback(),
     publicOrigin: new URL(options.issuer).origin,
     redirects: options.redirects,
+  };
+}
+
+/**
+ * The provider's own redirect check lets a "native" client's loopback address stand for every
+ * port of that host (so that an app may pick a free one). Whatever listens on another port of
+ * the phone or the computer must not receive a sign-in, so an address is allowed only as it was
+ * registered, character for character. Every authorization request passes this check, however
+ * it arrives.
+ */
+function onlyRegisteredRedirects(provider: Provider): void {
+  const client = provider.Client.prototype as unknown as {
+    redirectUris: string[];
+    postLogoutRedirectUris: string[];
+    redirectUriAllowed(value: string): boolean;
+    postLogoutRedirectUriAllowed(value: string): boolean;
+  };
+  client.redirectUriAllowed = function (value) {
+    return this.redirectUris.includes(value);
+  };
+  client.postLogoutRedirectUriAllowed = function (value) {
+    return (this.postLogoutRedirectUris ?? []).includes(value);
   };
 }
 
@@ -221,7 +271,6 @@ function forwardPublicOrigin(raw: IncomingMessage, publicOrigin: string): void {
   const url = new URL(publicOrigin);
   raw.headers['x-forwarded-host'] = url.host;
   raw.headers['x-forwarded-proto'] = url.protocol.replace(/:$/, '');
-  delete raw.headers['x-forwarded-for'];
 }
 
 async function grantFor(provider: Provider, clientId: string, accountId: string, existing?: string): Promise<string> {
@@ -245,15 +294,22 @@ const htmlPage = (reply: FastifyReply, status: number, html: string) =>
 const isIdpPath = (url: string) =>
   url === IDP_MOUNT || url.startsWith(`${IDP_MOUNT}/`) || url.startsWith(`${IDP_MOUNT}?`);
 
-/** Text of a form field, cut to a sane length; anything else counts as empty. */
+/** Text of a form field, cut to a sane number of characters; anything else counts as empty. */
 const field = (body: Record<string, unknown>, name: string, max: number) =>
-  typeof body[name] === 'string' ? (body[name] as string).slice(0, max) : '';
+  typeof body[name] === 'string' ? firstCharacters(body[name] as string, max) : '';
 
-const normalEmail = (body: Record<string, unknown>) => field(body, 'email', 400).trim().toLowerCase().slice(0, 320);
+/** The form's e-mail as accounts are kept; null when it holds a control character (NUL, a line break). */
+const formEmail = (body: Record<string, unknown>): string | null => {
+  const typed = field(body, 'email', 400);
+  return hasControlCharacters(typed) ? null : firstCharacters(normaliseEmail(typed), 320);
+};
+const INVALID_EMAIL = 'Enter a valid email address.';
 
 const throttledText = (seconds: number) =>
   `Too many sign-in attempts. Try again in ${seconds} second${seconds === 1 ? '' : 's'}.`;
 const BUSY_TEXT = 'Too many sign-ins are being checked right now. Try again in a moment.';
+const creationsText = (seconds: number) =>
+  `Too many accounts were created from this network. Try again in ${seconds} second${seconds === 1 ? '' : 's'}.`;
 
 /**
  * Routes are registered before the server listens; the provider itself is created
@@ -274,25 +330,12 @@ export function registerIdpRoutes(
     const idp = current();
     if (!idp) return notReady(reply);
     forwardPublicOrigin(request.raw, idp.publicOrigin);
+    // Our own sign-in pages read the client's address (request.ip, from a trusted proxy's
+    // X-Forwarded-For) for the back-off; the provider gets none it could take from the client.
     if (url.startsWith(`${IDP_MOUNT}/interaction/`)) return;
+    delete request.raw.headers['x-forwarded-for'];
     // Throws the 429 when the client is over the limit; Fastify's error handler answers it.
     await guards.rateLimit?.(request, reply);
-    const target = new URL(url.slice(IDP_MOUNT.length) || '/', 'http://x');
-    if (target.pathname === '/auth') {
-      // The app starts its sign-in with a GET; a POSTed request would hide its redirect address from this check.
-      if (request.method !== 'GET' && request.method !== 'HEAD') {
-        return htmlPage(reply, 405, errorPage('Start the sign-in from the app.'));
-      }
-      const redirectUri = target.searchParams.get('redirect_uri');
-      const responseType = target.searchParams.get('response_type') ?? '';
-      if (redirectUri !== null && !idp.redirects.allows(responseType, redirectUri)) {
-        return htmlPage(
-          reply,
-          400,
-          errorPage('This sign-in may not be sent to the address it asks for (redirect_uri).'),
-        );
-      }
-    }
     // The answer is written by the provider on the raw response: hand it the headers set so far.
     for (const [name, value] of Object.entries(reply.getHeaders())) {
       if (value !== undefined) reply.raw.setHeader(name, value as string | string[] | number);
@@ -395,31 +438,32 @@ export function registerIdpRoutes(
       const details = await interaction(request, reply);
       if (!details || reply.sent) return reply;
       const body = (request.body ?? {}) as Record<string, unknown>;
-      const email = normalEmail(body);
+      const email = formEmail(body);
+      if (email === null) return htmlPage(reply, 400, loginPage(details.uid, '', INVALID_EMAIL));
       const password = field(body, 'password', PASSWORD_MAX_LENGTH);
       const keys = { account: email, address: request.ip };
-      const wait = await guards.throttle.retryAfterSeconds(keys);
-      if (wait > 0) {
-        reply.header('Retry-After', String(wait));
-        return htmlPage(reply, 429, loginPage(details.uid, email, throttledText(wait)));
+      // Counted before the hash: guesses sent at once cannot all slip past the back-off.
+      const admission = await guards.throttle.admit(keys);
+      if (!admission.admitted) {
+        reply.header('Retry-After', String(admission.retryAfterSeconds));
+        return htmlPage(reply, 429, loginPage(details.uid, email, throttledText(admission.retryAfterSeconds)));
       }
       const user = email
         ? await db
             .selectFrom('users')
             .select(['subject', 'password_hash', 'enabled'])
             .where('email', '=', email)
+            .where('password_hash', 'is not', null)
             .executeTakeFirst()
         : undefined;
       // An unknown e-mail is hashed all the same (against a decoy), so both take equally long.
       const ok = await hashed(() => checkPassword(password, user?.password_hash));
       if (ok === null) {
+        await guards.throttle.refund(keys);
         reply.header('Retry-After', '1');
         return htmlPage(reply, 429, loginPage(details.uid, email, BUSY_TEXT));
       }
-      if (!user || !ok) {
-        await guards.throttle.failed(keys);
-        return htmlPage(reply, 401, loginPage(details.uid, email, 'Invalid email or password.'));
-      }
+      if (!user || !ok) return htmlPage(reply, 401, loginPage(details.uid, email, 'Invalid email or password.'));
       await guards.throttle.succeeded(keys);
       if (!user.enabled) return htmlPage(reply, 401, loginPage(details.uid, email, 'This account is disabled.'));
       return finishLogin(request, reply, details, user.subject);
@@ -433,10 +477,6 @@ export function registerIdpRoutes(
     return htmlPage(reply, 200, registerPage(details.uid, ''));
   });
 
-  // E-mails with an account being created right now: the check for an existing account and the
-  // insert are apart in time, and two quick submissions must not make two accounts.
-  const registering = new Set<string>();
-
   app.post<{ Params: { uid: string }; Body: Record<string, unknown> }>(
     `${IDP_MOUNT}/interaction/:uid/register`,
     async (request, reply) => {
@@ -444,61 +484,79 @@ export function registerIdpRoutes(
       if (!details || reply.sent) return reply;
       if (details.prompt.name !== 'login') return reply.redirect(interactionPath(details.uid), 303);
       const body = (request.body ?? {}) as Record<string, unknown>;
-      const email = normalEmail(body);
+      const email = formEmail(body);
+      if (email === null) return htmlPage(reply, 400, registerPage(details.uid, '', INVALID_EMAIL));
       const password = field(body, 'password', PASSWORD_MAX_LENGTH + 1);
       const repeat = field(body, 'passwordRepeat', PASSWORD_MAX_LENGTH + 1);
-      const keys = { account: email, address: request.ip };
-      const wait = await guards.throttle.retryAfterSeconds(keys);
-      if (wait > 0) {
-        reply.header('Retry-After', String(wait));
-        return htmlPage(reply, 429, registerPage(details.uid, email, throttledText(wait)));
-      }
       const problem = accountFormProblem(email, password, repeat);
       if (problem) return htmlPage(reply, 400, registerPage(details.uid, email, problem));
-      if (registering.has(email)) return alreadyExists(request, reply, details.uid, email);
-      registering.add(email);
-      try {
-        return await createAccount(request, reply, details, email, password);
-      } finally {
-        registering.delete(email);
+      // An e-mail that has an account counts like a wrong password (per e-mail and per address),
+      // so the form is no faster way to find accounts; creating accounts has a limit of its own.
+      const keys = { account: email, address: request.ip };
+      const admission = await guards.throttle.admit(keys);
+      if (!admission.admitted) {
+        reply.header('Retry-After', String(admission.retryAfterSeconds));
+        return htmlPage(reply, 429, registerPage(details.uid, email, throttledText(admission.retryAfterSeconds)));
       }
+      const creation = await guards.throttle.admitCreation(request.ip);
+      if (!creation.admitted) {
+        await guards.throttle.refund(keys);
+        reply.header('Retry-After', String(creation.retryAfterSeconds));
+        return htmlPage(reply, 429, registerPage(details.uid, email, creationsText(creation.retryAfterSeconds)));
+      }
+      const created = await createAccount(email, password);
+      if (created === 'busy') {
+        await guards.throttle.refund(keys);
+        await guards.throttle.refundCreation(request.ip);
+        reply.header('Retry-After', '1');
+        return htmlPage(reply, 429, registerPage(details.uid, email, BUSY_TEXT));
+      }
+      if (created === 'exists') {
+        await guards.throttle.refundCreation(request.ip);
+        return htmlPage(
+          reply,
+          409,
+          registerPage(details.uid, email, 'An account with this email already exists. Sign in instead.'),
+        );
+      }
+      await guards.throttle.succeeded(keys);
+      return finishLogin(request, reply, details, created.subject);
     },
   );
 
-  const alreadyExists = async (request: FastifyRequest, reply: FastifyReply, uid: string, email: string) => {
-    // Trying e-mails here is counted like wrong passwords, so the form is no faster way to find accounts.
-    await guards.throttle.failedFromAddress(request.ip);
-    return htmlPage(
-      reply,
-      409,
-      registerPage(uid, email, 'An account with this email already exists. Sign in instead.'),
-    );
-  };
-
-  const createAccount = async (
-    request: FastifyRequest,
-    reply: FastifyReply,
-    details: Details,
-    email: string,
-    password: string,
-  ) => {
-    const existing = await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
-    if (existing) {
-      return alreadyExists(request, reply, details.uid, email);
-    }
+  /**
+   * The e-mail's account is unique in the database (users_password_email): of several forms
+   * for one e-mail sent at once, from one process or several, one account is made and the
+   * others are answered as for any e-mail that has one.
+   */
+  const createAccount = async (email: string, password: string) => {
+    const existing = await db
+      .selectFrom('users')
+      .select('id')
+      .where('email', '=', email)
+      .where('password_hash', 'is not', null)
+      .executeTakeFirst();
+    if (existing) return 'exists' as const;
     const hash = await hashed(() => hashPassword(password));
-    if (hash === null) {
-      reply.header('Retry-After', '1');
-      return htmlPage(reply, 429, registerPage(details.uid, email, BUSY_TEXT));
-    }
+    if (hash === null) return 'busy' as const;
     const subject = `account-${randomUUID()}`;
-    await db
-      .insertInto('users')
-      .values({ subject, email, password_hash: hash, enabled: 1, created_at: Date.now() })
-      .execute();
-    return finishLogin(request, reply, details, subject);
+    try {
+      await db
+        .insertInto('users')
+        .values({ subject, email, password_hash: hash, enabled: 1, created_at: Date.now() })
+        .execute();
+    } catch (e) {
+      if (isUniqueViolation(e)) return 'exists' as const;
+      throw e;
+    }
+    return { subject };
   };
 }
+
+/** The sign-in pages a person reads: their errors are pages too. */
+export const isSignInPage = (url: string): boolean => /^\/oidc\/(interaction\/|auth\b|session\/)/i.test(url);
+
+export const signInErrorPage = (text: string): string => errorPage(text);
 
 function errorPage(text: string): string {
   return page('Sign-in error', `<h1>Sign-in error</h1><p class="error">${escapeHtml(text)}</p>`);

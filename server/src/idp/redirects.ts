@@ -11,11 +11,10 @@ const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 export interface RedirectPolicy {
   /** Origins the browser (`id_token token`) flow may redirect to. */
   webOrigins: string[];
-  /** Exact addresses the device (`code` + PKCE) flow may redirect to. */
+  /** Exact addresses registered for the browser client: each web origin, with and without the root path. */
+  webRedirects: string[];
+  /** Exact addresses registered for the device (`code` + PKCE) client. */
   deviceRedirects: string[];
-  /** Every registered address, for the provider's client record. */
-  all: string[];
-  allows(responseType: string, redirectUri: string): boolean;
 }
 
 /**
@@ -46,17 +45,7 @@ export function redirectPolicy(options: {
 }): RedirectPolicy {
   const webOrigins = browserRedirectOrigins(options.publicOrigins, options.appOrigins);
   // The app sends its page origin; some clients add the root path.
-  const web = new Set(webOrigins.flatMap((o) => [o, `${o}/`]));
-  const device = new Set([options.nativeRedirectUri, options.nativeLoopbackRedirectUri].filter(Boolean));
-  return {
-    webOrigins,
-    deviceRedirects: [...device],
-    all: [...new Set([...web, ...device])],
-    allows(responseType, redirectUri) {
-      const types = responseType.split(' ').filter(Boolean).sort().join(' ');
-      if (types === 'id_token token') return web.has(redirectUri);
-      if (types === 'code') return device.has(redirectUri);
-      return false;
-    },
-  };
+  const webRedirects = [...new Set(webOrigins.flatMap((o) => [o, `${o}/`]))];
+  const deviceRedirects = [...new Set([options.nativeRedirectUri, options.nativeLoopbackRedirectUri].filter(Boolean))];
+  return { webOrigins, webRedirects, deviceRedirects };
 }

@@ -5,6 +5,7 @@ import type { Database } from '../db/database.js';
 import type { ServerSettings } from '../settings.js';
 import type { TokenVerifier } from '../auth/tokens.js';
 import { badRequest } from '../http/errors.js';
+import type { DeepPageBudget } from '../http/deep-page-budget.js';
 import {
   authenticate,
   parsePosition,
@@ -22,6 +23,8 @@ export interface RouteDeps {
   verifier: () => TokenVerifier;
   /** Origin for picture addresses, known once the server listens. */
   mediaBase: () => string;
+  /** What a list page in distance order costs the client (see deep-page-budget.ts). */
+  deepPages: DeepPageBudget;
 }
 
 const NUMBER_TEXT = '^$|^[-+]?(\\d+\\.?\\d*|\\.\\d+)([eE][-+]?\\d+)?$';

@@ -36,6 +36,7 @@ export function liveRoutes(app: FastifyInstance, deps: RouteDeps): void {
         size: pageSize(deps, q.size),
         sortByDistance: q.sortByDistance === true,
         category: q.category ?? '',
+        chargeRanking: (coupons) => deps.deepPages.charge(request, reply, coupons),
       });
     },
   );

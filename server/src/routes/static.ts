@@ -15,12 +15,15 @@ export function staticRoutes(app: FastifyInstance, deps: RouteDeps): void {
     async (request, reply) => {
       const s = await scope(deps, request, reply, false);
       const q = request.query;
+      // The app sends no sortByDistance and gets the nearest first; false orders by expiration.
+      const order = q.sortByDistance === false ? 'time' : 'distance';
+      const size = pageSize(deps, q.size);
       return staticListPage(db, listContext(deps, s), {
         page: q.page ?? 0,
-        size: pageSize(deps, q.size),
+        size,
         category: q.category ?? '',
-        // The app sends no sortByDistance and gets the nearest first; false orders by expiration.
-        order: q.sortByDistance === false ? 'time' : 'distance',
+        order,
+        chargeRanking: (coupons) => deps.deepPages.charge(request, reply, coupons),
       });
     },
   );

@@ -1,3 +1,4 @@
+import { normaliseEmail } from '../domain/emails.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Type, type Static } from 'typebox';
@@ -223,7 +224,7 @@ export async function applySeed(
         .insertInto('users')
         .values({
           subject: account.subject,
-          email: account.email.toLowerCase(),
+          email: normaliseEmail(account.email),
           password_hash: await hashPassword(account.password),
           enabled: account.enabled === false ? 0 : 1,
           created_at: now,

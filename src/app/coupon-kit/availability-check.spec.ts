@@ -1,6 +1,14 @@
 import { EMPTY, NEVER, Observable, of, throwError, timeout } from 'rxjs';
 import { apiFailureStatus, isRefusingStatus } from '../api/http/api-failure-status';
-import { type AvailabilityOutcome, checkAvailability } from './availability-check';
+import type { ToastController } from '@ionic/angular/toast-controller';
+import { createOverlayFakes } from '../testing/overlay-controllers.fake';
+import {
+  AVAILABILITY_CHECK_FAILED_MESSAGE,
+  type AvailabilityOutcome,
+  checkAvailability,
+  presentAvailabilityCheckFailed,
+  presentNoLongerAvailable,
+} from './availability-check';
 
 const retryText = (status: number) =>
   `ApiRetryInterceptor skipping retry for failed api call to [http://x/api/mobileApp/live-coupons/status] because it had http status [${status}] which is not in 0,408,502,503,504`;
@@ -42,5 +50,19 @@ describe('checkAvailability', () => {
 
   it('never rejects, even when the check never answers and is cut short', async () => {
     expect(await checkAvailability(NEVER.pipe(timeout(5)), holds7)).toBe('unknown');
+  });
+});
+
+describe('the news of a check', () => {
+  it('says "could not check" in one wording, and keeps it up as long as the news that a coupon is gone', async () => {
+    const { toast } = createOverlayFakes();
+    const toasts = toast as unknown as ToastController;
+    await presentAvailabilityCheckFailed(toasts);
+    await presentNoLongerAvailable(toasts, 'Sorry, it looks like that deal is no longer available!');
+    const [failed, gone] = toast.created.map((created) => created.options as { message: string; duration: number });
+    expect(failed.message).toBe("Couldn't check that coupon just now. Please try again.");
+    expect(failed.message).toBe(AVAILABILITY_CHECK_FAILED_MESSAGE);
+    expect(failed.duration).toBe(gone.duration);
+    expect(gone.duration).toBe(3500);
   });
 });

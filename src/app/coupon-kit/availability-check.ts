@@ -13,10 +13,13 @@ import { Utils } from '../core/utils/utils';
  */
 export type AvailabilityOutcome = 'available' | 'gone' | 'unknown';
 
+/** What every screen says after a check that got no answer: the live card, the map and the coupon's deals alike. */
 export const AVAILABILITY_CHECK_FAILED_MESSAGE = "Couldn't check that coupon just now. Please try again.";
-const AVAILABILITY_CHECK_FAILED_TOAST_DURATION = 3000;
-/** How long the news that a coupon or deal is gone stays up. */
-const NO_LONGER_AVAILABLE_TOAST_DURATION = 3500;
+/**
+ * How long the outcome of a check stays up: that the coupon or deal is gone, or that it could not be checked.
+ * Both are read at the same moment of the same task, so they stay up alike.
+ */
+export const AVAILABILITY_TOAST_DURATION = 3500;
 
 /** Statuses by which the server itself says the thing asked about does not exist (any more). */
 const GONE_STATUSES: readonly number[] = [404, 410];
@@ -59,12 +62,12 @@ export function createCheckIndicator(
 
 /** The short "try again" message after a check that could not be made. Never rejects. */
 export function presentAvailabilityCheckFailed(toastController: ToastController): Promise<void> {
-  return presentToast(toastController, AVAILABILITY_CHECK_FAILED_MESSAGE, AVAILABILITY_CHECK_FAILED_TOAST_DURATION);
+  return presentToast(toastController, AVAILABILITY_CHECK_FAILED_MESSAGE, AVAILABILITY_TOAST_DURATION);
 }
 
 /** Tells the user that the coupon or deal they tried to use is gone; `message` says which. Never rejects. */
 export function presentNoLongerAvailable(toastController: ToastController, message: string): Promise<void> {
-  return presentToast(toastController, message, NO_LONGER_AVAILABLE_TOAST_DURATION);
+  return presentToast(toastController, message, AVAILABILITY_TOAST_DURATION);
 }
 
 async function presentToast(toastController: ToastController, message: string, duration: number): Promise<void> {

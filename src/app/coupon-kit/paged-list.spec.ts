@@ -1,7 +1,7 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Observable, Subject, of, throwError } from 'rxjs';
-import { FIRST_FRAME_ITEM_COUNT, PagedAnswer, PagedList, injectPagedList } from './paged-list';
+import { EMPTY_PAGES_FOLLOWED, FIRST_FRAME_ITEM_COUNT, PagedAnswer, PagedList, injectPagedList } from './paged-list';
 
 interface Item {
   id: number;
@@ -27,6 +27,8 @@ class Host {
     },
     filters: { sort: 'time' },
     idOf: (item) => item.id,
+    // Negative ids stand for items that are never listed (a coupon without deals).
+    listable: (item) => item.id > 0,
     isFiltered: (filters) => filters.sort !== 'time',
     canFetch: () => this.canFetch,
     reloadDelay: 100,
@@ -173,14 +175,54 @@ describe('PagedList', () => {
     expect([host.list.filtered(), host.calls]).toEqual([true, [{ page: 0, sort: 'distance' }]]);
   });
 
-  it('hands out the listed record itself and takes items off; an emptied list shows its end', async () => {
-    host.answers.push(of(answer([1, 2], 1)));
+  it('hands out the listed record itself and takes items off, leaving the paging as it was', async () => {
+    host.answers.push(of(answer([1, 2], 1)), of(answer([5], null)));
     await reload();
     expect(host.list.find(2)).toBe(host.list.items()[1]);
     host.list.remove(1);
-    expect([ids(), host.list.allLoaded()]).toEqual([[2], false]);
+    expect([ids(), state(), host.list.nextPage()]).toEqual([
+      [2],
+      { present: true, loadingMore: true, allLoaded: false },
+      1,
+    ]);
+    // The last listed item goes while the server names a next page: nothing is left to scroll, so it is asked for.
     host.list.remove(2);
-    expect([ids(), host.list.allLoaded()]).toEqual([[], true]);
+    expect([ids(), host.list.allLoaded(), host.list.nextPage()]).toEqual([[], false, 1]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([ids(), state()]).toEqual([[5], { present: true, loadingMore: false, allLoaded: true }]);
+    // On the last page, an emptied list shows its end and asks for nothing.
+    host.list.remove(5);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([ids(), host.list.allLoaded(), host.calls.map((call) => call.page)]).toEqual([[], true, [0, 1]]);
+  });
+
+  it("judges a page by the server's paging, not by what of it is listed, and goes on past pages that list nothing", async () => {
+    host.answers.push(of(answer([-1, -2], 1)), of(answer([-3, 1, 1], 2)), of(answer([1, -4], 3)));
+    await reload();
+    // Page 0 lists nothing, yet the server names page 1: the list goes on to it by itself.
+    expect([ids(), state(), host.list.nextPage()]).toEqual([
+      [1],
+      { present: true, loadingMore: true, allLoaded: false },
+      2,
+    ]);
+    expect(host.calls.map((call) => call.page)).toEqual([0, 1]);
+    // A later page that adds nothing new goes on as well.
+    host.answers.push(of(answer([2], null)));
+    await host.list.loadNextPage();
+    expect([ids(), state()]).toEqual([[1, 2], { present: true, loadingMore: false, allLoaded: true }]);
+    expect(host.calls.map((call) => call.page)).toEqual([0, 1, 2, 3]);
+  });
+
+  it.each([
+    ['page after page that lists nothing', (page: number) => answer([-1 - page], page + 1), EMPTY_PAGES_FOLLOWED + 1],
+    ['a next page that is no later page', () => answer([-1], 0), 1],
+  ])('stops going on by itself at %s, and leaves the paging to the scroll', async (_case, reply, asked) => {
+    for (let page = 0; page < 20; page += 1) {
+      host.answers.push(of(reply(page)));
+    }
+    await reload();
+    expect(host.calls).toHaveLength(asked);
+    expect([ids(), host.list.allLoaded()]).toEqual([[], false]);
   });
 
   it('asks nothing once its owner is destroyed during the pause', async () => {

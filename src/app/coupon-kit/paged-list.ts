@@ -23,6 +23,11 @@ export interface PagedListOptions<T, F extends object> {
   filters: F;
   /** An item's identity: a page that repeats an item already listed does not list it again. */
   idOf(item: T): unknown;
+  /**
+   * Whether an item may be listed (a coupon without deals may not). Asked after the page has been judged:
+   * a page of items that are never listed still names the next page, and the list goes on to it.
+   */
+  listable?(item: T): boolean;
   /** Whether the filter record differs from the defaults (drives the filter button's look). */
   isFiltered?(filters: Readonly<F>): boolean;
   /** When this answers false the list ends empty without asking (e.g. no position yet). */
@@ -33,6 +38,13 @@ export interface PagedListOptions<T, F extends object> {
 
 /** Pause before a reload's first page unless the caller picks another. */
 export const PAGED_LIST_RELOAD_DELAY = 350;
+
+/**
+ * How many pages in a row that list nothing new the list asks for by itself before it waits for the user to
+ * scroll: the infinite scroll fires only on a scroll, and a list with nothing in it cannot be scrolled. The
+ * bound keeps a server that names page after page of such items from being asked for ever.
+ */
+export const EMPTY_PAGES_FOLLOWED = 5;
 
 /**
  * How many items of a first page are laid out in the frame in which the page arrives; the others follow in
@@ -139,8 +151,11 @@ export class PagedList<T, F extends object> {
     return !this.destroyed && generation === this.generation;
   }
 
-  /** Loads one page and appends the items not listed yet. Never fails. */
-  async loadPage(page: number): Promise<void> {
+  /**
+   * Loads one page and appends the items not listed yet. A page that adds nothing while a later page is
+   * named is followed by that page at once (up to `EMPTY_PAGES_FOLLOWED` in a row). Never fails.
+   */
+  async loadPage(page: number, emptyPagesBefore = 0): Promise<void> {
     if (this.options.canFetch && !this.options.canFetch()) {
       this.endLoad();
       return;
@@ -173,11 +188,12 @@ export class PagedList<T, F extends object> {
     const added: T[] = [];
     for (const item of answer.items) {
       const id = this.options.idOf(item);
-      if (!listed.has(id)) {
+      if (!listed.has(id) && (this.options.listable?.(item) ?? true)) {
         listed.add(id);
         added.push(item);
       }
     }
+    // The server's paging decides whether more pages come, whatever this page's items turned out to be.
     const nextPage = answer.paginationInfo?.nextPage;
     if (current.length === 0 && added.length > FIRST_FRAME_ITEM_COUNT) {
       this.showRestAfterNextFrame();
@@ -185,6 +201,9 @@ export class PagedList<T, F extends object> {
     this.itemsSignal.set([...current, ...added]);
     this.nextPageSignal.set(Utils.isEmpty(nextPage) ? null : (nextPage as number));
     this.allLoadedSignal.set(Utils.isEmpty(nextPage));
+    if (added.length === 0 && emptyPagesBefore < EMPTY_PAGES_FOLLOWED && this.followsOn(page)) {
+      await this.loadPage(this.nextPageSignal()!, emptyPagesBefore + 1);
+    }
   }
 
   /** Appends the next page, or marks the end when there is none. Never fails. */
@@ -239,15 +258,19 @@ export class PagedList<T, F extends object> {
     return this.itemsSignal().find((item) => this.options.idOf(item) === id);
   }
 
-  /** Takes an item off the list; a list left empty shows its end. */
+  /**
+   * Takes an item off the list. The paging stays as it was: when the last listed item goes while the
+   * server has named a next page, that page is asked for (nothing is left to scroll to it).
+   */
   remove(id: unknown): void {
     const items = this.itemsSignal();
     const remaining = items.filter((item) => this.options.idOf(item) !== id);
-    if (remaining.length !== items.length) {
-      this.itemsSignal.set(remaining);
+    if (remaining.length === items.length) {
+      return;
     }
-    if (remaining.length === 0) {
-      this.allLoadedSignal.set(true);
+    this.itemsSignal.set(remaining);
+    if (remaining.length === 0 && this.loadedOnce() && !this.loadFailed() && !this.allLoaded()) {
+      void this.loadNextPage();
     }
   }
 
@@ -269,6 +292,12 @@ export class PagedList<T, F extends object> {
     } else {
       showAll();
     }
+  }
+
+  /** A next page is named, comes after `page` (pages count up), and the list is not showing a failure. */
+  private followsOn(page: number): boolean {
+    const nextPage = this.nextPageSignal();
+    return nextPage !== null && nextPage > page && !this.allLoaded() && !this.loadFailed();
   }
 
   private isCurrent(generation: number): boolean {

@@ -1,6 +1,13 @@
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { Observable, firstValueFrom } from 'rxjs';
+import { Platform } from '@ionic/angular/platform';
+import { Observable, firstValueFrom, of } from 'rxjs';
+import { SIGNED_IN } from '../api/http/testing/pipeline-test-bed';
+import { AuthenticationService } from '../auth/authentication.service';
+import { DbConstants } from '../core/constants/db-constants';
+import { KEY_VALUE_STORE } from '../platform/ports/key-value-store.port';
+import { FakeIonicPlatform } from '../platform/testing/ionic-platform.fake';
+import { FakeKeyValueStore } from '../platform/testing/key-value-store.fake';
 import { ApiEndpoints, AppConstants, EventNames } from '../core/constants';
 import { EventsService } from '../core/events';
 import { StaticCoupon, StaticCouponDeal, StaticListResponse } from '../core/models';
@@ -36,14 +43,22 @@ describe('StaticListService', () => {
   let http: HttpTestingController;
   let events: EventsService;
   let analytics: AnalyticsRecorder;
+  let store: FakeKeyValueStore;
 
   beforeEach(() => {
     vi.useFakeTimers();
     vi.setSystemTime(NOW);
     calls = [];
     analytics = new AnalyticsRecorder(calls);
+    store = new FakeKeyValueStore();
     TestBed.configureTestingModule({
-      providers: [...provideListServiceHttp(calls), provideAnalyticsRecorder(analytics)],
+      providers: [
+        ...provideListServiceHttp(calls),
+        provideAnalyticsRecorder(analytics),
+        { provide: KEY_VALUE_STORE, useValue: store },
+        { provide: Platform, useValue: new FakeIonicPlatform() },
+        { provide: AuthenticationService, useValue: { authentication: of(SIGNED_IN) } },
+      ],
     });
     service = TestBed.inject(StaticListService);
     http = TestBed.inject(HttpTestingController);
@@ -168,7 +183,7 @@ describe('StaticListService', () => {
       }
     });
 
-    it('reports, posts and announces a redemption, in that order; a failing POST changes nothing', () => {
+    it('reports, posts and announces a redemption, in that order, without waiting for the server', () => {
       const redeemed = deal(70, { redeemedAt: '2025-03-04T17:00:00.000Z' });
       const offer = coupon(7, 3600_000, [redeemed]);
       service.redeemStaticCouponDeal(offer, redeemed);
@@ -188,7 +203,7 @@ describe('StaticListService', () => {
       expect(calls).toHaveLength(3);
     });
 
-    it('starts the PUT before it announces the dismissal; a failing PUT changes nothing', () => {
+    it('starts the PUT before it announces the dismissal', () => {
       const used = deal(90, { redeemedAt: '2025-03-04T16:00:00.000Z' });
       service.dismissRedeemedStaticCouponDeal(coupon(9, 3600_000, [used]), used);
       expect(calls).toEqual([
@@ -201,6 +216,57 @@ describe('StaticListService', () => {
       expect(request.request.body).toBeNull();
       request.flush({ error: 'Unauthorized' }, { status: 401, statusText: 'Unauthorized' });
       expect(calls).toHaveLength(2);
+    });
+
+    it('keeps unanswered deal calls, and every list of deals shows them as the phone knows them', async () => {
+      const offline = { status: 0 };
+      const redeemed = deal(70, { redeemedAt: '2025-03-04T17:00:00.000Z' });
+      service.redeemStaticCouponDeal(coupon(7, 3600_000, [redeemed, deal(71)]), redeemed);
+      http
+        .expectOne((r) => r.url === ApiEndpoints.REDEEM_STATIC_COUPON_DEAL)
+        .error(new ProgressEvent('error'), offline);
+      const used = deal(90, { redeemedAt: '2025-03-04T16:00:00.000Z' });
+      service.dismissRedeemedStaticCouponDeal(coupon(9, 3600_000, [used]), used);
+      // Oldest first: the redemption is tried again before the dismissal, and still gets no answer.
+      http
+        .expectOne((r) => r.url === ApiEndpoints.REDEEM_STATIC_COUPON_DEAL)
+        .error(new ProgressEvent('error'), offline);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(
+        (
+          store.data.get(DbConstants.UNSENT_REDEMPTIONS) as Array<{
+            collection: string;
+            action: string;
+            itemId: number;
+          }>
+        ).map((entry) => `${entry.collection}:${entry.action}:${entry.itemId}`),
+      ).toEqual(['deal:redeem:70', 'deal:dismiss:90']);
+
+      // The server never heard of either: its list still offers both deals unredeemed.
+      const listed = firstValueFrom(service.fetchStaticListPage());
+      expectListRequest().flush(
+        page([coupon(7, 3600_000, [deal(70), deal(71)]), coupon(9, 3600_000, [deal(90)]), coupon(8, 3600_000)], 1),
+      );
+      const answer = await listed;
+      expect(answer.items.map((c) => [c.id, c.deals.map((d) => [d.id, d.redeemedAt ?? null])])).toEqual([
+        [
+          7,
+          [
+            [70, '2025-03-04T17:00:00.000Z'],
+            [71, null],
+          ],
+        ],
+        // Its only deal is on its way out: the coupon has none left to show.
+        [9, []],
+        [8, [[80, null]]],
+      ]);
+      expect(answer.paginationInfo).toEqual({ nextPage: 1 });
+
+      const checked = firstValueFrom(service.staticCouponDealsStatusUpdate([deal(70)]));
+      http
+        .expectOne((r) => r.url === ApiEndpoints.CHECK_STATIC_COUPON_DEALS_STATUS)
+        .flush(page([coupon(7, 3600_000, [deal(70)])]));
+      expect((await checked).items[0].deals[0].redeemedAt).toBe('2025-03-04T17:00:00.000Z');
     });
   });
 });

@@ -1,12 +1,13 @@
 import { HttpClient, HttpParams } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { EMPTY, Observable, map } from 'rxjs';
+import { EMPTY, Observable, switchMap } from 'rxjs';
 import { AnalyticsService } from '../analytics/analytics.service';
 import { ApiEndpoints, AppConstants, EventNames } from '../core/constants';
 import { EventsService } from '../core/events';
 import { StaticCoupon, StaticCouponDeal, StaticListResponse } from '../core/models';
 import { expirationTime } from '../core/utils/expiration-time';
 import { Utils } from '../core/utils/utils';
+import { RedemptionOutbox } from '../coupon-kit/redemption-outbox';
 
 /** The Coupons tab's gateway to the server. Holds no state of its own. */
 @Injectable({ providedIn: 'root' })
@@ -14,6 +15,7 @@ export class StaticListService {
   private readonly http = inject(HttpClient);
   private readonly analytics = inject(AnalyticsService);
   private readonly events = inject(EventsService);
+  private readonly outbox = inject(RedemptionOutbox);
 
   /** One page of static coupons in the server's order, minus those about to end. Ends empty when the pipeline gives up. */
   fetchStaticListPage(page = 0, category = ''): Observable<StaticListResponse> {
@@ -23,7 +25,7 @@ export class StaticListService {
       .set('category', category ?? '');
     return this.http
       .get<StaticListResponse>(ApiEndpoints.STATIC_LIST_COUPONS, { params })
-      .pipe(map((response) => this.dropExpiringCoupons(response)));
+      .pipe(switchMap((response) => this.outbox.afterLoad(() => this.prepare(response))));
   }
 
   /**
@@ -42,14 +44,16 @@ export class StaticListService {
         params,
         headers: AppConstants.httpClientCacheTTLHeaderObject(3 * AppConstants.ONE_SECOND),
       })
-      .pipe(map((response) => this.dropExpiringCoupons(response)));
+      .pipe(switchMap((response) => this.outbox.afterLoad(() => this.prepare(response))));
   }
 
-  /** Reports a redemption whose `redeemedAt` the caller has set; the phone does not wait for the server. */
+  /**
+   * Reports a redemption whose `redeemedAt` the caller has set; the phone does not wait for the server.
+   * The outbox keeps it until the server has answered, so a dropped connection does not lose it.
+   */
   redeemStaticCouponDeal(coupon: StaticCoupon, deal: StaticCouponDeal): void {
     this.analytics.staticDealRedeem(coupon, deal);
-    const params = new HttpParams().set('dealId', String(deal.id));
-    this.http.post(ApiEndpoints.REDEEM_STATIC_COUPON_DEAL, null, { params }).subscribe({ error: Utils.noop });
+    this.outbox.submit('deal', 'redeem', deal.id, deal.redeemedAt);
     this.events.publish(EventNames.STATIC_COUPON_DEAL_REDEEMED, {
       couponId: coupon.id,
       dealId: deal.id,
@@ -57,10 +61,9 @@ export class StaticListService {
     });
   }
 
-  /** Tells the server a used deal is done with, then has every screen drop it. */
+  /** Tells the server (through the outbox) that a used deal is done with, then has every screen drop it. */
   dismissRedeemedStaticCouponDeal(coupon: StaticCoupon, deal: StaticCouponDeal): void {
-    const params = new HttpParams().set('dealId', String(deal.id));
-    this.http.put(ApiEndpoints.DISMISS_REDEEM_STATIC_COUPON_DEAL, null, { params }).subscribe({ error: Utils.noop });
+    this.outbox.submit('deal', 'dismiss', deal.id, deal.redeemedAt);
     this.events.publish(EventNames.STATIC_COUPON_DEAL_EXPIRED, {
       couponId: coupon.id,
       dealId: deal.id,
@@ -71,8 +74,10 @@ export class StaticListService {
   /**
    * Changes the answer in place (the response cache hands the same answer out again): every coupon gets
    * an expiration it lacks, and those ending within the buffer are dropped. The paging stays as sent.
+   * Deal redemptions and dismissals the server has not received yet are shown as the phone knows them; a
+   * coupon whose deals are all dismissed so stays in the answer with no deals (the screens never show one).
    */
-  private dropExpiringCoupons(response: StaticListResponse): StaticListResponse {
+  private prepare(response: StaticListResponse): StaticListResponse {
     if (!Utils.staticCouponsNotEmpty(response)) {
       return response;
     }
@@ -81,6 +86,14 @@ export class StaticListService {
     response.items = response.items.filter(
       (coupon) => Utils.isNotEmpty(coupon) && expirationTime(coupon.expiration) >= earliest,
     );
+    for (const coupon of response.items) {
+      if (Array.isArray(coupon.deals)) {
+        coupon.deals = this.outbox.applyPending(
+          'deal',
+          coupon.deals.filter((deal) => Utils.isRecord(deal)),
+        );
+      }
+    }
     return response;
   }
 }

@@ -1,10 +1,19 @@
 import { HttpClient, HttpErrorResponse, provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { EMPTY, firstValueFrom, lastValueFrom, toArray } from 'rxjs';
+import { Platform } from '@ionic/angular/platform';
+import { EMPTY, firstValueFrom, lastValueFrom, of, toArray } from 'rxjs';
+import { SIGNED_IN } from '../api/http/testing/pipeline-test-bed';
+import { AuthenticationService } from '../auth/authentication.service';
+import { DbConstants } from '../core/constants/db-constants';
+import type { OutboxEntry } from '../coupon-kit/redemption-outbox';
+import { KEY_VALUE_STORE } from '../platform/ports/key-value-store.port';
+import { FakeIonicPlatform } from '../platform/testing/ionic-platform.fake';
+import { FakeKeyValueStore } from '../platform/testing/key-value-store.fake';
 import { ApiEndpoints, AppConstants, UiConstants } from '../core/constants';
 import { LiveCoupon, MapCoupon, MapListResponse, StaticCoupon } from '../core/models';
 import { CountdownService } from '../live';
+import { AnalyticsRecorder, provideAnalyticsRecorder } from '../testing/analytics.recorder';
 import { MapCouponService } from './map-coupon.service';
 
 const NOW = new Date('2025-03-04T17:00:00.000Z').getTime();
@@ -30,6 +39,22 @@ function fixed(id: number, extra: Partial<StaticCoupon> = {}): MapCoupon {
 
 const key = (item: MapCoupon) => `${item.liveCoupon}-${item.coupon.id}`;
 
+/** A redemption or dismissal confirmed on this phone that the server has not received yet. */
+function unsent(collection: OutboxEntry['collection'], action: OutboxEntry['action'], itemId: number): OutboxEntry {
+  const at = '2025-03-04T16:50:00.000Z';
+  return { collection, action, itemId, redeemedAt: at, user: SIGNED_IN.jwtPayload!.email as string, queuedAt: at };
+}
+
+/** What the outbox needs besides HTTP: its store, the foreground signal, the sign-in, the analytics. */
+function provideOutboxParts(store: FakeKeyValueStore) {
+  return [
+    { provide: KEY_VALUE_STORE, useValue: store },
+    { provide: Platform, useValue: new FakeIonicPlatform() },
+    { provide: AuthenticationService, useValue: { authentication: of(SIGNED_IN) } },
+    provideAnalyticsRecorder(new AnalyticsRecorder()),
+  ];
+}
+
 describe('MapCouponService', () => {
   let service: MapCouponService;
   let http: HttpTestingController;
@@ -41,6 +66,7 @@ describe('MapCouponService', () => {
     created = [];
     TestBed.configureTestingModule({
       providers: [
+        ...provideOutboxParts(new FakeKeyValueStore()),
         provideHttpClient(),
         provideHttpClientTesting(),
         {
@@ -143,6 +169,7 @@ describe('MapCouponService when the request pipeline ends the call empty', () =>
   it('completes without an answer', async () => {
     TestBed.configureTestingModule({
       providers: [
+        ...provideOutboxParts(new FakeKeyValueStore()),
         { provide: HttpClient, useValue: { get: () => EMPTY } },
         { provide: CountdownService, useValue: { createLiveCouponTimer: vi.fn() } },
       ],
@@ -150,5 +177,69 @@ describe('MapCouponService when the request pipeline ends the call empty', () =>
     const answers = await lastValueFrom(TestBed.inject(MapCouponService).fetchMapCoupons().pipe(toArray()));
     expect(answers).toEqual([]);
     TestBed.resetTestingModule();
+  });
+});
+
+describe('MapCouponService after a restart with unsent redemptions and dismissals', () => {
+  it('shows them as the lists do, on the pins and their deals', async () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(NOW);
+    const created: number[] = [];
+    // What the outbox kept from an earlier run; its sends get no answer now either.
+    const store = new FakeKeyValueStore({
+      [DbConstants.UNSENT_REDEMPTIONS]: [
+        unsent('live', 'redeem', 1),
+        unsent('live', 'dismiss', 2),
+        unsent('deal', 'redeem', 30),
+        unsent('deal', 'dismiss', 40),
+        unsent('deal', 'dismiss', 31),
+      ],
+    });
+    TestBed.configureTestingModule({
+      providers: [
+        ...provideOutboxParts(store),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        {
+          provide: CountdownService,
+          useValue: { createLiveCouponTimer: (coupon: LiveCoupon) => created.push(coupon.id) },
+        },
+      ],
+    });
+    const service = TestBed.inject(MapCouponService);
+    const http = TestBed.inject(HttpTestingController);
+    const shown = firstValueFrom(service.fetchMapCoupons());
+    await vi.advanceTimersByTimeAsync(0);
+    http
+      .expectOne((request) => request.url === ApiEndpoints.MAP_COUPONS)
+      .flush({
+        items: [
+          live(1, 3_600_000),
+          live(2, 3_600_000),
+          fixed(3, {
+            deals: [
+              { id: 30, dealTitle: 'a' },
+              { id: 31, dealTitle: 'b' },
+            ],
+          }),
+          fixed(4),
+          // The same id in the other collection is another coupon and is left alone.
+          live(40, 3_600_000),
+        ],
+      });
+    for (const send of http.match((request) => request.method !== 'GET')) {
+      send.error(new ProgressEvent('error'), { status: 0 });
+    }
+    const answer = await shown;
+    expect(answer.items.map(key)).toEqual(['true-1', 'false-3', 'true-40']);
+    expect(answer.items[0].markerIcon).toEqual(UiConstants.GREEN_MAP_PIN_REDEEMED);
+    expect((answer.items[0].coupon as LiveCoupon).redeemedAt).toBe('2025-03-04T16:50:00.000Z');
+    expect((answer.items[1].coupon as StaticCoupon).deals.map((deal) => [deal.id, deal.redeemedAt])).toEqual([
+      [30, '2025-03-04T16:50:00.000Z'],
+    ]);
+    // A coupon dismissed on the phone gets no countdown here.
+    expect(created).toEqual([1, 40]);
+    TestBed.resetTestingModule();
+    vi.useRealTimers();
   });
 });

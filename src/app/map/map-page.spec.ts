@@ -6,7 +6,13 @@ import { EventsService } from '../core/events';
 import type { LiveCoupon, LiveListResponse, MapCoupon, MapListResponse, StaticCoupon } from '../core/models';
 import { Utils } from '../core/utils/utils';
 import { StaticCouponModal } from '../coupons';
-import { CountdownService, LiveCouponModal, LiveListService, TimeRemainingPill } from '../live';
+import {
+  COUPON_NO_LONGER_AVAILABLE_MESSAGE,
+  CountdownService,
+  LiveCouponModal,
+  LiveListService,
+  TimeRemainingPill,
+} from '../live';
 import { LocationRequiredNotice } from '../location/location-required-notice/location-required-notice';
 import { UserLocation } from '../location/user-location.models';
 import { UserLocationService } from '../location/user-location.service';
@@ -17,7 +23,8 @@ import { LocationNoticeStub, filterButtonOf, stubCouponScreenFooter } from '../t
 import { FakeAppConfig, provideFakeAppConfig } from '../testing/app-config.fake';
 import { OverlayFakes, createOverlayFakes, provideOverlayFakes } from '../testing/overlay-controllers.fake';
 import { MapCouponService } from './map-coupon.service';
-import { COUPON_CHECK_FAILED_MESSAGE, COUPON_NO_LONGER_AVAILABLE_MESSAGE, MapPage } from './map-page';
+import { MapPage } from './map-page';
+import { AVAILABILITY_CHECK_FAILED_MESSAGE, AVAILABILITY_TOAST_DURATION } from '../coupon-kit/availability-check';
 
 @Component({ selector: 'vn-time-remaining-pill', template: 'pill {{ coupon().id }}' })
 class PillStub {
@@ -171,6 +178,7 @@ describe('MapPage', () => {
     infoWindow()?.content.querySelector('ion-button') as (HTMLElement & { color?: string }) | null;
 
   const toasts = () => overlays.toast.created.map((toast) => toast.options.message);
+  const toastDurations = () => overlays.toast.created.map((toast) => toast.options.duration);
   const modals = () => overlays.modal.created.map((modal) => modal.options);
 
   async function tap(markerId: string): Promise<void> {
@@ -432,7 +440,15 @@ describe('MapPage', () => {
         'loading:dismiss',
         'modal:present',
       ]);
-      expect(modals()).toEqual([{ component: LiveCouponModal, componentProps: { coupon: fresh } }]);
+      // Opened as the live card opens it: named for screen readers after the business and the deal.
+      expect(modals()).toEqual([
+        {
+          component: LiveCouponModal,
+          componentProps: { coupon: fresh },
+          htmlAttributes: { 'aria-label': 'Live 9: Fresh' },
+        },
+      ]);
+      expect(overlays.loading.last()!.options).toEqual({ htmlAttributes: { 'aria-label': 'Checking the coupon' } });
       expect(toasts()).toEqual([]);
     });
 
@@ -447,6 +463,7 @@ describe('MapPage', () => {
       expect(published).toEqual([{ couponId: 9 }]);
       expect(toasts()).toEqual([COUPON_NO_LONGER_AVAILABLE_MESSAGE]);
       expect(COUPON_NO_LONGER_AVAILABLE_MESSAGE).toBe('Sorry, it looks like that coupon is no longer available!');
+      expect(toastDurations()).toEqual([AVAILABILITY_TOAST_DURATION]);
       expect(pins()).toEqual([['false-9', 'assets/imgs/pin-gold.png']]);
       expect(overlays.log).toEqual([
         'loading:create',
@@ -463,7 +480,9 @@ describe('MapPage', () => {
       statusCheck.mockReturnValue(throwError(() => new Error('offline')));
       await page.openMapCoupon(item);
       await settle();
-      expect(toasts()).toEqual([COUPON_CHECK_FAILED_MESSAGE]);
+      // The same words and time as the live card and the coupon's deals.
+      expect(toasts()).toEqual([AVAILABILITY_CHECK_FAILED_MESSAGE]);
+      expect(toastDurations()).toEqual([AVAILABILITY_TOAST_DURATION]);
       expect(pins()).toEqual([['true-9', 'assets/imgs/pin-green.png']]);
       expect(deletedTimers).toEqual([]);
       expect(overlays.log).toEqual([

@@ -16,7 +16,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { distinctUntilChanged, firstValueFrom, interval } from 'rxjs';
+import { distinctUntilChanged, firstValueFrom, interval, tap } from 'rxjs';
 import { AnalyticsService } from '../analytics/analytics.service';
 import { AppConfigSettingsService } from '../api/app-config/app-config-settings.service';
 import { AppConstants, EventNames, UiConstants } from '../core/constants';
@@ -24,7 +24,6 @@ import { EventsService, LiveCouponEvent, StaticCouponDealEvent } from '../core/e
 import type {
   AppConfigurationSettings,
   LiveCoupon,
-  LiveListResponse,
   MapCoupon,
   MapListResponse,
   MapMarkerIcon,
@@ -32,7 +31,19 @@ import type {
 } from '../core/models';
 import { Utils } from '../core/utils/utils';
 import { openStaticCouponModal, remainingDealCount as countRemainingDeals } from '../coupons';
-import { CountdownService, LiveCouponModal, LiveListService, TimeRemainingPill } from '../live';
+import {
+  checkAvailability,
+  createCheckIndicator,
+  presentAvailabilityCheckFailed,
+  presentNoLongerAvailable,
+} from '../coupon-kit/availability-check';
+import {
+  COUPON_NO_LONGER_AVAILABLE_MESSAGE,
+  CountdownService,
+  LiveListService,
+  TimeRemainingPill,
+  liveCouponModalOptions,
+} from '../live';
 import { LocationRequiredNotice } from '../location/location-required-notice/location-required-notice';
 import { UserLocation, sameUserLocation } from '../location/user-location.models';
 import { UserLocationService } from '../location/user-location.service';
@@ -45,10 +56,9 @@ import {
 } from '../shell/sort-and-filter/sort-and-filter-selection';
 import { MapCouponService } from './map-coupon.service';
 
-export const COUPON_NO_LONGER_AVAILABLE_MESSAGE = 'Sorry, it looks like that coupon is no longer available!';
-export const COUPON_CHECK_FAILED_MESSAGE = "We couldn't check that coupon just now. Please try again.";
 export const MAP_NOT_LOADED_MESSAGE = "The map couldn't be loaded. Check your connection and try again.";
-const TOAST_DURATION = 3500;
+/** What a screen reader calls the indicator shown while a live pin's coupon is checked. */
+const AVAILABILITY_CHECK_LABEL = 'Checking the coupon';
 export const MY_LOCATION_MARKER_TITLE = 'my-location';
 
 /** The settings of the map. */
@@ -289,7 +299,7 @@ export class MapPage {
   /** Tells the user and the app that a live coupon is gone. */
   async couponNoLongerAvailable(couponId: number): Promise<void> {
     this.events.publish(EventNames.LIVE_COUPON_EXPIRED, { couponId });
-    await this.showToast(COUPON_NO_LONGER_AVAILABLE_MESSAGE);
+    await presentNoLongerAvailable(this.toastController, COUPON_NO_LONGER_AVAILABLE_MESSAGE);
   }
 
   remainingDealCount(coupon: StaticCoupon | LiveCoupon | null | undefined): number {
@@ -326,48 +336,33 @@ export class MapPage {
   }
 
   private async checkAndOpenLiveCoupon(coupon: LiveCoupon): Promise<void> {
-    const loading = await this.loadingController.create().catch(() => undefined);
+    const loading = await createCheckIndicator(this.loadingController, AVAILABILITY_CHECK_LABEL);
     loading?.present().catch(Utils.noop);
-    let answer: LiveListResponse | undefined;
-    let checked = true;
-    try {
-      answer = await firstValueFrom(this.liveListService.liveCouponsStatusUpdate([coupon]), {
-        defaultValue: undefined,
-      });
-      console.log('couponStatusUpdate: ', answer);
-    } catch {
-      checked = false;
-    }
-    // A check that got no answer at all says nothing about the coupon: it keeps its pin.
-    if (!checked || answer === undefined) {
+    let fresh: LiveCoupon | undefined;
+    const outcome = await checkAvailability(
+      this.liveListService
+        .liveCouponsStatusUpdate([coupon])
+        .pipe(tap((answer) => console.log('couponStatusUpdate: ', answer))),
+      (answer) => {
+        fresh = Utils.liveCouponsNotEmpty(answer) ? answer.items.find((item) => item?.id === coupon.id) : undefined;
+        return fresh !== undefined;
+      },
+    );
+    if (outcome !== 'available' || !fresh) {
       await (loading?.dismiss() ?? Promise.resolve()).catch(Utils.noop);
-      await this.showToast(COUPON_CHECK_FAILED_MESSAGE);
-      return;
-    }
-    const fresh = Utils.liveCouponsNotEmpty(answer) ? answer.items.find((item) => item?.id === coupon.id) : undefined;
-    if (!fresh) {
-      await (loading?.dismiss() ?? Promise.resolve()).catch(Utils.noop);
-      await this.couponNoLongerAvailable(coupon.id);
+      // Only the server saying so makes the coupon gone; a check that got no answer leaves the pin alone.
+      await (outcome === 'gone'
+        ? this.couponNoLongerAvailable(coupon.id)
+        : presentAvailabilityCheckFailed(this.toastController));
       return;
     }
     try {
-      const modal = await this.modalController.create({
-        component: LiveCouponModal,
-        componentProps: { coupon: fresh },
-      });
+      // Opened as the live card opens it, so the detail has the same name for screen readers.
+      const modal = await this.modalController.create(liveCouponModalOptions(fresh));
       loading?.dismiss().catch(Utils.noop);
       modal.present().catch(Utils.noop);
     } catch {
       loading?.dismiss().catch(Utils.noop);
-    }
-  }
-
-  private async showToast(message: string): Promise<void> {
-    try {
-      const toast = await this.toastController.create({ message, duration: TOAST_DURATION });
-      await toast.present();
-    } catch {
-      // Nothing more to tell the user if the toast cannot be shown.
     }
   }
 

@@ -5,6 +5,7 @@ import { BROWSER_OIDC_CONFIG_ID, NATIVE_OIDC_CONFIG_ID } from './oidc-library';
 const settings: IdentityProviderConfiguration = {
   authority: 'https://id.example.edu/oidc',
   clientId: 'varnello-app',
+  nativeClientId: 'varnello-app-device',
   scope: 'openid email',
   nativeUrlScheme: 'app.varnello.campus',
   nativeRedirectUri: 'app.varnello.campus://callback',
@@ -39,11 +40,12 @@ describe('identity provider client configuration', () => {
     }
   });
 
-  it('the installed app uses code + PKCE with the redirect to its URL scheme', () => {
+  it('the installed app uses code + PKCE, as its own client, with the redirect to its URL scheme', () => {
     const [config, ...others] = oidcConfigurations(settings, 'capacitor://localhost', false, 'native');
     expect(others).toEqual([]);
     expect(config).toMatchObject({
       configId: NATIVE_OIDC_CONFIG_ID,
+      clientId: 'varnello-app-device',
       responseType: 'code',
       redirectUrl: 'app.varnello.campus://callback',
       scope: 'openid email',

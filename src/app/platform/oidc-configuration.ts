@@ -53,6 +53,8 @@ export function oidcConfigurations(
     {
       ...common(settings, production),
       configId: NATIVE_OIDC_CONFIG_ID,
+      // A client of its own: the browser client may not use the code flow, nor this one the implicit flow.
+      clientId: settings.nativeClientId,
       responseType: 'code',
       redirectUrl: settings.nativeRedirectUri,
     },

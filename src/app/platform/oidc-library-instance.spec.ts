@@ -10,6 +10,7 @@ import { startOidcLibrary } from './oidc-library-instance';
 const settings = {
   authority: 'https://id.example.edu/oidc',
   clientId: 'varnello-app',
+  nativeClientId: 'varnello-app-device',
   scope: 'openid email',
   nativeUrlScheme: 'app.varnello.campus',
   nativeRedirectUri: 'app.varnello.campus://callback',

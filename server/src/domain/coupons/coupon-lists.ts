@@ -74,6 +74,8 @@ export interface CouponListQueries<Item, WithinBusiness extends string> {
    * search box when `boxShape` names its shape.
    */
   byTime(db: Kysely<Database>, shape: StatementShape, boxShape: string | null): Compilable<{ id: number }>;
+  /** How many coupons the list by time holds (slots as `byTime`, without offset and limit). */
+  count(db: Kysely<Database>, shape: StatementShape, boxShape: string | null): Compilable<{ n: number | string }>;
   /** The answer records of the coupons of `ids`, in that order. */
   hydrate(db: Kysely<Database>, ctx: ListContext, ids: number[]): Promise<Item[]>;
 }
@@ -121,16 +123,49 @@ async function idsPage<W extends string>(
   return rows.map((r) => r.id);
 }
 
+/**
+ * How many coupons the list near the position holds at most: those with a location in the
+ * search box (the list by distance keeps only those inside its circle, which the box holds).
+ */
+async function nearCount<W extends string>(
+  queries: CouponListQueries<unknown, W>,
+  db: Kysely<Database>,
+  ctx: ListContext,
+  category: string,
+): Promise<number> {
+  const { shape, key, values } = statementShape(ctx, { category, nearOnly: true });
+  const box = ctx.position && ctx.radiusMiles ? boxSlots(boundingBox(ctx.position, ctx.radiusMiles)) : null;
+  const [row] = await runPrepared(
+    db,
+    `${queries.name}-count:${key}:${box ? box.key : 'anywhere'}`,
+    () => queries.count(db, shape, box ? box.key : null),
+    { ...values, ...box?.values },
+  );
+  return Number(row?.n ?? 0);
+}
+
+/** Called before a page in distance order ranks this many coupons; may refuse it by throwing. */
+export type RankingCharge = (coupons: number) => Promise<void>;
+
 /** One page of the list, the coupons near the position first or by time. */
 export async function couponListPage<R, W extends string>(
   queries: CouponListQueries<R, W>,
   db: Kysely<Database>,
   ctx: ListContext,
-  options: { page: number; size: number; category: string },
+  options: { page: number; size: number; category: string; chargeRanking?: RankingCharge },
   order: ListOrder,
 ) {
   // One connection for the call's few statements instead of taking and giving back the connection per statement.
   const page = await db.connection().execute(async (conn) => {
+    const offset = options.page * options.size;
+    if (order === 'distance' && ctx.position) {
+      // Ranking by distance down to a page past the end costs as much as the last page; a count tells it is empty.
+      // A client whose budget is spent is refused before the count, which is not free either.
+      await options.chargeRanking?.(0);
+      const total = offset > 0 ? await nearCount(queries, conn, ctx, options.category) : options.size;
+      await options.chargeRanking?.(Math.min(offset + options.size, total));
+      if (offset >= total) return { hasMore: false, items: [] };
+    }
     const ids = await idsPage(
       queries,
       conn,

@@ -104,6 +104,14 @@ function holds(box: BoundingBox | null, extent: BoundingBox): boolean {
 /** Search circles tried in turn, in miles: each doubles the last, so a circle reads at most about four times the area the page needs. */
 const DISTANCE_STEPS = [0.25, 0.5, 1, 2, 4, 8, 16, 32, 64, 128, 256, 512, 1024];
 
+/**
+ * Beyond this many coupons a page takes many statements; with SQLite each runs on the event
+ * loop, so between them the requests waiting meanwhile are let in, instead of all waiting for
+ * the whole deep page.
+ */
+const DEEP_FROM = 200;
+const letOthersIn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /** Businesses whose coupons are read per query at first; doubled per further query. */
 const FIRST_CHUNK = 8;
 const MAX_CHUNK = 512;
@@ -137,6 +145,7 @@ export async function byBusinessDistance(
   const steps = DISTANCE_STEPS.filter((r) => limitMiles === null || r < limitMiles);
   const radii: Array<number | null> = [...steps, limitMiles];
   const need = offset + limit;
+  const deep = need > DEEP_FROM;
   const found: Array<{ id: number; businessId: number; order: number }> = [];
   /** Businesses inside the circles so far, nearest first. */
   const ranked: Array<{ businessId: number; rank: number }> = [];
@@ -161,6 +170,7 @@ export async function byBusinessDistance(
         if (current === undefined || miles < current) pending.set(r.business_id, miles);
       }
       readBox = box;
+      if (deep) await letOthersIn();
     }
     const inside: Array<{ businessId: number; rank: number }> = [];
     for (const [businessId, rank] of pending) {
@@ -175,6 +185,7 @@ export async function byBusinessDistance(
       const ids = ranked.slice(couponsRead, couponsRead + chunk).map((b) => b.businessId);
       // Everything found so far ranks before this chunk, so only the rest of the page is needed from it.
       found.push(...(await couponsOf(ids, need - found.length)));
+      if (deep) await letOthersIn();
       couponsRead += ids.length;
       chunk = Math.min(chunk * 2, MAX_CHUNK);
     }

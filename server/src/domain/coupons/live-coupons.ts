@@ -10,6 +10,7 @@ import {
   visibleAmong,
   wholeList,
   type CouponListQueries,
+  type RankingCharge,
   type StatementShape,
 } from './coupon-lists.js';
 import { byBusinessPosition } from './distance-order.js';
@@ -82,6 +83,12 @@ const liveQueries: CouponListQueries<LiveCouponRecord, 'expires_at'> = {
       .orderBy('lc.id')
       .offset(slot<number>('offset'))
       .limit(slot<number>('limit'));
+  },
+  count: (db, shape, boxShape) => {
+    const base = visibleLiveCoupons(db, shape);
+    return (boxShape ? base.where((eb) => eb.exists(locationInBox(db, 'lc.business_id', boxShape))) : base).select(
+      (eb) => eb.fn.countAll<number>().as('n'),
+    );
   },
   hydrate: hydrateLiveCoupons,
 };
@@ -175,7 +182,7 @@ export type LiveCouponRecord = Awaited<ReturnType<typeof hydrateLiveCoupons>>[nu
 export function liveListPage(
   db: Kysely<Database>,
   ctx: ListContext,
-  options: { page: number; size: number; sortByDistance: boolean; category: string },
+  options: { page: number; size: number; sortByDistance: boolean; category: string; chargeRanking?: RankingCharge },
 ) {
   return couponListPage(liveQueries, db, ctx, options, options.sortByDistance ? 'distance' : 'time');
 }

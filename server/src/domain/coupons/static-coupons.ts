@@ -10,6 +10,7 @@ import {
   visibleAmong,
   wholeList,
   type CouponListQueries,
+  type RankingCharge,
   type ListOrder,
   type StatementShape,
 } from './coupon-lists.js';
@@ -95,6 +96,12 @@ const staticQueries: CouponListQueries<StaticCouponRecord, 'sort_order'> = {
       .orderBy('sc.id')
       .offset(slot<number>('offset'))
       .limit(slot<number>('limit'));
+  },
+  count: (db, shape, boxShape) => {
+    const base = visibleStaticCoupons(db, shape);
+    return (boxShape ? base.where((eb) => eb.exists(locationInBox(db, 'sc.business_id', boxShape))) : base).select(
+      (eb) => eb.fn.countAll<number>().as('n'),
+    );
   },
   hydrate: hydrateStaticCoupons,
 };
@@ -242,7 +249,7 @@ export interface StaticCouponRecord {
 export function staticListPage(
   db: Kysely<Database>,
   ctx: ListContext,
-  options: { page: number; size: number; category: string; order: ListOrder },
+  options: { page: number; size: number; category: string; order: ListOrder; chargeRanking?: RankingCharge },
 ) {
   return couponListPage(staticQueries, db, ctx, options, options.order);
 }

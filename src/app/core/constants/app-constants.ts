@@ -21,7 +21,10 @@ const NATIVE_URL_SCHEME = 'app.varnello.campus';
 export interface IdentityProviderConfiguration {
   /** The provider's issuer address; its discovery document lives under it. */
   authority: string;
+  /** The browser build's client id (implicit flow back to the page's origin). */
   clientId: string;
+  /** The installed app's client id (code + PKCE back to its URL scheme): a client of its own at the provider. */
+  nativeClientId: string;
   scope: string;
   /** Custom URL scheme of the installed app. */
   nativeUrlScheme: string;
@@ -54,6 +57,7 @@ export const AppConstants = {
   AUTH0_TENANT_CONFIGURATION: {
     authority: Environment.OIDC_AUTHORITY,
     clientId: Environment.OIDC_CLIENT_ID,
+    nativeClientId: Environment.OIDC_DEVICE_CLIENT_ID,
     scope: 'openid email',
     nativeUrlScheme: NATIVE_URL_SCHEME,
     nativeRedirectUri: `${NATIVE_URL_SCHEME}://callback`,

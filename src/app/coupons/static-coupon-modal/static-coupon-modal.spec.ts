@@ -1,10 +1,11 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { Observable, Subject, of, throwError } from 'rxjs';
+import { EMPTY, Observable, Subject, of, throwError } from 'rxjs';
 import { EventNames } from '../../core/constants';
 import { EventsService, StaticCouponDealEvent } from '../../core/events';
 import { StaticCoupon, StaticCouponDeal, StaticListResponse } from '../../core/models';
 import { createTestPlatform, provideTestPlatform } from '../../platform/testing/provide-test-platform';
+import { AVAILABILITY_CHECK_FAILED_MESSAGE, AVAILABILITY_TOAST_DURATION } from '../../coupon-kit/availability-check';
 import { InAppBrowserService } from '../../shell/external/in-app-browser.service';
 import { NavigationService } from '../../shell/external/navigation.service';
 import { AnalyticsRecorder, provideAnalyticsRecorder } from '../../testing/analytics.recorder';
@@ -276,8 +277,7 @@ describe('StaticCouponModal', () => {
     { name: 'a negative answer', answer: () => of(statusAnswer(5, [51])) },
     { name: 'another coupon in the answer', answer: () => of(statusAnswer(6, [52])) },
     { name: 'an empty answer', answer: () => of({ items: [], paginationInfo: {} } as StaticListResponse) },
-    { name: 'an empty end', answer: () => new Observable<StaticListResponse>((s) => s.complete()) },
-    { name: 'a failed check', answer: () => throwError(() => new Error('offline')) },
+    { name: '"not found"', answer: () => throwError(() => ({ status: 404 })) },
   ])('after $name the deal is gone everywhere, with the toast and a report', async ({ answer: check }) => {
     create();
     const published: StaticCouponDealEvent[] = [];
@@ -299,9 +299,47 @@ describe('StaticCouponModal', () => {
     const [report, fatal] = analytics.argsOf('trackException')[0] as [string, boolean];
     expect(report).toMatch(/deal \[52\] of coupon \[5\]/);
     expect(fatal).toBe(false);
-    expect(overlays.toast.last()!.options).toMatchObject({ message: DEAL_NO_LONGER_AVAILABLE_MESSAGE, duration: 3500 });
+    expect(overlays.toast.last()!.options).toMatchObject({
+      message: DEAL_NO_LONGER_AVAILABLE_MESSAGE,
+      duration: AVAILABILITY_TOAST_DURATION,
+    });
     expect(coupon.deals.map((d) => d.id)).toEqual([51]);
     expect(dealBoxes().map((d) => d.id)).toEqual([51]);
+    await settle(EMPTY_COUPON_CLOSE_CHECK_DELAY);
+    expect(calls).not.toContain('close');
+  });
+
+  it.each([
+    { name: 'an empty end (no connection, the server failing after the retries)', answer: () => EMPTY },
+    { name: 'a failed check', answer: () => throwError(() => new Error('offline')) },
+    { name: 'a server failure', answer: () => throwError(() => ({ status: 500 })) },
+    { name: 'an answer without a list', answer: () => of({} as StaticListResponse) },
+  ])('after $name the deal stays, unredeemed, and the user is asked to try again', async ({ answer: check }) => {
+    create();
+    const published: StaticCouponDealEvent[] = [];
+    events.subscribe(EventNames.STATIC_COUPON_DEAL_EXPIRED, (e) => published.push(e));
+    status = check;
+    await view.viewOrRedeemStaticCouponDeal(coupon.deals[1]);
+    fixture.detectChanges();
+    expect(published).toEqual([]);
+    expect(steps(1)).toEqual([
+      ...QUESTION,
+      'loading:create',
+      'loading:present',
+      'status:52',
+      'loading:dismiss',
+      'toast:create',
+      'toast:present',
+    ]);
+    expect(overlays.toast.last()!.options).toEqual({
+      message: AVAILABILITY_CHECK_FAILED_MESSAGE,
+      duration: AVAILABILITY_TOAST_DURATION,
+    });
+    expect(coupon.deals.map((d) => [d.id, d.redeemedAt ?? null])).toEqual([
+      [51, null],
+      [52, null],
+    ]);
+    expect(dealBoxes()[1]).toEqual({ id: 52, button: 'Redeem Deal', redeemed: false });
     await settle(EMPTY_COUPON_CLOSE_CHECK_DELAY);
     expect(calls).not.toContain('close');
   });

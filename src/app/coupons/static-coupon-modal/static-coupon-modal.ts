@@ -14,13 +14,17 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { firstValueFrom } from 'rxjs';
 import { AnalyticsService } from '../../analytics/analytics.service';
 import { EventNames } from '../../core/constants';
 import { EventsService, StaticCouponDealEvent } from '../../core/events';
 import { StaticCoupon, StaticCouponDeal, StaticListResponse } from '../../core/models';
 import { Utils } from '../../core/utils/utils';
-import { createCheckIndicator, presentNoLongerAvailable } from '../../coupon-kit/availability-check';
+import {
+  checkAvailability,
+  createCheckIndicator,
+  presentAvailabilityCheckFailed,
+  presentNoLongerAvailable,
+} from '../../coupon-kit/availability-check';
 import { CouponModalHeader } from '../../coupon-kit/coupon-modal-header';
 import { defaultDateText } from '../../coupon-kit/redemption';
 import { BusinessListing } from '../../shell/external/business-listing';
@@ -41,12 +45,12 @@ export function dialogName(coupon: StaticCoupon | null | undefined): string {
   return Utils.isNonBlankString(coupon?.businessName) ? coupon.businessName : 'Coupon';
 }
 
-/** Whether the status answer still lists this deal under this coupon. */
-function dealStillOffered(answer: StaticListResponse | undefined, couponId: number, dealId: number): boolean {
-  if (!Utils.staticCouponsNotEmpty(answer)) {
-    return false;
+/** Whether the status answer still lists this deal under this coupon (an answer without a list is no answer). */
+function dealStillOffered(answer: StaticListResponse, couponId: number, dealId: number): boolean {
+  if (!Array.isArray(answer.items)) {
+    throw new TypeError('The deal status answer has no list of coupons');
   }
-  return answer!.items.some(
+  return answer.items.some(
     (item) => item?.id === couponId && Array.isArray(item.deals) && item.deals.some((deal) => deal?.id === dealId),
   );
 }
@@ -224,17 +228,15 @@ export class StaticCouponModal implements OnInit {
       await closeLoading();
       return;
     }
-    let answer: StaticListResponse | undefined;
-    try {
-      answer = await firstValueFrom(this.staticListService.staticCouponDealsStatusUpdate([deal]), {
-        defaultValue: undefined,
-      });
-    } catch {
-      answer = undefined; // an unanswered check counts as a deal that is gone
-    }
-    if (!dealStillOffered(answer, coupon.id, deal.id)) {
+    const outcome = await checkAvailability(this.staticListService.staticCouponDealsStatusUpdate([deal]), (answer) =>
+      dealStillOffered(answer, coupon.id, deal.id),
+    );
+    if (outcome !== 'available') {
       await closeLoading();
-      await this.dealNoLongerAvailable(deal.id);
+      // Only the server saying so makes the deal gone; a check that got no answer keeps it, unredeemed.
+      await (outcome === 'gone'
+        ? this.dealNoLongerAvailable(deal.id)
+        : presentAvailabilityCheckFailed(this.toastController));
       return;
     }
     deal.redeemedAt = new Date().toISOString();

@@ -132,6 +132,25 @@ describe('StaticListPage', () => {
     expect(bottomPlaceholder()).toBe(false);
   });
 
+  it("lets the server's next page decide: a page of coupons without deals neither ends the list nor hides the next page", async () => {
+    location.next(HERE);
+    answers.push(of(page([coupon(1, 0), coupon(2, 0)], 1)), of(page([3, coupon(4, 0)], 2)), of(page([5], null)));
+    await screen.create();
+    await screen.settle(350);
+    expect(fetches.map((f) => f.page)).toEqual([0, 1]);
+    expect(cards()).toEqual(['3:2']);
+    expect(endNotice()).toBeNull();
+    expect(bottomPlaceholder()).toBe(true);
+
+    // The last listed coupon goes: the paging stays, and the next page comes in its place.
+    expire(3, 31);
+    expire(3, 32);
+    await screen.settle(0);
+    expect(fetches.map((f) => f.page)).toEqual([0, 1, 2]);
+    expect(cards()).toEqual(['5:2']);
+    expect(endNotice()).toBe('Check back later for fresh deals!');
+  });
+
   it('appends the next page on scrolling, keeps the record already listed, and ends on the last page', async () => {
     location.next(HERE);
     const first = page([1, 2], 1);

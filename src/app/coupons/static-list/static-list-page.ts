@@ -4,12 +4,10 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { map } from 'rxjs';
 import { ListLoadFailed } from '../../coupon-kit/list-load-failed';
 import { AppConstants, EventNames } from '../../core/constants';
 import { EventsService, StaticCouponDealEvent } from '../../core/events';
-import { StaticCoupon, StaticListResponse } from '../../core/models';
-import { Utils } from '../../core/utils/utils';
+import { StaticCoupon } from '../../core/models';
 import { LocationRequiredNotice } from '../../location/location-required-notice/location-required-notice';
 import { injectCouponListScreen } from '../../shell/coupon-screen/coupon-list-screen';
 import { CouponScreenFooter } from '../../shell/coupon-screen/coupon-screen-footer';
@@ -24,17 +22,6 @@ import { PlaceholderStaticCoupon } from './placeholder-static-coupon';
 
 /** Pause between emptying the list and asking for its first page, so the placeholders settle first. */
 export const REFRESH_FETCH_DELAY = 350;
-
-/**
- * A coupon without deals is never listed. The answer is left as the service delivered it (the response
- * cache hands it out again); the page keeps the very records, so a change made to one shows everywhere.
- */
-function withDealsOnly(answer: StaticListResponse | null | undefined): StaticListResponse | null | undefined {
-  if (!Utils.staticCouponsNotEmpty(answer)) {
-    return answer;
-  }
-  return { ...answer!, items: answer!.items.filter((coupon) => couponHasDeals(coupon)) };
-}
 
 /** The Coupons tab: the merchants' standing offers near the user, one card each, page by page. */
 @Component({
@@ -61,12 +48,11 @@ export class StaticListPage {
   private readonly content = viewChild(IonContent);
 
   private readonly screen = injectCouponListScreen<StaticCoupon, SortAndFilterSelection>({
-    fetchPage: (page, filters) =>
-      this.staticListService
-        .fetchStaticListPage(page, filters.category ?? '')
-        .pipe(map((answer) => withDealsOnly(answer))),
+    fetchPage: (page, filters) => this.staticListService.fetchStaticListPage(page, filters.category ?? ''),
     filters: { category: '' },
     idOf: (coupon) => coupon.id,
+    // A coupon without deals is never listed; the page it came on still names the next one.
+    listable: (coupon) => couponHasDeals(coupon),
     isFiltered: staticListSelectionIsFiltered,
     reloadDelay: REFRESH_FETCH_DELAY,
     backgroundRefreshInterval: AppConstants.STATIC_LIST_BACKGROUND_REFRESH_INTERVAL,

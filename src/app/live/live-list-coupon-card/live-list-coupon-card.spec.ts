@@ -9,7 +9,7 @@ import { TEST_NOW, localClock, testLiveCoupon } from '../../testing/live-coupon.
 import { type OverlayFakes, createOverlayFakes, provideOverlayFakes } from '../../testing/overlay-controllers.fake';
 import { LiveCouponModal } from '../live-coupon-modal/live-coupon-modal';
 import { LiveListService } from '../live-list.service';
-import { AVAILABILITY_CHECK_FAILED_MESSAGE } from '../../coupon-kit/availability-check';
+import { AVAILABILITY_CHECK_FAILED_MESSAGE, AVAILABILITY_TOAST_DURATION } from '../../coupon-kit/availability-check';
 import { COUPON_NO_LONGER_AVAILABLE_MESSAGE, LiveListCouponCard } from './live-list-coupon-card';
 
 /** A card's coupon: a logo, and one location at a distance. */
@@ -320,7 +320,7 @@ describe('LiveListCouponCard', () => {
       await vi.waitFor(() => expect(steps).toContain('toast:present'));
       expect(steps).toEqual(['loading:create', 'loading:present', 'loading:dismiss', 'toast:create', 'toast:present']);
       expect(modalProps()).toEqual([]);
-      expect(toasts()).toEqual([{ message: AVAILABILITY_CHECK_FAILED_MESSAGE, duration: 3000 }]);
+      expect(toasts()).toEqual([{ message: AVAILABILITY_CHECK_FAILED_MESSAGE, duration: AVAILABILITY_TOAST_DURATION }]);
       expect(exceptions()).toEqual([]);
     });
   });

@@ -113,6 +113,18 @@ describe('LiveListPage', () => {
     expect(endNotice()).toBe(false);
   });
 
+  it('fetchLiveListPageAndAppendToCouponList loads the given page and appends its new coupons, as its Coupons counterpart does', async () => {
+    location.next(HERE);
+    answers.push(of(page([1, 2], 1)), of(page([2, 3], null)));
+    await screen.create();
+    await screen.settle(350);
+    await screen.fixture.componentInstance.fetchLiveListPageAndAppendToCouponList(4);
+    screen.fixture.detectChanges();
+    expect(fetches.map((f) => f.page)).toEqual([0, 4]);
+    expect(cards()).toEqual([1, 2, 3]);
+    expect(endNotice()).toBe(true);
+  });
+
   it('returns to the top at once a second after the first page has arrived', async () => {
     const scrollToTop = vi.spyOn(IonContent.prototype, 'scrollToTop').mockResolvedValue(undefined);
     location.next(HERE);
@@ -263,9 +275,9 @@ describe('LiveListPage', () => {
     expect([cards(), refresher.complete.mock.calls.length]).toEqual([[2], 1]);
   });
 
-  it('removes an expired coupon and deletes its countdown; the last one leaves the end notice', async () => {
+  it('removes an expired coupon and deletes its countdown; the last one leaves the paging as it was', async () => {
     location.next(HERE);
-    answers.push(of(page([1, 2], 1)));
+    answers.push(of(page([1, 2], 1)), of(page([3], null)));
     await screen.create();
     await screen.settle(350);
 
@@ -275,11 +287,20 @@ describe('LiveListPage', () => {
     expect(deletedTimers).toEqual([1]);
     expect(endNotice()).toBe(false);
 
+    // The server named a next page: the list does not end, it goes on to that page.
     events.publish(EventNames.LIVE_COUPON_EXPIRED, { couponId: 2 });
     screen.fixture.detectChanges();
     expect(cards()).toEqual([]);
     expect(deletedTimers).toEqual([1, 2]);
+    expect(endNotice()).toBe(false);
+    await screen.settle(0);
+    expect(cards()).toEqual([3]);
     expect(endNotice()).toBe(true);
+
+    // On the last page, the emptied list shows its end.
+    events.publish(EventNames.LIVE_COUPON_EXPIRED, { couponId: 3 });
+    await screen.settle(0);
+    expect([cards(), endNotice()]).toEqual([[], true]);
   });
 
   it('sets the redemption time of the listed record when a coupon is redeemed elsewhere', async () => {

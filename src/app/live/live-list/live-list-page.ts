@@ -78,8 +78,22 @@ export class LiveListPage {
     return this.screen.clearAndRefresh();
   }
 
-  protected doLiveInfiniteScroll(event: InfiniteScrollCustomEvent | Event): Promise<void> {
+  /** Loads one page and appends the coupons not listed yet. Never fails. */
+  fetchLiveListPageAndAppendToCouponList(page = 0): Promise<void> {
+    return this.liveCoupons.loadPage(page);
+  }
+
+  /** Loads the next page when there is one, then releases the trigger. */
+  doLiveInfiniteScroll(event: InfiniteScrollCustomEvent | Event): Promise<void> {
     return this.screen.loadNextPage(event);
+  }
+
+  protected couponsPresent(): boolean {
+    return this.liveCoupons.present();
+  }
+
+  protected liveListTrackBy(_index: number, coupon: LiveCoupon): number {
+    return coupon.id;
   }
 
   protected goToCouponsSection(): void {
