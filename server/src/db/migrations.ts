@@ -278,6 +278,17 @@ function rollingCoupons(): Migration {
   };
 }
 
+/** The tables, and the columns of live coupons, whose changes move the list's counter: all but remaining counts. */
+const LIST_CATALOG_WATCHED: Array<[string, string]> = [
+  [
+    'live_coupons',
+    'tenant_id, business_id, category_id, deal_title, deal_subtitle, deal_fine_print, images, style_metadata, starts_at, expires_at, limited_quantity, withdrawn',
+  ],
+  ['businesses', ''],
+  ['business_locations', ''],
+  ['categories', ''],
+];
+
 /**
  * On SQLite the live list is held in memory (domain/coupons/live-snapshot.ts). A counter
  * that moves with every change to what the list shows, except remaining counts (which
@@ -293,16 +304,7 @@ function listCatalogVersion(dialect: Dialect): Migration {
       );
       await sql`insert into list_catalog_version (id, version) values (1, 0)`.execute(db);
       const bump = sql.raw('begin update list_catalog_version set version = version + 1; end');
-      const watched: Array<[string, string]> = [
-        [
-          'live_coupons',
-          'tenant_id, business_id, category_id, deal_title, deal_subtitle, deal_fine_print, images, style_metadata, starts_at, expires_at, limited_quantity, withdrawn',
-        ],
-        ['businesses', ''],
-        ['business_locations', ''],
-        ['categories', ''],
-      ];
-      for (const [table, columns] of watched) {
+      for (const [table, columns] of LIST_CATALOG_WATCHED) {
         const t = sql.raw(table);
         const updateOf = sql.raw(columns ? `update of ${columns}` : 'update');
         await sql`create trigger ${sql.raw(`${table}_catalog_insert`)} after insert on ${t} ${bump}`.execute(db);
@@ -405,6 +407,37 @@ function identityProviderKeys(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * The same counter on PostgreSQL, so that the live list is held in memory there too: every
+ * server process, on whichever host, compares it at most a second after its last look and
+ * reads the coupons again only when it moved. Statement triggers bump it once per change.
+ * The function keeps the schema it was made in, so that a change made from a session with
+ * another search path (an operator's) still counts here.
+ */
+function listCatalogVersionOnPostgres(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      if (dialect !== 'postgres') return;
+      await sql`create table list_catalog_version (id integer primary key check (id = 1), version bigint not null)`.execute(
+        db,
+      );
+      await sql`insert into list_catalog_version (id, version) values (1, 0)`.execute(db);
+      await sql`create function list_catalog_bump() returns trigger language plpgsql set search_path from current as $$
+        begin
+          update list_catalog_version set version = version + 1;
+          return null;
+        end
+      $$`.execute(db);
+      for (const [table, columns] of LIST_CATALOG_WATCHED) {
+        const t = sql.raw(table);
+        const updateOf = sql.raw(columns ? `update of ${columns}` : 'update');
+        await sql`create trigger ${sql.raw(`${table}_catalog_change`)} after insert or delete or ${updateOf} or truncate on ${t}
+          for each statement execute function list_catalog_bump()`.execute(db);
+      }
+    },
+  };
+}
+
 /** Fresh planner statistics, so that the planner picks the selective index (run after seeding). */
 export async function analyze(db: Kysely<Database>, dialect: Dialect): Promise<void> {
   await sql`ANALYZE`.execute(db);
@@ -432,6 +465,7 @@ export async function migrate(db: Kysely<Database>, dialect: Dialect): Promise<v
           '0006_shared_counters': sharedCounters(dialect),
           '0007_unique_account_emails': uniqueAccountEmails(),
           '0008_identity_provider_keys': identityProviderKeys(dialect),
+          '0009_list_catalog_version_on_postgres': listCatalogVersionOnPostgres(dialect),
         };
       },
     },
