@@ -4,6 +4,8 @@
 // collection:
 //   - the JS heap before the soak, after the first round and after the last (the growth counted from the
 //     first round, which holds what is loaded once, such as the detail's code);
+//   - the same for a heap snapshot's objects (JS and DOM) without the code V8 compiles as functions grow hot,
+//     which is what a leak would grow;
 //   - the timers still pending (timeouts not yet run, intervals not cleared) and the event listeners on objects
 //     still alive, before the soak and after it.
 // Timers and listeners are counted by wrapping the browser's functions before the app starts.
@@ -95,9 +97,12 @@ function instrument(atLeast) {
   window.__soakCounts = () => {
     let live = 0;
     const byTarget = {};
-    for (const ref of targets) {
-      const target = ref.deref();
-      if (!target) continue;
+    for (let i = targets.length - 1; i >= 0; i--) {
+      const target = targets[i].deref();
+      if (!target) {
+        targets.splice(i, 1);
+        continue;
+      }
       const name =
         target === window
           ? 'window'
@@ -133,9 +138,39 @@ async function heapAfterCollection(cdp) {
   return usedSize;
 }
 
+/**
+ * The heap's objects other than compiled code, from a heap snapshot. The JS heap also holds the code that V8
+ * compiles as functions grow hot, which goes on growing for a while in a session that repeats the same work and
+ * is no object the app keeps; what the app keeps is the rest.
+ */
+async function heapWithoutCode(cdp) {
+  const chunks = [];
+  const onChunk = (event) => chunks.push(event.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  }
+  const { snapshot, nodes } = JSON.parse(chunks.join(''));
+  const fields = snapshot.meta.node_fields;
+  const typeNames = snapshot.meta.node_types[0];
+  const typeAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
+  let code = 0;
+  let total = 0;
+  for (let i = 0; i < nodes.length; i += fields.length) {
+    const size = nodes[i + sizeAt];
+    total += size;
+    if (typeNames[nodes[i + typeAt]] === 'code') code += size;
+  }
+  return { objects: total - code, code };
+}
+
 async function snapshot(page, cdp) {
   const heap = await heapAfterCollection(cdp);
-  return { heap, ...(await page.evaluate(() => window.__soakCounts())) };
+  const { objects, code } = await heapWithoutCode(cdp);
+  return { heap, objects, code, ...(await page.evaluate(() => window.__soakCounts())) };
 }
 
 async function backgroundRefresh(page) {
@@ -206,14 +241,20 @@ try {
 
 const mb = (v) => `${(v / 1024 / 1024).toFixed(2)} MB`;
 const { before, afterFirst, after } = result;
-const growth = (after.heap - afterFirst.heap) / afterFirst.heap;
+const growth = (key) => `${(((after[key] - afterFirst[key]) / afterFirst[key]) * 100).toFixed(1)}%`;
 const three = (key) => `before ${before[key]}, after the first round ${afterFirst[key]}, after the last ${after[key]}`;
 console.log(
   `Live Feed soak: ${result.rounds} background refreshes and ${result.rounds} detail opens and closes ` +
     `(${result.seconds.toFixed(0)} s; heap after a forced collection)`,
 );
 console.log(`  JS heap      ${three('heap').replace(/\d+(?=,|$)/g, (v) => mb(Number(v)))}`);
-console.log(`  heap growth  ${(growth * 100).toFixed(1)}% from the first round to the last`);
+console.log(
+  `  objects      ${three('objects').replace(/\d+(?=,|$)/g, (v) => mb(Number(v)))}  (heap snapshot, JS and DOM, without compiled code)`,
+);
+console.log(`  compiled code ${three('code').replace(/\d+(?=,|$)/g, (v) => mb(Number(v)))}`);
+console.log(
+  `  growth from the first round to the last: JS heap ${growth('heap')}, objects without compiled code ${growth('objects')}`,
+);
 console.log(`  timeouts     ${three('timeouts')}`);
 console.log(`  intervals    ${three('intervals')}`);
 for (const [name, counts] of [
