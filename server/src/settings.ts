@@ -46,6 +46,11 @@ export interface ServerSettings {
   defaultPageSize: number;
   searchRadiusMiles: number;
   limitedAvailableThreshold: number;
+  /**
+   * How far back a redemption may be dated by the time the phone says the user confirmed it (a
+   * redemption sent late, from the phone's outbox); 0: always the time the server receives it.
+   */
+  redemptionBackdateMaxSeconds: number;
   mapMaxItems: number;
   /** Wrong passwords per e-mail before the sign-in backs off; per client address it is four times this. */
   signInFreeAttempts: number;
@@ -177,6 +182,7 @@ export function defaultSettings(overrides: Partial<ServerSettings> = {}): Server
     defaultPageSize: 20,
     searchRadiusMiles: 60,
     limitedAvailableThreshold: 10,
+    redemptionBackdateMaxSeconds: 24 * 60 * 60,
     mapMaxItems: 300,
     signInFreeAttempts: 5,
     signInMaxBackoffSeconds: 900,
@@ -232,6 +238,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
       env.LIMITED_AVAILABLE_THRESHOLD,
       d.limitedAvailableThreshold,
       'LIMITED_AVAILABLE_THRESHOLD',
+    ),
+    redemptionBackdateMaxSeconds: int(
+      env.REDEEM_BACKDATE_MAX_SECONDS,
+      d.redemptionBackdateMaxSeconds,
+      'REDEEM_BACKDATE_MAX_SECONDS',
     ),
     mapMaxItems: int(env.MAP_MAX_ITEMS, d.mapMaxItems, 'MAP_MAX_ITEMS') || d.mapMaxItems,
     signInFreeAttempts: int(env.SIGN_IN_FREE_ATTEMPTS, d.signInFreeAttempts, 'SIGN_IN_FREE_ATTEMPTS') || 1,

@@ -185,5 +185,95 @@ for (const database of databases) {
         expect((await other.json()).error).toBe('not_found');
       },
     );
+
+    describe('dated by when the user confirmed it', () => {
+      const HOUR = 3600_000;
+      const iso = (ms: number) => encodeURIComponent(new Date(ms).toISOString());
+      const redeemAt = async (title: string, sub: string, extra: string) => {
+        const { id } = await remaining(title);
+        const res = await s.get(`/live-coupons/redeem?${at()}&couponId=${id}${extra}`, {
+          method: 'POST',
+          token: await s.token({ sub }),
+        });
+        return { status: res.status, body: (await res.json()) as any, id };
+      };
+      beforeAll(async () => {
+        // Running for days already, so a redemption dated back by the bound still falls inside it.
+        await s.database.db
+          .updateTable('live_coupons')
+          .set({ starts_at: Date.now() - 30 * 24 * HOUR })
+          .where('deal_title', '=', 'Near later')
+          .execute();
+      });
+      const near = (text: string, expected: number, slack = 5000) =>
+        expect(Math.abs(Date.parse(text) - expected)).toBeLessThan(slack);
+
+      it.each([
+        ['no confirmation time (an older app)', () => '', 0],
+        [
+          'a redemption that waited 3 hours in the outbox',
+          (now: number) => `&confirmedAt=${iso(now - 3 * HOUR)}`,
+          3 * HOUR,
+        ],
+        [
+          'a phone clock two days ahead, by its own send time',
+          (now: number) => `&confirmedAt=${iso(now + 48 * HOUR - 2 * HOUR)}&sentAt=${iso(now + 48 * HOUR)}`,
+          2 * HOUR,
+        ],
+        [
+          'a phone clock two days ahead, without its send time',
+          (now: number) => `&confirmedAt=${iso(now + 48 * HOUR)}`,
+          0,
+        ],
+        [
+          'a phone clock three days behind, by its own send time',
+          (now: number) => `&confirmedAt=${iso(now - 72 * HOUR)}&sentAt=${iso(now - 72 * HOUR)}`,
+          0,
+        ],
+        [
+          'a confirmation ten days old (capped at the setting)',
+          (now: number) => `&confirmedAt=${iso(now - 240 * HOUR)}`,
+          24 * HOUR,
+        ],
+      ])('keeps the earlier time within the bound: %s', async (name, extra, back) => {
+        const now = Date.now();
+        const { status, body } = await redeemAt('Near later', `dated-${name}`, extra(now));
+        expect(status).toBe(200);
+        near(body.redeemedAt, now - back);
+        // The list tells the same time, so a late send does not open a fresh window at the counter.
+        const token = await s.token({ sub: `dated-${name}` });
+        const list = (await (await s.get(`/live-coupons?${at()}&size=50`, { token })).json()) as any;
+        expect(list.items.find((i: any) => i.dealTitle === 'Near later').redeemedAt).toBe(body.redeemedAt);
+      });
+
+      it('counts a redemption confirmed while the coupon ran that arrives after its end', async () => {
+        const { id } = await remaining('Away');
+        const now = Date.now();
+        await s.database.db
+          .updateTable('live_coupons')
+          .set({ starts_at: now - 5 * HOUR, expires_at: now - HOUR })
+          .where('id', '=', id)
+          .execute();
+        const late = await redeemAt('Away', 'offline-at-the-counter', `&confirmedAt=${iso(now - 2 * HOUR)}`);
+        expect(late.status).toBe(200);
+        near(late.body.redeemedAt, now - 2 * HOUR);
+        // Confirmed after the end (or sent without a time): refused as before.
+        expect((await redeemAt('Away', 'too-late', `&confirmedAt=${iso(now - HOUR / 2)}`)).status).toBe(404);
+        expect((await redeemAt('Away', 'no-time', '')).status).toBe(404);
+      });
+
+      it.each(['yesterday', '2021-03-04', '2021-03-04T17:05:00', '9999999999999'])(
+        'refuses a confirmation time that is not an ISO 8601 time with its zone (%s)',
+        async (text) => {
+          const { status, body } = await redeemAt(
+            'Near later',
+            `bad-time-${text}`,
+            `&confirmedAt=${encodeURIComponent(text)}`,
+          );
+          expect(status).toBe(400);
+          expect(body.message).toContain('"confirmedAt"');
+        },
+      );
+    });
   });
 }

@@ -3,7 +3,8 @@ import type { Kysely } from 'kysely';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Database } from '../db/database.js';
 import type { DismissOutcome, ListContext, RedeemContext, RedeemOutcome } from '../domain/coupons/index.js';
-import { conflict, notFound } from '../http/errors.js';
+import { Type } from 'typebox';
+import { badRequest, conflict, notFound } from '../http/errors.js';
 import {
   idListParam,
   idParam,
@@ -23,6 +24,43 @@ import {
 
 /** The signed-in user of the call, for a redemption or dismissal. */
 const redeemContext = (s: RequestScope): RedeemContext => ({ tenantId: s.tenant.id, userId: s.user!.id, now: s.now });
+
+/** An ISO 8601 time as the app writes it; anything longer is not one. */
+const timeParam = Type.Optional(Type.String({ maxLength: 40 }));
+
+/**
+ * When a redemption is dated. The phone sends when the user confirmed it (`confirmedAt`) and, from its
+ * outbox, when it sent it (`sentAt`, by the same clock): the difference is how long the request was on
+ * its way, whatever the phone's clock says. The earlier of that and the server's own time is kept, but
+ * never earlier than the setting allows; so a request that waited offline is not given a fresh window,
+ * and a phone clock set ahead or behind cannot make the window longer.
+ */
+export function redemptionTime(
+  now: number,
+  backdateMaxSeconds: number,
+  confirmedAt: string | undefined,
+  sentAt: string | undefined,
+): number {
+  const confirmed = parseTime(confirmedAt, 'confirmedAt');
+  const sent = parseTime(sentAt, 'sentAt');
+  if (confirmed === null || backdateMaxSeconds <= 0) return now;
+  const onItsWay = sent === null ? now - confirmed : sent - confirmed;
+  const earliest = now - backdateMaxSeconds * 1000;
+  return Math.max(earliest, Math.min(now, now - onItsWay));
+}
+
+function parseTime(text: string | undefined, name: string): number | null {
+  if (text === undefined || text === '') return null;
+  const time = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2})$/.test(text)
+    ? Date.parse(text)
+    : NaN;
+  if (!Number.isFinite(time)) {
+    throw badRequest(
+      `Query parameter "${name}" must be an ISO 8601 time with its zone, such as 2021-03-04T17:05:00.000Z`,
+    );
+  }
+  return time;
+}
 
 /** `GET path?<idsName>=1,2,...`: the current records of those still offered to the user. */
 export function statusRoute(
@@ -67,11 +105,13 @@ export function redeemAndDismissRoutes(
 
   api.post(
     `${route.path}/redeem`,
-    { schema: { querystring: query({ [route.idName]: idParam }) } },
+    { schema: { querystring: query({ [route.idName]: idParam, confirmedAt: timeParam, sentAt: timeParam }) } },
     async (request, reply) => {
       const s = await scope(deps, request, reply, true);
       const id = idOf(request.query);
-      const outcome = await route.redeem(deps.db, redeemContext(s), id);
+      const { confirmedAt, sentAt } = request.query as { confirmedAt?: string; sentAt?: string };
+      const redeemedAt = redemptionTime(s.now, deps.settings.redemptionBackdateMaxSeconds, confirmedAt, sentAt);
+      const outcome = await route.redeem(deps.db, { ...redeemContext(s), redeemedAt }, id);
       switch (outcome.kind) {
         case 'not_found':
           throw notFound(route.notFound(id));

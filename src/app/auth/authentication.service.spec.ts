@@ -469,6 +469,30 @@ describe('AuthenticationService', () => {
       await expect(service.isAuthenticated()).resolves.toBeUndefined();
     });
 
+    it.each([
+      { newer: 'a sign-out (a 401 meanwhile)', value: null, check: 'failed' },
+      { newer: 'a sign-in of another user', value: signedIn(3600, 'bea@example.edu'), check: 'completed' },
+    ])('a check whose slow read answers after $newer was published drops its result', async ({ value, check }) => {
+      const old = signedIn(3600);
+      const { service, published, vault, platform } = setup({ vault: { [KEY]: JSON.stringify(old) } });
+      let answer: () => void = () => undefined;
+      vault.holdReadsUntil = new Promise<void>((resolve) => (answer = resolve));
+      platform.resumeApp();
+      const outcome = follow(service.isAuthenticated());
+      await settle();
+      service.saveAndBroadcastAuthentication(value);
+      const newest = value ?? DEFAULT;
+      expect(published.at(-1)).toEqual(newest);
+
+      vault.holdReadsUntil = null;
+      answer();
+      await settle();
+      expect(published.at(-1)).toEqual(newest);
+      expect(published).not.toContainEqual(old);
+      expect(storedValue(vault)).toEqual(newest);
+      expect(outcome()).toBe(check);
+    });
+
     it('on resume an expired saved sign-in is replaced by the default, without navigating', async () => {
       const { platform, published, router, vault } = setup();
       vault.data.set(KEY, JSON.stringify(signedIn(-10)));

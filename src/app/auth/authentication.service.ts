@@ -71,6 +71,8 @@ export class AuthenticationService {
    * hold once the queued writes are done, so a check can answer from it instead of waiting for them.
    */
   private savedSignInBeingWritten: { text: string } | null = null;
+  /** How many states have been published: a check started before the latest one must not publish. */
+  private publications = 0;
   /** Whether this run has saved a sign-in state yet (once it has, the stores may hold one). */
   private savedInThisRun = false;
   /** The sign-in redirect answer being checked, if any; settles whatever the outcome. */
@@ -99,6 +101,7 @@ export class AuthenticationService {
 
     let stored: UserAuthentication | null;
     const beingWritten = this.savedSignInBeingWritten;
+    const publishedBefore = this.publications;
     try {
       stored = beingWritten
         ? await this.valueBeingWritten(beingWritten.text)
@@ -106,15 +109,31 @@ export class AuthenticationService {
             withTimeout(this.readSavedAuthentication(), AUTH_STORAGE_TIMEOUT, 'Reading the saved sign-in'),
           );
     } catch {
+      if (this.publications !== publishedBefore) {
+        return this.answerFromPublished();
+      }
       // The store could not tell us (slow keystore, database upgrade, a failure): signed out for this
       // run, but what is saved stays, so the next start can still find a valid sign-in.
       this.broadcastAuthentication(this.copyOrDefault(null));
       throw new NotAuthenticatedError();
     }
+    if (this.publications !== publishedBefore) {
+      // A sign-out (a 401 meanwhile) or a sign-in was published while this read was under way: what the
+      // read found is older than that, and publishing or saving it would undo it.
+      return this.answerFromPublished();
+    }
     if (Utils.userAuthenticationComplete(stored)) {
       return this.acceptIfUnexpired(stored);
     }
     return this.reject();
+  }
+
+  /** The answer of a check whose own result came too late: the state published last decides. */
+  private answerFromPublished(): Promise<void> {
+    const current = this.authenticationSubject.value;
+    return Utils.userAuthenticationComplete(current) && !AuthenticationService.isTokenExpired(current.jwtPayload?.exp)
+      ? Promise.resolve()
+      : Promise.reject(new NotAuthenticatedError());
   }
 
   /** Checks a sign-in redirect answer; a failed or slow check signs out. */
@@ -311,6 +330,7 @@ export class AuthenticationService {
   }
 
   private broadcastAuthentication(value: UserAuthentication): void {
+    this.publications++;
     this.authenticationSubject.next(value);
   }
 

@@ -8,10 +8,24 @@ import type { UserAuthentication } from '../core/models';
 import { KEY_VALUE_STORE } from '../platform/ports/key-value-store.port';
 import { FakeIonicPlatform } from '../platform/testing/ionic-platform.fake';
 import { FakeKeyValueStore } from '../platform/testing/key-value-store.fake';
-import { type OutboxEntry, RedemptionOutbox } from './redemption-outbox';
+import { Utils } from '../core/utils/utils';
+import {
+  OUTBOX_FIRST_RETRY_PAUSE,
+  OUTBOX_MAX_AGE,
+  OUTBOX_MAX_TRIES,
+  OUTBOX_SEND_TIMEOUT,
+  OUTBOX_SIGNED_OUT_MESSAGE,
+  type OutboxEntry,
+  RedemptionOutbox,
+} from './redemption-outbox';
 
 const REDEEMED_AT = '2025-03-04T17:00:00.000Z';
 const USER = SIGNED_IN.jwtPayload!.email as string;
+const OTHER_STUDENT: UserAuthentication = {
+  jwt: 'other.payload.signature',
+  jwtPayload: { email: 'bea@example.edu', exp: 4102444800 },
+};
+const SIGNED_OUT = AppConstants.DEFAULT_USER_AUTHENTICATION as UserAuthentication;
 
 function storedEntry(extra: Partial<OutboxEntry> = {}): OutboxEntry {
   return {
@@ -67,7 +81,10 @@ describe('RedemptionOutbox', () => {
     }
   }
 
-  beforeEach(() => vi.useFakeTimers());
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(REDEEMED_AT).getTime() + 60_000);
+  });
 
   afterEach(() => {
     TestBed.resetTestingModule();
@@ -90,6 +107,9 @@ describe('RedemptionOutbox', () => {
     const [resent] = redeemRequests(second.backend);
     expect(resent.request.method).toBe('POST');
     expect(resent.request.params.get('couponId')).toBe('7');
+    // The time the user confirmed it travels with it, so a late send is not a fresh redemption.
+    expect(resent.request.params.get('confirmedAt')).toBe(REDEEMED_AT);
+    expect(resent.request.params.get('sentAt')).toBe(new Date().toISOString());
     expect(resent.request.headers.get('Authorization')).toBe(`Bearer ${SIGNED_IN.jwt}`);
     // Until the answer the coupon still reads as redeemed on the phone.
     expect(second.outbox.applyPending('live', [{ id: 7 }, { id: 8 }])).toEqual([
@@ -117,7 +137,7 @@ describe('RedemptionOutbox', () => {
         .expectOne((request) => request.url === url)
         .flush({ error: 'refused' }, { status, statusText: 'Refused' });
       await settle();
-      expect(store.data.get(DbConstants.UNSENT_REDEMPTIONS)).toEqual([]);
+      expect(store.data.get(DbConstants.UNSENT_REDEMPTIONS) ?? []).toEqual([]);
       expect(exceptions).toEqual([[expect.stringContaining(`[${status}]`), false]]);
       platform.resumeApp();
       window.dispatchEvent(new Event('online'));
@@ -147,8 +167,7 @@ describe('RedemptionOutbox', () => {
     outbox.submit('live', 'redeem', 7, REDEEMED_AT);
     await dropConnection(backend, ApiEndpoints.REDEEM_LIVE_COUPON);
     outbox.submit('live', 'dismiss', 7, REDEEMED_AT);
-    // The redemption is tried first; the dismissal waits behind it.
-    await dropConnection(backend, ApiEndpoints.REDEEM_LIVE_COUPON);
+    // The dismissal waits behind the redemption of the same coupon, which waits out its pause.
     backend.verify();
 
     platform.resumeApp();
@@ -176,13 +195,15 @@ describe('RedemptionOutbox', () => {
     backend.verify(); // a request without a token would be refused and sign the user out
 
     authentication.next(SIGNED_IN);
+    await settle();
     const [request] = redeemRequests(backend);
     expect(request.request.params.get('couponId')).toBe('2');
     request.flush({});
     await settle();
     backend.verify();
     expect((store.data.get(DbConstants.UNSENT_REDEMPTIONS) as OutboxEntry[]).map((entry) => entry.itemId)).toEqual([1]);
-    expect(outbox.pendingRedemptionTime('live', 1)).toBe(REDEEMED_AT);
+    // Kept for its own user, but not shown to this one.
+    expect(outbox.pendingRedemptionTime('live', 1)).toBeNull();
   });
 
   it('keeps what the store holds when it cannot be read, and ignores stored entries that are not well formed', async () => {
@@ -195,7 +216,7 @@ describe('RedemptionOutbox', () => {
     expect((store.data.get(DbConstants.UNSENT_REDEMPTIONS) as OutboxEntry[]).map((e) => e.itemId)).toEqual([3]);
 
     store.failReads = false;
-    broken.outbox.resend();
+    platform.resumeApp();
     await settle();
     // Read now: both are kept, and both are sent.
     expect((store.data.get(DbConstants.UNSENT_REDEMPTIONS) as OutboxEntry[]).map((e) => e.itemId)).toEqual([3, 4]);
@@ -210,5 +231,185 @@ describe('RedemptionOutbox', () => {
     const odd = start({ stored: [{ itemId: 'x' } as unknown as OutboxEntry, storedEntry({ itemId: 5 })] });
     await settle();
     expect(redeemRequests(odd.backend).map((r) => r.request.params.get('couponId'))).toEqual(['5']);
+  });
+
+  const storedIds = () =>
+    ((store.data.get(DbConstants.UNSENT_REDEMPTIONS) ?? []) as OutboxEntry[]).map((entry) => entry.itemId);
+
+  const failWith500 = (request: { flush(body: unknown, options: object): void }) =>
+    request.flush({ error: 'boom' }, { status: 500, statusText: 'Server Error' });
+
+  describe('an entry belongs to the user who confirmed it', () => {
+    it("is neither shown to nor blocks another student's redemption of the same coupon", async () => {
+      const { outbox, backend, authentication } = start({
+        authentication: OTHER_STUDENT,
+        stored: [storedEntry({ itemId: 7 })],
+      });
+      await settle();
+      backend.verify(); // Ada's redemption is not sent with Bea's sign-in
+      expect(outbox.applyPending('live', [{ id: 7 }])).toEqual([{ id: 7 }]);
+
+      outbox.submit('live', 'redeem', 7, REDEEMED_AT);
+      const [beas] = redeemRequests(backend);
+      expect(beas.request.headers.get('Authorization')).toBe(`Bearer ${OTHER_STUDENT.jwt}`);
+      beas.flush({});
+      await settle();
+      backend.verify();
+
+      authentication.next(SIGNED_IN);
+      await settle();
+      const [adas] = redeemRequests(backend);
+      expect(adas.request.headers.get('Authorization')).toBe(`Bearer ${SIGNED_IN.jwt}`);
+      expect(outbox.pendingRedemptionTime('live', 7)).toBe(REDEEMED_AT);
+      adas.flush({});
+      await settle();
+      expect(storedIds()).toEqual([]);
+    });
+
+    it('made after the sign-in ran out, waits for that same user; with nobody signed in this run, it is refused', async () => {
+      const first = start();
+      await settle();
+      first.authentication.next(SIGNED_OUT);
+      expect(first.outbox.submit('live', 'redeem', 9, REDEEMED_AT)).toBe(true);
+      await settle();
+      first.backend.verify();
+      expect(first.outbox.pendingRedemptionTime('live', 9)).toBe(REDEEMED_AT);
+
+      first.authentication.next(OTHER_STUDENT);
+      await settle();
+      first.backend.verify(); // never under the next student's sign-in
+      expect(first.outbox.pendingRedemptionTime('live', 9)).toBeNull();
+
+      first.authentication.next(SIGNED_IN);
+      await settle();
+      const [request] = redeemRequests(first.backend);
+      expect(request.request.headers.get('Authorization')).toBe(`Bearer ${SIGNED_IN.jwt}`);
+      request.flush({});
+      await settle();
+      expect(storedIds()).toEqual([]);
+
+      TestBed.resetTestingModule();
+      const fresh = start({ authentication: SIGNED_OUT });
+      await settle();
+      expect(fresh.outbox.submit('live', 'redeem', 9, REDEEMED_AT)).toBe(false);
+      vi.useRealTimers(); // the toast's component is fetched on first use
+      await vi.waitFor(() =>
+        expect(fresh.overlays.toast.created.map((toast) => toast.options)).toEqual([
+          expect.objectContaining({ message: OUTBOX_SIGNED_OUT_MESSAGE }),
+        ]),
+      );
+      expect(storedIds()).toEqual([]);
+      expect(fresh.outbox.pendingRedemptionTime('live', 9)).toBeNull();
+    });
+  });
+
+  describe('an entry that keeps failing', () => {
+    it('waits with growing pauses while the entries behind it still go', async () => {
+      const { outbox, backend } = start();
+      await settle();
+      outbox.submit('live', 'redeem', 7, REDEEMED_AT);
+      failWith500(redeemRequests(backend)[0]);
+      await settle();
+      outbox.submit('live', 'redeem', 8, REDEEMED_AT);
+      const [next] = redeemRequests(backend);
+      expect(next.request.params.get('couponId')).toBe('8');
+      next.flush({});
+      await settle();
+
+      for (const pause of [OUTBOX_FIRST_RETRY_PAUSE, 2 * OUTBOX_FIRST_RETRY_PAUSE, 4 * OUTBOX_FIRST_RETRY_PAUSE]) {
+        await settle(pause - 1);
+        backend.verify();
+        await settle(1);
+        const [again] = redeemRequests(backend);
+        expect(again.request.params.get('couponId')).toBe('7');
+        failWith500(again);
+        await settle();
+      }
+      expect(storedIds()).toEqual([7]);
+      expect(exceptions).toEqual([]);
+    });
+
+    it('is given up after the time limit when its request never settles, and the next one goes', async () => {
+      const { outbox, backend } = start();
+      await settle();
+      outbox.submit('live', 'redeem', 7, REDEEMED_AT);
+      const [hanging] = redeemRequests(backend);
+      outbox.submit('live', 'redeem', 8, REDEEMED_AT);
+      backend.verify();
+      await settle(OUTBOX_SEND_TIMEOUT);
+      expect(hanging.cancelled).toBe(true);
+      const [next] = redeemRequests(backend);
+      expect(next.request.params.get('couponId')).toBe('8');
+      next.flush({});
+      await settle();
+      expect(storedIds()).toEqual([7]);
+    });
+
+    it.each([
+      { what: `${OUTBOX_MAX_TRIES} failed sends`, stored: storedEntry({ tries: OUTBOX_MAX_TRIES - 1 }), lastTry: true },
+      {
+        what: 'reaching the age limit',
+        stored: storedEntry({ queuedAt: new Date(Date.parse(REDEEMED_AT) - OUTBOX_MAX_AGE).toISOString() }),
+        lastTry: false,
+      },
+    ])('after $what is no longer sent, is reported, and still shows as redeemed', async ({ stored, lastTry }) => {
+      const { outbox, backend } = start({ stored: [stored] });
+      await settle();
+      if (lastTry) {
+        failWith500(redeemRequests(backend)[0]);
+        await settle();
+      }
+      platform.resumeApp();
+      window.dispatchEvent(new Event('online'));
+      await settle(OUTBOX_FIRST_RETRY_PAUSE * 1000);
+      backend.verify();
+      expect(exceptions).toEqual([[expect.stringContaining('Stopped resending the redeem of live [7]'), false]]);
+      expect(outbox.applyPending('live', [{ id: 7 }])).toEqual([{ id: 7, redeemedAt: REDEEMED_AT }]);
+      expect(storedIds()).toEqual([7]);
+    });
+  });
+
+  describe('two tabs of one browser', () => {
+    /** Web Locks as the browser grants them: one holder at a time, in the order asked. */
+    function stubWebLocks(): void {
+      let queue = Promise.resolve();
+      vi.stubGlobal('navigator', {
+        onLine: true,
+        locks: {
+          request: (_name: string, work: () => Promise<void>) => {
+            const turn = queue.then(work);
+            queue = turn.then(Utils.noop, Utils.noop);
+            return turn;
+          },
+        },
+      });
+    }
+
+    afterEach(() => vi.unstubAllGlobals());
+
+    it("keep each other's entries, and one tab's answered entry does not come back from the other", async () => {
+      stubWebLocks();
+      const { outbox: firstTab, backend } = start();
+      const secondTab = TestBed.runInInjectionContext(() => new RedemptionOutbox());
+      await settle();
+
+      firstTab.submit('live', 'redeem', 7, REDEEMED_AT);
+      secondTab.submit('live', 'redeem', 8, REDEEMED_AT);
+      await settle();
+      expect(storedIds().sort()).toEqual([7, 8]);
+
+      // Each tab sends what it knows; the first tab's answer for 7 must survive the second tab's next write.
+      const requests = redeemRequests(backend);
+      requests.filter((r) => r.request.params.get('couponId') === '7').forEach((r) => r.flush({}));
+      await settle();
+      secondTab.submit('deal', 'redeem', 31, REDEEMED_AT);
+      await settle();
+      expect(storedIds().sort()).toEqual([31, 8]);
+      backend.match(() => true).forEach((r) => r.flush({}));
+      await settle();
+      backend.match(() => true).forEach((r) => r.flush({}));
+      await settle();
+      expect(storedIds()).toEqual([]);
+    });
   });
 });

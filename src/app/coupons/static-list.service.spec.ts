@@ -195,8 +195,9 @@ describe('StaticListService', () => {
       ]);
       const request = http.expectOne((r) => r.url === ApiEndpoints.REDEEM_STATIC_COUPON_DEAL);
       expect(request.request.method).toBe('POST');
-      expect(request.request.params.keys()).toEqual(['dealId']);
       expect(request.request.params.get('dealId')).toBe('70');
+      // When the user confirmed it, so that a late send is dated then.
+      expect(request.request.params.get('confirmedAt')).toBe('2025-03-04T17:00:00.000Z');
       expect(request.request.body).toBeNull();
       request.error(new ProgressEvent('error'), { status: 0 });
       expect(redeemed.redeemedAt).toBe('2025-03-04T17:00:00.000Z');
@@ -227,9 +228,9 @@ describe('StaticListService', () => {
         .error(new ProgressEvent('error'), offline);
       const used = deal(90, { redeemedAt: '2025-03-04T16:00:00.000Z' });
       service.dismissRedeemedStaticCouponDeal(coupon(9, 3600_000, [used]), used);
-      // Oldest first: the redemption is tried again before the dismissal, and still gets no answer.
+      // The redemption waits out its pause after the failure; the dismissal of another deal goes meanwhile.
       http
-        .expectOne((r) => r.url === ApiEndpoints.REDEEM_STATIC_COUPON_DEAL)
+        .expectOne((r) => r.url === ApiEndpoints.DISMISS_REDEEM_STATIC_COUPON_DEAL)
         .error(new ProgressEvent('error'), offline);
       await vi.advanceTimersByTimeAsync(0);
       expect(

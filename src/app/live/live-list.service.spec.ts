@@ -254,8 +254,10 @@ describe('LiveListService', () => {
       service.redeemLiveCoupon(coupon(7, 3600_000, { redeemedAt: '2025-03-04T17:00:00.000Z' }));
       http.expectOne((r) => r.url === ApiEndpoints.REDEEM_LIVE_COUPON).error(new ProgressEvent('error'), { status: 0 });
       service.dismissRedeemedLiveCoupon(coupon(9, 3600_000, { redeemedAt: '2025-03-04T16:00:00.000Z' }));
-      // Oldest first: the redemption is tried again before the dismissal, and still gets no answer.
-      http.expectOne((r) => r.url === ApiEndpoints.REDEEM_LIVE_COUPON).error(new ProgressEvent('error'), { status: 0 });
+      // The redemption waits out its pause after the failure; the dismissal of another coupon goes meanwhile.
+      http
+        .expectOne((r) => r.url === ApiEndpoints.DISMISS_REDEEMED_LIVE_COUPON)
+        .error(new ProgressEvent('error'), { status: 0 });
       await vi.advanceTimersByTimeAsync(0);
       expect(
         (store.data.get(DbConstants.UNSENT_REDEMPTIONS) as Array<{ itemId: number }>).map((entry) => entry.itemId),

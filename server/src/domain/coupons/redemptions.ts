@@ -14,13 +14,18 @@ export interface RedeemContext {
   tenantId: number;
   userId: number;
   now: number;
+  /**
+   * When a new redemption is dated, if not `now`: the time the user confirmed it on the phone, already
+   * bounded by the route (never later than `now`, never earlier than the bound allows).
+   */
+  redeemedAt?: number;
 }
 
 class SoldOut extends Error {}
 
 /** What a redemption needs to know of the coupon or deal, read inside its transaction. */
 interface Offer {
-  /** Running now: not withdrawn, started, not expired. */
+  /** Running at the redemption's time: not withdrawn, started, not expired. */
   running: boolean;
   /** null: unlimited. */
   remaining: number | null;
@@ -60,16 +65,19 @@ async function redeem(
       if (!offer.running) return { kind: 'not_found' };
       if (!(await tables.claim(trx, ctx, id))) {
         // A concurrent request of the same user won; report its redemption.
-        return { kind: 'already', redeemedAt: (await tables.redeemedAt(trx, ctx, id)) ?? ctx.now };
+        return { kind: 'already', redeemedAt: (await tables.redeemedAt(trx, ctx, id)) ?? redemptionTime(ctx) };
       }
       if (offer.remaining !== null && !(await tables.takeOne(trx, id))) throw new SoldOut();
-      return { kind: 'redeemed', redeemedAt: ctx.now };
+      return { kind: 'redeemed', redeemedAt: redemptionTime(ctx) };
     });
   } catch (e) {
     if (e instanceof SoldOut) return { kind: 'sold_out' };
     throw e;
   }
 }
+
+/** A redemption confirmed while the offer ran counts, even when it reaches the server after the end. */
+const redemptionTime = (ctx: RedeemContext) => ctx.redeemedAt ?? ctx.now;
 
 const liveTables: RedemptionTables = {
   async offer(trx, ctx, id) {
@@ -81,7 +89,7 @@ const liveTables: RedemptionTables = {
       .executeTakeFirst();
     if (!c) return undefined;
     return {
-      running: !c.withdrawn && Number(c.expires_at) > ctx.now && Number(c.starts_at) <= ctx.now,
+      running: !c.withdrawn && Number(c.expires_at) > redemptionTime(ctx) && Number(c.starts_at) <= redemptionTime(ctx),
       remaining: remainingCount(c.remaining_quantity),
     };
   },
@@ -97,7 +105,7 @@ const liveTables: RedemptionTables = {
   async claim(trx, ctx, id) {
     const inserted = await trx
       .insertInto('live_redemptions')
-      .values({ user_id: ctx.userId, live_coupon_id: id, redeemed_at: ctx.now, dismissed_at: null })
+      .values({ user_id: ctx.userId, live_coupon_id: id, redeemed_at: redemptionTime(ctx), dismissed_at: null })
       .onConflict((oc) => oc.columns(['user_id', 'live_coupon_id']).doNothing())
       .executeTakeFirst();
     return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
@@ -125,7 +133,8 @@ const dealTables: RedemptionTables = {
       .executeTakeFirst();
     if (!d) return undefined;
     return {
-      running: !d.withdrawn && !d.coupon_withdrawn && (d.expires_at === null || Number(d.expires_at) > ctx.now),
+      running:
+        !d.withdrawn && !d.coupon_withdrawn && (d.expires_at === null || Number(d.expires_at) > redemptionTime(ctx)),
       remaining: remainingCount(d.remaining_quantity),
     };
   },
@@ -141,7 +150,7 @@ const dealTables: RedemptionTables = {
   async claim(trx, ctx, id) {
     const inserted = await trx
       .insertInto('deal_redemptions')
-      .values({ user_id: ctx.userId, static_deal_id: id, redeemed_at: ctx.now, dismissed_at: null })
+      .values({ user_id: ctx.userId, static_deal_id: id, redeemed_at: redemptionTime(ctx), dismissed_at: null })
       .onConflict((oc) => oc.columns(['user_id', 'static_deal_id']).doNothing())
       .executeTakeFirst();
     return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;

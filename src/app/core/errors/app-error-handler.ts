@@ -63,7 +63,11 @@ export class AppErrorHandler implements ErrorHandler {
         buttons: [{ text: 'Restart', handler: () => this.restart() }],
       })
       .then((alert) => alert.present())
-      .catch(Utils.noop);
+      .catch(() => {
+        // The alert's code is fetched on first use and may fail to load (no network): the next error
+        // tries again, instead of the restart alert being gone for the rest of the run.
+        this.alerted = false;
+      });
   }
 
   private restart(): void {

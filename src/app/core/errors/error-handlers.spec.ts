@@ -13,6 +13,7 @@ import {
   createOverlayFakes,
   provideOverlayFakes,
 } from '../../testing/overlay-controllers.fake';
+import { LazyAlertController } from '../overlays/lazy-overlay-controllers';
 import { AppErrorHandler, ERROR_REPORT_TIMEOUT, RESTART_SPLASH_TIMEOUT } from './app-error-handler';
 import { DevErrorHandler } from './dev-error-handler';
 
@@ -120,6 +121,30 @@ describe('global error handlers', () => {
 
       expect(reports).toHaveLength(3);
       expect(alerts()).toHaveLength(1);
+    });
+
+    it('tries the alert again at the next error when its code failed to load, and still shows only one', async () => {
+      const loads: string[] = [];
+      const handler = configure(AppErrorHandler);
+      const lazy = TestBed.inject(LazyAlertController);
+      vi.spyOn(lazy, 'create').mockImplementation(async (options) => {
+        if (loads.push('load') === 1) {
+          throw new TypeError('Failed to fetch dynamically imported module');
+        }
+        return overlays.alert.create(
+          options as Parameters<typeof overlays.alert.create>[0],
+        ) as unknown as Promise<HTMLIonAlertElement>;
+      });
+      handler.handleError(new Error('offline'));
+      await settle();
+      expect(alerts()).toEqual([]);
+
+      handler.handleError(new Error('next'));
+      handler.handleError(new Error('and another'));
+      await settle();
+      expect(loads).toEqual(['load', 'load']);
+      expect(alerts()).toHaveLength(1);
+      expect(overlays.log).toEqual(['alert:create', 'alert:present']);
     });
 
     it('shows the alert even when the report fails', async () => {

@@ -68,6 +68,7 @@ describe('WalkthroughGuard', () => {
     const store = new FakeKeyValueStore({ [DbConstants.WALKTHROUGH_COMPLETE]: true });
     breakIt(store);
     configure(store);
+    TestBed.inject(Router).navigated = true; // a screen shows already
     expect(await run(WalkthroughGuard)).toBe(false);
   });
 
@@ -76,6 +77,7 @@ describe('WalkthroughGuard', () => {
     const store = new FakeKeyValueStore({ [DbConstants.WALKTHROUGH_COMPLETE]: true });
     store.readyMode = 'never';
     configure(store);
+    TestBed.inject(Router).navigated = true;
     let outcome: unknown = 'pending';
     run(WalkthroughGuard).then(
       (answer) => (outcome = answer),
@@ -92,16 +94,22 @@ describe('WalkthroughGuard', () => {
 class BlankScreen {}
 
 describe('WalkthroughGuard in navigations the router starts itself', () => {
-  it.each<[string, (location: SpyLocation, router: Router) => void]>([
-    ['back or forward to "/app"', (location) => location.simulateUrlPop('/app')],
+  it.each<[string, string, (location: SpyLocation, router: Router) => void]>([
+    ['back or forward to "/app"', 'keeps the screen', (location) => location.simulateUrlPop('/app')],
     [
       'the first navigation to "/app"',
+      'opens the tabs, since no screen shows yet,',
       (location, router) => {
         location.go('/app');
         router.initialNavigation();
       },
     ],
-  ])('%s with an unreadable flag keeps the screen and reaches no error handler', async (label, navigate) => {
+    [
+      'the start-up navigation to "/app"',
+      'opens the tabs, since no screen shows yet,',
+      (_location, router) => void router.navigateByUrl('/app'),
+    ],
+  ])('%s with an unreadable flag %s and reaches no error handler', async (_label, outcome, navigate) => {
     const store = new FakeKeyValueStore({ [DbConstants.WALKTHROUGH_COMPLETE]: true });
     const handleError = vi.fn();
     TestBed.configureTestingModule({
@@ -118,7 +126,8 @@ describe('WalkthroughGuard in navigations the router starts itself', () => {
     });
     const router = TestBed.inject(Router);
     const location = TestBed.inject(Location) as SpyLocation;
-    if (!label.startsWith('the first')) {
+    const first = outcome.startsWith('opens');
+    if (!first) {
       // The router follows the browser's history once its first navigation has run.
       location.go('/here');
       router.initialNavigation();
@@ -129,7 +138,6 @@ describe('WalkthroughGuard in navigations the router starts itself', () => {
     navigate(location, router);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(handleError).not.toHaveBeenCalled();
-    expect(router.url).not.toBe('/app');
-    expect(router.url).not.toBe('/walkthrough');
+    expect(router.url).toBe(first ? '/app' : '/here');
   });
 });

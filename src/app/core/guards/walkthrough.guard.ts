@@ -14,6 +14,11 @@ export const WALKTHROUGH_FLAG_READ_TIMEOUT = 4 * AppConstants.ONE_SECOND;
  * (a failed or timed-out store) refuses the navigation, so the screen that was showing stays. It is
  * answered as a refusal rather than raised: the router hands a raised failure of a navigation it started
  * itself (back/forward, the first one) to the global error handler, which would ask for a restart.
+ *
+ * On the very first navigation no screen is showing yet, and a refusal would leave an empty page once
+ * the splash screen is hidden. The tabs are let in then: the user is signed in and can use the app, and
+ * the walkthrough stays reachable from the settings. (Sending the user to the walkthrough instead would
+ * trap them there: its last button leads back here, where the flag still cannot be read.)
  */
 export const WalkthroughGuard: CanActivateFn = async () => {
   const store = inject(KEY_VALUE_STORE);
@@ -26,11 +31,17 @@ export const WalkthroughGuard: CanActivateFn = async () => {
       'Reading the walkthrough flag',
     );
   } catch (error) {
+    const firstScreen = !router.navigated;
     Utils.devModeLog(
-      { msg: 'The walkthrough flag cannot be read; staying on this screen.', error },
+      {
+        msg: firstScreen
+          ? 'The walkthrough flag cannot be read; no screen is showing yet, so the tabs open.'
+          : 'The walkthrough flag cannot be read; staying on this screen.',
+        error,
+      },
       'WalkthroughGuard',
     );
-    return false;
+    return firstScreen;
   }
   return Utils.isFalsy(complete) ? router.parseUrl('/walkthrough') : true;
 };

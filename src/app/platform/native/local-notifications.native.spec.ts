@@ -2,7 +2,11 @@ import { TestBed } from '@angular/core/testing';
 import type { ActionPerformed, LocalNotificationSchema } from '@capacitor/local-notifications';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocalNotificationEvent } from '../ports/local-notifications.port';
-import { LOCAL_NOTIFICATIONS_PLUGIN, NativeLocalNotifications } from './local-notifications.native';
+import {
+  CLEARABLE_ACTION_TYPE,
+  LOCAL_NOTIFICATIONS_PLUGIN,
+  NativeLocalNotifications,
+} from './local-notifications.native';
 
 type Listener = (payload: unknown) => void;
 
@@ -18,6 +22,7 @@ function fakePlugin() {
     getDeliveredNotifications: vi.fn(async () => ({ notifications: [] as Array<{ id: number }> })),
     cancel: vi.fn(async () => undefined),
     schedule: vi.fn(async () => ({ notifications: [] })),
+    registerActionTypes: vi.fn(async () => undefined),
     removed: [] as string[],
     addListener: vi.fn(async (name: string, listener: Listener) => {
       if (plugin.holdHandles) {
@@ -83,9 +88,27 @@ describe('NativeLocalNotifications', () => {
           schedule: { at, allowWhileIdle: true },
           largeIcon: 'icon',
           smallIcon: 'stat_icon',
+          actionTypeId: CLEARABLE_ACTION_TYPE,
         },
       ],
     });
+  });
+
+  it('registers, once and before scheduling, the action type whose dismissal iOS reports', async () => {
+    const request = { id: 1, title: 't', text: 'x', triggerAt: new Date(), launch: true, foreground: true };
+    plugin.registerActionTypes.mockRejectedValueOnce(new Error('not now'));
+    await adapter.schedule([request]);
+    await adapter.schedule([{ ...request, id: 2 }]);
+    await adapter.schedule([{ ...request, id: 3 }]);
+    // A failed registration is tried again, and the notification is scheduled all the same.
+    expect(plugin.registerActionTypes).toHaveBeenCalledTimes(2);
+    expect(plugin.registerActionTypes).toHaveBeenCalledWith({
+      types: [{ id: CLEARABLE_ACTION_TYPE, actions: [], iosCustomDismissAction: true }],
+    });
+    expect(plugin.registerActionTypes.mock.invocationCallOrder[0]).toBeLessThan(
+      plugin.schedule.mock.invocationCallOrder[0],
+    );
+    expect(plugin.schedule).toHaveBeenCalledTimes(3);
   });
 
   it.each([

@@ -16,9 +16,22 @@ import type {
 export const LOCAL_NOTIFICATIONS_PLUGIN = new InjectionToken<
   Pick<
     LocalNotificationsPlugin,
-    'requestPermissions' | 'checkPermissions' | 'getDeliveredNotifications' | 'cancel' | 'schedule' | 'addListener'
+    | 'requestPermissions'
+    | 'checkPermissions'
+    | 'getDeliveredNotifications'
+    | 'cancel'
+    | 'schedule'
+    | 'addListener'
+    | 'registerActionTypes'
   >
 >('LOCAL_NOTIFICATIONS_PLUGIN', { providedIn: 'root', factory: () => LocalNotifications });
+
+/**
+ * The action type every notification is scheduled with. On iOS a notification reports its dismissal only
+ * when its category asks for it ("custom dismiss action"); the plugin then hands it over as the action
+ * "dismiss". Android's plugin never reports a dismissal: there the clear event does not happen.
+ */
+export const CLEARABLE_ACTION_TYPE = 'vn-area-notification';
 
 /** The plugin names a drawable by its base name; the service speaks of "res://name". */
 function resourceName(value: string | undefined): string | undefined {
@@ -42,6 +55,7 @@ function toEvent(notification: LocalNotificationSchema | undefined): LocalNotifi
 @Injectable()
 export class NativeLocalNotifications implements LocalNotificationsPort {
   private readonly plugin = inject(LOCAL_NOTIFICATIONS_PLUGIN);
+  private actionTypeRegistered: Promise<void> | null = null;
 
   async requestPermission(): Promise<void> {
     await this.plugin.requestPermissions();
@@ -66,6 +80,7 @@ export class NativeLocalNotifications implements LocalNotificationsPort {
   }
 
   async schedule(notifications: LocalNotificationRequest[]): Promise<void> {
+    await this.registerClearableActionType();
     await this.plugin.schedule({
       notifications: notifications.map((notification) => ({
         id: notification.id,
@@ -76,9 +91,24 @@ export class NativeLocalNotifications implements LocalNotificationsPort {
         schedule: { at: notification.triggerAt, allowWhileIdle: true },
         largeIcon: resourceName(notification.icon),
         smallIcon: resourceName(notification.smallIcon),
+        actionTypeId: CLEARABLE_ACTION_TYPE,
         // Tapping any notification of the plugin opens the app; `launch` needs nothing more here.
       })),
     });
+  }
+
+  /**
+   * Once per run, before the first scheduling (iOS keeps the categories only while the app runs, and a
+   * notification takes its category's options when it is shown). A failure is tried again next time;
+   * the notification is scheduled anyway, without the dismissal report.
+   */
+  private registerClearableActionType(): Promise<void> {
+    this.actionTypeRegistered ??= this.plugin
+      .registerActionTypes({ types: [{ id: CLEARABLE_ACTION_TYPE, actions: [], iosCustomDismissAction: true }] })
+      .catch(() => {
+        this.actionTypeRegistered = null;
+      });
+    return this.actionTypeRegistered;
   }
 
   on(event: LocalNotificationEventName, handler: (notification: LocalNotificationEvent) => void): () => void {
@@ -96,8 +126,8 @@ export class NativeLocalNotifications implements LocalNotificationsPort {
         });
         break;
       case 'clear':
-        // A dismissal would arrive as the action "dismiss"; this plugin currently reports none on either
-        // platform, so on a device the clear event is rare, and a tap is never mistaken for one.
+        // iOS reports a dismissal as the action "dismiss" for notifications of CLEARABLE_ACTION_TYPE;
+        // Android's plugin reports none, so there the clear event never fires.
         handle = this.plugin.addListener('localNotificationActionPerformed', (action: ActionPerformed) => {
           if (action.actionId === 'dismiss') {
             handler(toEvent(action.notification));

@@ -57,6 +57,17 @@ describe('NativeProtectedStorage', () => {
     await expect(storage.remove('missing')).resolves.toBeUndefined();
   });
 
+  it.each(['error', 'User interaction is not allowed.', 'android.security.KeyStoreException: Key not found'])(
+    'raises any other failed read ("%s"): it does not tell that nothing is stored',
+    async (message) => {
+      plugin.values.set('saved', 'token');
+      plugin.get = async () => {
+        throw new Error(message);
+      };
+      await expect(storage.get('saved')).rejects.toThrow(message);
+    },
+  );
+
   it('applies the operations on one key in the order they were started, even when the first write is slow', async () => {
     let release: () => void = () => undefined;
     plugin.holdWrites(new Promise<void>((resolve) => (release = resolve)));

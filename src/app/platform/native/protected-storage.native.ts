@@ -16,13 +16,20 @@ export class NativeProtectedStorage implements ProtectedStoragePort {
   private readonly queue = new PerKeyQueue();
   private readonly plugin = inject(SECURE_STORAGE_PLUGIN);
 
+  /**
+   * The plugin rejects for an absent key, with its own words on both platforms; any other failure (a
+   * locked keychain, a keystore that cannot decrypt) is raised: it does not tell that nothing is stored,
+   * and taking it so would let the signed-out default be written over the saved sign-in.
+   */
   get(key: string): Promise<string | null> {
     return this.queue.run(key, async () => {
       try {
         return (await this.plugin.get({ key })).value;
-      } catch {
-        // The plugin rejects for an absent key; any other failure ends the same way: nothing stored.
-        return null;
+      } catch (error) {
+        if (isAbsentKey(error)) {
+          return null;
+        }
+        throw error;
       }
     });
   }
@@ -44,4 +51,12 @@ export class NativeProtectedStorage implements ProtectedStoragePort {
       await this.plugin.remove({ key }).catch(() => undefined);
     });
   }
+}
+
+/** The plugin's rejection for a key it does not hold (the same text on iOS and Android). */
+const ABSENT_KEY_MESSAGE = 'Item with given key does not exist';
+
+function isAbsentKey(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message.includes(ABSENT_KEY_MESSAGE);
 }

@@ -18,7 +18,18 @@ export class FakeProtectedStorage implements ProtectedStoragePort {
     }
   }
 
+  /** Reads started while this is set answer only once it settles (a slow keychain on resume). */
+  holdReadsUntil: Promise<void> | null = null;
+
   async get(key: string): Promise<string | null> {
+    const value = this.data.get(key) ?? null;
+    if (this.holdReadsUntil) {
+      await this.holdReadsUntil;
+      if (this.failReads) {
+        throw new Error(`protected read of ${key} failed`);
+      }
+      return value; // what the store held when the read began
+    }
     if (this.failReads) {
       throw new Error(`protected read of ${key} failed`);
     }

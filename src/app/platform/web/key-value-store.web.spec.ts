@@ -1,6 +1,6 @@
 import { Storage } from '@ionic/storage-angular';
 import { DbConstants } from '../../core/constants/db-constants';
-import { WebKeyValueStore } from './key-value-store.web';
+import { INDEXED_DB_RETRY_PAUSE, WebKeyValueStore } from './key-value-store.web';
 
 const TABLE = DbConstants.DATABASE_KEY_VALUE_TABLE_NAME;
 let databases = 0;
@@ -98,5 +98,79 @@ describe('WebKeyValueStore', () => {
     await store.set('vn_campus', { id: 7 });
     expect(JSON.parse(localStorage.getItem(`${NAME}/${TABLE}/vn_campus`)!)).toEqual({ id: 7 });
     expect(await store.get('vn_campus')).toEqual({ id: 7 });
+  });
+
+  /** The connections this test's store opens, so a test can close them as the browser does. */
+  function followConnections(): IDBDatabase[] {
+    const connections: IDBDatabase[] = [];
+    const open = indexedDB.open.bind(indexedDB);
+    vi.spyOn(indexedDB, 'open').mockImplementation((name: string, version?: number) => {
+      const request = version === undefined ? open(name) : open(name, version);
+      request.addEventListener('success', () => connections.push(request.result));
+      return request;
+    });
+    return connections;
+  }
+
+  it.each<[string, (db: IDBDatabase) => void]>([
+    ['closes it without a word', (db) => db.close()],
+    [
+      'closes it and says so',
+      (db) => {
+        db.close();
+        db.onclose?.call(db, new Event('close'));
+      },
+    ],
+  ])('opens again and retries once when the browser %s', async (_label, closeIt) => {
+    const connections = followConnections();
+    const store = new StoreUnderTest();
+    await store.set('vn_walkthrough_complete', true);
+    closeIt(connections[0]);
+    expect(await store.get('vn_walkthrough_complete')).toBe(true);
+    closeIt(connections[1]);
+    await store.set('vn_unsent_redemptions', [{ itemId: 7 }]);
+    closeIt(connections[2]);
+    await store.remove('vn_walkthrough_complete');
+    expect(await new StoreUnderTest().get('vn_unsent_redemptions')).toEqual([{ itemId: 7 }]);
+    expect(await new StoreUnderTest().get('vn_walkthrough_complete')).toBeNull();
+  });
+
+  it('moves what went to local storage into IndexedDB once it opens again, newer than what IndexedDB held', async () => {
+    const before = new StoreUnderTest();
+    await before.set('vn_walkthrough_complete', false);
+    await before.set('vn_kept', 'as it was');
+
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const refuse = vi.spyOn(indexedDB, 'open').mockImplementation(() => {
+        throw new DOMException('denied', 'UnknownError');
+      });
+      const store = new StoreUnderTest();
+      await store.set('vn_unsent_redemptions', [{ itemId: 7 }]);
+      await store.set('vn_walkthrough_complete', true);
+      expect(localStorage.getItem(`${NAME}/${TABLE}/vn_walkthrough_complete`)).toBe('true');
+
+      // Later in the same run IndexedDB opens again: what the fallback took is read back from there.
+      refuse.mockRestore();
+      vi.setSystemTime(Date.now() + INDEXED_DB_RETRY_PAUSE);
+      expect(await store.get('vn_unsent_redemptions')).toEqual([{ itemId: 7 }]);
+      expect(localStorage.length).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+    // And at the next start.
+    const next = new StoreUnderTest();
+    expect(await next.get('vn_walkthrough_complete')).toBe(true);
+    expect(await next.get('vn_unsent_redemptions')).toEqual([{ itemId: 7 }]);
+    expect(await next.get('vn_kept')).toBe('as it was');
+  });
+
+  it('reads back at the next start what a whole run without IndexedDB left in local storage', async () => {
+    localStorage.setItem(`${NAME}/${TABLE}/vn_unsent_redemptions`, JSON.stringify([{ itemId: 9 }]));
+    localStorage.setItem('someone-else', 'untouched');
+    const store = new StoreUnderTest();
+    expect(await store.get('vn_unsent_redemptions')).toEqual([{ itemId: 9 }]);
+    expect(localStorage.getItem(`${NAME}/${TABLE}/vn_unsent_redemptions`)).toBeNull();
+    expect(localStorage.getItem('someone-else')).toBe('untouched');
   });
 });

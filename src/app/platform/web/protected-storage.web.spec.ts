@@ -78,4 +78,38 @@ describe('WebProtectedStorage', () => {
       open.mockRestore();
     }
   });
+
+  it.each<[string, (db: IDBDatabase) => void]>([
+    ['closes it without a word', (db) => db.close()],
+    [
+      'closes it and says so',
+      (db) => {
+        db.close();
+        db.onclose?.call(db, new Event('close'));
+      },
+    ],
+  ])('opens again and retries once when the browser %s', async (_label, closeIt) => {
+    const connections: IDBDatabase[] = [];
+    const open = indexedDB.open.bind(indexedDB);
+    vi.spyOn(indexedDB, 'open').mockImplementation((name: string, version?: number) => {
+      const request = open(name, version);
+      request.addEventListener('success', () => connections.push(request.result));
+      return request;
+    });
+    try {
+      const storage = new WebProtectedStorage();
+      await storage.set('closing', 'first');
+      closeIt(connections.at(-1)!);
+      expect(await storage.get('closing')).toBe('first');
+      closeIt(connections.at(-1)!);
+      await storage.set('closing', 'second');
+      closeIt(connections.at(-1)!);
+      expect(await new WebProtectedStorage().get('closing')).toBe('second');
+      closeIt(connections.at(-1)!);
+      await storage.remove('closing');
+      expect(await new WebProtectedStorage().get('closing')).toBeNull();
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
 });

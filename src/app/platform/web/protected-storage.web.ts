@@ -21,26 +21,62 @@ interface SealedValue {
 @Injectable()
 export class WebProtectedStorage implements ProtectedStoragePort {
   private database: Promise<IDBDatabase> | null = null;
+  /** The connection `database` resolved to, once it has. */
+  private openedDatabase: IDBDatabase | null = null;
   private key: Promise<CryptoKey> | null = null;
   private newThisRun: Promise<boolean> | null = null;
   /** Operations on one key apply in the order they were started. */
   private readonly queue = new PerKeyQueue();
 
   get(key: string): Promise<string | null> {
-    return this.queue.run(key, () => this.read(key));
+    return this.queue.run(key, () => this.retriedOnce(() => this.read(key)));
   }
 
   set(key: string, value: string): Promise<void> {
-    return this.queue.run(key, () => this.write(key, value));
+    return this.queue.run(key, () => this.retriedOnce(() => this.write(key, value)));
   }
 
   remove(key: string): Promise<void> {
-    return this.queue.run(key, async () => {
-      const db = await this.open();
-      const tx = db.transaction(VALUE_STORE, 'readwrite');
-      tx.objectStore(VALUE_STORE).delete(key);
-      await completed(tx);
-    });
+    return this.queue.run(key, () =>
+      this.retriedOnce(async () => {
+        const db = await this.open();
+        const tx = db.transaction(VALUE_STORE, 'readwrite');
+        tx.objectStore(VALUE_STORE).delete(key);
+        await completed(tx);
+      }),
+    );
+  }
+
+  /**
+   * A connection the browser closed (iOS after a long time in the background, Safari under memory
+   * pressure) fails every operation on it: the database is opened again and the operation tried once more.
+   */
+  private async retriedOnce<T>(operation: () => Promise<T>): Promise<T> {
+    try {
+      return await operation();
+    } catch (error) {
+      const db = this.openedDatabase;
+      if (!db) {
+        throw error; // the open itself failed: nothing to open again
+      }
+      this.forget(db);
+      return operation();
+    }
+  }
+
+  private forget(db: IDBDatabase | null): void {
+    if (!db) {
+      return;
+    }
+    try {
+      db.close();
+    } catch {
+      // Already closed.
+    }
+    if (this.openedDatabase === db) {
+      this.openedDatabase = null;
+      this.database = null;
+    }
   }
 
   isNewThisRun(): Promise<boolean> {
@@ -97,7 +133,14 @@ export class WebProtectedStorage implements ProtectedStoragePort {
           req.result.createObjectStore(KEY_STORE);
           req.result.createObjectStore(VALUE_STORE);
         };
-        req.onsuccess = () => resolve(req.result);
+        req.onsuccess = () => {
+          const db = req.result;
+          this.openedDatabase = db;
+          // Closed by the browser, or by another tab's upgrade: the next operation opens it again.
+          db.onclose = () => this.forget(db);
+          db.onversionchange = () => this.forget(db);
+          resolve(db);
+        };
         req.onerror = () => reject(req.error ?? new Error('IndexedDB open failed'));
         req.onblocked = () => reject(new Error('IndexedDB open blocked'));
       }).catch((error: unknown) => {
