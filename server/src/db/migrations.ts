@@ -290,7 +290,7 @@ const LIST_CATALOG_WATCHED: Array<[string, string]> = [
 ];
 
 /**
- * On SQLite the live list is held in memory (domain/coupons/live-snapshot.ts). A counter
+ * The live list is held in memory (domain/coupons/live-snapshot.ts). A counter
  * that moves with every change to what the list shows, except remaining counts (which
  * redemptions change all the time and which are read again on their own), tells it when
  * to read the coupons again, whichever connection or process made the change.
