@@ -2,6 +2,7 @@
 // Lint for the app (angular-eslint, with the import boundaries of ARCHITECTURE.md) and for the server,
 // scripts, journeys and benchmarks (typescript-eslint). No type information: it stays a few seconds.
 import js from '@eslint/js';
+import { defineConfig } from 'eslint/config';
 import angular from 'angular-eslint';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
@@ -18,7 +19,7 @@ const unusedVariables = [
   },
 ];
 
-export default tseslint.config(
+export default defineConfig(
   {
     ignores: [
       '**/node_modules/**',
@@ -89,6 +90,11 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-unused-vars': unusedVariables,
     },
+  },
+  {
+    // Journeys and benchmarks hand functions to the page (page.evaluate), which run with the browser's globals.
+    files: ['e2e/**/*.mjs', 'bench/**/*.mjs'],
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
   {
     // The library itself, where it is loaded, and the tests of that.

@@ -3,10 +3,12 @@
 // app into a temporary folder (or takes a build given with --web-dir), runs `cap sync` with it, and fails
 // when git then sees any change under android/ or ios/. Needs no Android SDK, Xcode or CocoaPods, and
 // leaves www/ alone. What the sync copies into the projects (the app, its settings) is ignored by git.
+// It also checks what the app stores refuse outright: an iOS app icon with an alpha channel, and an iOS
+// project that uses the position without both location usage descriptions.
 //
 //   node scripts/check-native-sync.mjs [--web-dir DIR]
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -52,6 +54,40 @@ if (webDir) {
     '--output-path',
     syncedWebDir,
   ]);
+}
+
+/** Colour types 4 (grey) and 6 (RGB) carry alpha; the others carry it when they have a tRNS chunk. */
+function pngHasAlpha(png) {
+  const colourType = png[25]; // in IHDR, the first chunk
+  if (colourType === 4 || colourType === 6) return true;
+  for (let at = 8; at + 8 <= png.length; at += 12 + png.readUInt32BE(at)) {
+    if (png.toString('latin1', at + 4, at + 8) === 'tRNS') return true;
+  }
+  return false;
+}
+
+/** Why App Store Connect would refuse the iOS project as committed; empty when it would not. */
+function iosStoreRefusals() {
+  const refusals = [];
+  const iconSet = join(root, 'ios/App/App/Assets.xcassets/AppIcon.appiconset');
+  for (const name of readdirSync(iconSet).filter((f) => f.endsWith('.png'))) {
+    if (pngHasAlpha(readFileSync(join(iconSet, name)))) {
+      refusals.push(`${name} has an alpha channel (run npm run native:assets)`);
+    }
+  }
+  const infoPlist = readFileSync(join(root, 'ios/App/App/Info.plist'), 'utf8');
+  for (const key of ['NSLocationWhenInUseUsageDescription', 'NSLocationAlwaysAndWhenInUseUsageDescription']) {
+    if (!new RegExp(`<key>${key}</key>\\s*<string>[^<]*\\S[^<]*</string>`).test(infoPlist)) {
+      refusals.push(`Info.plist has no ${key}`);
+    }
+  }
+  return refusals;
+}
+
+const refusals = iosStoreRefusals();
+if (refusals.length) {
+  console.error(`check-native-sync: the App Store would refuse the iOS project:\n  ${refusals.join('\n  ')}`);
+  process.exit(1);
 }
 
 const before = run('git', ['status', '--porcelain', '--', 'android', 'ios']);

@@ -8,6 +8,7 @@ import { Resvg } from '@resvg/resvg-js';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { crc32, deflateSync } from 'node:zlib';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const source = (name) => readFileSync(join(root, 'resources', name), 'utf8');
@@ -34,6 +35,47 @@ function write(file, png) {
 /** The SVG at `width` pixels wide (square sources come out square). */
 function render(svg, width) {
   return new Resvg(svg, { fitTo: { mode: 'width', value: width }, font: { loadSystemFonts: false } }).render().asPng();
+}
+
+/**
+ * The SVG at `width` pixels wide as a PNG without an alpha channel, which App Store Connect requires of the
+ * 1024 x 1024 icon. The source must be opaque everywhere: a transparent pixel would have no colour to keep.
+ */
+function renderOpaque(svg, width) {
+  const image = new Resvg(svg, { fitTo: { mode: 'width', value: width }, font: { loadSystemFonts: false } }).render();
+  const { width: w, height: h, pixels } = image;
+  const rows = Buffer.alloc(h * (1 + w * 3));
+  for (let y = 0; y < h; y++) {
+    const row = y * (1 + w * 3); // each row starts with filter type 0 (none)
+    for (let x = 0; x < w; x++) {
+      const from = (y * w + x) * 4;
+      if (pixels[from + 3] !== 255) {
+        throw new Error(
+          `native-assets: the icon source is not opaque at ${x},${y}; iOS refuses an icon with transparency`,
+        );
+      }
+      pixels.copy(rows, row + 1 + x * 3, from, from + 3);
+    }
+  }
+  const chunk = (type, data) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const typeAndData = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(typeAndData));
+    return Buffer.concat([length, typeAndData, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(w, 0);
+  header.writeUInt32BE(h, 4);
+  header[8] = 8; // bits per sample
+  header[9] = 2; // colour type: RGB, no alpha
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 /** The middle of a square SVG, cut to `width` x `height`: the launch screen for one screen shape. */
@@ -84,7 +126,7 @@ for (const [density, scale] of Object.entries(DENSITIES)) {
 }
 write(join(androidRes, 'drawable', 'splash.png'), renderCentreCrop(splash, 480, 320));
 
-write(join(iosAssets, 'AppIcon.appiconset', 'AppIcon-512@2x.png'), render(icon, 1024));
+write(join(iosAssets, 'AppIcon.appiconset', 'AppIcon-512@2x.png'), renderOpaque(icon, 1024));
 const splashPng = render(splash, 2732);
 for (const name of ['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png']) {
   write(join(iosAssets, 'Splash.imageset', name), splashPng);

@@ -66,7 +66,7 @@ export interface RunningServer {
 
 /** Hashes of the inline scripts and event handlers in the built index.html, so the CSP can stay strict. */
 function inlineHashes(indexFile: string): { scripts: string[]; attributes: string[] } {
-  let html = '';
+  let html: string;
   try {
     html = fs.readFileSync(indexFile, 'utf8');
   } catch {

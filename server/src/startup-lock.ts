@@ -54,8 +54,8 @@ async function lockFile(dataDir: string): Promise<() => void> {
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
     }
-    let holder = NaN;
-    let age = 0;
+    let holder: number;
+    let age: number;
     try {
       holder = Number(fs.readFileSync(file, 'utf8').trim());
       age = Date.now() - fs.statSync(file).mtimeMs;

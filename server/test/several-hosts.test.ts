@@ -6,6 +6,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
 import { migrate } from '../src/db/migrations.js';
+import { withStartupLock } from '../src/startup-lock.js';
 import { loadOrCreateIdpKeys } from '../src/idp/keys.js';
 import { at, freshPgSchema, TEST_DATABASE_URL } from './helpers.js';
 import { authorizeUrl, Browser, clientFor, submitLogin } from './browser.js';
@@ -185,7 +186,10 @@ describe.skipIf(!TEST_DATABASE_URL)('sign-in keys on PostgreSQL', () => {
       openDatabase({ databaseUrl: schema.url, dataDir: other }),
     ];
     try {
-      await migrate(handles[0].db, 'postgres');
+      // Under the start-up lock, as a server migrates: other tests drop their schemas under it meanwhile.
+      await withStartupLock({ dataDir: earlier, useDataDir: false }, handles[0], () =>
+        migrate(handles[0].db, 'postgres'),
+      );
       const onDisk = await loadOrCreateIdpKeys(earlier);
       const first = await loadOrCreateIdpKeys(earlier, handles[0]);
       const second = await loadOrCreateIdpKeys(other, handles[1]);

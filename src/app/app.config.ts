@@ -1,4 +1,4 @@
-import { provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
+import { provideHttpClient, withInterceptorsFromDi, withXhr } from '@angular/common/http';
 import {
   type ApplicationConfig,
   ErrorHandler,
@@ -36,7 +36,8 @@ export const AppRootModule: ApplicationConfig = {
     providePlatform(),
 
     // 5. HTTP client, screen framework, and routes.
-    provideHttpClient(withInterceptorsFromDi()),
+    // The XHR backend, which the request pipeline was built and tested on (Angular 22 made fetch the default).
+    provideHttpClient(withXhr(), withInterceptorsFromDi()),
     provideScreenFramework({
       mode: 'ios',
       spinner: 'crescent',

@@ -1,5 +1,6 @@
 import { normaliseEmail } from '../domain/emails.js';
-import { Kysely, Migrator, sql, type ColumnDefinitionBuilder, type CreateTableBuilder, type Migration } from 'kysely';
+import { Kysely, sql, type ColumnDefinitionBuilder, type CreateTableBuilder } from 'kysely';
+import { Migrator, type Migration } from 'kysely/migration';
 import type { Database, Dialect } from './database.js';
 
 // Migrations run against every earlier shape of the database, so they are not typed by today's.

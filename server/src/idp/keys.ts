@@ -23,7 +23,7 @@ function readJson(file: string): unknown | undefined {
     return JSON.parse(fs.readFileSync(file, 'utf8'));
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw new Error(`${file} cannot be read: ${(e as Error).message}`);
+    throw new Error(`${file} cannot be read: ${(e as Error).message}`, { cause: e });
   }
 }
 

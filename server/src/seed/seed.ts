@@ -141,7 +141,7 @@ export function readSeedFile(file: string): SeedFile {
   try {
     data = JSON.parse(fs.readFileSync(file, 'utf8'));
   } catch (e) {
-    throw new Error(`Seed file ${file} cannot be read: ${(e as Error).message}`);
+    throw new Error(`Seed file ${file} cannot be read: ${(e as Error).message}`, { cause: e });
   }
   return validateSeed(data, file);
 }

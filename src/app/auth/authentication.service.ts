@@ -138,7 +138,7 @@ export class AuthenticationService {
 
   /** Checks a sign-in redirect answer; a failed or slow check signs out. */
   private async checkRedirectAnswer(fragment: string): Promise<void> {
-    let result: BrowserSignInResult | null = null;
+    let result: BrowserSignInResult | null;
     try {
       result = await withTimeout(
         this.webSignInClient.parseHash(fragment),

@@ -3,6 +3,7 @@ import type { FirebaseAnalyticsPlugin } from '@capacitor-firebase/analytics';
 import { registerPlugin } from '@capacitor/core';
 import { AnalyticsTrackerPort } from '../ports/analytics-tracker.port';
 import { toGa4Event, toGa4Exception } from './ga4-event-mapping';
+import { pluginMethods } from './plugin-methods';
 
 /**
  * The plugin's native side, bound by its registered name. Its package entry also carries a web
@@ -16,7 +17,7 @@ export const FIREBASE_ANALYTICS_PLUGIN = new InjectionToken<
   Pick<FirebaseAnalyticsPlugin, 'setEnabled' | 'setUserId' | 'logEvent'>
 >('FIREBASE_ANALYTICS_PLUGIN', {
   providedIn: 'root',
-  factory: () => FirebaseAnalytics,
+  factory: () => pluginMethods(FirebaseAnalytics, ['setEnabled', 'setUserId', 'logEvent']),
 });
 
 /**

@@ -1,11 +1,12 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Device, type DevicePlugin } from '@capacitor/device';
 import type { DeviceInformation, DeviceInformationPort } from '../ports/device-information.port';
+import { pluginMethods } from './plugin-methods';
 
 /** The device plugin; a token so the adapter can be tested with the plugin faked. */
 export const DEVICE_PLUGIN = new InjectionToken<Pick<DevicePlugin, 'getId' | 'getInfo'>>('DEVICE_PLUGIN', {
   providedIn: 'root',
-  factory: () => Device,
+  factory: () => pluginMethods(Device, ['getId', 'getInfo']),
 });
 
 @Injectable()

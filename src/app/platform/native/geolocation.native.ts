@@ -7,6 +7,7 @@ import {
   GeolocationPort,
   GeolocationRequestOptions,
 } from '../ports/geolocation.port';
+import { pluginMethods } from './plugin-methods';
 
 /**
  * The plugin's native errors carry codes "OS-PLUG-GLOC-nnnn"; these are the ones that mean the app
@@ -20,7 +21,10 @@ const TIMEOUT_CODES = new Set(['OS-PLUG-GLOC-0010']);
 /** The geolocation plugin (fixes and the permission state); a token so the adapters can be tested with it faked. */
 export const GEOLOCATION_PLUGIN = new InjectionToken<
   Pick<GeolocationPlugin, 'getCurrentPosition' | 'checkPermissions'>
->('GEOLOCATION_PLUGIN', { providedIn: 'root', factory: () => Geolocation });
+>('GEOLOCATION_PLUGIN', {
+  providedIn: 'root',
+  factory: () => pluginMethods(Geolocation, ['getCurrentPosition', 'checkPermissions']),
+});
 
 @Injectable()
 export class NativeGeolocation implements GeolocationPort {

@@ -11,6 +11,7 @@ import type {
   LocalNotificationRequest,
   LocalNotificationsPort,
 } from '../ports/local-notifications.port';
+import { pluginMethods } from './plugin-methods';
 
 /** The device's notification plugin; a token so the adapter can be tested with the plugin faked. */
 export const LOCAL_NOTIFICATIONS_PLUGIN = new InjectionToken<
@@ -24,7 +25,19 @@ export const LOCAL_NOTIFICATIONS_PLUGIN = new InjectionToken<
     | 'addListener'
     | 'registerActionTypes'
   >
->('LOCAL_NOTIFICATIONS_PLUGIN', { providedIn: 'root', factory: () => LocalNotifications });
+>('LOCAL_NOTIFICATIONS_PLUGIN', {
+  providedIn: 'root',
+  factory: () =>
+    pluginMethods(LocalNotifications, [
+      'requestPermissions',
+      'checkPermissions',
+      'getDeliveredNotifications',
+      'cancel',
+      'schedule',
+      'addListener',
+      'registerActionTypes',
+    ]),
+});
 
 /**
  * The action type every notification is scheduled with. On iOS a notification reports its dismissal only

@@ -9,6 +9,7 @@ import type {
   NativeSignInResult,
 } from '../ports/native-sign-in-client.port';
 import { NATIVE_OIDC_CONFIG_ID, OidcLibrary } from '../oidc-library';
+import { pluginMethods } from './plugin-methods';
 
 interface Pending {
   resolve: (result: NativeSignInResult) => void;
@@ -22,7 +23,7 @@ interface Pending {
 /** The system-browser plugin; a token so the sign-in can be tested with the plugin faked. */
 export const SIGN_IN_BROWSER_PLUGIN = new InjectionToken<Pick<BrowserPlugin, 'open' | 'close' | 'addListener'>>(
   'SIGN_IN_BROWSER_PLUGIN',
-  { providedIn: 'root', factory: () => Browser },
+  { providedIn: 'root', factory: () => pluginMethods(Browser, ['open', 'close', 'addListener']) },
 );
 
 /**

@@ -1,8 +1,9 @@
-import { Injectable } from '@angular/core';
-import { AppLauncher } from '@capacitor/app-launcher';
-import { Capacitor } from '@capacitor/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { AppLauncher, type AppLauncherPlugin } from '@capacitor/app-launcher';
+import { Platform } from '@ionic/angular/platform';
 import { NavigationLaunchOptions, NavigationLauncherPort } from '../ports/navigation-launcher.port';
 import { webDirectionsUrl } from '../web/navigation-launcher.web';
+import { pluginMethods } from './plugin-methods';
 
 /** The address of the platform's own maps app for a route to `destination`. */
 export function nativeDirectionsUrl(
@@ -21,11 +22,23 @@ export function nativeDirectionsUrl(
   return webDirectionsUrl(destination, options);
 }
 
+/**
+ * The app launcher plugin, which opens an address in the app that handles it (the maps app, the messaging
+ * app); a token so the adapters can be tested with it faked.
+ */
+export const APP_LAUNCHER_PLUGIN = new InjectionToken<Pick<AppLauncherPlugin, 'openUrl'>>('APP_LAUNCHER_PLUGIN', {
+  providedIn: 'root',
+  factory: () => pluginMethods(AppLauncher, ['openUrl']),
+});
+
 @Injectable()
 export class NativeNavigationLauncher implements NavigationLauncherPort {
+  private readonly plugin = inject(APP_LAUNCHER_PLUGIN);
+  private readonly platform = inject(Platform);
+
   async navigate(destination: string, options: NavigationLaunchOptions): Promise<void> {
-    const url = nativeDirectionsUrl(Capacitor.getPlatform(), destination, options);
-    const { completed } = await AppLauncher.openUrl({ url });
+    const url = nativeDirectionsUrl(this.platform.is('ios') ? 'ios' : 'android', destination, options);
+    const { completed } = await this.plugin.openUrl({ url });
     if (!completed) {
       throw new Error('No app could open the route');
     }

@@ -2,11 +2,12 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
 import type { ProtectedStoragePort } from '../ports/protected-storage.port';
 import { PerKeyQueue } from '../per-key-queue';
+import { pluginMethods } from './plugin-methods';
 
 /** The secure-storage plugin; a token so the adapter can be tested with the plugin faked. */
 export const SECURE_STORAGE_PLUGIN = new InjectionToken<Pick<typeof SecureStoragePlugin, 'get' | 'set' | 'remove'>>(
   'SECURE_STORAGE_PLUGIN',
-  { providedIn: 'root', factory: () => SecureStoragePlugin },
+  { providedIn: 'root', factory: () => pluginMethods(SecureStoragePlugin, ['get', 'set', 'remove']) },
 );
 
 /** The device keychain (iOS) / keystore-backed preferences (Android). */

@@ -1,6 +1,6 @@
-import { Injectable } from '@angular/core';
-import { AppLauncher } from '@capacitor/app-launcher';
+import { Injectable, inject } from '@angular/core';
 import { SmsComposerPort, smsComposeUrl } from '../ports/sms-composer.port';
+import { APP_LAUNCHER_PLUGIN } from './navigation-launcher.native';
 
 /**
  * There is no first-party Capacitor SMS plugin; the `sms:` address opened through the app launcher
@@ -9,8 +9,10 @@ import { SmsComposerPort, smsComposeUrl } from '../ports/sms-composer.port';
  */
 @Injectable()
 export class NativeSmsComposer implements SmsComposerPort {
+  private readonly plugin = inject(APP_LAUNCHER_PLUGIN);
+
   async compose(message: string): Promise<void> {
-    const { completed } = await AppLauncher.openUrl({ url: smsComposeUrl(message) });
+    const { completed } = await this.plugin.openUrl({ url: smsComposeUrl(message) });
     if (!completed) {
       throw new Error('No messaging app could be opened');
     }

@@ -2,11 +2,12 @@ import { DOCUMENT, Injectable, InjectionToken, inject } from '@angular/core';
 import { SplashScreen, type SplashScreenPlugin } from '@capacitor/splash-screen';
 import type { SplashScreenPort } from '../ports/splash-screen.port';
 import { setStartPageSplashVisible } from '../start-page-splash';
+import { pluginMethods } from './plugin-methods';
 
 /** The device's splash plugin; a token so the adapter can be tested with the plugin faked. */
 export const SPLASH_SCREEN_PLUGIN = new InjectionToken<Pick<SplashScreenPlugin, 'show' | 'hide'>>(
   'SPLASH_SCREEN_PLUGIN',
-  { providedIn: 'root', factory: () => SplashScreen },
+  { providedIn: 'root', factory: () => pluginMethods(SplashScreen, ['show', 'hide']) },
 );
 
 /**

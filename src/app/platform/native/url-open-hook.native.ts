@@ -2,11 +2,12 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { App, type AppPlugin } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { UrlOpenHookPort } from '../ports/url-open-hook.port';
+import { pluginMethods } from './plugin-methods';
 
 /** The app plugin (its URL-open event); a token so the adapter can be tested with the plugin faked. */
 export const APP_PLUGIN = new InjectionToken<Pick<AppPlugin, 'addListener'>>('APP_PLUGIN', {
   providedIn: 'root',
-  factory: () => App,
+  factory: () => pluginMethods(App, ['addListener']),
 });
 
 @Injectable()
