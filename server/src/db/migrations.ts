@@ -419,11 +419,12 @@ function listCatalogVersionOnPostgres(dialect: Dialect): Migration {
   return {
     async up(db: AnyDb) {
       if (dialect !== 'postgres') return;
-      await sql`create table list_catalog_version (id integer primary key check (id = 1), version bigint not null)`.execute(
+      // Written to run again over itself: the table and its counter stay, the function and triggers are replaced.
+      await sql`create table if not exists list_catalog_version (id integer primary key check (id = 1), version bigint not null)`.execute(
         db,
       );
-      await sql`insert into list_catalog_version (id, version) values (1, 0)`.execute(db);
-      await sql`create function list_catalog_bump() returns trigger language plpgsql set search_path from current as $$
+      await sql`insert into list_catalog_version (id, version) values (1, 0) on conflict (id) do nothing`.execute(db);
+      await sql`create or replace function list_catalog_bump() returns trigger language plpgsql set search_path from current as $$
         begin
           update list_catalog_version set version = version + 1;
           return null;
@@ -432,6 +433,7 @@ function listCatalogVersionOnPostgres(dialect: Dialect): Migration {
       for (const [table, columns] of LIST_CATALOG_WATCHED) {
         const t = sql.raw(table);
         const updateOf = sql.raw(columns ? `update of ${columns}` : 'update');
+        await sql`drop trigger if exists ${sql.raw(`${table}_catalog_change`)} on ${t}`.execute(db);
         await sql`create trigger ${sql.raw(`${table}_catalog_change`)} after insert or delete or ${updateOf} or truncate on ${t}
           for each statement execute function list_catalog_bump()`.execute(db);
       }
