@@ -473,6 +473,7 @@ export async function startServer(
       deviceClientId: settings.oidcDeviceClientId,
       redirects,
       idTokenTtlSeconds: settings.oidcIdTokenTtlSeconds,
+      sessionTtlSeconds: settings.oidcSessionTtlSeconds,
       keys: idpKeys!,
       db,
     });

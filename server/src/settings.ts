@@ -22,6 +22,8 @@ export interface ServerSettings {
   oidcAudience: string;
   oidcAlgorithms: string[];
   oidcIdTokenTtlSeconds: number;
+  /** How long the built-in provider remembers a sign-in (its session): renewals need no password until then. */
+  oidcSessionTtlSeconds: number;
   /** Origins whose browsers may call the API. The server's own origin is always added. */
   appOrigins: string[];
   /** The app's custom URL scheme redirect for the device sign-in. */
@@ -168,6 +170,7 @@ export function defaultSettings(overrides: Partial<ServerSettings> = {}): Server
     oidcAudience: '',
     oidcAlgorithms: ['RS256', 'PS256', 'ES256'],
     oidcIdTokenTtlSeconds: 3600,
+    oidcSessionTtlSeconds: 14 * 24 * 3600,
     appOrigins: DEFAULT_APP_ORIGINS,
     nativeRedirectUri: 'app.varnello.campus://callback',
     nativeLoopbackRedirectUri: '',
@@ -222,6 +225,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     oidcAudience: env.OIDC_AUDIENCE?.trim() || '',
     oidcAlgorithms: list(env.OIDC_ALGORITHMS, d.oidcAlgorithms),
     oidcIdTokenTtlSeconds: int(env.OIDC_ID_TOKEN_TTL_SECONDS, d.oidcIdTokenTtlSeconds, 'OIDC_ID_TOKEN_TTL_SECONDS'),
+    oidcSessionTtlSeconds: atLeastOne(
+      env.OIDC_SESSION_TTL_SECONDS,
+      d.oidcSessionTtlSeconds,
+      'OIDC_SESSION_TTL_SECONDS',
+    ),
     appOrigins: list(env.APP_ORIGINS, d.appOrigins),
     nativeRedirectUri: env.NATIVE_REDIRECT_URI?.trim() || d.nativeRedirectUri,
     nativeLoopbackRedirectUri: loopbackRedirect(env.NATIVE_LOOPBACK_REDIRECT_URI),

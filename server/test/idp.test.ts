@@ -83,6 +83,37 @@ describe('development identity provider', () => {
     expect(res.status).toBe(200);
   });
 
+  it("renews a browser sign-in silently (prompt=none) to the app's renewal page while its session lives, and only then", async () => {
+    const browser = new Browser();
+    const ask = (extra: Record<string, string>) =>
+      `${s.issuer}/auth?${new URLSearchParams({
+        client_id: 'varnello-app',
+        response_type: 'id_token token',
+        redirect_uri: 'http://localhost:4200/assets/sign-in/silent.html',
+        scope: 'openid email',
+        nonce: 'n-renew',
+        state: 's-renew',
+        ...extra,
+      })}`;
+    // No session yet: the provider says so instead of showing a page.
+    const refused = await browser.follow(ask({ prompt: 'none' }));
+    expect(new URLSearchParams(new URL(refused.url).hash.slice(1)).get('error')).toBe('login_required');
+
+    await signIn(browser, ask({}), 'student@example.test', 'correct-horse-1');
+    const renewed = await browser.follow(ask({ prompt: 'none' }));
+    expect(renewed.url.startsWith('http://localhost:4200/assets/sign-in/silent.html#')).toBe(true);
+    const fragment = new URLSearchParams(new URL(renewed.url).hash.slice(1));
+    expect(fragment.get('error')).toBeNull();
+    const claims = JSON.parse(Buffer.from(fragment.get('id_token')!.split('.')[1], 'base64url').toString());
+    expect(claims).toMatchObject({ sub: 'student-1', nonce: 'n-renew', aud: 'varnello-app' });
+
+    // Another page of the same origin is no renewal target: the tokens go to the app's page only.
+    const elsewhere = await browser.go(
+      ask({ prompt: 'none', redirect_uri: 'http://localhost:4200/assets/other.html' }),
+    );
+    expect(elsewhere.headers.get('location') ?? '').not.toContain('access_token');
+  });
+
   it('signs in a device with code + PKCE through the app URL scheme', async () => {
     const verifier = randomBytes(32).toString('base64url');
     const challenge = createHash('sha256').update(verifier).digest('base64url');

@@ -5,11 +5,12 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
+import { RouteReuseStrategy, provideRouter, withNavigationErrorHandler, withPreloading } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideApiPipeline } from './api/http/provide-api-pipeline';
 import { AppRoutes } from './app.routes';
 import { AfterStartPreloading } from './core/start-up/after-start-preloading';
+import { keepScreenOnCodeFetchFailure } from './core/start-up/screen-load-failure';
 import { provideScreenFramework } from './core/screen-framework/provide-screen-framework';
 import { AppErrorHandler } from './core/errors/app-error-handler';
 import { DevErrorHandler } from './core/errors/dev-error-handler';
@@ -45,6 +46,10 @@ export const AppRootModule: ApplicationConfig = {
       infiniteLoadingSpinner: 'crescent',
       swipeBackEnabled: false,
     }),
-    provideRouter(AppRoutes, withPreloading(AfterStartPreloading)),
+    provideRouter(
+      AppRoutes,
+      withPreloading(AfterStartPreloading),
+      withNavigationErrorHandler(keepScreenOnCodeFetchFailure()),
+    ),
   ],
 };

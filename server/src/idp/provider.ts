@@ -17,6 +17,7 @@ import { isUniqueViolation } from '../db/database.js';
 import { errorBody } from '../http/errors.js';
 import { characterCount, firstCharacters, hasControlCharacters, normaliseEmail } from '../domain/emails.js';
 import { kyselyAdapterFactory } from './adapter.js';
+import { signInPolicy } from './interaction-policy.js';
 import type { IdpKeys } from './keys.js';
 import type { RedirectPolicy } from './redirects.js';
 
@@ -30,6 +31,8 @@ export interface IdpOptions {
   deviceClientId: string;
   redirects: RedirectPolicy;
   idTokenTtlSeconds: number;
+  /** The provider's session (and the grant it holds): until it ends, the app renews its token silently. */
+  sessionTtlSeconds: number;
   keys: IdpKeys;
   db: Kysely<Database>;
 }
@@ -182,10 +185,13 @@ export function createIdp(options: IdpOptions): Idp {
       AccessToken: ttl,
       AuthorizationCode: 60,
       Interaction: 600,
-      Session: 14 * 24 * 3600,
-      Grant: 14 * 24 * 3600,
+      Session: options.sessionTtlSeconds,
+      Grant: options.sessionTtlSeconds,
     },
-    interactions: { url: (_ctx, interaction) => `${IDP_MOUNT}/interaction/${interaction.uid}` },
+    interactions: {
+      url: (_ctx, interaction) => `${IDP_MOUNT}/interaction/${interaction.uid}`,
+      policy: signInPolicy(),
+    },
     async findAccount(_ctx, sub) {
       const user = await db
         .selectFrom('users')

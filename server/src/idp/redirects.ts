@@ -8,10 +8,16 @@
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
+/**
+ * The app's page that receives a silent renewal of the browser sign-in (in a hidden frame, on the
+ * same web origins as the sign-in itself). It runs no script: the app reads the answer from its address.
+ */
+export const SILENT_RENEWAL_PATH = '/assets/sign-in/silent.html';
+
 export interface RedirectPolicy {
   /** Origins the browser (`id_token token`) flow may redirect to. */
   webOrigins: string[];
-  /** Exact addresses registered for the browser client: each web origin, with and without the root path. */
+  /** Exact addresses registered for the browser client: each web origin, with and without the root path, and its silent renewal page. */
   webRedirects: string[];
   /** Exact addresses registered for the device (`code` + PKCE) client. */
   deviceRedirects: string[];
@@ -45,7 +51,7 @@ export function redirectPolicy(options: {
 }): RedirectPolicy {
   const webOrigins = browserRedirectOrigins(options.publicOrigins, options.appOrigins);
   // The app sends its page origin; some clients add the root path.
-  const webRedirects = [...new Set(webOrigins.flatMap((o) => [o, `${o}/`]))];
+  const webRedirects = [...new Set(webOrigins.flatMap((o) => [o, `${o}/`, `${o}${SILENT_RENEWAL_PATH}`]))];
   const deviceRedirects = [...new Set([options.nativeRedirectUri, options.nativeLoopbackRedirectUri].filter(Boolean))];
   return { webOrigins, webRedirects, deviceRedirects };
 }

@@ -15,6 +15,7 @@ import { NATIVE_SIGN_IN_CLIENT } from '../platform/ports/native-sign-in-client.p
 import { PROTECTED_STORAGE } from '../platform/ports/protected-storage.port';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { injectDestroyScope } from '../core/utils/destroy-scope';
+import { keepSignInFresh } from './sign-in-renewal';
 
 /** Storage that has not answered within this time counts as failed: start-up must not wait for ever. */
 export const AUTH_STORAGE_TIMEOUT = 4 * AppConstants.ONE_SECOND;
@@ -83,6 +84,18 @@ export class AuthenticationService {
     this.platform.resume.pipe(takeUntilDestroyed(this.destroyScope)).subscribe(() => {
       this.isAuthenticated().catch(Utils.noop);
     });
+    // A developer token is fixed; on a device the browser's frame cannot reach the provider's session.
+    if (this.isBrowserEnvironment && !Utils.isNonBlankString(Environment.DEV_MODE_JWT)) {
+      keepSignInFresh({
+        authentication: this.authentication,
+        renew: () =>
+          this.webSignInClient
+            .renewSilently()
+            .then((renewed) => ({ jwt: renewed.idToken, jwtPayload: renewed.idTokenPayload })),
+        accept: (renewed) => this.saveAndBroadcastAuthentication(renewed),
+        destroyRef: this.destroyScope,
+      });
+    }
   }
 
   /**

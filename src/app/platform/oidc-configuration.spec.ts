@@ -1,6 +1,6 @@
 import type { IdentityProviderConfiguration } from '../core/constants/app-constants';
 import { oidcConfigurations } from './oidc-configuration';
-import { BROWSER_OIDC_CONFIG_ID, NATIVE_OIDC_CONFIG_ID } from './oidc-library';
+import { BROWSER_OIDC_CONFIG_ID, BROWSER_SILENT_OIDC_CONFIG_ID, NATIVE_OIDC_CONFIG_ID } from './oidc-library';
 
 const settings: IdentityProviderConfiguration = {
   authority: 'https://id.example.edu/oidc',
@@ -21,8 +21,18 @@ const CHECKS_THAT_MUST_STAY_ON = [
 
 describe('identity provider client configuration', () => {
   it('the browser speaks the implicit flow back to the page origin, with every token check on', () => {
-    const [config, ...others] = oidcConfigurations(settings, 'https://campus.example.edu', true, 'web');
+    const [config, silent, ...others] = oidcConfigurations(settings, 'https://campus.example.edu', true, 'web');
     expect(others).toEqual([]);
+    // The silent renewal: the same flow and checks, answered to a page of its own.
+    expect(silent).toMatchObject({
+      configId: BROWSER_SILENT_OIDC_CONFIG_ID,
+      clientId: settings.clientId,
+      responseType: 'id_token token',
+      redirectUrl: 'https://campus.example.edu/assets/sign-in/silent.html',
+    });
+    for (const check of CHECKS_THAT_MUST_STAY_ON) {
+      expect(silent[check], check).toBeFalsy();
+    }
     expect(config).toMatchObject({
       configId: BROWSER_OIDC_CONFIG_ID,
       authority: settings.authority,

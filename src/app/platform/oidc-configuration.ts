@@ -1,7 +1,8 @@
 import { LogLevel, type OpenIdConfiguration } from 'angular-auth-oidc-client';
 import type { IdentityProviderConfiguration } from '../core/constants/app-constants';
 
-import { BROWSER_OIDC_CONFIG_ID, NATIVE_OIDC_CONFIG_ID } from './oidc-library';
+import { BROWSER_OIDC_CONFIG_ID, BROWSER_SILENT_OIDC_CONFIG_ID, NATIVE_OIDC_CONFIG_ID } from './oidc-library';
+import { SILENT_RENEWAL_PATH } from './ports/browser-sign-in-client.port';
 
 /** What both flows share: we keep the sign-in ourselves, the library only speaks the protocol. */
 function common(settings: IdentityProviderConfiguration, production: boolean): OpenIdConfiguration {
@@ -46,6 +47,13 @@ export function oidcConfigurations(
         configId: BROWSER_OIDC_CONFIG_ID,
         responseType: 'id_token token',
         redirectUrl: pageOrigin,
+      },
+      {
+        // Its own state and nonce, so that a renewal running never disturbs a sign-in on its way back.
+        ...common(settings, production),
+        configId: BROWSER_SILENT_OIDC_CONFIG_ID,
+        responseType: 'id_token token',
+        redirectUrl: `${pageOrigin}${SILENT_RENEWAL_PATH}`,
       },
     ];
   }

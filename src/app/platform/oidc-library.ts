@@ -6,6 +6,8 @@ import type { PlatformKind } from './provide-platform';
 
 export const BROWSER_OIDC_CONFIG_ID = 'browser';
 export const NATIVE_OIDC_CONFIG_ID = 'native';
+/** The browser's silent renewal: the same flow, answered to a page of its own in a hidden frame. */
+export const BROWSER_SILENT_OIDC_CONFIG_ID = 'browser-silent';
 
 /**
  * The identity provider's protocol library, loaded the first time a sign-in starts or a sign-in

@@ -6,6 +6,7 @@ import { SPLASH_SCREEN } from '../../platform/ports/splash-screen.port';
 import { AppConstants } from '../constants/app-constants';
 import { Utils } from '../utils/utils';
 import { withTimeout } from '../utils/with-timeout';
+import { isScreenCodeFetchFailure } from '../start-up/screen-load-failure';
 
 /** Rejections with which the screen framework's navigation refuses a transition; the app stays usable. */
 export const HARMLESS_NAVIGATION_REJECTIONS: readonly string[] = [
@@ -36,7 +37,8 @@ export class AppErrorHandler implements ErrorHandler {
       if (!Utils.isNotEmpty(error)) {
         return;
       }
-      if (isHarmlessNavigationRejection(error)) {
+      // A screen's code that could not be fetched is fetched again later: the app is not broken.
+      if (isHarmlessNavigationRejection(error) || isScreenCodeFetchFailure(error)) {
         this.report(error, false).catch(Utils.noop);
         return;
       }

@@ -73,6 +73,20 @@ describe('global error handlers', () => {
     });
 
     it.each([
+      [
+        'a screen whose code could not be fetched',
+        new TypeError('Failed to fetch dynamically imported module: /chunk-A1.js'),
+      ],
+      ['the same as an unhandled rejection', { rejection: new TypeError('Importing a module script failed.') }],
+    ])('reports %s as non-fatal and shows no restart alert: the code is fetched again later', async (_name, error) => {
+      configure(AppErrorHandler).handleError(error);
+      await settle();
+
+      expect(reports).toEqual([[error, false]]);
+      expect(alerts()).toEqual([]);
+    });
+
+    it.each([
       ['a thrown error', new Error('boom')],
       ['a rejection with another reason', { rejection: 'invalid view' }],
       ['a text', 'kaput'],

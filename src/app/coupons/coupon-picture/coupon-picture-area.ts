@@ -81,6 +81,8 @@ export class CouponPictureArea {
         closeOnVerticalDrag: false,
         pinchToClose: false,
         showHideAnimationType: 'fade',
+        // Escape is handled below, so that it closes the viewer and nothing underneath.
+        escKey: false,
         mainClass: 'vn-picture-viewer',
         closeTitle: 'Close',
         zoomTitle: 'Zoom',
@@ -89,7 +91,23 @@ export class CouponPictureArea {
       });
       // The viewer is a dialog of its own and needs a name for screen readers.
       viewer.on('afterInit', () => viewer.element?.setAttribute('aria-label', 'Picture'));
+      // The viewer and the detail view under it both listen to Escape on the document. Caught before
+      // either sees it, the key closes the top layer only: the viewer, and the detail stays open.
+      const closeOnEscape = (keyEvent: KeyboardEvent) => {
+        if (keyEvent.key === 'Escape') {
+          keyEvent.stopPropagation();
+          keyEvent.preventDefault();
+          // The viewer ignores a close while it fades in; a key pressed then closes it once it is in.
+          if (viewer.opener.isOpening) {
+            viewer.on('openingAnimationEnd', () => viewer.close());
+          } else {
+            viewer.close();
+          }
+        }
+      };
+      window.addEventListener('keydown', closeOnEscape, true);
       viewer.on('destroy', () => {
+        window.removeEventListener('keydown', closeOnEscape, true);
         if (this.viewer === viewer) {
           this.viewer = null;
         }

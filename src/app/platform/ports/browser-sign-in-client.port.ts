@@ -25,6 +25,15 @@ export interface BrowserSignInClientPort {
    * rejects when the sign-in cannot even start (the provider cannot be reached).
    */
   authorize(options: BrowserAuthorizeOptions): Promise<void>;
+  /**
+   * Asks the provider for a fresh token without leaving the page (a hidden frame, no prompt), on the
+   * strength of the provider's own session. Resolves with the verified token; rejects when the provider
+   * wants the user to sign in again, or does not answer.
+   */
+  renewSilently(): Promise<BrowserSignInResult>;
 }
+
+/** The page the provider sends a silent renewal's answer to, under the app's origin. */
+export const SILENT_RENEWAL_PATH = '/assets/sign-in/silent.html';
 
 export const BROWSER_SIGN_IN_CLIENT = new InjectionToken<BrowserSignInClientPort>('BROWSER_SIGN_IN_CLIENT');

@@ -9,6 +9,9 @@ export class FakeBrowserSignInClient implements BrowserSignInClientPort {
   parseAnswer: BrowserSignInResult | Error = new Error('no answer configured');
   readonly parsed: string[] = [];
   readonly authorizeCalls: BrowserAuthorizeOptions[] = [];
+  /** What `renewSilently` answers next: a result, or an Error to reject with. */
+  renewAnswer: BrowserSignInResult | Error = new Error('no renewal configured');
+  renewCalls = 0;
 
   async parseHash(fragment: string): Promise<BrowserSignInResult> {
     this.parsed.push(fragment);
@@ -16,6 +19,14 @@ export class FakeBrowserSignInClient implements BrowserSignInClientPort {
       throw this.parseAnswer;
     }
     return this.parseAnswer;
+  }
+
+  async renewSilently(): Promise<BrowserSignInResult> {
+    this.renewCalls++;
+    if (this.renewAnswer instanceof Error) {
+      throw this.renewAnswer;
+    }
+    return this.renewAnswer;
   }
 
   authorize(options: BrowserAuthorizeOptions): Promise<void> {

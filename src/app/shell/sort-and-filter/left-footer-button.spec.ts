@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { type OverlayFakes, createOverlayFakes, provideOverlayFakes } from '../../testing/overlay-controllers.fake';
-import { LeftFooterButton } from './left-footer-button';
+import { FILTER_NOT_LOADED_MESSAGE, LeftFooterButton } from './left-footer-button';
 import { SortAndFilterSelection } from './sort-and-filter-selection';
 import { LiveListSortPopover, MapSortPopover, StaticListSortPopover } from './sort-popover';
 
@@ -95,6 +95,18 @@ describe('LeftFooterButton', () => {
     const { component, dismissed } = button('static', selection);
     await expect(component.presentPopover(new MouseEvent('click'))).resolves.toBeUndefined();
     expect(dismissed).not.toHaveBeenCalled();
+  });
+
+  it("says so when the popover's code cannot be fetched (no network), and opens nothing", async () => {
+    const { component } = button('live', { sort: 'time', category: '' });
+    vi.spyOn(component, 'popoverClassFromType').mockReturnValue(
+      Promise.reject(new TypeError('Failed to fetch dynamically imported module: /chunk-A1.js')),
+    );
+    await component.presentPopover(new MouseEvent('click'));
+    await vi.waitFor(() =>
+      expect(overlays.toast.created.map((toast) => toast.options.message)).toEqual([FILTER_NOT_LOADED_MESSAGE]),
+    );
+    expect(overlays.popover.created).toEqual([]);
   });
 
   it('opens nothing for an unknown popover type', async () => {

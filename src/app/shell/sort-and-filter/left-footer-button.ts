@@ -1,9 +1,13 @@
 import { ChangeDetectionStrategy, Component, Type, inject, input, output } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
 import { filter, funnel } from 'ionicons/icons';
+import { timer } from 'rxjs';
+import { LazyToastController } from '../../core/overlays/lazy-overlay-controllers';
+import { PRELOAD_DELAY_MS } from '../../core/start-up/after-start-preloading';
 import { Utils } from '../../core/utils/utils';
 import { PopoverType, SortAndFilterSelection } from './sort-and-filter-selection';
 import type { SortPopover } from './sort-popover';
@@ -11,6 +15,12 @@ import type { SortPopover } from './sort-popover';
 const POPOVER_WIDTH = 'min(320px, calc(100vw - 24px))';
 /** What a screen reader calls the popover. */
 export const SORT_AND_FILTER_LABEL = 'Sort and filter';
+
+/** Said when the popover's code cannot be fetched (it is fetched ahead, so only before it has arrived). */
+export const FILTER_NOT_LOADED_MESSAGE = 'The filter could not be opened. Check your connection and try again.';
+const FILTER_NOT_LOADED_TOAST_DURATION = 5000;
+
+const loadSortPopovers = () => import('./sort-popover').then((m) => m.SORT_POPOVERS);
 
 const POPOVER_TYPES: ReadonlySet<string> = new Set<PopoverType>(['live', 'static', 'map']);
 
@@ -52,6 +62,7 @@ const POPOVER_TYPES: ReadonlySet<string> = new Set<PopoverType>(['live', 'static
 })
 export class LeftFooterButton {
   private readonly popoverController = inject(PopoverController);
+  private readonly toastController = inject(LazyToastController);
 
   readonly popoverType = input<PopoverType | string>('live');
   readonly buttonIcon = input<string>('filter');
@@ -62,6 +73,10 @@ export class LeftFooterButton {
 
   constructor() {
     addIcons({ filter, funnel });
+    // Fetched with the other screens' code, so that the filter opens without a network too.
+    timer(PRELOAD_DELAY_MS)
+      .pipe(takeUntilDestroyed())
+      .subscribe(() => loadSortPopovers().catch(Utils.noop));
   }
 
   /** The popover for a screen's type; undefined for a type without one. */
@@ -70,7 +85,7 @@ export class LeftFooterButton {
       return undefined;
     }
     // Loaded when first opened: its select and radio components are not needed to show a list.
-    return import('./sort-popover').then((m) => m.SORT_POPOVERS[type as PopoverType]);
+    return loadSortPopovers().then((popovers) => popovers[type as PopoverType]);
   }
 
   async presentPopover(event: Event): Promise<void> {
@@ -80,8 +95,14 @@ export class LeftFooterButton {
       return;
     }
     const selection = this.sortAndFilterSelection();
+    let component: Type<SortPopover>;
     try {
-      const component = await loading;
+      component = await loading;
+    } catch {
+      this.sayFilterNotLoaded();
+      return;
+    }
+    try {
       const popover = await this.popoverController.create({
         component,
         componentProps: { selection: Utils.clone(selection) },
@@ -103,6 +124,13 @@ export class LeftFooterButton {
     } catch {
       // A popover that cannot be shown leaves the screen as it was.
     }
+  }
+
+  private sayFilterNotLoaded(): void {
+    this.toastController
+      .create({ message: FILTER_NOT_LOADED_MESSAGE, duration: FILTER_NOT_LOADED_TOAST_DURATION })
+      .then((toast) => toast.present())
+      .catch(Utils.noop);
   }
 
   private applyResult(selection: SortAndFilterSelection, result: SortAndFilterSelection | undefined): void {

@@ -1,6 +1,6 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Observable, catchError, filter, map, of } from 'rxjs';
+import { Observable, catchError, filter, map, of, tap } from 'rxjs';
 import { ApiEndpoints, AppConstants } from '../../core/constants';
 import { Utils } from '../../core/utils/utils';
 import { ListCategory } from './sort-and-filter-selection';
@@ -9,10 +9,13 @@ import { ListCategory } from './sort-and-filter-selection';
 @Injectable({ providedIn: 'root' })
 export class ListCategoriesService {
   private readonly http = inject(HttpClient);
+  /** The server's entries of the last answer that had some: without a network they are still known. */
+  private lastFetched: ListCategory[] = [];
 
   /**
    * The default entries followed by the server's, in the server's order (not merged). Emits nothing
-   * when the server has no categories or the request fails: the caller keeps the defaults.
+   * when the server has no categories: the caller keeps the defaults. A failed request gives the entries
+   * last fetched in this run, if any.
    */
   fetchCategoryList(): Observable<ListCategory[]> {
     return this.http
@@ -22,7 +25,8 @@ export class ListCategoriesService {
       .pipe(
         map((response) => Utils.pathOr([], ['items'], response) as unknown),
         map((items) => (Utils.isNonEmptyArray(items) ? (items as unknown[]).filter(isListCategory) : [])),
-        catchError(() => of([] as ListCategory[])),
+        tap((items) => (this.lastFetched = Utils.clone(items))),
+        catchError(() => of(this.lastFetched)),
         map((items) =>
           items.length > 0 ? [...Utils.clone([...AppConstants.DEFAULT_LIST_CATEGORIES]), ...Utils.clone(items)] : null,
         ),

@@ -277,6 +277,15 @@ describe('sort and filter popovers', () => {
       expect(popover.categories()).toEqual(defaults);
     });
 
+    it('offers the entries fetched before when a later request fails (no network)', () => {
+      open(StaticListSortPopover);
+      const server = [{ displayName: 'Food', filterValue: 'FOOD' }];
+      answerCategories({ items: server });
+      const offline = open(MapSortPopover);
+      http.expectOne(ApiEndpoints.CATEGORIES).error(new ProgressEvent('error'));
+      expect(offline.categories()).toEqual([...defaults, ...server]);
+    });
+
     it('keeps the edited value when the list arrives while the popover is open', () => {
       const popover = open(LiveListSortPopover, { sort: 'time', category: '' });
       popover.setField('category', 'FOOD');

@@ -9,6 +9,7 @@ import { cashSharp, location, star } from 'ionicons/icons';
 import { injectAppConfigChanges } from '../../api/app-config/inject-app-config';
 import { AppConstants, EventNames } from '../../core/constants';
 import { EventsService } from '../../core/events';
+import { installDetailLayers } from '../../core/overlays/detail-layers';
 import { AppConfigurationSettings } from '../../core/models';
 import { Utils } from '../../core/utils/utils';
 
@@ -31,6 +32,8 @@ export interface TabContainer {
   styleUrl: './tabs-page.scss',
   template: `
     <ion-tabs>
+      <!-- The tab buttons are the app's main navigation; outside a landmark a screen reader user finds no way to them. -->
+      <nav slot="top" class="tab-navigation" aria-label="Sections">
       <ion-tab-bar slot="top">
         <ion-tab-button tab="static-list" layout="icon-start">
           <ion-icon name="cash-sharp" aria-hidden="true"></ion-icon>
@@ -47,6 +50,7 @@ export interface TabContainer {
           </ion-tab-button>
         }
       </ion-tab-bar>
+      </nav>
     </ion-tabs>
   `,
 })
@@ -61,6 +65,8 @@ export class TabsPage {
 
   constructor() {
     addIcons({ cashSharp, star, location });
+    // The details are opened from the tabs' screens, and only while the tabs are shown.
+    installDetailLayers();
 
     injectAppConfigChanges().subscribe((settings) => this.onSettings(settings));
     this.events.subscribe(EventNames.TAB_CHANGE_REQUEST, (tab) => this.onTabChangeRequest(tab), inject(DestroyRef));

@@ -5,6 +5,7 @@ import {
   ElementRef,
   computed,
   inject,
+  signal,
   viewChild,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -20,8 +21,11 @@ import { registerCarousel } from '../../coupon-kit/register-carousel';
 
 /** The swiper element's instance, as far as the walkthrough needs it. */
 interface SlidesElement extends HTMLElement {
-  swiper?: { slideTo(index: number, speed?: number, runCallbacks?: boolean): boolean };
+  swiper?: { activeIndex: number; slideTo(index: number, speed?: number, runCallbacks?: boolean): boolean };
 }
+
+/** How a slide is named to a screen reader, in the carousel's own template words. */
+const SLIDE_LABEL = 'Slide {{index}} of {{slidesLength}}';
 
 export interface WalkthroughSlide {
   number: string;
@@ -47,7 +51,19 @@ export const WALKTHROUGH_SLIDES: readonly WalkthroughSlide[] = [
     <ion-content [scrollY]="false" class="walkthrough">
       <div class="frame">
         <img class="logo" src="/assets/imgs/white-logo.png" alt="" />
-        <swiper-container #slider class="slides" pagination="true" pagination-clickable="true" space-between="100" speed="250">
+        <!-- The arrow keys move between the slides as a swipe does; each slide is named by its place. -->
+        <swiper-container
+          #slider
+          class="slides"
+          pagination="true"
+          pagination-clickable="true"
+          space-between="100"
+          speed="250"
+          keyboard="true"
+          [attr.a11y-slide-label-message]="slideLabel"
+          a11y-container-role-description-message="carousel"
+          (swiperslidechange)="onSlideChange()"
+        >
           @for (slide of slides; track slide.number) {
             <swiper-slide class="picture-slide" [attr.data-slide]="slide.number">
               <img
@@ -66,6 +82,8 @@ export const WALKTHROUGH_SLIDES: readonly WalkthroughSlide[] = [
             </div>
           </swiper-slide>
         </swiper-container>
+        <!-- Unseen: tells a screen reader which slide is now shown; the slides themselves only move. -->
+        <p class="slide-announcement" aria-live="polite" data-testid="slide-announcement">{{ slideAnnouncement() }}</p>
       </div>
     </ion-content>
   `,
@@ -76,6 +94,11 @@ export class WalkthroughPage implements ViewWillEnter {
   private readonly slidesRef = viewChild<ElementRef<SlidesElement>>('slider');
 
   protected readonly slides = WALKTHROUGH_SLIDES;
+  protected readonly slideLabel = SLIDE_LABEL;
+  /** The picture slides and the closing one. */
+  private readonly slideCount = WALKTHROUGH_SLIDES.length + 1;
+  private readonly shownSlide = signal(0);
+  protected readonly slideAnnouncement = computed(() => `Slide ${this.shownSlide() + 1} of ${this.slideCount}`);
   private readonly appConfig = injectAppConfig();
   protected readonly appTenantDisplayName = computed(() => this.appConfig()?.appTenantDisplayName ?? '');
 
@@ -87,9 +110,14 @@ export class WalkthroughPage implements ViewWillEnter {
   ionViewWillEnter(): void {
     try {
       this.slidesRef()?.nativeElement.swiper?.slideTo(0, 0, false);
+      this.shownSlide.set(0);
     } catch {
       // The slides will simply stay where they are.
     }
+  }
+
+  protected onSlideChange(): void {
+    this.shownSlide.set(this.slidesRef()?.nativeElement.swiper?.activeIndex ?? 0);
   }
 
   async startApp(): Promise<void> {

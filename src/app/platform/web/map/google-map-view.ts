@@ -15,6 +15,8 @@ import type { MapMarkerIcon } from '../../../core/models';
 import type { MapMarker, MapPosition, MapViewHandle, MapViewOptions } from '../../ports/map-view.port';
 
 const SCRIPT_CALLBACK = '__vnGoogleMapsReady';
+/** Above every coupon pin (theirs are their layer, 0 or 1): the user's own position is what the map is about. */
+const MY_LOCATION_LAYER = 1_000_000;
 
 let scriptLoad: Promise<void> | null = null;
 
@@ -91,7 +93,14 @@ interface ShownMarker {
   template: `
     <google-map width="100%" height="100%" [center]="center()" [zoom]="zoom" [options]="mapOptions()">
       @if (myLocation(); as me) {
-        <map-marker [position]="me.position" [icon]="me.icon" [title]="me.title" [clickable]="false" />
+        <!-- Above every coupon pin, and not tappable itself: a tap on it reaches the pin underneath. -->
+        <map-marker
+          [position]="me.position"
+          [icon]="me.icon"
+          [title]="me.title"
+          [clickable]="false"
+          [options]="{ zIndex: myLocationLayer }"
+        />
       }
       @for (marker of shownMarkers(); track marker.id) {
         <map-marker
@@ -114,6 +123,7 @@ export class GoogleMapView {
   readonly styles = signal<google.maps.MapTypeStyle[]>([]);
   readonly limits = signal({ minZoom: 5, maxZoom: 20, fullscreenControl: false, streetViewControl: false });
   readonly markers = signal<MapMarker[]>([]);
+  protected readonly myLocationLayer = MY_LOCATION_LAYER;
   readonly myLocation = signal<{ position: google.maps.LatLngLiteral; icon: google.maps.Icon; title: string } | null>(
     null,
   );
