@@ -6,7 +6,10 @@
 //    Google, comes on top and is not counted;
 //  - tap to pins: from the tap on the Map tab to the frame in which all pins of a 200-coupon answer stand on the
 //    keyless map (half live, half static, around the campus), first opening of the tab in a fresh page; at full
-//    speed and with the CPU slowed 4x.
+//    speed and with the CPU slowed 4x;
+//  - frames: every frame's length (gaps between animation frames) while the tab opens and during a finger's pan
+//    across the map afterwards, the longest and how many took over 50 ms (BENCH_MAP_COUPONS sets the number of
+//    coupons, 200 by default).
 // The 200 coupons are the server's own map answer copied with fresh ids, handed to the page in place of the real one.
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -18,6 +21,9 @@ const COUPONS = Number(process.env.BENCH_MAP_COUPONS || 200);
 const RUNS = Number(process.env.BENCH_MAP_RUNS || 5);
 const NEAR_CAMPUS = { latitude: 39.1682, longitude: -86.523 };
 const PIN = '[data-testid="map-canvas"] img.leaflet-marker-icon[data-marker-id]';
+const PAN_STEPS = 20;
+/** A frame longer than this is one the user sees as a stutter. */
+const LONG_FRAME_MS = 50;
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
@@ -174,6 +180,18 @@ async function run(browser, server, body, cpuSlowdown) {
   });
   const cdp = await context.newCDPSession(page);
   if (cpuSlowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  // Every frame's length from the tap on, by the gaps between animation frames: a frame that took longer than
+  // the display's interval shows as a long gap.
+  await page.evaluate(() => {
+    window.__frames = [];
+    let last = performance.now();
+    const tick = (now) => {
+      window.__frames.push(now - last);
+      last = now;
+      if (!window.__framesStopped) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
   const tapToPinsMs = await page.evaluate(
     ({ selector, count }) =>
       new Promise((resolve, reject) => {
@@ -189,8 +207,24 @@ async function run(browser, server, body, cpuSlowdown) {
       }),
     { selector: PIN, count: COUPONS },
   );
+  const openingFrames = await page.evaluate(() => window.__frames.splice(0));
+  // A finger's pan across the map: pressed in the middle, moved a third of the screen in small steps.
+  const box = await page.locator('[data-testid="map-canvas"]').boundingBox();
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let step = 1; step <= PAN_STEPS; step++) {
+    await page.mouse.move(x - (step * box.width) / 3 / PAN_STEPS, y - (step * box.height) / 4 / PAN_STEPS);
+  }
+  await page.mouse.up();
+  await page.waitForTimeout(500);
+  const panningFrames = await page.evaluate(() => {
+    window.__framesStopped = true;
+    return window.__frames.splice(0);
+  });
   await context.close();
-  return { tapToPinsMs, fetched };
+  return { tapToPinsMs, fetched, openingFrames, panningFrames };
 }
 
 const folder = appBuild();
@@ -199,6 +233,7 @@ const sizes = download(folder);
 const server = await startServer({ appDir: folder });
 const browser = await launchBrowser();
 const timings = { full: [], slow: [] };
+const frames = { full: { opening: [], panning: [] }, slow: { opening: [], panning: [] } };
 let fetched = [];
 try {
   const answer = await fetch(
@@ -213,7 +248,15 @@ try {
     const full = await run(browser, server, body, 1);
     timings.full.push(full.tapToPinsMs);
     fetched = full.fetched;
-    timings.slow.push((await run(browser, server, body, 4)).tapToPinsMs);
+    const slow = await run(browser, server, body, 4);
+    timings.slow.push(slow.tapToPinsMs);
+    for (const [name, result] of [
+      ['full', full],
+      ['slow', slow],
+    ]) {
+      frames[name].opening.push(...result.openingFrames);
+      frames[name].panning.push(...result.panningFrames);
+    }
   }
 } finally {
   await browser.close();
@@ -233,6 +276,21 @@ const summary = {
   fetchedAtTap: fetched,
   tapToPinsMs: median(timings.full),
   tapToPinsSlowCpuMs: median(timings.slow),
+  frames: Object.fromEntries(
+    Object.entries(frames).map(([speed, phases]) => [
+      speed,
+      Object.fromEntries(
+        Object.entries(phases).map(([phase, lengths]) => [
+          phase,
+          {
+            frames: lengths.length,
+            longest: Math.max(0, ...lengths),
+            over50ms: lengths.filter((length) => length > LONG_FRAME_MS).length,
+          },
+        ]),
+      ),
+    ]),
+  ),
 };
 const ms = (v) => `${v.toFixed(0)} ms`;
 console.log('map tab (production build, gzip -9; headless Chromium at 390x844, offline)');
@@ -251,6 +309,16 @@ console.log(
 );
 console.log(`  tap to ${COUPONS} pins (median of ${RUNS})  ${ms(summary.tapToPinsMs).padStart(10)}`);
 console.log(`    with the CPU slowed 4x        ${ms(summary.tapToPinsSlowCpuMs).padStart(10)}`);
+for (const [speed, title] of [
+  ['full', 'at full speed'],
+  ['slow', 'with the CPU slowed 4x'],
+]) {
+  const { opening, panning } = summary.frames[speed];
+  console.log(
+    `  frames ${title}: opening the tab, longest ${ms(opening.longest)} (${opening.over50ms} of ${opening.frames} ` +
+      `over ${LONG_FRAME_MS} ms); panning, longest ${ms(panning.longest)} (${panning.over50ms} of ${panning.frames} over ${LONG_FRAME_MS} ms)`,
+  );
+}
 
 mkdirSync(RESULTS_DIR, { recursive: true });
 writeFileSync(path.join(RESULTS_DIR, 'map.json'), JSON.stringify(summary, null, 2));

@@ -268,9 +268,24 @@ async function startVarnello(env) {
   );
 }
 
-/** A token of the bench account, signed with the keys the server made in its data folder. */
-async function benchToken(dir, port) {
-  const keys = JSON.parse(fs.readFileSync(path.join(dir, 'oidc', 'signing-keys.json'), 'utf8')).keys;
+/**
+ * A token of the bench account, signed with the keys the server made: in its data folder on SQLite, in the
+ * database (`databaseUrl`) on PostgreSQL.
+ */
+async function benchToken(dir, port, databaseUrl) {
+  let keys;
+  if (databaseUrl) {
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    try {
+      const { rows } = await client.query("select keys from oidc_keys where name = 'signing'");
+      keys = JSON.parse(rows[0].keys);
+    } finally {
+      await client.end();
+    }
+  } else {
+    keys = JSON.parse(fs.readFileSync(path.join(dir, 'oidc', 'signing-keys.json'), 'utf8')).keys;
+  }
   return new SignJWT({ email: 'bench@varnello.test' })
     .setProtectedHeader({ alg: 'RS256', kid: keys[0].kid })
     .setIssuer(`http://localhost:${port}/oidc`)
@@ -391,7 +406,7 @@ async function onPostgres(bare) {
     };
     for (const workers of workerCounts) {
       const server = await start(workers);
-      const token = await benchToken(dir, server.port);
+      const token = await benchToken(dir, server.port, env.DATABASE_URL);
       const list = `${listUrl(server.port)}&sortByDistance=false`;
       saturated.push({ workers, ...(await run(`${workers} worker(s), by time`, list)) });
       saturated.push({

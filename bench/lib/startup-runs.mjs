@@ -70,9 +70,12 @@ async function fetchedBy(page, appDir, until) {
 
 /**
  * One cold start: a new persistent context on `profileDir` (a fresh folder, or a copy of a prepared one), the
- * CPU slowed `cpu` times and the network as given, until the first screen. Returns { at, raw, gzip }.
+ * CPU slowed `cpu` times and the network as given, until the first screen. Returns { at, fromLaunch, raw, gzip }:
+ * `at` by the page's own clock (navigation start to the first screen), `fromLaunch` from the moment the browser
+ * was asked to start, which adds the browser's own start and the protocol set-up, about the same for every app.
  */
 export async function coldStart({ url, appDir, profileDir, until, cpu = 1, network, prepare }) {
+  const launchedAt = Date.now();
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath: findChromium(),
     headless: true,
@@ -91,8 +94,9 @@ export async function coldStart({ url, appDir, profileDir, until, cpu = 1, netwo
     if (network) await cdp.send('Network.emulateNetworkConditions', network);
     await page.goto(url, { timeout: 120_000 });
     await page.waitForFunction(firstScreenReached, until, { polling: 'raf', timeout: 120_000 });
-    const at = await page.evaluate(() => window.__firstScreenAt);
-    return { at, ...(await fetchedBy(page, appDir, at)) };
+    // The page's clock starts at its navigation; timeOrigin places that start on the wall clock.
+    const { at, origin } = await page.evaluate(() => ({ at: window.__firstScreenAt, origin: performance.timeOrigin }));
+    return { at, fromLaunch: origin + at - launchedAt, ...(await fetchedBy(page, appDir, at)) };
   } finally {
     await context.close();
   }

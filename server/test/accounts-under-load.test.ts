@@ -188,10 +188,15 @@ for (const database of databases) {
     it('keeps one password account per normalised e-mail when earlier duplicates exist', async () => {
       const db = s.database.db;
       await sql`drop index users_password_email`.execute(db);
-      // The migrations after it run again as well (on SQLite the next one does nothing; its table goes).
+      // The migrations after it run again as well (on SQLite the next one does nothing; its table goes; the
+      // list counter's on PostgreSQL runs over itself).
       await db
         .deleteFrom('kysely_migration' as never)
-        .where('name' as never, 'in', ['0007_unique_account_emails', '0008_identity_provider_keys'] as never)
+        .where('name' as never, 'in', [
+          '0007_unique_account_emails',
+          '0008_identity_provider_keys',
+          '0010_list_catalog_version_on_postgres',
+        ] as never)
         .execute();
       await sql`drop table if exists oidc_keys`.execute(db);
       const hash = (

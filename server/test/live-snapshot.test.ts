@@ -1,16 +1,42 @@
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { liveListPage, liveTimePageJson, type ListContext } from '../src/domain/coupons/index.js';
 import { RELOAD_INTERVAL_MS } from '../src/domain/coupons/live-snapshot.js';
-import { at, CAMPUS, fixtureSeed, startTestServer, type TestServer } from './helpers.js';
+import { at, CAMPUS, fixtureSeed, startTestServer, TEST_DATABASE_URL, type TestServer } from './helpers.js';
+
+/** A change made the way an operator or a script makes it: a connection of its own, outside every server. */
+async function fromAnotherProcess(s: TestServer, statement: string): Promise<void> {
+  if (!s.databaseUrl) {
+    const operator = new BetterSqlite3(path.join(s.dataDir, 'varnello.sqlite'));
+    try {
+      operator.prepare(statement).run();
+    } finally {
+      operator.close();
+    }
+    return;
+  }
+  const operator = new pg.Client({ connectionString: s.databaseUrl });
+  await operator.connect();
+  try {
+    await operator.query(statement);
+  } finally {
+    await operator.end();
+  }
+}
+
+const databases = [
+  { name: 'SQLite', postgres: false, skip: false },
+  { name: 'PostgreSQL', postgres: true, skip: !TEST_DATABASE_URL },
+];
 
 /*
- * On SQLite the live list by expiration is served from a copy in memory, written as JSON
- * directly. It must answer exactly what the statements answer, for every user, filter,
- * position and page, and follow writes to the database.
+ * The live list by expiration is served from a copy in memory, written as JSON directly. It
+ * must answer exactly what the statements answer, for every user, filter, position and page,
+ * and follow writes to the database made anywhere within a second.
  */
-describe('the live list held in memory', () => {
+describe.each(databases)('the live list held in memory on $name', ({ postgres, skip }) => {
   let s: TestServer;
   let userId: number;
   const seed = () => {
@@ -45,7 +71,8 @@ describe('the live list held in memory', () => {
     ).id;
 
   beforeAll(async () => {
-    s = await startTestServer({ seed: seed() });
+    if (skip) return;
+    s = await startTestServer({ seed: seed(), postgres });
     await s.database.db
       .updateTable('live_coupons')
       .set({ starts_at: Date.now() + 20 * 60_000 })
@@ -103,7 +130,7 @@ describe('the live list held in memory', () => {
     ),
   );
 
-  it.each(cases)('%s: as the statements answer', async (_name, partial, page, size, category) => {
+  it.skipIf(skip).each(cases)('%s: as the statements answer', async (_name, partial, page, size, category) => {
     const ctx: ListContext = {
       tenantId: 1,
       userId,
@@ -119,7 +146,7 @@ describe('the live list held in memory', () => {
     expect(JSON.parse(text!)).toStrictEqual(JSON.parse(JSON.stringify(read)));
   });
 
-  it('answers the list over HTTP with the same bytes the answer schema writes', async () => {
+  it.skipIf(skip)('answers the list over HTTP with the same bytes the answer schema writes', async () => {
     const token = await s.token({ sub: 'student-1' });
     const res = await s.get(`/live-coupons?${at()}&page=0&size=50&category=`, { token });
     expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
@@ -132,35 +159,66 @@ describe('the live list held in memory', () => {
     expect(body.items.find((i: any) => i.dealTitle === 'Near later').redeemedAt).not.toBeNull();
   });
 
-  it("shows another connection's changes and this server's redemptions within the reload interval", async () => {
-    const list = async () =>
-      (await (await s.get(`/live-coupons?${at()}&page=0&size=50&category=`)).json()).items.map((i: any) => i.dealTitle);
-    const before = await list();
-    expect(before).toContain('Far soon');
-    expect(before).toContain('Mid few left');
-    // An operator withdraws a coupon from their own connection, and the last three of a limited coupon are redeemed here.
-    const operator = new BetterSqlite3(path.join(s.dataDir, 'varnello.sqlite'));
-    try {
-      operator.prepare("UPDATE live_coupons SET withdrawn = 1 WHERE deal_title = 'Far soon'").run();
-    } finally {
-      operator.close();
-    }
-    const few = await idOf('Mid few left');
-    for (const sub of ['crowd-1', 'crowd-2', 'crowd-3']) {
-      const res = await s.get(`/live-coupons/redeem?${at()}&couponId=${few}`, {
-        method: 'POST',
-        token: await s.token({ sub }),
+  it.skipIf(skip)(
+    "shows another connection's changes and this server's redemptions within the reload interval",
+    async () => {
+      const list = async () =>
+        (await (await s.get(`/live-coupons?${at()}&page=0&size=50&category=`)).json()).items.map(
+          (i: any) => i.dealTitle,
+        );
+      const before = await list();
+      expect(before).toContain('Far soon');
+      expect(before).toContain('Mid few left');
+      // An operator withdraws a coupon from their own connection, and the last three of a limited coupon are redeemed here.
+      await fromAnotherProcess(s, "UPDATE live_coupons SET withdrawn = 1 WHERE deal_title = 'Far soon'");
+      const few = await idOf('Mid few left');
+      for (const sub of ['crowd-1', 'crowd-2', 'crowd-3']) {
+        const res = await s.get(`/live-coupons/redeem?${at()}&couponId=${few}`, {
+          method: 'POST',
+          token: await s.token({ sub }),
+        });
+        expect(res.status).toBe(200);
+      }
+      await new Promise((r) => setTimeout(r, RELOAD_INTERVAL_MS + 50));
+      const after = await list();
+      expect(after).not.toContain('Far soon');
+      expect(after).not.toContain('Mid few left');
+      // A user who redeemed it still sees it, at once.
+      const mine = await s.get(`/live-coupons?${at()}&page=0&size=50&category=`, {
+        token: await s.token({ sub: 'crowd-1' }),
       });
-      expect(res.status).toBe(200);
-    }
-    await new Promise((r) => setTimeout(r, RELOAD_INTERVAL_MS + 50));
-    const after = await list();
-    expect(after).not.toContain('Far soon');
-    expect(after).not.toContain('Mid few left');
-    // A user who redeemed it still sees it, at once.
-    const mine = await s.get(`/live-coupons?${at()}&page=0&size=50&category=`, {
-      token: await s.token({ sub: 'crowd-1' }),
-    });
-    expect((await mine.json()).items.map((i: any) => i.dealTitle)).toContain('Mid few left');
-  });
+      expect((await mine.json()).items.map((i: any) => i.dealTitle)).toContain('Mid few left');
+    },
+  );
+
+  it.skipIf(skip)(
+    'a second server on the same database sees a change made through neither within a second',
+    async () => {
+      const second = await startTestServer({ beside: s });
+      try {
+        const titles = async (server: TestServer) =>
+          (await (await server.get(`/live-coupons?${at()}&page=0&size=50&category=`)).json()).items.map(
+            (i: any) => i.dealTitle,
+          );
+        // Both hold the list in memory now.
+        expect(await titles(s)).toContain('Near later');
+        expect(await titles(second)).toContain('Near later');
+        await fromAnotherProcess(
+          s,
+          "UPDATE live_coupons SET deal_title = 'Renamed elsewhere' WHERE deal_title = 'Near later'",
+        );
+        const changedAt = Date.now();
+        for (const server of [s, second]) {
+          let seen = false;
+          while (!seen && Date.now() - changedAt < RELOAD_INTERVAL_MS + 200) {
+            seen = (await titles(server)).includes('Renamed elsewhere');
+            if (!seen) await new Promise((r) => setTimeout(r, 50));
+          }
+          expect(seen).toBe(true);
+        }
+      } finally {
+        await second.stop();
+      }
+    },
+  );
 });

@@ -279,8 +279,19 @@ function rollingCoupons(): Migration {
   };
 }
 
+/** The tables, and the columns of live coupons, whose changes move the list's counter: all but remaining counts. */
+const LIST_CATALOG_WATCHED: Array<[string, string]> = [
+  [
+    'live_coupons',
+    'tenant_id, business_id, category_id, deal_title, deal_subtitle, deal_fine_print, images, style_metadata, starts_at, expires_at, limited_quantity, withdrawn',
+  ],
+  ['businesses', ''],
+  ['business_locations', ''],
+  ['categories', ''],
+];
+
 /**
- * On SQLite the live list is held in memory (domain/coupons/live-snapshot.ts). A counter
+ * The live list is held in memory (domain/coupons/live-snapshot.ts). A counter
  * that moves with every change to what the list shows, except remaining counts (which
  * redemptions change all the time and which are read again on their own), tells it when
  * to read the coupons again, whichever connection or process made the change.
@@ -294,16 +305,7 @@ function listCatalogVersion(dialect: Dialect): Migration {
       );
       await sql`insert into list_catalog_version (id, version) values (1, 0)`.execute(db);
       const bump = sql.raw('begin update list_catalog_version set version = version + 1; end');
-      const watched: Array<[string, string]> = [
-        [
-          'live_coupons',
-          'tenant_id, business_id, category_id, deal_title, deal_subtitle, deal_fine_print, images, style_metadata, starts_at, expires_at, limited_quantity, withdrawn',
-        ],
-        ['businesses', ''],
-        ['business_locations', ''],
-        ['categories', ''],
-      ];
-      for (const [table, columns] of watched) {
+      for (const [table, columns] of LIST_CATALOG_WATCHED) {
         const t = sql.raw(table);
         const updateOf = sql.raw(columns ? `update of ${columns}` : 'update');
         await sql`create trigger ${sql.raw(`${table}_catalog_insert`)} after insert on ${t} ${bump}`.execute(db);
@@ -466,6 +468,39 @@ function operatorConsole(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * The same counter on PostgreSQL, so that the live list is held in memory there too: every
+ * server process, on whichever host, compares it at most a second after its last look and
+ * reads the coupons again only when it moved. Statement triggers bump it once per change.
+ * The function keeps the schema it was made in, so that a change made from a session with
+ * another search path (an operator's) still counts here.
+ */
+function listCatalogVersionOnPostgres(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      if (dialect !== 'postgres') return;
+      // Written to run again over itself: the table and its counter stay, the function and triggers are replaced.
+      await sql`create table if not exists list_catalog_version (id integer primary key check (id = 1), version bigint not null)`.execute(
+        db,
+      );
+      await sql`insert into list_catalog_version (id, version) values (1, 0) on conflict (id) do nothing`.execute(db);
+      await sql`create or replace function list_catalog_bump() returns trigger language plpgsql set search_path from current as $$
+        begin
+          update list_catalog_version set version = version + 1;
+          return null;
+        end
+      $$`.execute(db);
+      for (const [table, columns] of LIST_CATALOG_WATCHED) {
+        const t = sql.raw(table);
+        const updateOf = sql.raw(columns ? `update of ${columns}` : 'update');
+        await sql`drop trigger if exists ${sql.raw(`${table}_catalog_change`)} on ${t}`.execute(db);
+        await sql`create trigger ${sql.raw(`${table}_catalog_change`)} after insert or delete or ${updateOf} or truncate on ${t}
+          for each statement execute function list_catalog_bump()`.execute(db);
+      }
+    },
+  };
+}
+
 /** Fresh planner statistics, so that the planner picks the selective index (run after seeding). */
 export async function analyze(db: Kysely<Database>, dialect: Dialect): Promise<void> {
   await sql`ANALYZE`.execute(db);
@@ -497,6 +532,7 @@ export async function migrate(db: Kysely<Database>, dialect: Dialect): Promise<v
           '0007_unique_account_emails': uniqueAccountEmails(),
           '0008_identity_provider_keys': identityProviderKeys(dialect),
           '0009_operator_console': operatorConsole(dialect),
+          '0010_list_catalog_version_on_postgres': listCatalogVersionOnPostgres(dialect),
         };
       },
     },

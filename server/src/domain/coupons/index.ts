@@ -5,7 +5,7 @@
  * distance-order.ts  pages ordered by the distance of the business (growing search circles)
  * coupon-lists.ts    paging, map pins and visibility checks, run alike for both kinds of coupon
  * live-coupons.ts    live lists, status checks and map pins: which live coupons show, in what order, as what
- * live-snapshot.ts   the live list by expiration from memory (SQLite)
+ * live-snapshot.ts   the live list by expiration from memory
  * static-coupons.ts  static lists, deal status checks and map pins: the same for static coupons and their deals
  * redemptions.ts     redeeming and dismissing live coupons and deals
  * The statements themselves are compiled once per shape (db/statement-cache.ts).

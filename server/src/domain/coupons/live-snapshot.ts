@@ -1,4 +1,4 @@
-import { SqliteAdapter, sql, type Kysely } from 'kysely';
+import { PostgresAdapter, SqliteAdapter, sql, type Kysely } from 'kysely';
 import type { Database } from '../../db/database.js';
 import { runPrepared, slot } from '../../db/statement-cache.js';
 import { boundingBox, milesBetween, roundToTenth, type BoundingBox, type Position } from '../geo.js';
@@ -6,7 +6,7 @@ import { liveRecordColumns } from './live-coupons.js';
 import { imageUrls, iso, limitedAvailable, mediaUrl, parseJson, remainingCount, type ListContext } from './records.js';
 
 /*
- * The live list by expiration from memory, on SQLite. Reading and building the page's rows
+ * The live list by expiration from memory, on SQLite and PostgreSQL alike. Reading and building the page's rows
  * was most of what a list call cost, and the coupons change rarely compared with how often
  * they are listed. So the tenant's running coupons, with their businesses' locations, are
  * held in memory, in list order; a call filters them, and reads from the database only
@@ -14,8 +14,8 @@ import { imageUrls, iso, limitedAvailable, mediaUrl, parseJson, remainingCount, 
  *
  * Freshness: the copy is served for up to RELOAD_INTERVAL_MS, then checked. A counter
  * kept by triggers (db/migrations.ts) moves with every change to what the list shows other
- * than remaining counts, from any connection or process (an operator, a script, a second
- * server process); when it moved, the coupons are read again, otherwise only the remaining
+ * than remaining counts, from any connection, process or host (an operator, a script, a
+ * second server process, a server on another host of the same database); when it moved, the coupons are read again, otherwise only the remaining
  * counts, which change with every redemption. So everything listed is at most that old (the
  * app itself keeps list answers for 15 s), and each user's own redemptions and dismissals
  * are read on every call.
@@ -65,8 +65,11 @@ interface Snapshot {
 
 const snapshots = new WeakMap<object, Map<string, Snapshot>>();
 
-/** Whether the live list of this database can be served from memory. */
-export const snapshotsApply = (db: Kysely<Database>) => db.getExecutor().adapter instanceof SqliteAdapter;
+/** Whether the live list of this database can be served from memory: both dialects keep the counter. */
+export const snapshotsApply = (db: Kysely<Database>) => {
+  const adapter = db.getExecutor().adapter;
+  return adapter instanceof SqliteAdapter || adapter instanceof PostgresAdapter;
+};
 
 /** The counter that moves with every change to the listed coupons, businesses, locations and categories. */
 async function catalogVersion(db: Kysely<Database>): Promise<number> {

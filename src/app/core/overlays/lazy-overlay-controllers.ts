@@ -1,5 +1,6 @@
-import { Injectable, Injector, inject } from '@angular/core';
+import { EnvironmentInjector, Injectable, Injector, createEnvironmentInjector, inject } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
+import type { ModalController } from '@ionic/angular/modal-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
 
 type ToastOptions = Parameters<ToastController['create']>[0];
@@ -30,6 +31,29 @@ export class LazyAlertController {
   async create(options: AlertOptions): Promise<HTMLIonAlertElement> {
     const controller = await loadAlertController();
     return this.injector.get(controller).create(options);
+  }
+}
+
+/**
+ * Ionic's modal for a screen whose details open seldom compared with how often the screen is shown (the Live
+ * Feed's cards): the modal's component and the controller come at the first opening, not with the screen.
+ * The controller lives in an injector of its own below the app's, as one a route provides would, so that the
+ * detail it opens can close itself through it; a controller the app already provides is used as it is.
+ */
+@Injectable({ providedIn: 'root' })
+export class LazyModalController {
+  private readonly injector = inject(EnvironmentInjector);
+  private controller?: Promise<ModalController>;
+
+  get(): Promise<ModalController> {
+    this.controller ??= import('@ionic/angular/modal-controller').then(
+      ({ ModalController }) =>
+        this.injector.get(ModalController, null) ??
+        createEnvironmentInjector([ModalController], this.injector).get(ModalController),
+    );
+    // A fetch that failed (offline) is tried again at the next opening.
+    this.controller.catch(() => (this.controller = undefined));
+    return this.controller;
   }
 }
 

@@ -3,6 +3,7 @@ import {
   Component,
   DestroyRef,
   ElementRef,
+  Injector,
   OnInit,
   computed,
   inject,
@@ -12,10 +13,10 @@ import {
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
+import type { LoadingController } from '@ionic/angular/loading-controller';
+import type { ToastController } from '@ionic/angular/toast-controller';
 import { AnalyticsService } from '../../analytics/analytics.service';
+import { LazyModalController } from '../../core/overlays/lazy-overlay-controllers';
 import { EventNames } from '../../core/constants';
 import { EventsService, LiveCouponEvent } from '../../core/events';
 import { LiveCoupon } from '../../core/models';
@@ -29,7 +30,6 @@ import {
 import { AddressFormatter } from '../../shell/external/address-formatter';
 import { NavigationService } from '../../shell/external/navigation.service';
 import { TimeRemainingPill } from '../countdown/time-remaining-pill';
-import { liveCouponModalOptions } from '../live-coupon-modal/live-coupon-modal';
 import { LiveListService } from '../live-list.service';
 import { CouponCarousel } from '../../coupon-kit/coupon-carousel';
 import { CouponPicturePlaceholder } from '../../coupon-kit/coupon-picture-placeholder';
@@ -42,6 +42,16 @@ import { RedemptionState } from '../../coupon-kit/redemption-state';
 export const COUPON_NO_LONGER_AVAILABLE_MESSAGE = 'Sorry, it looks like that coupon is no longer available!';
 /** What a screen reader calls the indicator shown while the coupon's availability is checked. */
 const AVAILABILITY_CHECK_LABEL = 'Checking the coupon';
+
+/*
+ * What a card shows only once it is opened (its detail and the modal around it, the loading indicator, the
+ * toasts) is fetched at the first tap, so that the feed's first cards do not wait for it.
+ */
+const loadLiveCouponDetail = () => import('../live-coupon-modal/live-coupon-modal');
+const loadingControllerOf = async (injector: Injector): Promise<LoadingController> =>
+  injector.get((await import('@ionic/angular/loading-controller')).LoadingController);
+const toastControllerOf = async (injector: Injector): Promise<ToastController> =>
+  injector.get((await import('@ionic/angular/toast-controller')).ToastController);
 
 /** One live coupon in the Live Feed. Shares the list's record, and hands it on to the detail view. */
 @Component({
@@ -65,9 +75,8 @@ export class LiveListCouponCard implements OnInit {
   private readonly events = inject(EventsService);
   private readonly analytics = inject(AnalyticsService);
   private readonly navigationService = inject(NavigationService);
-  private readonly loadingController = inject(LoadingController);
-  private readonly modalController = inject(ModalController);
-  private readonly toastController = inject(ToastController);
+  private readonly modalController = inject(LazyModalController);
+  private readonly injector = inject(Injector);
 
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly destroyRef = inject(DestroyRef);
@@ -118,7 +127,10 @@ export class LiveListCouponCard implements OnInit {
 
   private async checkAndOpen(): Promise<void> {
     const coupon = this.liveCoupon();
-    const loading = await createCheckIndicator(this.loadingController, AVAILABILITY_CHECK_LABEL);
+    // The detail's code comes while the server is asked; a feed whose coupons are never opened never fetches it.
+    const detail = loadLiveCouponDetail();
+    detail.catch(Utils.noop);
+    const loading = await createCheckIndicator(await loadingControllerOf(this.injector), AVAILABILITY_CHECK_LABEL);
     loading?.present().catch(Utils.noop);
     const outcome = await checkAvailability(
       this.liveListService.liveCouponsStatusUpdate([coupon]),
@@ -129,12 +141,13 @@ export class LiveListCouponCard implements OnInit {
       // Only the server saying so makes the coupon gone; a check that got no answer leaves the card alone.
       await (outcome === 'gone'
         ? this.couponNoLongerAvailable()
-        : presentAvailabilityCheckFailed(this.toastController));
+        : presentAvailabilityCheckFailed(await toastControllerOf(this.injector)));
       return;
     }
     try {
       // The card's own record, so a redemption made in the detail shows here and in the list at once.
-      const modal = await this.modalController.create(liveCouponModalOptions(coupon));
+      const { liveCouponModalOptions } = await detail;
+      const modal = await (await this.modalController.get()).create(liveCouponModalOptions(coupon));
       loading?.dismiss().catch(Utils.noop);
       modal.present().catch(Utils.noop);
     } catch {
@@ -150,7 +163,7 @@ export class LiveListCouponCard implements OnInit {
       `User tried to view coupon [${coupon.id}] at [${defaultDateText(new Date())}] but the coupon was expired or deleted.`,
       false,
     );
-    await presentNoLongerAvailable(this.toastController, COUPON_NO_LONGER_AVAILABLE_MESSAGE);
+    await presentNoLongerAvailable(await toastControllerOf(this.injector), COUPON_NO_LONGER_AVAILABLE_MESSAGE);
   }
 
   protected openAddressInMapApp(): void {

@@ -1,13 +1,12 @@
 import { Routes } from '@angular/router';
-import { SCREEN_OVERLAY_CONTROLLERS } from '../../core/screen-framework/screen-overlay-controllers';
 import { TabsPage } from './tabs-page';
 
 export const TabsPageModule: Routes = [
   {
     path: '',
     component: TabsPage,
-    // Only the tab screens (their cards, details and sort buttons) open modals and popovers.
-    providers: SCREEN_OVERLAY_CONTROLLERS,
+    // The tab screens provide the overlay controllers they use (their cards, details and sort buttons), so that
+    // the Live Feed's first cards do not wait for the modal, which its cards fetch when first opened.
     children: [
       { path: '', pathMatch: 'full', redirectTo: '/app/live-list' },
       {
