@@ -11,8 +11,9 @@
 // Timers and listeners are counted by wrapping the browser's functions before the app starts.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { allowGeolocation, launchBrowser, signInAndEnterApp, startServer } from '../e2e/harness/index.mjs';
+import { launchBrowser, signInAndEnterApp, startServer } from '../e2e/harness/index.mjs';
 import { RESULTS_DIR, appBuild } from './lib/builds.mjs';
+import { phoneContext } from './lib/phone-context.mjs';
 
 const ROUNDS = Number(process.env.BENCH_SOAK_ROUNDS || 30);
 const NEAR_CAMPUS = { latitude: 39.1682, longitude: -86.523 };
@@ -204,13 +205,7 @@ const server = await startServer({ appDir: appBuild() });
 const browser = await launchBrowser();
 let result;
 try {
-  const context = await browser.newContext({
-    baseURL: server.url,
-    viewport: { width: 390, height: 844 },
-    locale: 'en-US',
-    serviceWorkers: 'block',
-  });
-  await allowGeolocation(context, server, NEAR_CAMPUS);
+  const context = await phoneContext(browser, server, NEAR_CAMPUS);
   await context.addInitScript(instrument, REFRESH_PERIOD_AT_LEAST_MS);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));

@@ -6,8 +6,9 @@
 // every pill changes every second), handed to the page in place of the real answer.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { allowGeolocation, launchBrowser, signInAndEnterApp, startServer } from '../e2e/harness/index.mjs';
+import { launchBrowser, signInAndEnterApp, startServer } from '../e2e/harness/index.mjs';
 import { RESULTS_DIR, appBuild } from './lib/builds.mjs';
+import { phoneContext } from './lib/phone-context.mjs';
 
 const COUPONS = Number(process.env.BENCH_LIVE_LIST_COUPONS || 200);
 const RUNS = Number(process.env.BENCH_LIVE_LIST_RUNS || 5);
@@ -35,13 +36,7 @@ async function metrics(cdp) {
 }
 
 async function run(browser, server, template) {
-  const context = await browser.newContext({
-    baseURL: server.url,
-    viewport: { width: 390, height: 844 },
-    locale: 'en-US',
-    serviceWorkers: 'block',
-  });
-  await allowGeolocation(context, server, NEAR_CAMPUS);
+  const context = await phoneContext(browser, server, NEAR_CAMPUS);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
   const body = JSON.stringify(syntheticPage(template));

@@ -14,8 +14,9 @@
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { allowGeolocation, launchBrowser, signInAndEnterApp, startServer } from '../e2e/harness/index.mjs';
+import { launchBrowser, signInAndEnterApp, startServer } from '../e2e/harness/index.mjs';
 import { RESULTS_DIR, appBuild, kB } from './lib/builds.mjs';
+import { phoneContext } from './lib/phone-context.mjs';
 
 const COUPONS = Number(process.env.BENCH_MAP_COUPONS || 200);
 const RUNS = Number(process.env.BENCH_MAP_RUNS || 5);
@@ -151,13 +152,7 @@ function manyCoupons(answer) {
 }
 
 async function run(browser, server, body, cpuSlowdown) {
-  const context = await browser.newContext({
-    baseURL: server.url,
-    viewport: { width: 390, height: 844 },
-    locale: 'en-US',
-    serviceWorkers: 'block',
-  });
-  await allowGeolocation(context, server, NEAR_CAMPUS);
+  const context = await phoneContext(browser, server, NEAR_CAMPUS);
   // Offline as the journeys are: no tile leaves the machine.
   await context.route(
     (url) => url.hostname !== new URL(server.url).hostname,

@@ -9,8 +9,9 @@
 // to the page in place of the real answer.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { allowGeolocation, launchBrowser, signInAndEnterApp, startServer } from '../e2e/harness/index.mjs';
+import { launchBrowser, signInAndEnterApp, startServer } from '../e2e/harness/index.mjs';
 import { RESULTS_DIR, appBuild, median } from './lib/builds.mjs';
+import { phoneContext } from './lib/phone-context.mjs';
 
 const COUPONS = Number(process.env.BENCH_STATIC_LIST_COUPONS || 200);
 const RUNS = Number(process.env.BENCH_STATIC_LIST_RUNS || 5);
@@ -55,13 +56,7 @@ function waitForLaidOutCards(page, nth) {
 }
 
 async function run(browser, server, template) {
-  const context = await browser.newContext({
-    baseURL: server.url,
-    viewport: { width: 390, height: 844 },
-    locale: 'en-US',
-    serviceWorkers: 'block',
-  });
-  await allowGeolocation(context, server, NEAR_CAMPUS);
+  const context = await phoneContext(browser, server, NEAR_CAMPUS);
   const page = await context.newPage();
   // Keeps the callbacks of long repeating timers with the time they were set, so that the one the Coupons
   // list sets can be run on demand.
