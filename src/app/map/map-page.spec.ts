@@ -23,6 +23,7 @@ import { LocationNoticeStub, filterButtonOf, stubCouponScreenFooter } from '../t
 import { FakeAppConfig, provideFakeAppConfig } from '../testing/app-config.fake';
 import { OverlayFakes, createOverlayFakes, provideOverlayFakes } from '../testing/overlay-controllers.fake';
 import { MapCouponService } from './map-coupon.service';
+import { MapInfoWindow } from './map-info-window';
 import { MapPage } from './map-page';
 import { AVAILABILITY_CHECK_FAILED_MESSAGE, AVAILABILITY_TOAST_DURATION } from '../coupon-kit/availability-check';
 
@@ -118,8 +119,12 @@ describe('MapPage', () => {
       ],
     });
     TestBed.overrideComponent(MapPage, {
-      remove: { imports: [TimeRemainingPill, LocationRequiredNotice] },
-      add: { imports: [PillStub, LocationNoticeStub] },
+      remove: { imports: [LocationRequiredNotice] },
+      add: { imports: [LocationNoticeStub] },
+    });
+    TestBed.overrideComponent(MapInfoWindow, {
+      remove: { imports: [TimeRemainingPill] },
+      add: { imports: [PillStub] },
     });
     stubCouponScreenFooter();
     events = TestBed.inject(EventsService);
