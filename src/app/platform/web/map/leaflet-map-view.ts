@@ -74,10 +74,10 @@ function sameIcon(a: MapMarkerIcon, b: MapMarkerIcon): boolean {
 
 type Listener = (id: string) => void;
 
-/** A pin and, once it has been made, its Leaflet marker. */
+/** A pin and, once it has been made, the element that draws it. */
 interface PinEntry {
   pin: MapMarker;
-  marker: L.Marker | null;
+  marker: HTMLImageElement | null;
   /** How far its picture is drawn beside its spot (CSS pixels), so that it does not hide a neighbour. */
   shift: number;
 }
@@ -94,6 +94,8 @@ class LeafletMapViewHandle implements MapViewHandle {
   private readonly clicks = new MapEventFollowers();
   private readonly userCloses = new MapEventFollowers();
   private stopMakingPins: () => void = () => undefined;
+  /** Holds the pins' elements, in the map's marker pane, so they move with the map. */
+  private readonly pinLayer: HTMLElement;
   private readonly resizeObserver: ResizeObserver | null = null;
   private myLocation: L.Marker | null = null;
   private openMarkerId: string | null = null;
@@ -134,7 +136,27 @@ class LeafletMapViewHandle implements MapViewHandle {
     }
     this.popup = L.popup({ closeButton: true, autoPan: true, maxWidth: 260, minWidth: 200 });
     this.map.on('popupclose', (event: L.PopupEvent) => this.onPopupClose(event));
-    this.map.on('zoomend viewreset', () => this.spreadOverlappingPins());
+    this.pinLayer = L.DomUtil.create('div', 'leaflet-zoom-hide', this.map.getPane('markerPane'));
+    // Hidden while the zoom animates (Leaflet's own class); placed anew at the zoom reached.
+    this.map.on('zoomend viewreset', () => {
+      this.spreadOverlappingPins();
+      this.placeAllPins();
+    });
+    // One listener for every pin. A press that dragged the map is a pan, not a tap on the pin under it.
+    this.pinLayer.addEventListener('click', (event) => {
+      const markerId = this.pinIdOf(event.target);
+      if (markerId && !this.map.dragging?.moved()) {
+        event.stopPropagation();
+        this.notifyMarkerClick(markerId);
+      }
+    });
+    // A pin reached by keyboard is brought into view, as Leaflet does for its own markers.
+    this.pinLayer.addEventListener('focusin', (event) => {
+      const entry = this.markers.get(this.pinIdOf(event.target) ?? '');
+      if (entry) {
+        this.map.panInside(latLng(entry.pin.position), { padding: [48, 48] });
+      }
+    });
     // Escape in the open window closes it, as its close button does, and nothing else.
     container.addEventListener(
       'keydown',
@@ -283,7 +305,7 @@ class LeafletMapViewHandle implements MapViewHandle {
     if (this.focusInWindow && closed !== null) {
       // The window and its focused button are gone: the keyboard goes on from the pin it came from.
       this.focusInWindow = false;
-      (this.markers.get(closed)?.marker?.getElement() as HTMLElement | undefined)?.focus();
+      this.markers.get(closed)?.marker?.focus({ preventScroll: true });
     }
     if (!this.closingQuietly && closed !== null) {
       this.userCloses.notify(closed);
@@ -320,51 +342,77 @@ class LeafletMapViewHandle implements MapViewHandle {
     );
   }
 
+  /**
+   * A pin is a plain picture in the pin layer, placed by its left and top: no layer of its own for the
+   * browser to composite, so a thousand pins pan as one. It is a button for the keyboard and screen readers.
+   */
   private makeMarker(entry: PinEntry): void {
     const { pin } = entry;
-    const marker = L.marker(latLng(pin.position), {
-      icon: leafletIcon(pin.icon),
-      title: pin.title ?? '',
-      alt: pin.title ?? '',
-      keyboard: true,
-      riseOnHover: true,
-      // Leaflet stacks pins by latitude; the layer lifts whole groups above others at the same spot.
-      zIndexOffset: (pin.layer ?? 0) * 10_000,
-    });
-    marker.on('click', () => this.notifyMarkerClick(pin.id));
-    marker.addTo(this.map);
-    entry.marker = marker;
-    this.prepareMarkerElement(entry);
+    const element = this.document.createElement('img');
+    element.className = 'leaflet-marker-icon leaflet-interactive';
+    element.setAttribute('data-marker-id', pin.id);
+    element.setAttribute('role', 'button');
+    element.tabIndex = 0;
+    element.draggable = false;
+    entry.marker = element;
+    this.drawPin(entry);
+    this.placePin(entry);
+    this.pinLayer.appendChild(element);
   }
 
   private updateMarker(entry: PinEntry, pin: MapMarker): void {
-    const { marker } = entry;
     const before = entry.pin;
     entry.pin = pin;
-    if (!marker) {
+    if (!entry.marker) {
       return;
     }
-    if (!sameIcon(before.icon, pin.icon)) {
-      marker.setIcon(leafletIcon(pin.icon));
-      this.prepareMarkerElement(entry);
+    if (!sameIcon(before.icon, pin.icon) || (before.title ?? '') !== (pin.title ?? '')) {
+      this.drawPin(entry);
     }
-    if ((before.layer ?? 0) !== (pin.layer ?? 0)) {
-      marker.setZIndexOffset((pin.layer ?? 0) * 10_000);
-    }
-    if (!samePosition(before.position, pin.position)) {
-      marker.setLatLng(latLng(pin.position));
+    if (!samePosition(before.position, pin.position) || (before.layer ?? 0) !== (pin.layer ?? 0)) {
+      this.placePin(entry);
     }
   }
 
-  /** Names the pin in the page (for anyone inspecting the map) and draws it beside its spot when it must. */
-  private prepareMarkerElement(entry: PinEntry): void {
-    const element = entry.marker?.getElement();
+  private drawPin(entry: PinEntry): void {
+    const element = entry.marker;
     if (!element) {
       return;
     }
-    element.setAttribute('data-marker-id', entry.pin.id);
-    element.setAttribute('role', 'button');
-    element.style.marginLeft = `${entry.shift - entry.pin.icon.anchorX}px`;
+    const { icon, title } = entry.pin;
+    if (element.getAttribute('src') !== icon.url) {
+      element.src = icon.url;
+    }
+    element.width = icon.width;
+    element.height = icon.height;
+    element.alt = title ?? '';
+    element.title = title ?? '';
+    element.style.marginTop = `${-icon.anchorY}px`;
+    element.style.marginLeft = `${entry.shift - icon.anchorX}px`;
+  }
+
+  /** Where the pin stands in the map's pane at this zoom; lower pins in front, as Leaflet stacks markers. */
+  private placePin(entry: PinEntry): void {
+    const element = entry.marker;
+    if (!element) {
+      return;
+    }
+    const point = this.map.latLngToLayerPoint(latLng(entry.pin.position)).round();
+    element.style.left = `${point.x}px`;
+    element.style.top = `${point.y}px`;
+    // The layer lifts whole groups above others at the same spot.
+    element.style.zIndex = String(point.y + (entry.pin.layer ?? 0) * 10_000);
+  }
+
+  private placeAllPins(): void {
+    for (const entry of this.markers.values()) {
+      this.placePin(entry);
+    }
+  }
+
+  private pinIdOf(target: EventTarget | null): string | null {
+    const id = target instanceof Element ? target.getAttribute('data-marker-id') : null;
+    return id && this.markers.has(id) ? id : null;
   }
 
   private focusIntoWindow(content: HTMLElement): void {
@@ -405,9 +453,8 @@ class LeafletMapViewHandle implements MapViewHandle {
       const shift = shifts[index];
       if (shift !== entry.shift) {
         entry.shift = shift;
-        const element = entry.marker?.getElement();
-        if (element) {
-          element.style.marginLeft = `${shift - entry.pin.icon.anchorX}px`;
+        if (entry.marker) {
+          entry.marker.style.marginLeft = `${shift - entry.pin.icon.anchorX}px`;
         }
       }
     });
