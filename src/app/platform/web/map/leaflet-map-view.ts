@@ -145,7 +145,7 @@ class LeafletMapViewHandle implements MapViewHandle {
     // One listener for every pin. A press that dragged the map is a pan, not a tap on the pin under it.
     this.pinLayer.addEventListener('click', (event) => {
       const markerId = this.pinIdOf(event.target);
-      if (markerId && !this.map.dragging?.moved()) {
+      if (markerId && !(this.map.dragging as L.Handler & { moved?: () => boolean }).moved?.()) {
         event.stopPropagation();
         this.notifyMarkerClick(markerId);
       }
