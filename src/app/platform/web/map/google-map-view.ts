@@ -12,8 +12,11 @@ import { inFrameSlices, spreadShifts } from './pin-spread';
 const SCRIPT_CALLBACK = '__vnGoogleMapsReady';
 /** Above every coupon pin (theirs are their layer, 0 or 1): the user's own position is what the map is about. */
 const MY_LOCATION_LAYER = 1_000_000;
-/** Pins are made a slice per frame, each slice this long at most, so that a thousand never hold up a frame. */
-const PIN_SLICE_BUDGET_MS = 6;
+/**
+ * Pins are made a slice per frame, each slice this long and this many pins at most, so that a thousand never
+ * hold up a frame: the browser still has to draw what a slice added.
+ */
+const PIN_SLICE = { budgetMs: 4, maxPerSlice: 40 };
 /** The element Google Maps draws an info window's frame in, close button included. */
 const INFO_WINDOW_FRAME = '.gm-style-iw';
 
@@ -348,7 +351,7 @@ class GoogleMapViewHandle implements MapViewHandle {
           this.makeMarker(entry);
         }
       },
-      PIN_SLICE_BUDGET_MS,
+      PIN_SLICE,
       this.document.defaultView ?? window,
     );
   }

@@ -8,7 +8,7 @@ import {
   type MapViewHandle,
   type MapViewOptions,
 } from '../../ports/map-view.port';
-import { inFrameSlices, spreadShifts } from './pin-spread';
+import { PinSpreader, inFrameSlices, spreadShifts } from './pin-spread';
 
 /** Built by angular.json as a style bundle of its own that is not put into index.html. */
 const LEAFLET_STYLESHEET = 'leaflet.css';
@@ -17,8 +17,13 @@ const TRANSPARENT_PIXEL = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAE
 const POPUP_TIP_GAP = 7;
 /** Above every coupon pin: the user's own position is what the map is about. */
 const MY_LOCATION_LAYER_OFFSET = 1_000_000;
-/** Pins are made a slice per frame, each slice this long at most, so that a thousand never hold up a frame. */
-const PIN_SLICE_BUDGET_MS = 6;
+/**
+ * Pins are made a slice per frame, each slice this long and this many pins at most, so that a thousand never
+ * hold up a frame: the browser still has to draw what a slice added.
+ */
+const PIN_SLICE = { budgetMs: 4, maxPerSlice: 40 };
+/** Deciding where pins are drawn takes no drawing: larger slices. */
+const PIN_SPREAD_SLICE = { budgetMs: 6, maxPerSlice: 250 };
 /** Pins within this share of the view's size beyond its edges count as in view: they are made first. */
 const IN_VIEW_MARGIN = 0.25;
 
@@ -96,6 +101,8 @@ class LeafletMapViewHandle implements MapViewHandle {
   private stopMakingPins: () => void = () => undefined;
   /** Holds the pins' elements, in the map's marker pane, so they move with the map. */
   private readonly pinLayer: HTMLElement;
+  /** What every pin's element starts as; copying it is cheaper than setting each part on each pin. */
+  private readonly pinTemplate: HTMLImageElement;
   private readonly resizeObserver: ResizeObserver | null = null;
   private myLocation: L.Marker | null = null;
   private openMarkerId: string | null = null;
@@ -137,6 +144,12 @@ class LeafletMapViewHandle implements MapViewHandle {
     this.popup = L.popup({ closeButton: true, autoPan: true, maxWidth: 260, minWidth: 200 });
     this.map.on('popupclose', (event: L.PopupEvent) => this.onPopupClose(event));
     this.pinLayer = L.DomUtil.create('div', 'leaflet-zoom-hide', this.map.getPane('markerPane'));
+    this.pinTemplate = this.document.createElement('img');
+    this.pinTemplate.className = 'leaflet-marker-icon leaflet-interactive';
+    this.pinTemplate.setAttribute('role', 'button');
+    this.pinTemplate.tabIndex = 0;
+    this.pinTemplate.draggable = false;
+    this.pinTemplate.decoding = 'async';
     // Hidden while the zoom animates (Leaflet's own class); placed anew at the zoom reached.
     this.map.on('zoomend viewreset', () => {
       this.spreadOverlappingPins();
@@ -218,7 +231,6 @@ class LeafletMapViewHandle implements MapViewHandle {
         }
       }
     }
-    this.spreadOverlappingPins();
     this.makePendingPins();
   }
 
@@ -317,29 +329,55 @@ class LeafletMapViewHandle implements MapViewHandle {
   }
 
   /**
-   * Makes the markers of pins that have none yet, those in view (and just beyond) first, a slice per frame.
-   * Pins further off are made too, a little later, so that every pin can be reached by keyboard.
+   * Spreads the pins and makes the markers of those that have none yet, a frame later and then a slice per
+   * frame, those in view (and just beyond) first: the map's own first drawing is not held up by them. Pins
+   * further off are made too, a little later, so that every pin can be reached by keyboard.
    */
   private makePendingPins(): void {
     this.stopMakingPins();
-    const pending = [...this.markers.values()].filter((entry) => entry.marker === null);
-    if (pending.length === 0) {
-      return;
-    }
-    const size = this.map.getSize();
-    const inView = size.x > 0 && size.y > 0 ? this.map.getBounds().pad(IN_VIEW_MARGIN) : null;
-    const near = inView ? pending.filter((entry) => inView.contains(latLng(entry.pin.position))) : pending;
-    const far = inView ? pending.filter((entry) => !inView.contains(latLng(entry.pin.position))) : [];
-    this.stopMakingPins = inFrameSlices(
-      [...near, ...far],
-      (entry) => {
-        if (entry.marker === null && this.markers.get(entry.pin.id) === entry) {
-          this.makeMarker(entry);
-        }
-      },
-      PIN_SLICE_BUDGET_MS,
-      this.document.defaultView ?? window,
-    );
+    const view = this.document.defaultView ?? window;
+    let stopSlices: () => void = () => undefined;
+    let frame: number | null = view.requestAnimationFrame(() => {
+      frame = null;
+      // First where each pin is drawn (in the list's order, a slice at a time), then the pins themselves.
+      const entries = [...this.markers.values()];
+      const zoom = this.map.getZoom();
+      const spreader = new PinSpreader(
+        zoom,
+        entries.map((entry) => entry.pin),
+      );
+      stopSlices = inFrameSlices(
+        entries,
+        (entry) => this.shiftPin(entry, spreader.place(entry.pin)),
+        PIN_SPREAD_SLICE,
+        view,
+        () => {
+          this.moveOpenWindowWithItsPin();
+          const pending = entries.filter((entry) => entry.marker === null && this.markers.get(entry.pin.id) === entry);
+          const size = this.map.getSize();
+          const inView = size.x > 0 && size.y > 0 ? this.map.getBounds().pad(IN_VIEW_MARGIN) : null;
+          const near = inView ? pending.filter((entry) => inView.contains(latLng(entry.pin.position))) : pending;
+          const far = inView ? pending.filter((entry) => !inView.contains(latLng(entry.pin.position))) : [];
+          stopSlices = inFrameSlices(
+            [...near, ...far],
+            (entry) => {
+              if (entry.marker === null && this.markers.get(entry.pin.id) === entry) {
+                this.makeMarker(entry);
+              }
+            },
+            PIN_SLICE,
+            view,
+          );
+        },
+      );
+    });
+    this.stopMakingPins = () => {
+      if (frame !== null) {
+        view.cancelAnimationFrame(frame);
+        frame = null;
+      }
+      stopSlices();
+    };
   }
 
   /**
@@ -347,13 +385,8 @@ class LeafletMapViewHandle implements MapViewHandle {
    * browser to composite, so a thousand pins pan as one. It is a button for the keyboard and screen readers.
    */
   private makeMarker(entry: PinEntry): void {
-    const { pin } = entry;
-    const element = this.document.createElement('img');
-    element.className = 'leaflet-marker-icon leaflet-interactive';
-    element.setAttribute('data-marker-id', pin.id);
-    element.setAttribute('role', 'button');
-    element.tabIndex = 0;
-    element.draggable = false;
+    const element = this.pinTemplate.cloneNode(false) as HTMLImageElement;
+    element.setAttribute('data-marker-id', entry.pin.id);
     entry.marker = element;
     this.drawPin(entry);
     this.placePin(entry);
@@ -449,15 +482,21 @@ class LeafletMapViewHandle implements MapViewHandle {
       entries.map((entry) => entry.pin),
       this.map.getZoom(),
     );
-    entries.forEach((entry, index) => {
-      const shift = shifts[index];
-      if (shift !== entry.shift) {
-        entry.shift = shift;
-        if (entry.marker) {
-          entry.marker.style.marginLeft = `${shift - entry.pin.icon.anchorX}px`;
-        }
+    entries.forEach((entry, index) => this.shiftPin(entry, shifts[index]));
+    this.moveOpenWindowWithItsPin();
+  }
+
+  private shiftPin(entry: PinEntry, shift: number): void {
+    if (shift !== entry.shift) {
+      entry.shift = shift;
+      if (entry.marker) {
+        entry.marker.style.marginLeft = `${shift - entry.pin.icon.anchorX}px`;
       }
-    });
+    }
+  }
+
+  /** The open window's tip stays on its pin's picture, wherever that is drawn. */
+  private moveOpenWindowWithItsPin(): void {
     const open = this.openMarkerId === null ? undefined : this.markers.get(this.openMarkerId);
     if (open && this.map.hasLayer(this.popup)) {
       const { icon } = open.pin;
@@ -469,5 +508,8 @@ class LeafletMapViewHandle implements MapViewHandle {
 
 export async function createLeafletMapView(container: HTMLElement, options: MapViewOptions): Promise<MapViewHandle> {
   await loadStylesheet(container.ownerDocument);
-  return new LeafletMapViewHandle(container, options);
+  const handle = new LeafletMapViewHandle(container, options);
+  // The map draws itself first; what the screen then hands it (centre, pins) comes in a task of its own.
+  await new Promise<void>((resolve) => setTimeout(resolve));
+  return handle;
 }

@@ -31,66 +31,83 @@ export interface SpreadPin {
 }
 
 /**
- * How far (CSS pixels, to the right when positive) each pin is drawn beside its spot so that pins that would
- * stand on each other at this zoom can each be hit: the first in the list stays on its spot, each later one
- * tries right, left, further right, further left... Only the drawing moves; the pin keeps its place on the map.
- * Pins are looked up in a grid of cells, so a thousand pins cost about as much as a thousand lookups.
+ * Decides, pin by pin in the order of the list, how far (CSS pixels, to the right when positive) each is drawn
+ * beside its spot so that pins that would stand on each other at this zoom can each be hit: the first stays on
+ * its spot, each later one tries right, left, further right, further left... Only the drawing moves; the pin
+ * keeps its place on the map. Placed pins are kept in a grid of cells, so each pin costs a few lookups, and a
+ * long list can be placed a slice at a time.
  */
-export function spreadShifts(pins: readonly SpreadPin[], zoom: number): number[] {
-  // A cell is larger than any distance that counts as overlapping, so a pin's rivals lie in its own or a
-  // neighbouring cell.
-  const cellSize = pins.reduce((size, pin) => Math.max(size, pin.icon.height * VERTICAL_OVERLAP), PIN_MIN_APART);
-  const cells = new Map<string, { x: number; y: number; height: number }[]>();
-  const cellOf = (x: number, y: number) => [Math.floor(x / cellSize), Math.floor(y / cellSize)];
-  const shifts: number[] = [];
-  for (const pin of pins) {
+export class PinSpreader {
+  private readonly cells = new Map<number, { x: number; y: number; height: number }[]>();
+  /** Larger than any distance that counts as overlapping: a pin's rivals lie in its own or a neighbouring cell. */
+  private readonly cellSize: number;
+
+  constructor(
+    private readonly zoom: number,
+    pins: readonly SpreadPin[],
+  ) {
+    this.cellSize = pins.reduce((size, pin) => Math.max(size, pin.icon.height * VERTICAL_OVERLAP), PIN_MIN_APART);
+  }
+
+  /** The shift of the next pin of the list. */
+  place(pin: SpreadPin): number {
     const { icon } = pin;
-    const spot = worldPixel(pin.position, zoom);
+    const spot = worldPixel(pin.position, this.zoom);
     const centreX = spot.x - icon.anchorX + icon.width / 2;
     const centreY = spot.y - icon.anchorY + icon.height / 2;
-    const collides = (shift: number) => {
-      const [column, row] = cellOf(centreX + shift, centreY);
-      for (let dx = -1; dx <= 1; dx++) {
-        for (let dy = -1; dy <= 1; dy++) {
-          for (const other of cells.get(`${column + dx},${row + dy}`) ?? []) {
-            if (
-              Math.abs(other.x - (centreX + shift)) < PIN_MIN_APART &&
-              Math.abs(other.y - centreY) < Math.min(other.height, icon.height) * VERTICAL_OVERLAP
-            ) {
-              return true;
-            }
-          }
-        }
-      }
-      return false;
-    };
     let shift = 0;
-    for (let step = 1; step <= PIN_SPREAD_MAX_STEPS && collides(shift); step++) {
+    for (let step = 1; step <= PIN_SPREAD_MAX_STEPS && this.collides(centreX + shift, centreY, icon.height); step++) {
       shift = Math.ceil(step / 2) * PIN_SPREAD_STEP * (step % 2 === 1 ? 1 : -1);
     }
-    const [column, row] = cellOf(centreX + shift, centreY);
-    const key = `${column},${row}`;
+    const key = this.cellKey(centreX + shift, centreY, 0, 0);
     const placed = { x: centreX + shift, y: centreY, height: icon.height };
-    const cell = cells.get(key);
+    const cell = this.cells.get(key);
     if (cell) {
       cell.push(placed);
     } else {
-      cells.set(key, [placed]);
+      this.cells.set(key, [placed]);
     }
-    shifts.push(shift);
+    return shift;
   }
-  return shifts;
+
+  private collides(x: number, y: number, height: number): boolean {
+    for (let dx = -1; dx <= 1; dx++) {
+      for (let dy = -1; dy <= 1; dy++) {
+        for (const other of this.cells.get(this.cellKey(x, y, dx, dy)) ?? []) {
+          if (
+            Math.abs(other.x - x) < PIN_MIN_APART &&
+            Math.abs(other.y - y) < Math.min(other.height, height) * VERTICAL_OVERLAP
+          ) {
+            return true;
+          }
+        }
+      }
+    }
+    return false;
+  }
+
+  /** One number per cell: the world is at most 2^30 pixels wide at the deepest zoom, so rows fit below columns. */
+  private cellKey(x: number, y: number, dx: number, dy: number): number {
+    return (Math.floor(x / this.cellSize) + dx) * 2 ** 26 + Math.floor(y / this.cellSize) + dy;
+  }
+}
+
+/** The shift of every pin of the list at once (see `PinSpreader`). */
+export function spreadShifts(pins: readonly SpreadPin[], zoom: number): number[] {
+  const spreader = new PinSpreader(zoom, pins);
+  return pins.map((pin) => spreader.place(pin));
 }
 
 /**
  * Runs `work` for each item, a slice per animation frame, so that making many pins never holds up a frame for
- * long: each slice stops once `budgetMs` have passed (after at least one item). Returns a function that stops
- * the rest.
+ * long: each slice stops once `budgetMs` have passed or `maxPerSlice` items are done (after at least one item),
+ * leaving the rest of the frame to the browser, which has to draw what the slice added. Returns a function that
+ * stops the rest.
  */
 export function inFrameSlices<T>(
   items: readonly T[],
   work: (item: T) => void,
-  budgetMs: number,
+  { budgetMs, maxPerSlice = Infinity }: { budgetMs: number; maxPerSlice?: number },
   view: Pick<Window, 'requestAnimationFrame' | 'cancelAnimationFrame'> = window,
   done: () => void = () => undefined,
 ): () => void {
@@ -99,9 +116,10 @@ export function inFrameSlices<T>(
   const slice = () => {
     frame = null;
     const start = performance.now();
+    const end = next + maxPerSlice;
     do {
       work(items[next++]);
-    } while (next < items.length && performance.now() - start < budgetMs);
+    } while (next < items.length && next < end && performance.now() - start < budgetMs);
     if (next < items.length) {
       frame = view.requestAnimationFrame(slice);
     } else {
