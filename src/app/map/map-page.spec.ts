@@ -425,6 +425,32 @@ describe('MapPage', () => {
     });
   });
 
+  it('changes no record it was handed: each event gives the changed pin a new record and keeps the others', async () => {
+    const [liveItem, fixedItem, otherItem] = [live(6), fixed(6, [null, null]), fixed(7, [null])];
+    const page = await showing([liveItem, fixedItem, otherItem]);
+    const given = structuredClone([liveItem, fixedItem, otherItem]);
+    const shown = page.mapCoupons();
+
+    events.publish(EventNames.LIVE_COUPON_REDEEMED, { couponId: 6, redeemedAt: '2025-03-04T17:00:00.000Z' });
+    events.publish(EventNames.STATIC_COUPON_DEAL_REDEEMED, {
+      couponId: 6,
+      dealId: 60,
+      redeemedAt: '2025-03-04T17:00:00.000Z',
+    });
+    events.publish(EventNames.STATIC_COUPON_DEAL_EXPIRED, { couponId: 6, dealId: 61 });
+    await settle();
+
+    // What a detail view or the answer's cache holds is as the server sent it.
+    expect([liveItem, fixedItem, otherItem]).toEqual(given);
+    const [liveNow, fixedNow, otherNow] = page.mapCoupons().items;
+    expect(page.mapCoupons()).not.toBe(shown);
+    expect((liveNow.coupon as LiveCoupon).redeemedAt).toBe('2025-03-04T17:00:00.000Z');
+    expect((fixedNow.coupon as StaticCoupon).deals.map((deal) => [deal.id, deal.redeemedAt])).toEqual([
+      [60, '2025-03-04T17:00:00.000Z'],
+    ]);
+    expect(otherNow).toBe(otherItem);
+  });
+
   describe('opening a coupon', () => {
     it('opens a live coupon still available on the fresh record of the status check', async () => {
       const item = live(9);
