@@ -1,7 +1,7 @@
 import { Type, type TProperties } from 'typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/database.js';
+import type { Database } from '../db/schema.js';
 import type { ServerSettings } from '../settings.js';
 import type { TokenVerifier } from '../auth/tokens.js';
 import { badRequest } from '../http/errors.js';
