@@ -6,7 +6,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
 import { migrate } from '../src/db/migrations.js';
-import { withStartupLock } from '../src/startup-lock.js';
+import { withStartupLock } from '../src/start-up/lock.js';
 import { loadOrCreateIdpKeys } from '../src/idp/keys.js';
 import { at, freshPgSchema, TEST_DATABASE_URL } from './helpers.js';
 import { authorizeUrl, Browser, clientFor, submitLogin } from './browser.js';
