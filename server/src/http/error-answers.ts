@@ -1,7 +1,7 @@
 import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { NO_NUL } from '../routes/common.js';
 import { ApiError, errorBody, errorNameFor, isDatabaseBusy } from './errors.js';
+import { NO_NUL } from './text-params.js';
 
 /*
  * Every error answer in the server's own shape, whichever layer refused the request: JSON
