@@ -1,5 +1,4 @@
 import { parseISO } from 'date-fns';
-import { describe, expect, it } from 'vitest';
 import { expirationTime } from './expiration-time';
 
 /** How an expiration was read before the server's own form got a direct reading: the general parser alone. */
