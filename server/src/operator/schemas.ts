@@ -372,3 +372,21 @@ export const Figures = Type.Object({
   offers: Type.Array(OfferFigures),
   days: Type.Array(Type.Object({ date: Type.String(), redemptions: Type.Integer(), dismissals: Type.Integer() })),
 });
+
+export const AttributionInput = Type.Object(
+  {
+    name: Text(200, 1),
+    what: Type.Optional(Nullable(Text(300))),
+    url: WebUrl,
+    sortOrder: Type.Optional(Type.Integer({ minimum: 0, maximum: 100000 })),
+  },
+  { additionalProperties: false },
+);
+export const Attribution = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  what: Nullable(Type.String()),
+  url: Type.String(),
+  sortOrder: Type.Integer(),
+  version: Type.Integer(),
+});

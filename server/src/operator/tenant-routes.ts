@@ -1,7 +1,7 @@
-import { Type } from 'typebox';
+import { Type, type Static } from 'typebox';
 import { normaliseEmail } from '../domain/emails.js';
-import type { Selectable, Transaction } from 'kysely';
-import type { Database, NotificationsTable, TenantsTable } from '../db/database.js';
+import type { Selectable } from 'kysely';
+import type { NotificationsTable, TenantsTable } from '../db/database.js';
 import { badRequest, conflict } from '../http/errors.js';
 import { requireOperator } from './access.js';
 import { recordChange } from './audit.js';
@@ -30,6 +30,7 @@ import {
   StaffMember,
   TenantParams,
 } from './schemas.js';
+import { editRecord, ofTenant, withdrawalRoutes, type RecordKind } from './records.js';
 import { instant, iso, isTimeZone } from './times.js';
 
 const configurationOut = (t: Selectable<TenantsTable>) => ({
@@ -204,104 +205,46 @@ export function tenantRoutes(api: OperatorApi, deps: OperatorDeps): void {
     },
   );
 
-  // Inside the edit's transaction: on SQLite a second connection would wait for that one for good.
-  const notificationOf = (trx: Transaction<Database>, tenantId: number, id: number) =>
-    trx
-      .selectFrom('notifications')
-      .selectAll()
-      .where('id', '=', id)
-      .where('tenant_id', '=', tenantId)
-      .executeTakeFirst();
+  const notification: RecordKind<
+    Static<typeof ItemParams>,
+    Selectable<NotificationsTable>,
+    Static<typeof Notification>
+  > = {
+    table: 'notifications',
+    entity: 'notification',
+    operatorsOnly: true,
+    find: async (trx, access, params) =>
+      found(await ofTenant(trx, 'notifications', access.tenantId, params.id), 'notification', params.id),
+    out: async (_trx, row) => notificationOut(row, Date.now()),
+  };
+  // The devices' version of the record: a changed one is sent to them again.
+  const touched = (stored: Selectable<NotificationsTable>) => ({
+    updated_at: Math.max(Date.now(), stored.updated_at + 1),
+  });
 
   api.put(
     '/tenants/:tenantId/notifications/:id',
     { schema: { tags, params: ItemParams, body: NotificationEdit, response: { 200: Notification } } },
     async (request) => {
-      const access = await accessFor(deps, request);
-      requireOperator(access);
       const b = request.body;
-      return db.transaction().execute(async (trx) => {
-        const stored = found(
-          await notificationOf(trx, access.tenantId, request.params.id),
-          'notification',
-          request.params.id,
-        );
-        sameVersion(stored, b.version, 'notification');
-        const now = Date.now();
-        updatedOne(
-          await trx
-            .updateTable('notifications')
-            .set({
-              title: b.title,
-              body: b.body,
-              trigger_at: instant(b.triggerAt, 'triggerAt'),
-              ...boundsColumns(b.bounds),
-              // The devices' version of the record: a changed one is sent to them again.
-              updated_at: Math.max(now, stored.updated_at + 1),
-              version: stored.version + 1,
-            })
-            .where('id', '=', stored.id)
-            .where('version', '=', stored.version)
-            .executeTakeFirst(),
-          'notification',
-        );
-        const after = await trx
-          .selectFrom('notifications')
-          .selectAll()
-          .where('id', '=', stored.id)
-          .executeTakeFirstOrThrow();
-        await recordChange(trx, access, {
-          action: 'update',
-          entity: 'notification',
-          entityId: stored.id,
-          before: notificationOut(stored, now),
-          after: notificationOut(after, now),
-        });
-        return notificationOut(after, now);
-      });
+      return editRecord(deps, await accessFor(deps, request), notification, request.params, b.version, (stored) => ({
+        title: b.title,
+        body: b.body,
+        trigger_at: instant(b.triggerAt, 'triggerAt'),
+        ...boundsColumns(b.bounds),
+        ...touched(stored),
+      }));
     },
   );
 
-  for (const action of ['withdraw', 'restore'] as const) {
-    api.post(
-      `/tenants/:tenantId/notifications/:id/${action}`,
-      { schema: { tags, params: ItemParams, response: { 200: Notification } } },
-      async (request) => {
-        const access = await accessFor(deps, request);
-        requireOperator(access);
-        return db.transaction().execute(async (trx) => {
-          const stored = found(
-            await notificationOf(trx, access.tenantId, request.params.id),
-            'notification',
-            request.params.id,
-          );
-          const now = Date.now();
-          await trx
-            .updateTable('notifications')
-            .set({
-              withdrawn: action === 'withdraw' ? 1 : 0,
-              updated_at: Math.max(now, stored.updated_at + 1),
-              version: stored.version + 1,
-            })
-            .where('id', '=', stored.id)
-            .execute();
-          const after = await trx
-            .selectFrom('notifications')
-            .selectAll()
-            .where('id', '=', stored.id)
-            .executeTakeFirstOrThrow();
-          await recordChange(trx, access, {
-            action,
-            entity: 'notification',
-            entityId: stored.id,
-            before: notificationOut(stored, now),
-            after: notificationOut(after, now),
-          });
-          return notificationOut(after, now);
-        });
-      },
-    );
-  }
+  withdrawalRoutes(api, deps, {
+    path: '/tenants/:tenantId/notifications/:id',
+    tags,
+    params: ItemParams,
+    response: Notification,
+    kind: notification,
+    also: touched,
+  });
 
   // ---- operators and merchants ----
   const staffTags = ['operators and merchants'];
