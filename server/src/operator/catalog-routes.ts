@@ -261,6 +261,12 @@ export function catalogRoutes(api: OperatorApi, deps: OperatorDeps): void {
     },
   );
 
+  api.get(
+    '/tenants/:tenantId/attributions/:id',
+    { schema: { tags, params: ItemParams, response: { 200: Attribution } } },
+    async (request) => readRecord(deps, request, attribution),
+  );
+
   api.post(
     '/tenants/:tenantId/attributions',
     { schema: { tags, params: TenantParams, body: AttributionInput, response: { 201: Attribution } } },
