@@ -61,7 +61,7 @@ export const CONSOLE_ROUTES: Routes = [
         path: 'catalog',
         canActivate: [operatorGuard],
         loadComponent: () => import('./catalog/catalog-page').then((m) => m.CatalogPage),
-        title: 'Campuses and categories',
+        title: 'Campuses, categories and thanks',
       },
       {
         path: 'audit',

@@ -54,8 +54,25 @@ export interface Category {
 export interface Campus {
   id: number;
   name: string;
+  lineOne: string | null;
+  lineTwo: string | null;
+  city: string | null;
+  state: string | null;
+  zip: string | null;
   latitude: number;
   longitude: number;
+  sortOrder: number;
+  version: number;
+}
+
+/** A thanks-to entry of the app's settings screen. */
+export interface Attribution {
+  id: number;
+  name: string;
+  what: string | null;
+  url: string;
+  sortOrder: number;
+  version: number;
 }
 
 export interface FontSizes {

@@ -4,6 +4,7 @@ import { firstValueFrom, map } from 'rxjs';
 import { TenantContext } from './tenant-context';
 import type {
   AreaNotification,
+  Attribution,
   AuditEntry,
   Bounds,
   Business,
@@ -70,15 +71,34 @@ export class OperatorApi {
   updateLocation = (businessId: number, locationId: number, body: unknown) =>
     this.send('PUT', `/businesses/${businessId}/locations/${locationId}`, body);
 
+  removeDeal = (couponId: number, dealId: number) =>
+    this.send<void>('DELETE', `/static-coupons/${couponId}/deals/${dealId}`);
+
   categories = () => this.list<Category>('/categories');
   createCategory = (body: { displayName: string; filterValue: string }) =>
     this.send<Category>('POST', '/categories', body);
+  updateCategory = (id: number, body: { displayName: string; filterValue: string; version: number }) =>
+    this.send<Category>('PUT', `/categories/${id}`, body);
+  removeCategory = (id: number) => this.send<void>('DELETE', `/categories/${id}`);
   campuses = () => this.list<Campus>('/campuses');
   createCampus = (body: unknown) => this.send<Campus>('POST', '/campuses', body);
+  updateCampus = (id: number, body: Record<string, unknown> & { version: number }) =>
+    this.send<Campus>('PUT', `/campuses/${id}`, body);
+  removeCampus = (id: number) => this.send<void>('DELETE', `/campuses/${id}`);
+  attributions = () => this.list<Attribution>('/attributions');
+  createAttribution = (body: { name: string; what: string | null; url: string }) =>
+    this.send<Attribution>('POST', '/attributions', body);
+  updateAttribution = (id: number, body: { name: string; what: string | null; url: string; version: number }) =>
+    this.send<Attribution>('PUT', `/attributions/${id}`, body);
+  removeAttribution = (id: number) => this.send<void>('DELETE', `/attributions/${id}`);
 
   notifications = () => this.list<AreaNotification>('/notifications');
   createNotification = (body: { title: string; body: string; triggerAt: string; bounds: Bounds }) =>
     this.send<AreaNotification>('POST', '/notifications', body);
+  updateNotification = (
+    id: number,
+    body: { title: string; body: string; triggerAt: string; bounds: Bounds; version: number },
+  ) => this.send<AreaNotification>('PUT', `/notifications/${id}`, body);
   setNotificationWithdrawn = (id: number, withdrawn: boolean) =>
     this.send<AreaNotification>('POST', `/notifications/${id}/${withdrawn ? 'withdraw' : 'restore'}`);
 

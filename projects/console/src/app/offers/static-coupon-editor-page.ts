@@ -152,6 +152,43 @@ export class StaticCouponEditorPage implements OnInit {
     if (this.form.controls.deals.length < MAX_DEALS) this.form.controls.deals.push(this.dealForm());
   }
 
+  /** Moves a deal up or down; the order is saved with the coupon. */
+  protected moveDeal(index: number, by: -1 | 1): void {
+    const deals = this.form.controls.deals;
+    const target = index + by;
+    if (target < 0 || target >= deals.length) return;
+    const deal = deals.at(index);
+    deals.removeAt(index);
+    deals.insert(target, deal);
+    this.form.markAsDirty();
+  }
+
+  /**
+   * A deal not saved yet just goes; a saved one is deleted at once on the server, which refuses
+   * when it was redeemed (it is withdrawn instead, so that its figures stay).
+   */
+  protected async removeDeal(index: number): Promise<void> {
+    const deals = this.form.controls.deals;
+    const deal = deals.at(index).getRawValue();
+    const stored = this.stored();
+    if (deal.id === null || !stored) {
+      deals.removeAt(index);
+      return;
+    }
+    if (!confirm(`Delete the deal "${deal.dealTitle}"?`)) return;
+    this.saving.set(true);
+    this.problem.set(null);
+    try {
+      await this.api.removeDeal(stored.id, deal.id);
+      deals.removeAt(index);
+      this.snackBar.open('The deal is deleted', 'OK', { duration: 4000 });
+    } catch (error) {
+      this.problem.set(problemText(error));
+    } finally {
+      this.saving.set(false);
+    }
+  }
+
   protected async choosePicture(files: FileList | null): Promise<void> {
     const file = files?.[0];
     if (!file) return;

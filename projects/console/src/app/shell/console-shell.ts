@@ -24,7 +24,7 @@ const NAV: NavEntry[] = [
   { path: '/notifications', label: 'Notifications', operatorOnly: true },
   { path: '/figures', label: 'Figures', operatorOnly: false },
   { path: '/configuration', label: 'App configuration', operatorOnly: true },
-  { path: '/catalog', label: 'Campuses and categories', operatorOnly: true },
+  { path: '/catalog', label: 'Campuses, categories and thanks', operatorOnly: true },
   { path: '/staff', label: 'Operators and merchants', operatorOnly: true },
   { path: '/audit', label: 'Audit log', operatorOnly: true },
 ];
