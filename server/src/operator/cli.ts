@@ -133,6 +133,17 @@ class ApiClient {
     }
     return (text ? JSON.parse(text) : undefined) as T;
   }
+
+  /** Every item of a paged list, page after page. */
+  async all<T>(route: string): Promise<T[]> {
+    const items: T[] = [];
+    for (let page: number | null = 0; page !== null;) {
+      const answer: { items: T[]; nextPage?: number | null } = await this.call('GET', `${route}?size=200&page=${page}`);
+      items.push(...answer.items);
+      page = answer.nextPage ?? null;
+    }
+    return items;
+  }
 }
 
 type Tenant = SeedFile['tenants'][number];
@@ -203,12 +214,7 @@ export async function importTenant(
     const key = explicit ?? businessCategory.get(business);
     return key === undefined ? null : (categoryId.get(key) ?? null);
   };
-  const live = (
-    await client.call<{ items: Array<{ businessId: number; dealTitle: string; expiresAt: string }> }>(
-      'GET',
-      `${t}/live-coupons`,
-    )
-  ).items;
+  const live = await client.all<{ businessId: number; dealTitle: string; expiresAt: string }>(`${t}/live-coupons`);
   for (const c of seed.liveCoupons) {
     const expiresAt = c.expiresAt ? new Date(c.expiresAt).toISOString() : isoIn(c.expiresInMinutes ?? 0, now);
     const startsAt = c.startsAt ? new Date(c.startsAt).toISOString() : isoIn(-(c.startedMinutesAgo ?? 30), now);
@@ -235,12 +241,7 @@ export async function importTenant(
     });
     added.liveCoupons++;
   }
-  const statics = (
-    await client.call<{ items: Array<{ businessId: number; deals: Array<{ dealTitle: string }> }> }>(
-      'GET',
-      `${t}/static-coupons`,
-    )
-  ).items;
+  const statics = await client.all<{ businessId: number; deals: Array<{ dealTitle: string }> }>(`${t}/static-coupons`);
   for (const c of seed.staticCoupons) {
     const id = businessId.get(c.business)!;
     const titles = c.deals.map((d) => d.dealTitle).join('\n');

@@ -15,13 +15,18 @@ import {
   LiveCoupon,
   LiveCouponEdit,
   LiveCouponInput,
+  LiveCouponQuery,
+  MAX_QUANTITY,
   NewStaticCouponInput,
+  PageOf,
+  StaticCouponQuery,
   StaticCoupon,
   StaticCouponEdit,
   TenantParams,
   Version,
 } from './schemas.js';
 import { editRecord, deleteRecord, withdrawalRoutes, type Db, type RecordKind } from './records.js';
+import { contains, pageAnswer, pageOf } from './paging.js';
 import { instant, iso } from './times.js';
 
 type ItemParamsType = Static<typeof ItemParams>;
@@ -184,23 +189,52 @@ export function offerRoutes(api: OperatorApi, deps: OperatorDeps): void {
   const tags = ['live coupons'];
   api.get(
     '/tenants/:tenantId/live-coupons',
-    { schema: { tags, params: TenantParams, response: { 200: Type.Object({ items: Type.Array(LiveCoupon) }) } } },
+    { schema: { tags, params: TenantParams, querystring: LiveCouponQuery, response: { 200: PageOf(LiveCoupon) } } },
     async (request) => {
       const access = await accessFor(deps, request);
+      const query = request.query;
+      const paging = pageOf(query);
+      const now = Date.now();
+      const state = sql<string>`case when lc.withdrawn = 1 then 'withdrawn' when lc.expires_at <= ${now} then 'ended'
+        when lc.remaining_quantity = 0 then 'sold out' when lc.starts_at > ${now} then 'scheduled' else 'running' end`;
+      const redemptions = sql<number>`(select count(*) from live_redemptions r where r.live_coupon_id = lc.id)`;
       let q = db
         .selectFrom('live_coupons as lc')
         .innerJoin('businesses as b', 'b.id', 'lc.business_id')
-        .selectAll('lc')
-        .select('b.name as business_name')
         .where('lc.tenant_id', '=', access.tenantId);
       if (access.businessIds) q = q.where('lc.business_id', 'in', [0, ...access.businessIds]);
-      const rows = await q.orderBy('lc.expires_at', 'desc').orderBy('lc.id', 'desc').limit(5000).execute();
+      if (query.state) q = q.where(sql<boolean>`${state} = ${query.state}`);
+      const words = query.q?.trim();
+      if (words)
+        q = q.where((eb) => eb.or([contains(sql.ref('lc.deal_title'), words), contains(sql.ref('b.name'), words)]));
+      const sortBy = {
+        dealTitle: sql`lower(lc.deal_title)`,
+        businessName: sql`lower(b.name)`,
+        state,
+        startsAt: sql`lc.starts_at`,
+        expiresAt: sql`lc.expires_at`,
+        // Unlimited ones come after every limited one.
+        remaining: sql`coalesce(lc.remaining_quantity, ${MAX_QUANTITY + 1})`,
+        redemptions,
+      }[query.sort ?? 'expiresAt'];
+      const direction = query.order ?? (query.sort ? 'asc' : 'desc');
+      const [rows, counted] = await Promise.all([
+        q
+          .selectAll('lc')
+          .select('b.name as business_name')
+          .orderBy(sortBy, direction)
+          .orderBy('lc.id', direction)
+          .limit(paging.size + 1)
+          .offset(paging.offset)
+          .execute(),
+        q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      ]);
       const counts = await liveRedemptionCounts(
         db,
         rows.map((r) => r.id),
       );
-      const now = Date.now();
-      return { items: rows.map((r) => liveOut(r, r.business_name, counts.get(r.id) ?? 0, now)) };
+      const items = rows.map((r) => liveOut(r, r.business_name, counts.get(r.id) ?? 0, now));
+      return pageAnswer(items, paging, Number(counted.n));
     },
   );
 
@@ -400,19 +434,60 @@ export function offerRoutes(api: OperatorApi, deps: OperatorDeps): void {
       schema: {
         tags: staticTags,
         params: TenantParams,
-        response: { 200: Type.Object({ items: Type.Array(StaticCoupon) }) },
+        querystring: StaticCouponQuery,
+        response: { 200: PageOf(StaticCoupon) },
       },
     },
     async (request) => {
       const access = await accessFor(deps, request);
+      const query = request.query;
+      const paging = pageOf(query);
+      const now = Date.now();
+      const openDeal = (extra: string) =>
+        sql.raw(`select 1 from static_deals d where d.static_coupon_id = sc.id and d.withdrawn = 0${extra}`);
+      const state = sql<string>`case when sc.withdrawn = 1 then 'withdrawn'
+        when sc.expires_at is not null and sc.expires_at <= ${now} then 'ended'
+        when exists (${openDeal('')}) and not exists (${openDeal(' and (d.remaining_quantity is null or d.remaining_quantity > 0)')}) then 'sold out'
+        else 'running' end`;
       let q = db
         .selectFrom('static_coupons as sc')
         .innerJoin('businesses as b', 'b.id', 'sc.business_id')
-        .selectAll('sc')
-        .select('b.name as business_name')
         .where('sc.tenant_id', '=', access.tenantId);
       if (access.businessIds) q = q.where('sc.business_id', 'in', [0, ...access.businessIds]);
-      const coupons = await q.orderBy('sc.sort_order').orderBy('sc.id').limit(5000).execute();
+      if (query.state) q = q.where(sql<boolean>`${state} = ${query.state}`);
+      const words = query.q?.trim();
+      if (words)
+        q = q.where((eb) =>
+          eb.or([
+            contains(sql.ref('b.name'), words),
+            eb.exists(
+              eb
+                .selectFrom('static_deals as sd')
+                .select('sd.id')
+                .whereRef('sd.static_coupon_id', '=', 'sc.id')
+                .where(contains(sql.ref('sd.deal_title'), words)),
+            ),
+          ]),
+        );
+      const sortBy = {
+        businessName: sql`lower(b.name)`,
+        state,
+        // Coupons without an end come after every one that ends.
+        expiresAt: sql`coalesce(sc.expires_at, ${Number.MAX_SAFE_INTEGER})`,
+        sortOrder: sql`sc.sort_order`,
+      }[query.sort ?? 'sortOrder'];
+      const direction = query.order ?? 'asc';
+      const [coupons, counted] = await Promise.all([
+        q
+          .selectAll('sc')
+          .select('b.name as business_name')
+          .orderBy(sortBy, direction)
+          .orderBy('sc.id', direction)
+          .limit(paging.size + 1)
+          .offset(paging.offset)
+          .execute(),
+        q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      ]);
       const deals = coupons.length
         ? await db
             .selectFrom('static_deals')
@@ -430,8 +505,8 @@ export function offerRoutes(api: OperatorApi, deps: OperatorDeps): void {
         db,
         deals.map((d) => d.id),
       );
-      const now = Date.now();
-      return { items: coupons.map((c) => staticOut(c, c.business_name, deals, counts, now)) };
+      const items = coupons.map((c) => staticOut(c, c.business_name, deals, counts, now));
+      return pageAnswer(items, paging, Number(counted.n));
     },
   );
 

@@ -20,7 +20,8 @@ export const Picture = Type.String({
   pattern: '^(https?://[^\\s]+|media/(?!.*\\.\\.)[A-Za-z0-9/_.-]+)$',
   maxLength: 2000,
 });
-const Quantity = Type.Integer({ minimum: 0, maximum: 1000000 });
+export const MAX_QUANTITY = 1000000;
+const Quantity = Type.Integer({ minimum: 0, maximum: MAX_QUANTITY });
 const FontSize = Type.Object(
   { fontSize: Type.String({ pattern: '^\\d{1,2}(\\.\\d{1,3})?(rem|em|px)$' }) },
   {
@@ -341,14 +342,6 @@ export const AuditEntry = Type.Object({
   after: Nullable(Type.Unknown()),
 });
 
-export const Page = Type.Object(
-  {
-    page: Type.Optional(Type.String({ pattern: '^\\d{1,6}$' })),
-    size: Type.Optional(Type.String({ pattern: '^\\d{1,3}$' })),
-  },
-  { additionalProperties: false },
-);
-
 export const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', description: 'yyyy-MM-dd in the campus zone' });
 export const FiguresQuery = Type.Object(
   { from: Type.Optional(Day), to: Type.Optional(Day) },
@@ -390,3 +383,54 @@ export const Attribution = Type.Object({
   sortOrder: Type.Integer(),
   version: Type.Integer(),
 });
+
+const PageFields = {
+  page: Type.Optional(Type.String({ pattern: '^\\d{1,6}$', description: 'from 0' })),
+  size: Type.Optional(Type.String({ pattern: '^\\d{1,3}$', description: 'at most 200; 50 when not given' })),
+  order: Type.Optional(Type.Union([Type.Literal('asc'), Type.Literal('desc')])),
+};
+const Search = Type.String({ maxLength: 200, pattern: NO_NUL, description: 'words of the titles or business names' });
+export const LiveCouponQuery = Type.Object(
+  {
+    ...PageFields,
+    sort: Type.Optional(
+      Type.Union(
+        ['dealTitle', 'businessName', 'state', 'startsAt', 'expiresAt', 'remaining', 'redemptions'].map((s) =>
+          Type.Literal(s),
+        ),
+      ),
+    ),
+    q: Type.Optional(Search),
+    state: Type.Optional(OfferState),
+  },
+  { additionalProperties: false },
+);
+export const StaticCouponQuery = Type.Object(
+  {
+    ...PageFields,
+    sort: Type.Optional(Type.Union(['businessName', 'state', 'expiresAt', 'sortOrder'].map((s) => Type.Literal(s)))),
+    q: Type.Optional(Search),
+    state: Type.Optional(OfferState),
+  },
+  { additionalProperties: false },
+);
+export const AuditQuery = Type.Object(
+  {
+    page: PageFields.page,
+    size: PageFields.size,
+    actor: Type.Optional(
+      Type.String({ maxLength: 320, pattern: NO_NUL, description: 'part of the e-mail, or the subject' }),
+    ),
+    entity: Type.Optional(Type.String({ maxLength: 50, pattern: '^[a-z ]+$' })),
+    action: Type.Optional(
+      Type.Union(['create', 'update', 'withdraw', 'restore', 'delete', 'upload', 'revoke'].map((a) => Type.Literal(a))),
+    ),
+    entityId: Type.Optional(Type.String({ pattern: '^\\d{1,10}$' })),
+    from: Type.Optional(Day),
+    to: Type.Optional(Day),
+  },
+  { additionalProperties: false },
+);
+/** A page of a list: `total` counts every record that matches, `nextPage` is null on the last page. */
+export const PageOf = <T extends TSchema>(item: T) =>
+  Type.Object({ items: Type.Array(item), total: Type.Integer(), nextPage: Type.Union([Type.Integer(), Type.Null()]) });

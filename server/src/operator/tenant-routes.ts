@@ -1,6 +1,6 @@
 import { Type, type Static } from 'typebox';
 import { normaliseEmail } from '../domain/emails.js';
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { NotificationsTable, TenantsTable } from '../db/database.js';
 import { badRequest, conflict } from '../http/errors.js';
 import { requireOperator } from './access.js';
@@ -18,20 +18,22 @@ import {
 } from './deps.js';
 import {
   AuditEntry,
+  AuditQuery,
   Configuration,
   ConfigurationInput,
   ItemParams,
   Notification,
   NotificationEdit,
   NotificationInput,
-  Page,
+  PageOf,
   StaffEdit,
   StaffInput,
   StaffMember,
   TenantParams,
 } from './schemas.js';
 import { editRecord, ofTenant, withdrawalRoutes, type RecordKind } from './records.js';
-import { instant, iso, isTimeZone } from './times.js';
+import { contains, pageAnswer, pageOf } from './paging.js';
+import { addDays, instant, iso, isTimeZone, startOfDayIn } from './times.js';
 
 const configurationOut = (t: Selectable<TenantsTable>) => ({
   displayName: t.display_name,
@@ -413,39 +415,51 @@ export function tenantRoutes(api: OperatorApi, deps: OperatorDeps): void {
       schema: {
         tags: ['audit log'],
         params: TenantParams,
-        querystring: Page,
-        response: {
-          200: Type.Object({ items: Type.Array(AuditEntry), nextPage: Type.Union([Type.Integer(), Type.Null()]) }),
-        },
+        querystring: AuditQuery,
+        response: { 200: PageOf(AuditEntry) },
       },
     },
     async (request) => {
       const access = await accessFor(deps, request);
       requireOperator(access);
-      const page = Number(request.query.page ?? 0);
-      const size = Math.min(Math.max(Number(request.query.size ?? 50), 1), 200);
-      const rows = await db
-        .selectFrom('audit_log')
-        .selectAll()
-        .where('tenant_id', '=', access.tenantId)
-        .orderBy('at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(size + 1)
-        .offset(page * size)
-        .execute();
-      return {
-        items: rows.slice(0, size).map((r) => ({
-          id: r.id,
-          at: iso(r.at)!,
-          actor: { subject: r.actor_subject, email: r.actor_email },
-          action: r.action,
-          entity: r.entity,
-          entityId: r.entity_id,
-          before: parsed(r.before),
-          after: parsed(r.after),
-        })),
-        nextPage: rows.length > size ? page + 1 : null,
-      };
+      const query = request.query;
+      const paging = pageOf(query);
+      let q = db.selectFrom('audit_log').where('tenant_id', '=', access.tenantId);
+      const actor = query.actor?.trim();
+      if (actor) q = q.where((eb) => eb.or([eb('actor_subject', '=', actor), contains(sql.ref('actor_email'), actor)]));
+      if (query.entity) q = q.where('entity', '=', query.entity);
+      if (query.action) q = q.where('action', '=', query.action);
+      if (query.entityId) q = q.where('entity_id', '=', Number(query.entityId));
+      // Days are the campus's: "from" counts from its midnight, "to" up to the next one.
+      for (const [name, day] of [
+        ['from', query.from],
+        ['to', query.to],
+      ] as const) {
+        if (day !== undefined && addDays(day, 0) !== day) throw badRequest(`Query parameter "${name}" is not a date`);
+      }
+      if (query.from) q = q.where('at', '>=', startOfDayIn(access.timeZone, query.from));
+      if (query.to) q = q.where('at', '<', startOfDayIn(access.timeZone, addDays(query.to, 1)));
+      const [rows, counted] = await Promise.all([
+        q
+          .selectAll()
+          .orderBy('at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(paging.size + 1)
+          .offset(paging.offset)
+          .execute(),
+        q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      ]);
+      const items = rows.map((r) => ({
+        id: r.id,
+        at: iso(r.at)!,
+        actor: { subject: r.actor_subject, email: r.actor_email },
+        action: r.action,
+        entity: r.entity,
+        entityId: r.entity_id,
+        before: parsed(r.before),
+        after: parsed(r.after),
+      }));
+      return pageAnswer(items, paging, Number(counted.n));
     },
   );
 }
