@@ -274,6 +274,36 @@ describe('the operator console', () => {
     );
     const picked = await (await app('/campuses')).json();
     assert.ok(JSON.stringify(picked).includes('Riverbend College - North'), JSON.stringify(picked));
+
+    // The audit log, filtered on the server by what and who, shows exactly that edit.
+    await goToConsoleScreen(operator, 'Audit log');
+    await operator.getByRole('combobox', { name: 'Record' }).click();
+    await operator.getByRole('option', { name: 'campus', exact: true }).click();
+    await operator.getByRole('combobox', { name: 'Change' }).click();
+    await operator.getByRole('option', { name: 'update', exact: true }).click();
+    await operator.getByRole('textbox', { name: 'Who (e-mail)' }).fill('operator@');
+    const changes = operator.getByRole('table', { name: 'Changes, newest first' });
+    await changes.getByRole('cell', { name: /^update campus \d+$/ }).waitFor();
+    await operator.waitForFunction(
+      () => document.querySelectorAll('vc-audit-page tr.mat-mdc-row').length === 1,
+      undefined,
+      { timeout: 10_000 },
+    );
+    await changes.getByText('Show values').click();
+    await changes
+      .getByLabel('After')
+      .getByText(/Riverbend College - North/)
+      .waitFor();
+    await checkConsoleScreen(operator, 'audit log filtered');
+
+    // The offers are sorted by the server: the first title of the sorted list comes first in the table.
+    await goToConsoleScreen(operator, 'Offers');
+    const sorted = operator.waitForResponse(
+      (r) => r.url().includes('/live-coupons?') && r.url().includes('sort=dealTitle'),
+    );
+    await operator.getByRole('button', { name: 'Title' }).click();
+    const first = (await (await sorted).json()).items[0].dealTitle;
+    await operator.locator('td.mat-column-dealTitle').first().getByText(first, { exact: true }).waitFor();
   });
 
   it("reorders and deletes a static coupon's deals, and draws a notification's area on the map", async () => {

@@ -1,6 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom, map } from 'rxjs';
+import type { PageAnswer, PageRequest } from '../kit/paged-table';
 import { TenantContext } from './tenant-context';
 import type {
   AreaNotification,
@@ -24,6 +25,22 @@ export const OPERATOR_API_ROOT = '/api/operator';
 
 type Items<T> = { items: T[] };
 
+/** The offers lists' filters: words of the titles and business names, and one state. */
+export type OfferFilters = {
+  q?: string;
+  state?: string;
+};
+
+/** The audit log's filters: who (part of an e-mail), what (kind of record, action, id) and when (campus days). */
+export type AuditFilters = {
+  actor?: string;
+  entity?: string;
+  action?: string;
+  entityId?: string;
+  from?: string;
+  to?: string;
+};
+
 /** The operator API, for the tenant chosen in the console. */
 @Injectable({ providedIn: 'root' })
 export class OperatorApi {
@@ -44,14 +61,25 @@ export class OperatorApi {
     return firstValueFrom(this.http.get<Me>(`${OPERATOR_API_ROOT}/me`));
   }
 
-  liveCoupons = () => this.list<LiveCoupon>('/live-coupons');
+  /** One page of a paged list, with the list's own filters beside the page and its sort. */
+  private page<T>(path: string, request: PageRequest, filters: Record<string, string | undefined> = {}) {
+    const params: Record<string, string> = { page: String(request.page), size: String(request.size) };
+    if (request.sort) params['sort'] = request.sort;
+    if (request.order) params['order'] = request.order;
+    for (const [name, value] of Object.entries(filters)) if (value) params[name] = value;
+    return firstValueFrom(this.http.get<PageAnswer<T>>(this.url(path), { params }));
+  }
+
+  liveCoupons = (request: PageRequest, filters: OfferFilters) =>
+    this.page<LiveCoupon>('/live-coupons', request, filters);
   liveCoupon = (id: number) => firstValueFrom(this.http.get<LiveCoupon>(this.url(`/live-coupons/${id}`)));
   createLiveCoupon = (body: LiveCouponInput) => this.send<LiveCoupon>('POST', '/live-coupons', body);
   updateLiveCoupon = (id: number, body: LiveCouponInput) => this.send<LiveCoupon>('PUT', `/live-coupons/${id}`, body);
   setLiveCouponWithdrawn = (id: number, withdrawn: boolean) =>
     this.send<LiveCoupon>('POST', `/live-coupons/${id}/${withdrawn ? 'withdraw' : 'restore'}`);
 
-  staticCoupons = () => this.list<StaticCoupon>('/static-coupons');
+  staticCoupons = (request: PageRequest, filters: OfferFilters) =>
+    this.page<StaticCoupon>('/static-coupons', request, filters);
   staticCoupon = (id: number) => firstValueFrom(this.http.get<StaticCoupon>(this.url(`/static-coupons/${id}`)));
   createStaticCoupon = (body: unknown) => this.send<StaticCoupon>('POST', '/static-coupons', body);
   updateStaticCoupon = (id: number, body: unknown) => this.send<StaticCoupon>('PUT', `/static-coupons/${id}`, body);
@@ -111,12 +139,7 @@ export class OperatorApi {
   figuresCsv = (from: string, to: string) =>
     firstValueFrom(this.http.get(this.figuresCsvUrl(from, to), { responseType: 'blob' }));
 
-  audit = (page: number, size: number) =>
-    firstValueFrom(
-      this.http.get<{ items: AuditEntry[]; nextPage: number | null }>(this.url('/audit'), {
-        params: { page: String(page), size: String(size) },
-      }),
-    );
+  audit = (request: PageRequest, filters: AuditFilters) => this.page<AuditEntry>('/audit', request, filters);
 
   staff = () => this.list<StaffMember>('/staff');
   invite = (body: { email: string; role: string; businessIds: number[] }) =>
