@@ -12,7 +12,8 @@ import { validateSeed, type SeedFile } from '../seed/seed.js';
  * npm run operator -- import <f.json> [--tenant 1]        add a seed file's offers to a running server, through the API
  *
  * export and import talk to a running server (--url, default http://localhost:8100) as a member of
- * staff: the console's identity token in VARNELLO_TOKEN (the console's account menu copies it).
+ * staff: a key for scripts in VARNELLO_KEY (made on the console's "Keys for scripts" screen), or a
+ * console sign-in's identity token in VARNELLO_TOKEN (the console's account menu copies it).
  * Going through the API means the same validation, versions and audit log as the console.
  */
 
@@ -20,7 +21,8 @@ const USAGE = `Usage:
   npm run operator -- add <e-mail> [--tenant <id>]
   npm run operator -- export [--tenant <id>] [--out <file>] [--url <server>]
   npm run operator -- import <file> [--tenant <id>] [--url <server>]
-export and import need VARNELLO_TOKEN: the console's identity token of an operator.`;
+export and import need VARNELLO_KEY (a key for scripts made in the console) or VARNELLO_TOKEN
+(the console's identity token of an operator).`;
 
 interface Options {
   command: string;
@@ -291,8 +293,8 @@ export async function runCommand(argv: string[], env: NodeJS.ProcessEnv = proces
     return addOperator(options.argument, options.tenant);
   }
   if (options.command !== 'export' && options.command !== 'import') throw new Error(USAGE);
-  const token = env.VARNELLO_TOKEN?.trim();
-  if (!token) throw new Error(`VARNELLO_TOKEN is not set.\n${USAGE}`);
+  const token = env.VARNELLO_KEY?.trim() || env.VARNELLO_TOKEN?.trim();
+  if (!token) throw new Error(`Neither VARNELLO_KEY nor VARNELLO_TOKEN is set.\n${USAGE}`);
   const client = new ApiClient(options.url, token);
   if (options.command === 'export') {
     const tenant = await client.call<Tenant>('GET', `/tenants/${options.tenant}/export`);

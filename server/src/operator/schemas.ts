@@ -434,3 +434,22 @@ export const AuditQuery = Type.Object(
 /** A page of a list: `total` counts every record that matches, `nextPage` is null on the last page. */
 export const PageOf = <T extends TSchema>(item: T) =>
   Type.Object({ items: Type.Array(item), total: Type.Integer(), nextPage: Type.Union([Type.Integer(), Type.Null()]) });
+
+export const StaffKeyInput = Type.Object(
+  { name: Text(100, 1) },
+  { additionalProperties: false, description: 'what the key is for, e.g. "nightly export"' },
+);
+export const StaffKey = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  /** How the key begins, to tell keys apart; the secret itself is never shown again. */
+  prefix: Type.String(),
+  createdBy: Type.String(),
+  createdAt: Type.String(),
+  lastUsedAt: Nullable(Type.String()),
+  revokedAt: Nullable(Type.String()),
+});
+export const NewStaffKey = Type.Object({
+  ...StaffKey.properties,
+  key: Type.String({ description: 'the key itself: shown this once, kept only as a hash' }),
+});
