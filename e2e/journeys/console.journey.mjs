@@ -371,6 +371,41 @@ describe('the operator console', () => {
     assert.deepEqual(stored, { south, version: 2 });
   });
 
+  it('makes a key for scripts that is shown once, works without a sign-in, and stops when revoked', async () => {
+    const operator = await openConsole(j, demoStaffAccount('operator'));
+    operator.on('dialog', (dialog) => dialog.accept());
+    await goToConsoleScreen(operator, 'Keys for scripts');
+    await operator.getByRole('textbox', { name: 'What the key is for' }).fill('nightly export');
+    await operator.getByRole('button', { name: 'Make a key' }).click();
+    const shown = operator.getByRole('textbox', { name: 'The new key' });
+    await shown.waitFor();
+    const key = await shown.inputValue();
+    assert.match(key, /^vnk_\d+_[A-Za-z0-9_-]{43}$/);
+    await checkConsoleScreen(operator, 'keys for scripts');
+
+    const script = () =>
+      fetch(j.server.at('/api/operator/tenants/1/businesses'), { headers: { Authorization: `Bearer ${key}` } });
+    assert.equal((await script()).status, 200);
+    await operator.getByRole('button', { name: 'Done' }).click();
+    await shown.waitFor({ state: 'detached' });
+    // Once closed, the key is nowhere on the screen any more.
+    assert.equal(await operator.getByText(key.slice(-20)).count(), 0);
+    await operator.reload();
+    await operator
+      .getByRole('row')
+      .filter({ hasText: 'nightly export' })
+      .getByText(/Operator@varnello\.test/i)
+      .waitFor();
+    await operator.getByRole('button', { name: 'Revoke nightly export' }).click();
+    await operator
+      .getByRole('row')
+      .filter({ hasText: 'nightly export' })
+      .filter({ hasText: 'Revoked' })
+      .waitFor()
+      .catch(async (e) => assert.fail(`${e.message}\n${await operator.locator('vc-keys-page').innerText()}`));
+    assert.equal((await script()).status, 401);
+  });
+
   it('passes axe on every screen an operator uses', async () => {
     const operator = await openConsole(j, demoStaffAccount('operator'));
     const screens = [
@@ -379,6 +414,7 @@ describe('the operator console', () => {
       ['App configuration', 'App configuration'],
       ['Campuses, categories and thanks', 'Campuses, categories and thanks'],
       ['Operators and merchants', 'Operators and merchants'],
+      ['Keys for scripts', 'Keys for scripts'],
       ['Audit log', 'Audit log'],
     ];
     for (const [link, heading] of screens) {
@@ -422,6 +458,7 @@ describe('the operator console', () => {
       'Campuses, categories and thanks',
       'Audit log',
       'Operators and merchants',
+      'Keys for scripts',
     ]) {
       assert.equal(await nav.getByRole('link', { name: hidden }).count(), 0, `${hidden} is not offered to a merchant`);
     }

@@ -70,6 +70,12 @@ export const CONSOLE_ROUTES: Routes = [
         title: 'Audit log',
       },
       {
+        path: 'keys',
+        canActivate: [operatorGuard],
+        loadComponent: () => import('./keys/keys-page').then((m) => m.KeysPage),
+        title: 'Keys for scripts',
+      },
+      {
         path: 'staff',
         canActivate: [operatorGuard],
         loadComponent: () => import('./staff/staff-page').then((m) => m.StaffPage),

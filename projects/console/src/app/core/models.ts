@@ -217,3 +217,14 @@ export interface UploadedPicture {
   width: number;
   height: number;
 }
+
+/** A key for scripts as the console lists it; the key itself is only in the answer that made it. */
+export interface StaffKey {
+  id: number;
+  name: string;
+  prefix: string;
+  createdBy: string;
+  createdAt: string;
+  lastUsedAt: string | null;
+  revokedAt: string | null;
+}

@@ -16,6 +16,7 @@ import type {
   LiveCoupon,
   LiveCouponInput,
   Me,
+  StaffKey,
   StaffMember,
   StaticCoupon,
   UploadedPicture,
@@ -147,6 +148,10 @@ export class OperatorApi {
   removeStaff = (id: number) => this.send<void>('DELETE', `/staff/${id}`);
   updateStaff = (id: number, body: { role: string; businessIds: number[]; version: number }) =>
     this.send<StaffMember>('PUT', `/staff/${id}`, body);
+
+  keys = () => this.list<StaffKey>('/keys');
+  makeKey = (name: string) => this.send<StaffKey & { key: string }>('POST', '/keys', { name });
+  revokeKey = (id: number) => this.send<StaffKey>('POST', `/keys/${id}/revoke`);
 
   uploadPicture(file: Blob): Promise<UploadedPicture> {
     return firstValueFrom(

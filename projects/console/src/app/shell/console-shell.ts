@@ -26,6 +26,7 @@ const NAV: NavEntry[] = [
   { path: '/configuration', label: 'App configuration', operatorOnly: true },
   { path: '/catalog', label: 'Campuses, categories and thanks', operatorOnly: true },
   { path: '/staff', label: 'Operators and merchants', operatorOnly: true },
+  { path: '/keys', label: 'Keys for scripts', operatorOnly: true },
   { path: '/audit', label: 'Audit log', operatorOnly: true },
 ];
 
