@@ -157,7 +157,8 @@ const isoIn = (minutes: number, now: number) => new Date(now + Math.round(minute
 /**
  * Adds a seed file's tenant to a running server: categories and businesses it does not have yet
  * (matched by filter value and by name), then every offer and notification that is not there
- * already (same business, title and end), so a second import of one file adds nothing.
+ * already (same business, title and end), the thanks-to entries (same name and address) and the
+ * operators and merchants (same e-mail), so a second import of one file adds nothing.
  */
 export async function importTenant(
   client: ApiClient,
@@ -173,6 +174,8 @@ export async function importTenant(
     liveCoupons: 0,
     staticCoupons: 0,
     notifications: 0,
+    attributions: 0,
+    staff: 0,
     skipped: 0,
   };
   const categories = (
@@ -282,6 +285,31 @@ export async function importTenant(
     }
     await client.call('POST', `${t}/notifications`, { title: n.title, body: n.body, triggerAt, bounds: n.bounds });
     added.notifications++;
+  }
+  const attributions = (await client.call<{ items: Array<{ name: string; url: string }> }>('GET', `${t}/attributions`))
+    .items;
+  for (const a of seed.attributions) {
+    if (attributions.some((k) => k.name === a.name && k.url === a.url)) {
+      added.skipped++;
+      continue;
+    }
+    await client.call('POST', `${t}/attributions`, { name: a.name, what: a.what ?? null, url: a.url });
+    added.attributions++;
+  }
+  // Operators and merchants are invited by e-mail, as from the console: each binds at their own first sign-in.
+  const staff = (await client.call<{ items: Array<{ email: string }> }>('GET', `${t}/staff`)).items;
+  for (const m of seed.staff ?? []) {
+    const email = normaliseEmail(m.email);
+    if (staff.some((k) => k.email === email)) {
+      added.skipped++;
+      continue;
+    }
+    await client.call('POST', `${t}/staff`, {
+      email,
+      role: m.role,
+      businessIds: m.role === 'merchant' ? (m.businesses ?? []).map((key) => businessId.get(key)!) : [],
+    });
+    added.staff++;
   }
   return added;
 }
