@@ -1,4 +1,4 @@
-import { Type, type Static } from 'typebox';
+import { Type, type Static, type TObject, type TSchema } from 'typebox';
 import type { Selectable } from 'kysely';
 import type { AttributionsTable, CampusesTable, CategoriesTable } from '../db/database.js';
 import { conflict } from '../http/errors.js';
@@ -49,261 +49,180 @@ const attributionOut = (r: Selectable<AttributionsTable>) => ({
   version: r.version,
 });
 
-const EditCampus = Type.Object({ ...CampusInput.properties, version: Version }, { additionalProperties: false });
-const EditCategory = Type.Object({ ...CategoryInput.properties, version: Version }, { additionalProperties: false });
-const EditAttribution = Type.Object(
-  { ...AttributionInput.properties, version: Version },
-  { additionalProperties: false },
-);
+type CatalogTable = 'campuses' | 'categories' | 'attributions';
 
-/** A catalog kind: found by id in the caller's tenant, changed by its operators only. */
-function catalogKind<Row extends { id: number; version: number }, Out>(
-  table: 'campuses' | 'categories' | 'attributions',
-  entity: string,
-  out: (row: Row) => Out,
-): RecordKind<Params, Row, Out> {
-  return {
-    table,
-    entity,
-    operatorsOnly: true,
-    find: async (trx, access, params) =>
-      found((await ofTenant(trx, table, access.tenantId, params.id)) as Row | undefined, entity, params.id),
-    out: async (_trx, row) => out(row),
-  };
+/**
+ * One kind of the tenant's frame: found by id in the caller's tenant, listed in its sort order,
+ * changed by operators only. `columns` turns a body into the row's columns; `check` refuses a
+ * body that would clash with another record, `inUse` a deletion that would orphan others.
+ */
+interface CatalogKind<Row extends { id: number; version: number; sort_order: number }, Out, Body> {
+  path: string;
+  table: CatalogTable;
+  entity: string;
+  out: (row: Row) => Out;
+  response: TSchema;
+  input: TObject;
+  columns: (body: Body) => object;
+  check?: (trx: Db, tenantId: number, body: Body, id: number | null) => Promise<void>;
+  inUse?: (trx: Db, row: Row) => Promise<void>;
 }
 
-const campusColumns = (b: Static<typeof CampusInput>) => ({
-  name: b.name,
-  line_one: b.lineOne ?? null,
-  line_two: b.lineTwo ?? null,
-  city: b.city ?? null,
-  state: b.state ?? null,
-  zip: b.zip ?? null,
-  latitude: b.latitude,
-  longitude: b.longitude,
-});
-
-const attributionColumns = (b: Static<typeof AttributionInput>) => ({
-  name: b.name,
-  what: b.what ?? null,
-  url: b.url,
-});
-
-/** Campuses, categories and the thanks-to entries: the tenant's frame, which only its operators change. */
-export function catalogRoutes(api: OperatorApi, deps: OperatorDeps): void {
-  const { db } = deps;
-  const tags = ['campuses, categories and thanks'];
-  const campus = catalogKind('campuses', 'campus', campusOut);
-  const category = catalogKind('categories', 'category', categoryOut);
-  const attribution = catalogKind('attributions', 'attribution', attributionOut);
-
-  const listed = async (table: 'campuses' | 'categories' | 'attributions', tenantId: number) =>
-    db.selectFrom(table).selectAll().where('tenant_id', '=', tenantId).orderBy('sort_order').orderBy('id').execute();
-
-  api.get(
-    '/tenants/:tenantId/campuses',
-    { schema: { tags, params: TenantParams, response: { 200: Type.Object({ items: Type.Array(Campus) }) } } },
-    async (request) => {
-      const access = await accessFor(deps, request);
-      return {
-        items: (await listed('campuses', access.tenantId)).map((r) => campusOut(r as Selectable<CampusesTable>)),
-      };
-    },
-  );
-
-  api.get(
-    '/tenants/:tenantId/campuses/:id',
-    { schema: { tags, params: ItemParams, response: { 200: Campus } } },
-    async (request) => readRecord(deps, request, campus),
-  );
-
-  api.post(
-    '/tenants/:tenantId/campuses',
-    { schema: { tags, params: TenantParams, body: CampusInput, response: { 201: Campus } } },
-    async (request, reply) => {
-      const access = await accessFor(deps, request);
-      const out = await createRecord(deps, access, campus, async (trx) => {
-        const created = await trx
-          .insertInto('campuses')
-          .values({
-            tenant_id: access.tenantId,
-            ...campusColumns(request.body),
-            sort_order: request.body.sortOrder ?? 0,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        return { id: created.id, params: { ...request.params, id: created.id } };
-      });
-      return reply.code(201).send(out);
-    },
-  );
-
-  api.put(
-    '/tenants/:tenantId/campuses/:id',
-    { schema: { tags, params: ItemParams, body: EditCampus, response: { 200: Campus } } },
-    async (request) =>
-      editRecord(deps, await accessFor(deps, request), campus, request.params, request.body.version, (stored) => ({
-        ...campusColumns(request.body),
-        sort_order: request.body.sortOrder ?? stored.sort_order,
-      })),
-  );
-
-  // Nothing refers to a campus: the app's choice of campus is kept on the phone.
-  api.delete('/tenants/:tenantId/campuses/:id', { schema: { tags, params: ItemParams } }, async (request, reply) => {
-    await deleteRecord(deps, await accessFor(deps, request), campus, request.params);
-    return reply.code(204).send();
-  });
-
-  api.get(
-    '/tenants/:tenantId/categories',
-    { schema: { tags, params: TenantParams, response: { 200: Type.Object({ items: Type.Array(Category) }) } } },
-    async (request) => {
-      const access = await accessFor(deps, request);
-      return {
-        items: (await listed('categories', access.tenantId)).map((r) => categoryOut(r as Selectable<CategoriesTable>)),
-      };
-    },
-  );
-
-  api.get(
-    '/tenants/:tenantId/categories/:id',
-    { schema: { tags, params: ItemParams, response: { 200: Category } } },
-    async (request) => readRecord(deps, request, category),
-  );
-
-  const filterTaken = async (trx: Db, tenantId: number, filterValue: string, except: number | null) => {
-    const other = await trx
-      .selectFrom('categories')
-      .select('id')
-      .where('tenant_id', '=', tenantId)
-      .where('filter_value', '=', filterValue)
-      .executeTakeFirst();
-    if (other && other.id !== except)
-      throw conflict(`Body field "filterValue": "${filterValue}" is taken by another category`);
+function catalogKindRoutes<
+  Row extends { id: number; version: number; sort_order: number },
+  Out,
+  Body extends { sortOrder?: number },
+>(api: OperatorApi, deps: OperatorDeps, tags: string[], k: CatalogKind<Row, Out, Body>): void {
+  const kind: RecordKind<Params, Row, Out> = {
+    table: k.table,
+    entity: k.entity,
+    operatorsOnly: true,
+    find: async (trx, access, params) =>
+      found((await ofTenant(trx, k.table, access.tenantId, params.id)) as Row | undefined, k.entity, params.id),
+    out: async (_trx, row) => k.out(row),
   };
+  const edit = Type.Object({ ...k.input.properties, version: Version }, { additionalProperties: false });
+  const base = `/tenants/:tenantId/${k.path}`;
+
+  api.get(
+    base,
+    { schema: { tags, params: TenantParams, response: { 200: Type.Object({ items: Type.Array(k.response) }) } } },
+    async (request) => {
+      const access = await accessFor(deps, request);
+      const rows = await deps.db
+        .selectFrom(k.table)
+        .selectAll()
+        .where('tenant_id', '=', access.tenantId)
+        .orderBy('sort_order')
+        .orderBy('id')
+        .execute();
+      return { items: rows.map((r) => k.out(r as unknown as Row)) };
+    },
+  );
+
+  api.get(`${base}/:id`, { schema: { tags, params: ItemParams, response: { 200: k.response } } }, async (request) =>
+    readRecord(deps, request, kind),
+  );
 
   api.post(
-    '/tenants/:tenantId/categories',
-    { schema: { tags, params: TenantParams, body: CategoryInput, response: { 201: Category } } },
+    base,
+    { schema: { tags, params: TenantParams, body: k.input, response: { 201: k.response } } },
     async (request, reply) => {
       const access = await accessFor(deps, request);
-      const out = await createRecord(deps, access, category, async (trx) => {
-        await filterTaken(trx, access.tenantId, request.body.filterValue, null);
+      const body = request.body as Body;
+      const out = await createRecord(deps, access, kind, async (trx) => {
+        await k.check?.(trx, access.tenantId, body, null);
         const created = await trx
-          .insertInto('categories')
-          .values({
-            tenant_id: access.tenantId,
-            display_name: request.body.displayName,
-            filter_value: request.body.filterValue,
-            sort_order: request.body.sortOrder ?? 0,
-          })
+          .insertInto(k.table)
+          .values({ tenant_id: access.tenantId, ...k.columns(body), sort_order: body.sortOrder ?? 0 } as never)
           .returning('id')
           .executeTakeFirstOrThrow();
-        return { id: created.id, params: { ...request.params, id: created.id } };
+        return { id: created.id, params: { tenantId: access.tenantId, id: created.id } };
       });
       return reply.code(201).send(out);
     },
   );
 
   api.put(
-    '/tenants/:tenantId/categories/:id',
-    { schema: { tags, params: ItemParams, body: EditCategory, response: { 200: Category } } },
-    async (request) =>
-      editRecord(
+    `${base}/:id`,
+    { schema: { tags, params: ItemParams, body: edit, response: { 200: k.response } } },
+    async (request) => {
+      const body = request.body as Body & { version: number };
+      return editRecord(
         deps,
         await accessFor(deps, request),
-        category,
+        kind,
         request.params,
-        request.body.version,
+        body.version,
         async (stored, _before, trx) => {
-          await filterTaken(trx, request.params.tenantId, request.body.filterValue, stored.id);
-          return {
-            display_name: request.body.displayName,
-            filter_value: request.body.filterValue,
-            sort_order: request.body.sortOrder ?? stored.sort_order,
-          };
+          await k.check?.(trx, request.params.tenantId, body, stored.id);
+          return { ...k.columns(body), sort_order: body.sortOrder ?? stored.sort_order };
         },
-      ),
+      );
+    },
   );
 
-  // Offers keep the category they are filed under, withdrawn ones too (they can be restored).
-  api.delete('/tenants/:tenantId/categories/:id', { schema: { tags, params: ItemParams } }, async (request, reply) => {
-    await deleteRecord(deps, await accessFor(deps, request), category, request.params, async (trx, stored) => {
-      const count = async (table: 'live_coupons' | 'static_coupons') =>
-        Number(
-          (
-            await trx
-              .selectFrom(table)
-              .select((eb) => eb.fn.countAll<number>().as('n'))
-              .where('category_id', '=', stored.id)
-              .executeTakeFirstOrThrow()
-          ).n,
-        );
-      const used = (await count('live_coupons')) + (await count('static_coupons'));
-      if (used > 0)
-        throw conflict(
-          `The category "${stored.display_name}" is used by ${used} offer(s); file them under another category first`,
-        );
-    });
+  api.delete(`${base}/:id`, { schema: { tags, params: ItemParams } }, async (request, reply) => {
+    await deleteRecord(deps, await accessFor(deps, request), kind, request.params, async (trx, stored) =>
+      k.inUse?.(trx, stored),
+    );
     return reply.code(204).send();
   });
+}
 
-  api.get(
-    '/tenants/:tenantId/attributions',
-    { schema: { tags, params: TenantParams, response: { 200: Type.Object({ items: Type.Array(Attribution) }) } } },
-    async (request) => {
-      const access = await accessFor(deps, request);
-      return {
-        items: (await listed('attributions', access.tenantId)).map((r) =>
-          attributionOut(r as Selectable<AttributionsTable>),
-        ),
-      };
-    },
-  );
+const filterTaken = async (trx: Db, tenantId: number, body: Static<typeof CategoryInput>, except: number | null) => {
+  const other = await trx
+    .selectFrom('categories')
+    .select('id')
+    .where('tenant_id', '=', tenantId)
+    .where('filter_value', '=', body.filterValue)
+    .executeTakeFirst();
+  if (other && other.id !== except)
+    throw conflict(`Body field "filterValue": "${body.filterValue}" is taken by another category`);
+};
 
-  api.get(
-    '/tenants/:tenantId/attributions/:id',
-    { schema: { tags, params: ItemParams, response: { 200: Attribution } } },
-    async (request) => readRecord(deps, request, attribution),
-  );
+// Offers keep the category they are filed under, withdrawn ones too (they can be restored).
+const categoryInUse = async (trx: Db, stored: Selectable<CategoriesTable>) => {
+  const count = async (table: 'live_coupons' | 'static_coupons') =>
+    Number(
+      (
+        await trx
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('category_id', '=', stored.id)
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+  const used = (await count('live_coupons')) + (await count('static_coupons'));
+  if (used > 0)
+    throw conflict(
+      `The category "${stored.display_name}" is used by ${used} offer(s); file them under another category first`,
+    );
+};
 
-  api.post(
-    '/tenants/:tenantId/attributions',
-    { schema: { tags, params: TenantParams, body: AttributionInput, response: { 201: Attribution } } },
-    async (request, reply) => {
-      const access = await accessFor(deps, request);
-      const out = await createRecord(deps, access, attribution, async (trx) => {
-        const created = await trx
-          .insertInto('attributions')
-          .values({
-            tenant_id: access.tenantId,
-            ...attributionColumns(request.body),
-            sort_order: request.body.sortOrder ?? 0,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        return { id: created.id, params: { ...request.params, id: created.id } };
-      });
-      return reply.code(201).send(out);
-    },
-  );
-
-  api.put(
-    '/tenants/:tenantId/attributions/:id',
-    { schema: { tags, params: ItemParams, body: EditAttribution, response: { 200: Attribution } } },
-    async (request) =>
-      editRecord(deps, await accessFor(deps, request), attribution, request.params, request.body.version, (stored) => ({
-        ...attributionColumns(request.body),
-        sort_order: request.body.sortOrder ?? stored.sort_order,
-      })),
-  );
-
-  api.delete(
-    '/tenants/:tenantId/attributions/:id',
-    { schema: { tags, params: ItemParams } },
-    async (request, reply) => {
-      await deleteRecord(deps, await accessFor(deps, request), attribution, request.params);
-      return reply.code(204).send();
-    },
-  );
+/**
+ * Campuses, categories and the thanks-to entries: the tenant's frame, which only its operators
+ * change. Nothing refers to a campus (the app's choice of campus is kept on the phone) or to a
+ * thanks-to entry; a category is kept while offers are filed under it.
+ */
+export function catalogRoutes(api: OperatorApi, deps: OperatorDeps): void {
+  const tags = ['campuses, categories and thanks'];
+  catalogKindRoutes(api, deps, tags, {
+    path: 'campuses',
+    table: 'campuses',
+    entity: 'campus',
+    out: campusOut,
+    response: Campus,
+    input: CampusInput,
+    columns: (b: Static<typeof CampusInput>) => ({
+      name: b.name,
+      line_one: b.lineOne ?? null,
+      line_two: b.lineTwo ?? null,
+      city: b.city ?? null,
+      state: b.state ?? null,
+      zip: b.zip ?? null,
+      latitude: b.latitude,
+      longitude: b.longitude,
+    }),
+  });
+  catalogKindRoutes(api, deps, tags, {
+    path: 'categories',
+    table: 'categories',
+    entity: 'category',
+    out: categoryOut,
+    response: Category,
+    input: CategoryInput,
+    columns: (b: Static<typeof CategoryInput>) => ({ display_name: b.displayName, filter_value: b.filterValue }),
+    check: filterTaken,
+    inUse: categoryInUse,
+  });
+  catalogKindRoutes(api, deps, tags, {
+    path: 'attributions',
+    table: 'attributions',
+    entity: 'attribution',
+    out: attributionOut,
+    response: Attribution,
+    input: AttributionInput,
+    columns: (b: Static<typeof AttributionInput>) => ({ name: b.name, what: b.what ?? null, url: b.url }),
+  });
 }

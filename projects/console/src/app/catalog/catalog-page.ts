@@ -34,7 +34,8 @@ const text = (t: string) => t.trim() || null;
   styles: `
     .columns {
       display: grid;
-      grid-template-columns: 1fr 1fr;
+      /* minmax: a wide table scrolls inside its column instead of pushing the other off the screen */
+      grid-template-columns: minmax(0, 1fr) minmax(0, 1fr);
       gap: 32px;
       align-items: start;
     }

@@ -108,6 +108,7 @@ const NAV: NavEntry[] = [
       color: #fff;
     }
     .brand {
+      font: var(--mat-sys-title-medium);
       font-weight: 700;
     }
     .tenant,
