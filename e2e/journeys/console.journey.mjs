@@ -462,10 +462,24 @@ describe('the operator console', () => {
     ]) {
       assert.equal(await nav.getByRole('link', { name: hidden }).count(), 0, `${hidden} is not offered to a merchant`);
     }
+    // The list is the server's: a page of the merchant's own offers, and a total that counts only theirs.
+    const listed = merchant.waitForResponse((r) => r.url().includes('/live-coupons?'));
+    await merchant.getByRole('button', { name: 'Reload' }).click();
+    const page = await (await listed).json();
+    await merchant.locator('td.mat-column-businessName').first().waitFor();
     const businessCells = await merchant.locator('td.mat-column-businessName').allTextContents();
     assert.ok(businessCells.length > 0, 'the merchant has offers');
-    assert.deepEqual([...new Set(businessCells.map((t) => t.trim()))].sort(), ['Bella Forno Pizza', 'The Daily Grind']);
+    const own = ['Bella Forno Pizza', 'The Daily Grind'];
+    assert.deepEqual(
+      [...new Set(businessCells.map((t) => t.trim()))].filter((name) => !own.includes(name)),
+      [],
+      'only their own businesses',
+    );
+    await merchant.getByRole('tab', { name: `Live coupons (${page.total})` }).waitFor();
+    await merchant.getByRole('textbox', { name: 'Search titles and businesses' }).fill('Daily Grind');
+    await merchant.locator('td.mat-column-businessName').filter({ hasText: 'The Daily Grind' }).first().waitFor();
     await goToConsoleScreen(merchant, 'Businesses');
+    await merchant.getByRole('navigation', { name: 'Businesses' }).getByRole('option').first().waitFor();
     const names = await merchant.getByRole('navigation', { name: 'Businesses' }).getByRole('option').allTextContents();
     assert.deepEqual(
       names.map((n) => n.trim()),

@@ -1,24 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCommand } from '../src/operator/cli.js';
-import { startTestServer, TEST_DATABASE_URL, type TestServer } from './helpers.js';
-import {
-  consoleToken,
-  MERCHANT,
-  OPERATOR,
-  operatorClient,
-  OTHER_TENANT_OPERATOR,
-  SECOND_OPERATOR,
-  staffSeed,
-} from './operator-helpers.js';
-
-const databases = [
-  { name: 'SQLite', postgres: false, skip: false },
-  { name: 'PostgreSQL', postgres: true, skip: !TEST_DATABASE_URL },
-];
+import { startTestServer, type TestServer } from './helpers.js';
+import { OPERATOR_DATABASES, staffClients, consoleToken, operatorClient, staffSeed } from './operator-helpers.js';
 
 type Client = ReturnType<typeof operatorClient>;
 
-for (const database of databases) {
+for (const database of OPERATOR_DATABASES) {
   describe.skipIf(database.skip)(`keys for scripts on ${database.name}`, () => {
     let s: TestServer;
     let operator: Client;
@@ -28,10 +15,7 @@ for (const database of databases) {
 
     beforeAll(async () => {
       s = await startTestServer({ seed: staffSeed(), postgres: database.postgres });
-      operator = operatorClient(s, await consoleToken(s, OPERATOR));
-      second = operatorClient(s, await consoleToken(s, SECOND_OPERATOR));
-      merchant = operatorClient(s, await consoleToken(s, MERCHANT));
-      otherTenant = operatorClient(s, await consoleToken(s, OTHER_TENANT_OPERATOR));
+      ({ operator, second, merchant, otherTenant } = await staffClients(s));
     });
     afterAll(() => s?.stop());
 

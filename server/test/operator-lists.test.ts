@@ -1,16 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, TEST_DATABASE_URL, type TestServer } from './helpers.js';
-import { consoleToken, MERCHANT, OPERATOR, operatorClient, staffSeed } from './operator-helpers.js';
-
-const databases = [
-  { name: 'SQLite', postgres: false, skip: false },
-  { name: 'PostgreSQL', postgres: true, skip: !TEST_DATABASE_URL },
-];
+import { startTestServer, type TestServer } from './helpers.js';
+import { OPERATOR_DATABASES, operatorClient, staffClients, staffSeed } from './operator-helpers.js';
 
 type Client = ReturnType<typeof operatorClient>;
 const titles = (answer: { json: { items: Array<{ dealTitle: string }> } }) => answer.json.items.map((c) => c.dealTitle);
 
-for (const database of databases) {
+for (const database of OPERATOR_DATABASES) {
   describe.skipIf(database.skip)(`paged, sorted and filtered lists on ${database.name}`, () => {
     let s: TestServer;
     let operator: Client;
@@ -18,8 +13,7 @@ for (const database of databases) {
 
     beforeAll(async () => {
       s = await startTestServer({ seed: staffSeed(), postgres: database.postgres });
-      operator = operatorClient(s, await consoleToken(s, OPERATOR));
-      merchant = operatorClient(s, await consoleToken(s, MERCHANT));
+      ({ operator, merchant } = await staffClients(s));
       // A title with the search's own wildcard characters in it.
       const near = (await operator.get('/tenants/1/businesses')).json.items.find((b: { name: string }) =>
         b.name.startsWith('Near'),

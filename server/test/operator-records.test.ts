@@ -1,23 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { at, startTestServer, TEST_DATABASE_URL, type TestServer } from './helpers.js';
-import {
-  consoleToken,
-  MERCHANT,
-  OPERATOR,
-  operatorClient,
-  OTHER_TENANT_OPERATOR,
-  SECOND_OPERATOR,
-  staffSeed,
-} from './operator-helpers.js';
-
-const databases = [
-  { name: 'SQLite', postgres: false, skip: false },
-  { name: 'PostgreSQL', postgres: true, skip: !TEST_DATABASE_URL },
-];
+import { at, startTestServer, type TestServer } from './helpers.js';
+import { OPERATOR_DATABASES, staffClients, operatorClient, staffSeed } from './operator-helpers.js';
 
 type Client = ReturnType<typeof operatorClient>;
 
-for (const database of databases) {
+for (const database of OPERATOR_DATABASES) {
   describe.skipIf(database.skip)(`editing the tenant's records on ${database.name}`, () => {
     let s: TestServer;
     let operator: Client;
@@ -27,10 +14,7 @@ for (const database of databases) {
 
     beforeAll(async () => {
       s = await startTestServer({ seed: staffSeed(), postgres: database.postgres });
-      operator = operatorClient(s, await consoleToken(s, OPERATOR));
-      second = operatorClient(s, await consoleToken(s, SECOND_OPERATOR));
-      merchant = operatorClient(s, await consoleToken(s, MERCHANT));
-      otherTenant = operatorClient(s, await consoleToken(s, OTHER_TENANT_OPERATOR));
+      ({ operator, second, merchant, otherTenant } = await staffClients(s));
     });
     afterAll(() => s?.stop());
 

@@ -12,6 +12,7 @@ import { MatTimepickerModule } from '@angular/material/timepicker';
 import { LocationMap, type MapArea, type MapPoint } from '../businesses/location-map';
 import { campusIso, campusText, campusWallDate, zoneLabel } from '../core/campus-time';
 import type { AreaNotification, Campus } from '../core/models';
+import { WithdrawToggle } from '../kit/withdraw-toggle';
 import { OperatorApi } from '../core/operator-api';
 import { problemText } from '../core/problems';
 import { TenantContext } from '../core/tenant-context';
@@ -35,6 +36,7 @@ const lng = [Validators.required, Validators.min(-180), Validators.max(180)];
     MatTimepickerModule,
     ReactiveFormsModule,
     StateBadge,
+    WithdrawToggle,
   ],
   templateUrl: './notifications-page.html',
   styles: `

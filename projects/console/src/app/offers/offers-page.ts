@@ -11,6 +11,7 @@ import { MatTabsModule } from '@angular/material/tabs';
 import { RouterLink } from '@angular/router';
 import { campusText } from '../core/campus-time';
 import type { LiveCoupon, OfferState, StaticCoupon } from '../core/models';
+import { WithdrawToggle } from '../kit/withdraw-toggle';
 import { OperatorApi, type OfferFilters } from '../core/operator-api';
 import { PagedTable, type PageRequest } from '../kit/paged-table';
 import { problemText } from '../core/problems';
@@ -37,6 +38,7 @@ export const remainingText = (o: { remainingQuantity: number | null; limitedQuan
     PagedTable,
     RouterLink,
     StateBadge,
+    WithdrawToggle,
   ],
   templateUrl: './offers-page.html',
   changeDetection: ChangeDetectionStrategy.OnPush,

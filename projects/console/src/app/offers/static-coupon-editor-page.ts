@@ -13,7 +13,6 @@ import { MatDatepickerModule } from '@angular/material/datepicker';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
-import { MatSelectModule } from '@angular/material/select';
 import { MatSnackBar, MatSnackBarModule } from '@angular/material/snack-bar';
 import { MatTimepickerModule } from '@angular/material/timepicker';
 import { Router, RouterLink } from '@angular/router';
@@ -22,6 +21,7 @@ import type { Business, Category, Deal, StaticCoupon } from '../core/models';
 import { OperatorApi } from '../core/operator-api';
 import { problemText } from '../core/problems';
 import { TenantContext } from '../core/tenant-context';
+import { DealTextFields, OfferPlacementFields, PictureUpload, QuantityFields } from './offer-form-parts';
 import { StateBadge } from './state-badge';
 
 type DealForm = FormGroup<{
@@ -40,13 +40,16 @@ const MAX_DEALS = 20;
 @Component({
   selector: 'vc-static-coupon-editor-page',
   imports: [
+    DealTextFields,
+    OfferPlacementFields,
+    PictureUpload,
+    QuantityFields,
     MatButtonModule,
     MatCheckboxModule,
     MatDatepickerModule,
     MatFormFieldModule,
     MatInputModule,
     MatProgressBarModule,
-    MatSelectModule,
     MatSnackBarModule,
     MatTimepickerModule,
     ReactiveFormsModule,
@@ -186,20 +189,6 @@ export class StaticCouponEditorPage implements OnInit {
       this.problem.set(problemText(error));
     } finally {
       this.saving.set(false);
-    }
-  }
-
-  protected async choosePicture(files: FileList | null): Promise<void> {
-    const file = files?.[0];
-    if (!file) return;
-    this.uploading.set(true);
-    try {
-      const uploaded = await this.api.uploadPicture(file);
-      this.picture.set({ path: uploaded.path, url: uploaded.url });
-    } catch (error) {
-      this.snackBar.open(`The picture was not taken: ${problemText(error)}`, 'OK', { duration: 8000 });
-    } finally {
-      this.uploading.set(false);
     }
   }
 
