@@ -6,7 +6,6 @@ import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
 import { campusText, zoneLabel } from '../core/campus-time';
-import type { AuditEntry } from '../core/models';
 import { OperatorApi, type AuditFilters } from '../core/operator-api';
 import { TenantContext } from '../core/tenant-context';
 import { PagedTable, type PageRequest } from '../kit/paged-table';
