@@ -8,6 +8,7 @@ import {
   OPERATOR_DATABASES,
   operatorClient,
   staffClients,
+  SMALL_POOL,
   staffSeed,
 } from './operator-helpers.js';
 
@@ -21,7 +22,7 @@ for (const database of OPERATOR_DATABASES) {
     let businesses: Record<string, number>;
 
     beforeAll(async () => {
-      s = await startTestServer({ seed: staffSeed(), postgres: database.postgres });
+      s = await startTestServer({ seed: staffSeed(), postgres: database.postgres, settings: SMALL_POOL });
       ({ operator, second, merchant, otherTenant } = await staffClients(s));
       const list = await operator.get('/tenants/1/businesses');
       businesses = Object.fromEntries(

@@ -87,3 +87,9 @@ export async function staffClients(server: TestServer) {
     otherTenant: operatorClient(server, await consoleToken(server, OTHER_TENANT_OPERATOR)),
   };
 }
+
+/**
+ * A few connections are all one of these test servers needs; the test database is shared by every
+ * test file running at once (and by other checkouts on the same machine), so each takes little.
+ */
+export const SMALL_POOL = { databasePoolSize: 4 };

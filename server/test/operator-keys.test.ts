@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCommand } from '../src/operator/cli.js';
 import { startTestServer, type TestServer } from './helpers.js';
-import { OPERATOR_DATABASES, staffClients, consoleToken, operatorClient, staffSeed } from './operator-helpers.js';
+import {
+  consoleToken,
+  OPERATOR_DATABASES,
+  operatorClient,
+  SMALL_POOL,
+  staffClients,
+  staffSeed,
+} from './operator-helpers.js';
 
 type Client = ReturnType<typeof operatorClient>;
 
@@ -14,7 +21,7 @@ for (const database of OPERATOR_DATABASES) {
     let otherTenant: Client;
 
     beforeAll(async () => {
-      s = await startTestServer({ seed: staffSeed(), postgres: database.postgres });
+      s = await startTestServer({ seed: staffSeed(), postgres: database.postgres, settings: SMALL_POOL });
       ({ operator, second, merchant, otherTenant } = await staffClients(s));
     });
     afterAll(() => s?.stop());

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './helpers.js';
-import { OPERATOR_DATABASES, operatorClient, staffClients, staffSeed } from './operator-helpers.js';
+import { OPERATOR_DATABASES, operatorClient, SMALL_POOL, staffClients, staffSeed } from './operator-helpers.js';
 
 type Client = ReturnType<typeof operatorClient>;
 const titles = (answer: { json: { items: Array<{ dealTitle: string }> } }) => answer.json.items.map((c) => c.dealTitle);
@@ -12,7 +12,7 @@ for (const database of OPERATOR_DATABASES) {
     let merchant: Client;
 
     beforeAll(async () => {
-      s = await startTestServer({ seed: staffSeed(), postgres: database.postgres });
+      s = await startTestServer({ seed: staffSeed(), postgres: database.postgres, settings: SMALL_POOL });
       ({ operator, merchant } = await staffClients(s));
       // A title with the search's own wildcard characters in it.
       const near = (await operator.get('/tenants/1/businesses')).json.items.find((b: { name: string }) =>
