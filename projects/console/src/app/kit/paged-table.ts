@@ -34,7 +34,8 @@ export interface PageAnswer<T> {
   nextPage: number | null;
 }
 
-const SEARCH_PAUSE_MS = 250;
+/** How long typing in a search pauses before the list is asked again. */
+export const SEARCH_PAUSE_MS = 250;
 
 /**
  * A table of one of the server's paged lists: the server sorts, filters and pages; this asks for
