@@ -1,6 +1,6 @@
 import { Type, type Static, type TObject, type TSchema } from 'typebox';
 import type { Selectable } from 'kysely';
-import type { AttributionsTable, CampusesTable, CategoriesTable } from '../db/database.js';
+import type { AttributionsTable, CampusesTable, CategoriesTable } from '../db/schema.js';
 import { conflict } from '../http/errors.js';
 import { accessFor, found, type OperatorApi, type OperatorDeps } from './deps.js';
 import { createRecord, deleteRecord, editRecord, ofTenant, readRecord, type Db, type RecordKind } from './records.js';

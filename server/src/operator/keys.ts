@@ -1,6 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/database.js';
+import type { Database } from '../db/schema.js';
 import { notFound, unauthorized } from '../http/errors.js';
 import type { StaffAccess, StaffRole } from './access.js';
 

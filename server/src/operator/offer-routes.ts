@@ -1,6 +1,6 @@
 import { Type, type Static } from 'typebox';
 import { sql, type Selectable } from 'kysely';
-import type { LiveCouponsTable, StaticCouponsTable, StaticDealsTable } from '../db/database.js';
+import type { LiveCouponsTable, StaticCouponsTable, StaticDealsTable } from '../db/schema.js';
 import { badRequest, conflict } from '../http/errors.js';
 import { requireBusiness, type StaffAccess } from './access.js';
 import { recordChange } from './audit.js';

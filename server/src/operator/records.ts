@@ -1,7 +1,7 @@
 import type { TSchema } from 'typebox';
 import type { FastifyRequest } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
-import type { Database } from '../db/database.js';
+import type { Database } from '../db/schema.js';
 import { requireOperator, type StaffAccess } from './access.js';
 import { recordChange, type AuditAction } from './audit.js';
 import { accessFor, sameVersion, updatedOne, type OperatorApi, type OperatorDeps } from './deps.js';

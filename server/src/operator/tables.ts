@@ -15,7 +15,7 @@ export interface StaffKeysTable {
   revoked_at: number | null;
 }
 
-declare module '../db/database.js' {
+declare module '../db/schema.js' {
   interface Database {
     staff_keys: StaffKeysTable;
   }

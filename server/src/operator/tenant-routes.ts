@@ -1,7 +1,7 @@
 import { Type, type Static } from 'typebox';
 import { normaliseEmail } from '../domain/emails.js';
 import { sql, type Selectable } from 'kysely';
-import type { NotificationsTable, TenantsTable } from '../db/database.js';
+import type { NotificationsTable, TenantsTable } from '../db/schema.js';
 import { badRequest, conflict } from '../http/errors.js';
 import { requireOperator } from './access.js';
 import { recordChange } from './audit.js';
