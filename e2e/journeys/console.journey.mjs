@@ -348,7 +348,7 @@ describe('the operator console', () => {
       await edge('West edge (longitude)'),
       await edge('East edge (longitude)'),
     ];
-    assert.ok(south < CAMPUS.latitude + 0.05 && south < north && west < east, `${south} ${north} ${west} ${east}`);
+    assert.ok(south < NEAR_CAMPUS.latitude + 0.05 && south < north && west < east, `${south} ${north} ${west} ${east}`);
     const title = 'Study break at the union';
     await operator.getByRole('textbox', { name: 'Title', exact: true }).fill(title);
     await operator.getByRole('textbox', { name: 'Text', exact: true }).fill('Free coffee until noon.');
