@@ -24,6 +24,9 @@
 //
 // Options: --no-precompress leaves out the .br and .gz copies of the text files (a device build has no use
 // for them: the web view reads the files from the app package).
+//
+// index.html gets preload hints for the code of the first screen (see START_SCREENS), taken from the build's
+// own record of its chunks, so that the browser fetches it beside main.js instead of one import after another.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, extname, join, resolve } from 'node:path';
@@ -236,6 +239,9 @@ function main() {
     '--configuration',
     options.configuration,
     ...(outputPath ? ['--output-path', outputPath] : []),
+    // The chunk graph, for the first screen's preload hints; removed from the output afterwards unless
+    // --stats-json was asked for.
+    ...(options.extra.includes('--stats-json') ? [] : ['--stats-json']),
     '--define',
     `VN_BUILD_SETTINGS=${JSON.stringify(settings)}`,
     ...options.extra,
@@ -252,8 +258,15 @@ function main() {
     if (outputPath) {
       flatten(outputPath);
     }
+    const output = outputPath ?? resolve(root, 'www');
+    try {
+      const hinted = addStartPreloads(output, { keepStats: options.extra.includes('--stats-json') });
+      console.log(`build-app: preload hints for the first screen: ${hinted}`);
+    } catch (error) {
+      fail(`no preload hints for the first screen: ${error.message}`);
+    }
     if (options.precompress) {
-      const written = precompress(outputPath ?? resolve(root, 'www'));
+      const written = precompress(output);
       console.log(`build-app: ${written} files precompressed (brotli and gzip)`);
     }
     process.exit(0);
@@ -271,6 +284,98 @@ function flatten(outputPath) {
   }
   rmSync(browser, { recursive: true, force: true });
   rmSync(join(outputPath, 'prerendered-routes.json'), { force: true });
+}
+
+/**
+ * The screens a start may open, each by the route files whose code it needs before it shows anything: a
+ * returning student's first screen is the Live Feed inside the tabs, a new one's the login screen. Named by
+ * file name, so that a move to another folder does not matter; a name the build does not know stops it.
+ */
+export const START_SCREENS = {
+  app: ['tabs.routes.ts', 'live-list.routes.ts'],
+  login: ['login.routes.ts'],
+};
+
+/**
+ * The key under which the app notes which of START_SCREENS its last start ended on; the same text as
+ * START_SCREEN_KEY in src/app/core/start-up/start-screen-hint.ts.
+ */
+export const START_SCREEN_KEY = 'vn_start_screen';
+
+/**
+ * For each start screen, the chunks its route files need, in the order a browser would ask for them: each
+ * file, then what it imports statically, without the files index.html loads anyway (`initial`). `metafile`
+ * is the bundler's record of the build (`--stats-json`): outputs by file, each with its entry point and imports.
+ */
+export function startPreloads(metafile, screens = START_SCREENS, initial = []) {
+  const outputs = Object.entries(metafile.outputs ?? {}).filter(([file]) => file.endsWith('.js'));
+  const lists = {};
+  for (const [screen, routeFiles] of Object.entries(screens)) {
+    const files = [];
+    const seen = new Set(initial);
+    const visit = (file) => {
+      if (seen.has(file)) return;
+      seen.add(file);
+      files.push(file);
+      for (const imported of metafile.outputs[file]?.imports ?? []) {
+        if (imported.kind === 'import-statement' && imported.path.endsWith('.js')) visit(imported.path);
+      }
+    };
+    for (const routeFile of routeFiles) {
+      const matches = outputs.filter(([, output]) => output.entryPoint?.split('/').pop() === routeFile);
+      if (matches.length !== 1) {
+        throw new Error(`${matches.length ? 'several chunks' : 'no chunk'} for ${routeFile} (START_SCREENS)`);
+      }
+      visit(matches[0][0]);
+    }
+    lists[screen] = files;
+  }
+  return lists;
+}
+
+/**
+ * The start page's script that asks for one screen's chunks: the login screen's on a first start, the one the
+ * last start ended on after that. It asks once the app's own code has run its first steps (DOMContentLoaded
+ * comes after the module scripts): the browser compiles what it preloads on the page's one thread, and the app
+ * should first have started what it waits for (the stored sign-in, the position, the configuration), then the
+ * chunks arrive and compile while it waits. On a weak network main.js then has the line to itself, too.
+ */
+export function startPreloadScript(lists) {
+  return (
+    `<script id="vn-start-preloads">` +
+    `(function(){var lists=${JSON.stringify(lists)};var last=null;` +
+    `try{last=window.localStorage.getItem(${JSON.stringify(START_SCREEN_KEY)});}catch(e){}` +
+    `var files=lists[last]||lists.login||[];` +
+    `function ask(){for(var i=0;i<files.length;i++){var link=document.createElement('link');` +
+    `link.rel='modulepreload';link.href=files[i];document.head.appendChild(link);}}` +
+    `if(document.readyState==='loading'){document.addEventListener('DOMContentLoaded',ask);}else{ask();}})();` +
+    `</script>`
+  );
+}
+
+/** `html` with the preload script after its `<base>` (which the hints' addresses are relative to). */
+export function withStartPreloads(html, lists) {
+  const withoutOld = html.replace(/<script id="vn-start-preloads">[\s\S]*?<\/script>/, '');
+  const base = /<base\b[^>]*>/i.exec(withoutOld);
+  if (!base) throw new Error('index.html has no <base> element');
+  const at = base.index + base[0].length;
+  return `${withoutOld.slice(0, at)}\n    ${startPreloadScript(lists)}${withoutOld.slice(at)}`;
+}
+
+/** Reads the build's stats, writes the hints into its index.html and removes the stats; returns a summary. */
+function addStartPreloads(folder, { keepStats = false } = {}) {
+  const statsFile = ['browser-stats.json', 'stats.json'].map((f) => join(folder, f)).find((f) => existsSync(f));
+  if (!statsFile) throw new Error(`the build left no stats file in ${folder}`);
+  const metafile = JSON.parse(readFileSync(statsFile, 'utf8'));
+  if (!keepStats) rmSync(statsFile, { force: true });
+  const indexFile = join(folder, 'index.html');
+  const html = readFileSync(indexFile, 'utf8');
+  const initial = [...html.matchAll(/<script[^>]*\bsrc="([^"]+)"/gi)].map((m) => m[1]);
+  const lists = startPreloads(metafile, START_SCREENS, initial);
+  writeFileSync(indexFile, withStartPreloads(html, lists));
+  return Object.entries(lists)
+    .map(([screen, files]) => `${screen} ${files.length} files`)
+    .join(', ');
 }
 
 const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.html', '.svg', '.json', '.txt', '.map', '.webmanifest']);
