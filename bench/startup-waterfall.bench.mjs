@@ -88,7 +88,9 @@ const appDir = appBuild();
 const server = await startServer({ appDir });
 const short = (url) => {
   const u = new URL(url);
-  return u.origin === server.url ? `${u.pathname}${u.search.length > 60 ? `${u.search.slice(0, 60)}…` : u.search}` : url;
+  return u.origin === server.url
+    ? `${u.pathname}${u.search.length > 60 ? `${u.search.slice(0, 60)}…` : u.search}`
+    : url;
 };
 
 let signedIn;
@@ -145,7 +147,9 @@ const ms = (v) => (v === undefined ? '-' : `${v.toFixed(0)}`).padStart(6);
 console.log(
   `returning user, ${NETWORK ? '1.6 Mbps / 150 ms' : 'network as it is'}, CPU slowed 4x: requests up to the first live card`,
 );
-console.log(`  first card at ${results.map((r) => `${r.at.toFixed(0)} ms`).join(', ')} (median ${median(results.map((r) => r.at)).toFixed(0)} ms)`);
+console.log(
+  `  first card at ${results.map((r) => `${r.at.toFixed(0)} ms`).join(', ')} (median ${median(results.map((r) => r.at)).toFixed(0)} ms)`,
+);
 console.log(`    sent   done    kB  wave  request  (started by)`);
 for (const r of last.requests.filter((r) => r.sent <= last.at)) {
   const kb = r.bytes === undefined ? '-' : (r.bytes / 1024).toFixed(1);
@@ -156,7 +160,9 @@ for (const r of last.requests.filter((r) => r.sent <= last.at)) {
 }
 for (const m of last.inspected?.marks ?? []) console.log(`  ${ms(m.at).trim()} ms  ${m.what}`);
 for (const p of last.inspected?.positions ?? []) {
-  console.log(`  position asked at ${ms(p.asked).trim()} ms, ${p.answered ? `came at ${ms(p.answered).trim()}` : `failed at ${ms(p.failed).trim()}`} ms`);
+  console.log(
+    `  position asked at ${ms(p.asked).trim()} ms, ${p.answered ? `came at ${ms(p.answered).trim()}` : `failed at ${ms(p.failed).trim()}`} ms`,
+  );
 }
 if (last.cpuProfile) {
   // Where the page's one thread spent each 100 ms up to the first card: the scripts (or the browser's own work).

@@ -74,7 +74,18 @@ async function fetchedBy(page, appDir, until) {
  * `at` by the page's own clock (navigation start to the first screen), `fromLaunch` from the moment the browser
  * was asked to start, which adds the browser's own start and the protocol set-up, about the same for every app.
  */
-export async function coldStart({ url, appDir, profileDir, until, cpu = 1, network, prepare, waterfall = false, inspect, profile = false }) {
+export async function coldStart({
+  url,
+  appDir,
+  profileDir,
+  until,
+  cpu = 1,
+  network,
+  prepare,
+  waterfall = false,
+  inspect,
+  profile = false,
+}) {
   const launchedAt = Date.now();
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath: findChromium(),
@@ -151,8 +162,7 @@ function recordRequests(cdp) {
     /** The protocol's monotonic clock (ms) at the page's navigation start. */
     navigationStart: (timeOrigin) => timeOrigin - wallMinusMonotonic,
     settle(timeOrigin) {
-      const page = (monotonic) =>
-        monotonic === undefined ? undefined : monotonic + wallMinusMonotonic - timeOrigin;
+      const page = (monotonic) => (monotonic === undefined ? undefined : monotonic + wallMinusMonotonic - timeOrigin);
       return [...byId.values()]
         .map((r) => ({ ...r, sent: page(r.sent), firstByte: page(r.firstByte), done: page(r.done) }))
         .sort((a, b) => a.sent - b.sent);

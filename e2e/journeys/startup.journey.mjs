@@ -151,7 +151,9 @@ describe("the first screen's code", () => {
     );
   // What a card opens (its detail, the sort popover, the messages) comes when it is first used.
   const overlaysDefined = (page) =>
-    page.evaluate(() => ['ion-modal', 'ion-popover', 'ion-toast', 'ion-alert'].filter((tag) => customElements.get(tag)));
+    page.evaluate(() =>
+      ['ion-modal', 'ion-popover', 'ion-toast', 'ion-alert'].filter((tag) => customElements.get(tag)),
+    );
 
   it("is asked for beside the app's own: the login screen's on a first start, the Live Feed's once signed in", async () => {
     const context = await j.newContext();

@@ -1,6 +1,7 @@
 import { EnvironmentInjector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { PopoverController } from '@ionic/angular/popover-controller';
+import { provideScreenFramework } from '../screen-framework/provide-screen-framework';
 import { PRELOAD_DELAY_MS } from '../start-up/after-start-preloading';
 import { LazyPopoverController, preloadOverlayControllers } from './lazy-overlay-controllers';
 
@@ -30,6 +31,7 @@ describe('overlay controllers fetched at their first use', () => {
     expect(await TestBed.inject(LazyPopoverController).get()).toBe(provided);
 
     TestBed.resetTestingModule();
+    TestBed.configureTestingModule({ providers: [provideScreenFramework({ mode: 'ios' })] });
     const own = TestBed.inject(LazyPopoverController);
     const first = await own.get();
     expect(first).toBeInstanceOf(PopoverController);

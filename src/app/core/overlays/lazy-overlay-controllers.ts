@@ -1,11 +1,4 @@
-import {
-  EnvironmentInjector,
-  Injectable,
-  Injector,
-  type Type,
-  createEnvironmentInjector,
-  inject,
-} from '@angular/core';
+import { EnvironmentInjector, Injectable, Injector, type Type, createEnvironmentInjector, inject } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { ModalController } from '@ionic/angular/modal-controller';
 import type { PopoverController } from '@ionic/angular/popover-controller';

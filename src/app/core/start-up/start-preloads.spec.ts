@@ -56,15 +56,15 @@ describe('the first screen preload hints of scripts/build-app.mjs', () => {
     });
   });
 
-  it.each([
-    ['a route file the build does not have', { app: ['missing.routes.ts'] }, /no chunk for missing\.routes\.ts/],
+  it.each<[string, Record<string, string[]>, RegExp, Metafile['outputs']]>([
+    ['a route file the build does not have', { app: ['missing.routes.ts'] }, /no chunk for missing\.routes\.ts/, {}],
     [
       'a name that stands for two files',
       { app: ['tabs.routes.ts'] },
       /several chunks for tabs\.routes\.ts/,
       { 'other-tabs.js': { entryPoint: 'src/app/other/tabs.routes.ts', imports: [] } },
     ],
-  ])('stops the build on %s', async (_label, screens, message, extraOutputs = {}) => {
+  ])('stops the build on %s', async (_label, screens, message, extraOutputs) => {
     const { startPreloads } = await buildScript();
     const metafile = { outputs: { ...METAFILE.outputs, ...extraOutputs } };
     expect(() => startPreloads(metafile, screens)).toThrow(message);
