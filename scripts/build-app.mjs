@@ -335,31 +335,36 @@ export function startPreloads(metafile, screens = START_SCREENS, initial = []) {
 
 /**
  * The start page's script that asks for one screen's chunks: the login screen's on a first start, the one the
- * last start ended on after that. It asks once the app's own code has run its first steps (DOMContentLoaded
- * comes after the module scripts): the browser compiles what it preloads on the page's one thread, and the app
- * should first have started what it waits for (the stored sign-in, the position, the configuration), then the
- * chunks arrive and compile while it waits. On a weak network main.js then has the line to itself, too.
+ * last start ended on after that. It asks once main.js has arrived (or at the latest once the app's own code
+ * has run, DOMContentLoaded), not at once: on a weak network main.js then has the line to itself, and the app
+ * starts what it waits for (the stored sign-in, the position, the configuration) while the chunks come; the
+ * browser compiles what it preloads on the page's one thread, which on a fast network would otherwise hold up
+ * the app's own start.
  */
-export function startPreloadScript(lists) {
+export function startPreloadScript(lists, mainFile) {
   return (
     `<script id="vn-start-preloads">` +
     `(function(){var lists=${JSON.stringify(lists)};var last=null;` +
     `try{last=window.localStorage.getItem(${JSON.stringify(START_SCREEN_KEY)});}catch(e){}` +
-    `var files=lists[last]||lists.login||[];` +
-    `function ask(){for(var i=0;i<files.length;i++){var link=document.createElement('link');` +
+    `var files=lists[last]||lists.login||[];var asked=false;var watch=null;` +
+    `function ask(){if(asked){return;}asked=true;if(watch){watch.disconnect();}` +
+    `for(var i=0;i<files.length;i++){var link=document.createElement('link');` +
     `link.rel='modulepreload';link.href=files[i];document.head.appendChild(link);}}` +
+    `try{watch=new PerformanceObserver(function(list){var entries=list.getEntries();` +
+    `for(var i=0;i<entries.length;i++){if(entries[i].name.slice(-${mainFile.length})===${JSON.stringify(mainFile)}){ask();}}});` +
+    `watch.observe({type:'resource',buffered:true});}catch(e){}` +
     `if(document.readyState==='loading'){document.addEventListener('DOMContentLoaded',ask);}else{ask();}})();` +
     `</script>`
   );
 }
 
 /** `html` with the preload script after its `<base>` (which the hints' addresses are relative to). */
-export function withStartPreloads(html, lists) {
+export function withStartPreloads(html, lists, mainFile = '/main.js') {
   const withoutOld = html.replace(/<script id="vn-start-preloads">[\s\S]*?<\/script>/, '');
   const base = /<base\b[^>]*>/i.exec(withoutOld);
   if (!base) throw new Error('index.html has no <base> element');
   const at = base.index + base[0].length;
-  return `${withoutOld.slice(0, at)}\n    ${startPreloadScript(lists)}${withoutOld.slice(at)}`;
+  return `${withoutOld.slice(0, at)}\n    ${startPreloadScript(lists, mainFile)}${withoutOld.slice(at)}`;
 }
 
 /** Reads the build's stats, writes the hints into its index.html and removes the stats; returns a summary. */
@@ -372,7 +377,8 @@ function addStartPreloads(folder, { keepStats = false } = {}) {
   const html = readFileSync(indexFile, 'utf8');
   const initial = [...html.matchAll(/<script[^>]*\bsrc="([^"]+)"/gi)].map((m) => m[1]);
   const lists = startPreloads(metafile, START_SCREENS, initial);
-  writeFileSync(indexFile, withStartPreloads(html, lists));
+  const main = initial.find((file) => /(^|\/)main-[^/]*\.js$/.test(file)) ?? initial[0] ?? 'main.js';
+  writeFileSync(indexFile, withStartPreloads(html, lists, `/${main.replace(/^\//, '')}`));
   return Object.entries(lists)
     .map(([screen, files]) => `${screen} ${files.length} files`)
     .join(', ');

@@ -10,13 +10,18 @@ interface Metafile {
 interface BuildScript {
   START_SCREEN_KEY: string;
   startPreloads(metafile: Metafile, screens: Record<string, string[]>, initial?: string[]): Lists;
-  withStartPreloads(html: string, lists: Lists): string;
+  withStartPreloads(html: string, lists: Lists, mainFile?: string): string;
 }
 
 /** The build script itself (plain Node code outside the app bundle), loaded as Node runs it. */
 async function buildScript(): Promise<BuildScript> {
   const url = pathToFileURL(resolve(process.cwd(), 'scripts/build-app.mjs')).href;
   return (await import(/* @vite-ignore */ url)) as BuildScript;
+}
+
+interface Run {
+  arrive(name: string): void;
+  loaded(): void;
 }
 
 const statically = (path: string) => ({ path, kind: 'import-statement' });
@@ -73,10 +78,13 @@ describe('the first screen preload hints of scripts/build-app.mjs', () => {
   const page = `<!doctype html><html><head><meta charset="utf-8"><base href="/"><title>V</title></head><body></body></html>`;
   const lists = { app: ['tabs.js', 'list.js'], login: ['login.js'] };
 
-  /** Runs the written script as the browser would, with the given stored hint; returns the preloads asked for. */
+  /**
+   * Runs the written script as the browser would, with the given stored hint; returns the preloads asked for,
+   * and ways to have the page finish loading and a file arrive.
+   */
   async function preloadsAskedFor(stored: string | null | Error, readyState = 'interactive') {
     const { withStartPreloads } = await buildScript();
-    const html = withStartPreloads(page, lists);
+    const html = withStartPreloads(page, lists, '/main-ABC.js');
     const script = /<script id="vn-start-preloads">([\s\S]*?)<\/script>/.exec(html)?.[1] ?? '';
     const links: { rel: string; href: string }[] = [];
     let onLoaded: (() => void) | undefined;
@@ -86,6 +94,16 @@ describe('the first screen preload hints of scripts/build-app.mjs', () => {
       createElement: () => ({ rel: '', href: '' }),
       addEventListener: (event: string, listener: () => void) => event === 'DOMContentLoaded' && (onLoaded = listener),
     };
+    let arrived: ((list: { getEntries(): { name: string }[] }) => void) | undefined;
+    class FakePerformanceObserver {
+      constructor(callback: typeof arrived) {
+        arrived = callback;
+      }
+      observe(): void {}
+      disconnect(): void {
+        arrived = undefined;
+      }
+    }
     const fakeWindow = {
       localStorage: {
         getItem: (key: string) => {
@@ -94,8 +112,13 @@ describe('the first screen preload hints of scripts/build-app.mjs', () => {
         },
       },
     };
-    new Function('window', 'document', script)(fakeWindow, fakeDocument);
-    return { links, loaded: () => onLoaded?.() };
+    new Function('window', 'document', 'PerformanceObserver', script)(
+      fakeWindow,
+      fakeDocument,
+      FakePerformanceObserver,
+    );
+    const arrive = (name: string) => arrived?.({ getEntries: () => [{ name: `http://localhost:4200${name}` }] });
+    return { links, loaded: () => onLoaded?.(), arrive };
   }
 
   it.each([
@@ -109,11 +132,17 @@ describe('the first screen preload hints of scripts/build-app.mjs', () => {
     expect(links).toEqual(files.map((href) => ({ rel: 'modulepreload', href })));
   });
 
-  it("asks only once the app's own code has run, while the page is still being read", async () => {
-    const { links, loaded } = await preloadsAskedFor('app', 'loading');
-    expect(links).toEqual([]);
-    loaded();
-    expect(links.map((link) => link.href)).toEqual(['tabs.js', 'list.js']);
+  it.each([
+    ['main.js has arrived', (run: Run) => run.arrive('/main-ABC.js')],
+    ["the app's own code has run", (run: Run) => run.loaded()],
+  ])('while the page is read, asks only once %s, and once only', async (_label, happen) => {
+    const run = await preloadsAskedFor('app', 'loading');
+    run.arrive('/styles.css');
+    expect(run.links).toEqual([]);
+    happen(run);
+    run.arrive('/main-ABC.js');
+    run.loaded();
+    expect(run.links.map((link) => link.href)).toEqual(['tabs.js', 'list.js']);
   });
 
   it('stands after <base> (its addresses are relative to it), once, however often the build writes it', async () => {
