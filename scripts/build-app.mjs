@@ -334,22 +334,40 @@ export function startPreloads(metafile, screens = START_SCREENS, initial = []) {
 }
 
 /**
- * The start page's script that asks for one screen's chunks: the login screen's on a first start, the one the
- * last start ended on after that. It asks once main.js has arrived (or at the latest once the app's own code
- * has run, DOMContentLoaded), not at once: on a weak network main.js then has the line to itself, and the app
- * starts what it waits for (the stored sign-in, the position, the configuration) while the chunks come; the
- * browser compiles what it preloads on the page's one thread, which on a fast network would otherwise hold up
- * the app's own start.
+ * Below this size a chunk costs a weak network its round trip rather than its bytes: the start page asks for
+ * such chunks at once, beside main.js, whose download they hardly slow, and the larger ones after it.
+ */
+export const SMALL_CHUNK_BYTES = 8 * 1024;
+
+/** Each screen's list split into the small chunks (`early`) and the others (`late`), in the list's order. */
+export function splitBySize(lists, metafile, limit = SMALL_CHUNK_BYTES) {
+  const small = (file) => (metafile.outputs[file]?.bytes ?? Infinity) < limit;
+  return Object.fromEntries(
+    Object.entries(lists).map(([screen, files]) => [
+      screen,
+      { early: files.filter(small), late: files.filter((file) => !small(file)) },
+    ]),
+  );
+}
+
+/**
+ * The start page's script that asks for one screen's chunks (`{ screen: { early, late } }`): the login
+ * screen's on a first start, the one the last start ended on after that. The small ones at once; the others
+ * once main.js has arrived (or at the latest once the app's own code has run, DOMContentLoaded): on a weak
+ * network main.js then has the line to itself, and the app starts what it waits for (the stored sign-in, the
+ * position, the configuration) while they come; the browser compiles what it preloads on the page's one
+ * thread, which on a fast network would otherwise hold up the app's own start.
  */
 export function startPreloadScript(lists, mainFile) {
   return (
     `<script id="vn-start-preloads">` +
     `(function(){var lists=${JSON.stringify(lists)};var last=null;` +
     `try{last=window.localStorage.getItem(${JSON.stringify(START_SCREEN_KEY)});}catch(e){}` +
-    `var files=lists[last]||lists.login||[];var asked=false;var watch=null;` +
-    `function ask(){if(asked){return;}asked=true;if(watch){watch.disconnect();}` +
-    `for(var i=0;i<files.length;i++){var link=document.createElement('link');` +
-    `link.rel='modulepreload';link.href=files[i];document.head.appendChild(link);}}` +
+    `var files=lists[last]||lists.login||{early:[],late:[]};var asked=false;var watch=null;` +
+    `function preload(list){for(var i=0;i<list.length;i++){var link=document.createElement('link');` +
+    `link.rel='modulepreload';link.href=list[i];document.head.appendChild(link);}}` +
+    `function ask(){if(asked){return;}asked=true;if(watch){watch.disconnect();}preload(files.late);}` +
+    `preload(files.early);` +
     `try{watch=new PerformanceObserver(function(list){var entries=list.getEntries();` +
     `for(var i=0;i<entries.length;i++){if(entries[i].name.slice(-${mainFile.length})===${JSON.stringify(mainFile)}){ask();}}});` +
     `watch.observe({type:'resource',buffered:true});}catch(e){}` +
@@ -378,7 +396,7 @@ function addStartPreloads(folder, { keepStats = false } = {}) {
   const initial = [...html.matchAll(/<script[^>]*\bsrc="([^"]+)"/gi)].map((m) => m[1]);
   const lists = startPreloads(metafile, START_SCREENS, initial);
   const main = initial.find((file) => /(^|\/)main-[^/]*\.js$/.test(file)) ?? initial[0] ?? 'main.js';
-  writeFileSync(indexFile, withStartPreloads(html, lists, `/${main.replace(/^\//, '')}`));
+  writeFileSync(indexFile, withStartPreloads(html, splitBySize(lists, metafile), `/${main.replace(/^\//, '')}`));
   return Object.entries(lists)
     .map(([screen, files]) => `${screen} ${files.length} files`)
     .join(', ');

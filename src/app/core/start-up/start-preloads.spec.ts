@@ -4,13 +4,15 @@ import { DbConstants } from '../constants/db-constants';
 import { rememberStartScreen, startScreenOf } from './start-screen-hint';
 
 type Lists = Record<string, string[]>;
+type SplitLists = Record<string, { early: string[]; late: string[] }>;
 interface Metafile {
   outputs: Record<string, { entryPoint?: string; imports: { path: string; kind: string }[] }>;
 }
 interface BuildScript {
   START_SCREEN_KEY: string;
   startPreloads(metafile: Metafile, screens: Record<string, string[]>, initial?: string[]): Lists;
-  withStartPreloads(html: string, lists: Lists, mainFile?: string): string;
+  splitBySize(lists: Lists, metafile: { outputs: Record<string, { bytes?: number }> }, limit?: number): SplitLists;
+  withStartPreloads(html: string, lists: SplitLists, mainFile?: string): string;
 }
 
 /** The build script itself (plain Node code outside the app bundle), loaded as Node runs it. */
@@ -76,7 +78,10 @@ describe('the first screen preload hints of scripts/build-app.mjs', () => {
   });
 
   const page = `<!doctype html><html><head><meta charset="utf-8"><base href="/"><title>V</title></head><body></body></html>`;
-  const lists = { app: ['tabs.js', 'list.js'], login: ['login.js'] };
+  const lists = {
+    app: { early: ['events.js'], late: ['tabs.js', 'list.js'] },
+    login: { early: [], late: ['login.js'] },
+  };
 
   /**
    * Runs the written script as the browser would, with the given stored hint; returns the preloads asked for,
@@ -122,7 +127,7 @@ describe('the first screen preload hints of scripts/build-app.mjs', () => {
   }
 
   it.each([
-    ['the app, after a start that ended in the app', 'app', ['tabs.js', 'list.js']],
+    ['the app, after a start that ended in the app', 'app', ['events.js', 'tabs.js', 'list.js']],
     ["the login screen's, after a start that ended there", 'login', ['login.js']],
     ["the login screen's on a first start", null, ['login.js']],
     ["the login screen's for a hint it does not know", 'walkthrough', ['login.js']],
@@ -135,19 +140,32 @@ describe('the first screen preload hints of scripts/build-app.mjs', () => {
   it.each([
     ['main.js has arrived', (run: Run) => run.arrive('/main-ABC.js')],
     ["the app's own code has run", (run: Run) => run.loaded()],
-  ])('while the page is read, asks only once %s, and once only', async (_label, happen) => {
-    const run = await preloadsAskedFor('app', 'loading');
-    run.arrive('/styles.css');
-    expect(run.links).toEqual([]);
-    happen(run);
-    run.arrive('/main-ABC.js');
-    run.loaded();
-    expect(run.links.map((link) => link.href)).toEqual(['tabs.js', 'list.js']);
+  ])(
+    'while the page is read, asks for the small chunks at once and the others only once %s',
+    async (_label, happen) => {
+      const run = await preloadsAskedFor('app', 'loading');
+      run.arrive('/styles.css');
+      expect(run.links.map((link) => link.href)).toEqual(['events.js']);
+      happen(run);
+      run.arrive('/main-ABC.js');
+      run.loaded();
+      expect(run.links.map((link) => link.href)).toEqual(['events.js', 'tabs.js', 'list.js']);
+    },
+  );
+
+  it('splits each list by size, in its own order, a chunk of unknown size counting as large', async () => {
+    const { splitBySize } = await buildScript();
+    const metafile = {
+      outputs: { 'a.js': { bytes: 100 }, 'b.js': { bytes: 9000 }, 'c.js': { bytes: 50 }, 'd.js': {} },
+    };
+    expect(splitBySize({ app: ['a.js', 'b.js', 'c.js', 'd.js'] }, metafile, 1000)).toEqual({
+      app: { early: ['a.js', 'c.js'], late: ['b.js', 'd.js'] },
+    });
   });
 
   it('stands after <base> (its addresses are relative to it), once, however often the build writes it', async () => {
     const { withStartPreloads, START_SCREEN_KEY } = await buildScript();
-    const twice = withStartPreloads(withStartPreloads(page, { login: ['old.js'] }), lists);
+    const twice = withStartPreloads(withStartPreloads(page, { login: { early: [], late: ['old.js'] } }), lists);
     expect(twice.match(/id="vn-start-preloads"/g)).toHaveLength(1);
     expect(twice).not.toContain('old.js');
     expect(twice.indexOf('vn-start-preloads')).toBeGreaterThan(twice.indexOf('<base href="/">'));
