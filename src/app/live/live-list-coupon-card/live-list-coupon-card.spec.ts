@@ -10,6 +10,7 @@ import { type OverlayFakes, createOverlayFakes, provideOverlayFakes } from '../.
 import { LiveCouponModal } from '../live-coupon-modal/live-coupon-modal';
 import { LiveListService } from '../live-list.service';
 import { AVAILABILITY_CHECK_FAILED_MESSAGE, AVAILABILITY_TOAST_DURATION } from '../../coupon-kit/availability-check';
+import { carouselAskedFor } from '../../coupon-kit/register-carousel';
 import { COUPON_NO_LONGER_AVAILABLE_MESSAGE, LiveListCouponCard } from './live-list-coupon-card';
 
 /** A card's coupon: a logo, and one location at a distance. */
@@ -195,6 +196,36 @@ describe('LiveListCouponCard', () => {
         first.dispatchEvent(new Event('error'));
         expect(first.isConnected).toBe(true);
         expect(first.style.opacity).toBe('0');
+      } finally {
+        vi.unstubAllGlobals();
+      }
+    });
+
+    it("asks for the carousel's code only once the card is near the screen, its first picture has come and the page has a moment", async () => {
+      vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+      vi.setSystemTime(TEST_NOW);
+      // On the screen at once.
+      vi.stubGlobal(
+        'IntersectionObserver',
+        class {
+          constructor(private readonly report: (entries: { isIntersecting: boolean }[]) => void) {}
+          observe(): void {
+            this.report([{ isIntersecting: true }]);
+          }
+          disconnect(): void {}
+        },
+      );
+      vi.stubGlobal('requestIdleCallback', undefined);
+      try {
+        const before = carouselAskedFor();
+        create(liveCoupon({ images: ['https://example.test/a.jpg', 'https://example.test/b.jpg'] }));
+        await vi.advanceTimersByTimeAsync(5000);
+        expect(carouselAskedFor()).toBe(before);
+        element().querySelector('img.picture')!.dispatchEvent(new Event('load'));
+        await vi.advanceTimersByTimeAsync(199);
+        expect(carouselAskedFor()).toBe(before);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(carouselAskedFor()).toBe(before + 1);
       } finally {
         vi.unstubAllGlobals();
       }

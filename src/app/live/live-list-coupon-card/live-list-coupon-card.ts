@@ -40,6 +40,10 @@ import { defaultDateText } from '../../coupon-kit/redemption';
 import { RedemptionState } from '../../coupon-kit/redemption-state';
 
 export const COUPON_NO_LONGER_AVAILABLE_MESSAGE = 'Sorry, it looks like that coupon is no longer available!';
+/** The longest a card waits for a moment to spare before it asks for the carousel's code. */
+const CAROUSEL_IDLE_TIMEOUT_MS = 2000;
+/** Where the browser cannot tell a moment to spare, the wait instead. */
+const CAROUSEL_FALLBACK_DELAY_MS = 200;
 /** What a screen reader calls the indicator shown while the coupon's availability is checked. */
 const AVAILABILITY_CHECK_LABEL = 'Checking the coupon';
 
@@ -91,11 +95,17 @@ export class LiveListCouponCard implements OnInit {
   protected readonly expiresAtText = this.redemption.expiresAtTime;
   /**
    * A carousel is built only once its card comes near the screen: a carousel costs several milliseconds
-   * to set up, and a long feed would otherwise build one for every card at once. Until then, and until the
-   * carousel's code has arrived, the first picture stands in its place, which is what the carousel shows first.
+   * to set up, and a long feed would otherwise build one for every card at once. Its code is fetched only
+   * once the card's first picture has come (or failed) and the page has a moment to spare: on a weak network
+   * the pictures come first, and on a slow phone the first cards are drawn before the carousel's code is
+   * compiled. Until then the first picture stands in its place, which is what the carousel shows first.
    */
   private readonly nearScreen = signal(false);
-  protected readonly carouselReady = computed(() => this.nearScreen() && carouselDefined());
+  private readonly firstPictureSettled = signal(false);
+  protected readonly carouselReady = computed(
+    () => this.nearScreen() && this.firstPictureSettled() && carouselDefined(),
+  );
+  private carouselAsked = false;
   /** A status check for opening the coupon is under way. */
   private opening = false;
   protected readonly images = computed(() => couponPictures(this.liveCoupon().images));
@@ -177,6 +187,12 @@ export class LiveListCouponCard implements OnInit {
   /** The first picture, standing in for the carousel, fails as a carousel picture does: it turns transparent. */
   protected hideBrokenSlide(event: Event): void {
     hideBrokenPicture(event);
+    this.onFirstPictureSettled();
+  }
+
+  protected onFirstPictureSettled(): void {
+    this.firstPictureSettled.set(true);
+    this.askForCarouselWhenIdle();
   }
 
   protected milesFromUser(): number | null {
@@ -210,7 +226,22 @@ export class LiveListCouponCard implements OnInit {
 
   private showCarousel(): void {
     this.nearScreen.set(true);
-    registerCarousel().catch(Utils.noop);
+    this.askForCarouselWhenIdle();
+  }
+
+  private askForCarouselWhenIdle(): void {
+    if (this.carouselAsked || !this.nearScreen() || !this.firstPictureSettled()) {
+      return;
+    }
+    this.carouselAsked = true;
+    const ask = () => registerCarousel().catch(Utils.noop);
+    if (typeof requestIdleCallback === 'function') {
+      const idle = requestIdleCallback(ask, { timeout: CAROUSEL_IDLE_TIMEOUT_MS });
+      this.destroyRef.onDestroy(() => cancelIdleCallback(idle));
+    } else {
+      const timer = setTimeout(ask, CAROUSEL_FALLBACK_DELAY_MS);
+      this.destroyRef.onDestroy(() => clearTimeout(timer));
+    }
   }
 
   private onCouponRedeemed(event: LiveCouponEvent | null | undefined): void {
