@@ -5,7 +5,7 @@
 // BENCH_WATERFALL_RUNS (default 1) starts; the last is printed, the first card's time of each.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { allowGeolocation, signInAndEnterApp, startServer } from '../e2e/harness/index.mjs';
+import { NEAR_CAMPUS, allowGeolocation, signInAndEnterApp, startServer } from '../e2e/harness/index.mjs';
 import { RESULTS_DIR, appBuild, median } from './lib/builds.mjs';
 import { SLOW_NETWORK, coldStart, profileFolder, removeFolder } from './lib/startup-runs.mjs';
 
@@ -67,7 +67,6 @@ function recordPositionRequests() {
     );
   };
 }
-const NEAR_CAMPUS = { latitude: 39.1682, longitude: -86.523 };
 const FIRST_CARD = { selector: 'vn-live-list-coupon-card' };
 
 /** The longest chain of requests, each sent after the one before it had finished; requests sent by `until`. */

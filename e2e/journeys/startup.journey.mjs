@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
+  NEAR_CAMPUS,
   allowGeolocation,
   dbConstants,
   expectPathStays,
@@ -157,7 +158,7 @@ describe("the first screen's code", () => {
 
   it("is asked for beside the app's own: the login screen's on a first start, the Live Feed's once signed in", async () => {
     const context = await j.newContext();
-    await allowGeolocation(context, j.server, { latitude: 39.1682, longitude: -86.523 });
+    await allowGeolocation(context, j.server, NEAR_CAMPUS);
     const page = await context.newPage();
     await page.goto(j.server.at('/'));
     await waitForPath(page, '/login');
