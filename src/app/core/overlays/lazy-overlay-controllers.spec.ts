@@ -6,14 +6,14 @@ import { PRELOAD_DELAY_MS } from '../start-up/after-start-preloading';
 import { LazyPopoverController, preloadOverlayControllers } from './lazy-overlay-controllers';
 
 describe('overlay controllers fetched at their first use', () => {
-  it('fetches the toast and the alert only once the first screen has had the network to itself', async () => {
+  it('fetches the toast at once and the alert only once the first screen has had the network to itself', async () => {
     vi.useFakeTimers();
     try {
       const toast = vi.fn(() => Promise.resolve());
       const alert = vi.fn(() => Promise.reject(new Error('offline')));
-      const done = preloadOverlayControllers(PRELOAD_DELAY_MS, [toast, alert]);
+      const done = preloadOverlayControllers(PRELOAD_DELAY_MS, { now: [toast], later: [alert] });
+      expect(toast).toHaveBeenCalledTimes(1);
       await vi.advanceTimersByTimeAsync(PRELOAD_DELAY_MS - 1);
-      expect(toast).not.toHaveBeenCalled();
       expect(alert).not.toHaveBeenCalled();
       await vi.advanceTimersByTimeAsync(1);
       expect(toast).toHaveBeenCalledTimes(1);

@@ -89,18 +89,24 @@ export class LazyPopoverController {
 }
 
 /**
- * Fetches both ahead, so that an error report or a toast does not depend on the network at the moment it is
- * needed (the restart alert is shown when things already went wrong): with the other screens' code, once the
- * first screen has had the network to itself, for the first screen's start is not its first cards yet.
+ * Fetches both ahead, so that a message or an error report does not depend on the network at the moment it
+ * is needed: the toast at once after start-up (a signal lost right after the first cards still gets its
+ * message), the restart alert, shown only when things already went wrong, with the other screens' code once
+ * the first screen has had the network to itself, for the first screen's start is not its first cards yet.
  */
 export function preloadOverlayControllers(
   delayMs = PRELOAD_DELAY_MS,
-  loaders: (() => Promise<unknown>)[] = [loadToastController, loadAlertController],
+  {
+    now = [loadToastController],
+    later = [loadAlertController],
+  }: { now?: (() => Promise<unknown>)[]; later?: (() => Promise<unknown>)[] } = {},
 ): Promise<void> {
-  return new Promise<void>((resolve) => setTimeout(resolve, delayMs))
-    .then(() => Promise.all(loaders.map((load) => load())))
-    .then(
-      () => undefined,
-      () => undefined,
-    );
+  const fetchAll = (loaders: (() => Promise<unknown>)[]) => Promise.all(loaders.map((load) => load()));
+  return Promise.all([
+    fetchAll(now),
+    new Promise<void>((resolve) => setTimeout(resolve, delayMs)).then(() => fetchAll(later)),
+  ]).then(
+    () => undefined,
+    () => undefined,
+  );
 }
