@@ -1,5 +1,6 @@
 import { Component, input } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { By } from '@angular/platform-browser';
 import { IonContent } from '@ionic/angular/ion-content';
 import { BehaviorSubject, Observable, Subject, of, throwError } from 'rxjs';
 import { AppConstants, EventNames } from '../../core/constants';
@@ -14,11 +15,10 @@ import { StaticListCouponCard } from '../static-list-coupon-card/static-list-cou
 import { StaticListService } from '../static-list.service';
 import { StaticListPage } from './static-list-page';
 
-/** Shows "id:remaining", read again whenever the list's redraw counter moves. */
-@Component({ selector: 'vn-static-list-coupon-card', template: '{{ revision() }}|{{ coupon().id }}:{{ count() }}' })
+/** Shows "id:remaining" of the record it is handed. */
+@Component({ selector: 'vn-static-list-coupon-card', template: '{{ coupon().id }}:{{ count() }}' })
 class CardStub {
   readonly coupon = input.required<StaticCoupon>();
-  readonly revision = input(0);
   count(): number {
     return remainingDealCount(this.coupon());
   }
@@ -80,9 +80,7 @@ describe('StaticListPage', () => {
 
   /** Each card as "id:remaining". */
   const cards = () =>
-    Array.from(screen.element().querySelectorAll('vn-static-list-coupon-card')).map(
-      (card) => (card.textContent ?? '').split('|')[1],
-    );
+    Array.from(screen.element().querySelectorAll('vn-static-list-coupon-card')).map((card) => card.textContent ?? '');
   const endNotice = () =>
     screen.element().querySelector('[data-testid="static-list-end"]')?.textContent?.trim() ?? null;
   const placeholderCount = () =>
@@ -163,13 +161,11 @@ describe('StaticListPage', () => {
     expect(trigger.complete).toHaveBeenCalledTimes(1);
     expect(endNotice()).toBe('Check back later for fresh deals!');
 
-    // The repeated coupon 2 is still the first page's record: an event changes that one.
-    events.publish(EventNames.STATIC_COUPON_DEAL_REDEEMED, {
-      couponId: 2,
-      dealId: 21,
-      redeemedAt: '2025-03-04T17:00:00.000Z',
-    });
-    expect(first.items[1].deals[0].redeemedAt).toBe('2025-03-04T17:00:00.000Z');
+    // The repeated coupon 2 is still the first page's record.
+    const records = screen.fixture.debugElement
+      .queryAll(By.directive(CardStub))
+      .map((card) => (card.componentInstance as CardStub).coupon());
+    expect(records[1]).toBe(first.items[1]);
 
     const again = await screen.scrollToEnd();
     expect(fetches).toHaveLength(2);
@@ -274,7 +270,7 @@ describe('StaticListPage', () => {
     answers.push(of(answer));
     await screen.create();
     await screen.settle(350);
-    // The detail view emptied the shared record itself.
+    // Something emptied the listed record behind the list's back.
     answer.items[0].deals.length = 0;
     expire(1, 999);
     expect(cards()).toEqual(['2:2']);

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, viewChild } from '@angular/core';
 import type { InfiniteScrollCustomEvent } from '@ionic/angular';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
@@ -15,7 +15,7 @@ import {
   SortAndFilterSelection,
   staticListSelectionIsFiltered,
 } from '../../shell/sort-and-filter/sort-and-filter-selection';
-import { couponDeals, couponHasDeals, removeDeal } from '../static-coupon-deals';
+import { couponHasDeals, withDealRedeemed, withoutDeal } from '../static-coupon-deals';
 import { StaticListCouponCard } from '../static-list-coupon-card/static-list-coupon-card';
 import { StaticListService } from '../static-list.service';
 import { PlaceholderStaticCoupon } from './placeholder-static-coupon';
@@ -63,8 +63,6 @@ export class StaticListPage {
   protected readonly staticCoupons = this.screen.list;
   /** The filter button writes an applied change into this record. */
   protected readonly popoverFilters = this.staticCoupons.filters;
-  /** Bumped when a bus event changed a record in place: the cards read their counts again. */
-  protected readonly revision = signal(0);
 
   constructor() {
     this.events.subscribe(EventNames.STATIC_COUPON_DEAL_EXPIRED, (event) => this.onDealExpired(event), this.destroyRef);
@@ -107,23 +105,11 @@ export class StaticListPage {
   }
 
   private onDealExpired(event: StaticCouponDealEvent | null | undefined): void {
-    const coupon = this.staticCoupons.find(event?.couponId);
-    if (!coupon) {
-      return;
-    }
-    removeDeal(coupon, event?.dealId);
-    if (!couponHasDeals(coupon)) {
-      this.staticCoupons.remove(coupon.id);
-    }
-    this.revision.update((revision) => revision + 1);
+    // A coupon left without deals is no longer listable: the list takes it off.
+    this.staticCoupons.update(event?.couponId, (coupon) => withoutDeal(coupon, event?.dealId));
   }
 
   private onDealRedeemed(event: StaticCouponDealEvent | null | undefined): void {
-    const coupon = this.staticCoupons.find(event?.couponId);
-    const deal = couponDeals(coupon).find((item) => item?.id === event?.dealId);
-    if (deal) {
-      deal.redeemedAt = event?.redeemedAt;
-      this.revision.update((revision) => revision + 1);
-    }
+    this.staticCoupons.update(event?.couponId, (coupon) => withDealRedeemed(coupon, event?.dealId, event?.redeemedAt));
   }
 }

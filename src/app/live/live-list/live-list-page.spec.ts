@@ -1,5 +1,6 @@
 import { Component, input } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { By } from '@angular/platform-browser';
 import { IonContent } from '@ionic/angular/ion-content';
 import { Platform } from '@ionic/angular/platform';
 import { FakeIonicPlatform } from '../../platform/testing/ionic-platform.fake';
@@ -79,6 +80,11 @@ describe('LiveListPage', () => {
 
   const cards = () =>
     Array.from(screen.element().querySelectorAll('vn-live-list-coupon-card')).map((card) => Number(card.textContent));
+  /** The records the cards were handed, in list order. */
+  const cardRecords = () =>
+    screen.fixture.debugElement
+      .queryAll(By.directive(CardStub))
+      .map((card) => (card.componentInstance as CardStub).liveCoupon());
   const endNotice = () => screen.has('[data-testid="live-list-end"]');
   const failureNotice = () => screen.has('[data-testid="list-load-failed"]');
   const placeholders = () => screen.has('[data-testid="live-list-placeholders"]');
@@ -202,11 +208,7 @@ describe('LiveListPage', () => {
     await screen.create();
     await screen.settle(350);
     await screen.scrollToEnd();
-    events.publish(EventNames.LIVE_COUPON_REDEEMED, {
-      couponId: 1,
-      redeemedAt: '2025-03-04T17:00:00.000Z',
-    });
-    expect(first.items[0].redeemedAt).toBe('2025-03-04T17:00:00.000Z');
+    expect(cardRecords()[0]).toBe(first.items[0]);
   });
 
   it.each([
@@ -313,8 +315,13 @@ describe('LiveListPage', () => {
       couponId: 2,
       redeemedAt: '2025-03-04T17:00:00.000Z',
     });
-    expect(answer.items[1].redeemedAt).toBe('2025-03-04T17:00:00.000Z');
-    expect(answer.items[0].redeemedAt).toBeUndefined();
+    screen.fixture.detectChanges();
+    // The card gets the redeemed record in the same place; the answer's records stay as the server sent them.
+    expect(cardRecords().map((record) => [record.id, record.redeemedAt])).toEqual([
+      [1, undefined],
+      [2, '2025-03-04T17:00:00.000Z'],
+    ]);
+    expect(answer.items[1].redeemedAt).toBeUndefined();
   });
 
   it('starts afresh in the background once every interval', async () => {

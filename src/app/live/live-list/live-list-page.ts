@@ -19,6 +19,7 @@ import {
   liveListSelectionIsFiltered,
 } from '../../shell/sort-and-filter/sort-and-filter-selection';
 import { ListLoadFailed } from '../../coupon-kit/list-load-failed';
+import { withRedemption } from '../../coupon-kit/redemption';
 import { CountdownService } from '../countdown/countdown.service';
 import { LiveListCouponCard } from '../live-list-coupon-card/live-list-coupon-card';
 import { LiveListService } from '../live-list.service';
@@ -114,9 +115,6 @@ export class LiveListPage {
   }
 
   private onCouponRedeemed(event: LiveCouponEvent | null | undefined): void {
-    const coupon = this.liveCoupons.find(event?.couponId);
-    if (coupon) {
-      coupon.redeemedAt = event?.redeemedAt;
-    }
+    this.liveCoupons.update(event?.couponId, (coupon) => withRedemption(coupon, event?.redeemedAt));
   }
 }
