@@ -11,6 +11,7 @@ import { StaticCoupon } from '../../core/models';
 import { LocationRequiredNotice } from '../../screen-kit/location-required-notice/location-required-notice';
 import { injectCouponListScreen } from '../../screen-kit/coupon-screen/coupon-list-screen';
 import { CouponScreenFooter } from '../../screen-kit/coupon-screen/coupon-screen-footer';
+import { NamedRefresherSpinners } from '../../screen-kit/coupon-screen/named-refresher-spinners';
 import {
   SortAndFilterSelection,
   staticListSelectionIsFiltered,
@@ -31,6 +32,7 @@ export const REFRESH_FETCH_DELAY = 350;
     IonInfiniteScroll,
     IonRefresher,
     IonRefresherContent,
+    NamedRefresherSpinners,
     ListLoadFailed,
     StaticListCouponCard,
     PlaceholderStaticCoupon,

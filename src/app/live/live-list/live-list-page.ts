@@ -14,6 +14,7 @@ import { LiveCoupon } from '../../core/models';
 import { LocationRequiredNotice } from '../../screen-kit/location-required-notice/location-required-notice';
 import { injectCouponListScreen } from '../../screen-kit/coupon-screen/coupon-list-screen';
 import { CouponScreenFooter } from '../../screen-kit/coupon-screen/coupon-screen-footer';
+import { NamedRefresherSpinners } from '../../screen-kit/coupon-screen/named-refresher-spinners';
 import {
   SortAndFilterSelection,
   liveListSelectionIsFiltered,
@@ -33,6 +34,7 @@ import { PlaceholderLiveCoupon } from './placeholder-live-coupon';
     IonInfiniteScroll,
     IonRefresher,
     IonRefresherContent,
+    NamedRefresherSpinners,
     IonButton,
     ListLoadFailed,
     IonIcon,
