@@ -313,16 +313,18 @@ export class RedemptionOutbox {
       return this.syncing;
     }
     this.syncing = (async () => {
-      do {
-        this.syncAgain = false;
-        await this.exclusively(() => this.syncOnce());
-      } while (this.syncAgain);
-    })()
-      .catch(Utils.noop)
-      .finally(() => {
+      try {
+        do {
+          this.syncAgain = false;
+          await this.exclusively(() => this.syncOnce()).catch(Utils.noop);
+        } while (this.syncAgain);
+      } finally {
+        // In the same step as the last check of `syncAgain`: a call that joins this run after that check
+        // would otherwise be lost, and its entry not written until some later occasion.
         this.syncing = null;
         this.loaded = true;
-      });
+      }
+    })();
     return this.syncing;
   }
 

@@ -3,7 +3,6 @@ import { TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
 import { IonContent } from '@ionic/angular/ion-content';
 import { Observable, Subject, of, throwError } from 'rxjs';
-import { vi } from 'vitest';
 import { EventsService } from '../core/events';
 import { UserLocation } from '../location';
 import { TestPlatform, createTestPlatform, provideTestPlatform } from '../platform/testing/provide-test-platform';
