@@ -2,6 +2,7 @@ import type { Provider, Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
 import { IonContent } from '@ionic/angular/ion-content';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { Observable, Subject, of, throwError } from 'rxjs';
 import { EventsService } from '../core/events';
 import { UserLocation } from '../location';

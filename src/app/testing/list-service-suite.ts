@@ -2,6 +2,7 @@ import { HttpTestingController, TestRequest } from '@angular/common/http/testing
 import type { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Platform } from '@ionic/angular/platform';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Observable, firstValueFrom, of } from 'rxjs';
 import { AuthenticationService } from '../auth';
 import { AppConstants } from '../core/constants';
