@@ -98,7 +98,7 @@ describe('LiveListCouponCard', () => {
       expect(buttonText()).toBe(' View Coupon ');
       expect(buttonColor()).toBe('primary');
 
-      // Another coupon's redemption changes nothing here.
+      // Another coupon's redemption reaches the list, which changes that coupon's record only.
       events.publish(EventNames.LIVE_COUPON_REDEEMED, {
         couponId: 8,
         redeemedAt: new Date(TEST_NOW).toISOString(),
@@ -106,10 +106,10 @@ describe('LiveListCouponCard', () => {
       fixture.detectChanges();
       expect(buttonText()).toBe(' View Coupon ');
 
-      // The list sets the shared record first (it subscribed before its cards existed), then the card follows.
-      coupon.redeemedAt = new Date(TEST_NOW).toISOString();
-      events.publish(EventNames.LIVE_COUPON_REDEEMED, { couponId: 7, redeemedAt: coupon.redeemedAt });
+      // The list hands the card its record redeemed; the record it had before is left as it was.
+      fixture.componentRef.setInput('liveCoupon', { ...coupon, redeemedAt: new Date(TEST_NOW).toISOString() });
       fixture.detectChanges();
+      expect(coupon.redeemedAt).toBeUndefined();
       expect(element().querySelector('vn-time-remaining-pill')).toBeNull();
       expect(text('[data-testid="redemption-expiry"]')).toBe(
         ` Redemption expires at ${localClock(TEST_NOW + 15 * 60_000)}`,

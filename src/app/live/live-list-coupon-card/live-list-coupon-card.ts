@@ -18,7 +18,7 @@ import type { ToastController } from '@ionic/angular/toast-controller';
 import { AnalyticsService } from '../../analytics';
 import { LazyModalController } from '../../core/overlays/lazy-overlay-controllers';
 import { EventNames } from '../../core/constants';
-import { EventsService, LiveCouponEvent } from '../../core/events';
+import { EventsService } from '../../core/events';
 import { LiveCoupon } from '../../core/models';
 import { Utils } from '../../core/utils/utils';
 import {
@@ -88,8 +88,8 @@ export class LiveListCouponCard implements OnInit {
   /** The list's own record of the coupon, not a copy. */
   readonly liveCoupon = input.required<LiveCoupon>();
 
-  /** Follows the record's redemption time (the record itself is not reactive). */
-  private readonly redemption = new RedemptionState();
+  /** Follows the record's redemption time: the list hands the card a changed record when it is redeemed. */
+  private readonly redemption = new RedemptionState(() => this.liveCoupon().redeemedAt);
   protected readonly redeemed = this.redemption.redeemed;
   protected readonly expiresAt = this.redemption.expiresAt;
   protected readonly expiresAtText = this.redemption.expiresAtTime;
@@ -110,12 +110,7 @@ export class LiveListCouponCard implements OnInit {
   private opening = false;
   protected readonly images = computed(() => couponPictures(this.liveCoupon().images));
 
-  constructor() {
-    this.events.subscribe(EventNames.LIVE_COUPON_REDEEMED, (event) => this.onCouponRedeemed(event), this.destroyRef);
-  }
-
   ngOnInit(): void {
-    this.followRedemption();
     this.buildCarouselWhenNearScreen();
   }
 
@@ -155,7 +150,7 @@ export class LiveListCouponCard implements OnInit {
       return;
     }
     try {
-      // The card's own record, so a redemption made in the detail shows here and in the list at once.
+      // The card's record; a redemption made in the detail reaches the list, and so this card, through the bus.
       const { liveCouponModalOptions } = await detail;
       const modal = await (await this.modalController.get()).create(liveCouponModalOptions(coupon));
       loading?.dismiss().catch(Utils.noop);
@@ -242,17 +237,5 @@ export class LiveListCouponCard implements OnInit {
       const timer = setTimeout(ask, CAROUSEL_FALLBACK_DELAY_MS);
       this.destroyRef.onDestroy(() => clearTimeout(timer));
     }
-  }
-
-  private onCouponRedeemed(event: LiveCouponEvent | null | undefined): void {
-    const coupon = this.liveCoupon();
-    if (event?.couponId === null || event?.couponId === undefined || event.couponId !== coupon.id) {
-      return;
-    }
-    this.followRedemption();
-  }
-
-  private followRedemption(): void {
-    this.redemption.follow(this.liveCoupon().redeemedAt);
   }
 }
