@@ -476,6 +476,7 @@ export async function startServer(
       redirects,
       idTokenTtlSeconds: settings.oidcIdTokenTtlSeconds,
       sessionTtlSeconds: settings.oidcSessionTtlSeconds,
+      refreshTokenTtlSeconds: settings.oidcRefreshTokenTtlSeconds,
       keys: idpKeys!,
       db,
       consoleClient: operatorSide.consoleClient(ownOrigins),
