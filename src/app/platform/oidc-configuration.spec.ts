@@ -1,6 +1,10 @@
 import type { IdentityProviderConfiguration } from '../core/constants/app-constants';
 import { oidcConfigurations } from './oidc-configuration';
-import { BROWSER_OIDC_CONFIG_ID, BROWSER_SILENT_OIDC_CONFIG_ID, NATIVE_OIDC_CONFIG_ID } from './oidc-library';
+import {
+  BROWSER_OIDC_CONFIG_ID,
+  BROWSER_SILENT_OIDC_CONFIG_ID,
+  NATIVE_OIDC_CONFIG_ID,
+} from './sign-in-configuration-ids';
 
 const settings: IdentityProviderConfiguration = {
   authority: 'https://id.example.edu/oidc',

@@ -1,7 +1,11 @@
 import { LogLevel, type OpenIdConfiguration } from 'angular-auth-oidc-client';
 import type { IdentityProviderConfiguration } from '../core/constants/app-constants';
 
-import { BROWSER_OIDC_CONFIG_ID, BROWSER_SILENT_OIDC_CONFIG_ID, NATIVE_OIDC_CONFIG_ID } from './oidc-library';
+import {
+  BROWSER_OIDC_CONFIG_ID,
+  BROWSER_SILENT_OIDC_CONFIG_ID,
+  NATIVE_OIDC_CONFIG_ID,
+} from './sign-in-configuration-ids';
 import { SILENT_RENEWAL_PATH } from './ports/browser-sign-in-client.port';
 
 /** What both flows share: we keep the sign-in ourselves, the library only speaks the protocol. */

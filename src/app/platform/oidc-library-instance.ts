@@ -5,7 +5,7 @@ import { Router } from '@angular/router';
 import { OidcSecurityService, provideAuth } from 'angular-auth-oidc-client';
 import type { IdentityProviderConfiguration } from '../core/constants/app-constants';
 import { oidcConfigurations } from './oidc-configuration';
-import type { PlatformKind } from './provide-platform';
+import type { PlatformKind } from './platform-kind';
 
 export interface OidcLibrarySettings {
   settings: IdentityProviderConfiguration;

@@ -2,12 +2,7 @@ import { EnvironmentInjector, Injectable, inject } from '@angular/core';
 import type { OidcSecurityService } from 'angular-auth-oidc-client';
 import { AppConstants } from '../core/constants/app-constants';
 import { Environment } from '../core/constants/environment';
-import type { PlatformKind } from './provide-platform';
-
-export const BROWSER_OIDC_CONFIG_ID = 'browser';
-export const NATIVE_OIDC_CONFIG_ID = 'native';
-/** The browser's silent renewal: the same flow, answered to a page of its own in a hidden frame. */
-export const BROWSER_SILENT_OIDC_CONFIG_ID = 'browser-silent';
+import type { PlatformKind } from './platform-kind';
 
 /**
  * The identity provider's protocol library, loaded the first time a sign-in starts or a sign-in

@@ -2,8 +2,9 @@ import { TestBed } from '@angular/core/testing';
 import { delay, of, throwError } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConstants } from '../../core/constants/app-constants';
-import { NATIVE_OIDC_CONFIG_ID, OidcLibrary } from '../oidc-library';
-import { NativeNativeSignInClient, SIGN_IN_BROWSER_PLUGIN } from './native-sign-in-client.native';
+import { OidcLibrary } from '../oidc-library';
+import { NATIVE_OIDC_CONFIG_ID } from '../sign-in-configuration-ids';
+import { NativeCodeFlowSignInClient, SIGN_IN_BROWSER_PLUGIN } from './native-sign-in-client.native';
 
 const REDIRECT = AppConstants.AUTH0_TENANT_CONFIGURATION.nativeRedirectUri;
 const PROVIDER_PAGE = 'https://idp.example.edu/auth?client_id=varnello-app&code_challenge=abc';
@@ -42,10 +43,10 @@ function fakeOidc() {
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
-describe('NativeNativeSignInClient', () => {
+describe('NativeCodeFlowSignInClient', () => {
   let browser: ReturnType<typeof fakeBrowser>;
   let oidc: ReturnType<typeof fakeOidc>;
-  let client: NativeNativeSignInClient;
+  let client: NativeCodeFlowSignInClient;
 
   beforeEach(() => {
     vi.useFakeTimers();
@@ -53,12 +54,12 @@ describe('NativeNativeSignInClient', () => {
     oidc = fakeOidc();
     TestBed.configureTestingModule({
       providers: [
-        NativeNativeSignInClient,
+        NativeCodeFlowSignInClient,
         { provide: SIGN_IN_BROWSER_PLUGIN, useValue: browser },
         { provide: OidcLibrary, useValue: { securityService: async () => oidc } },
       ],
     });
-    client = TestBed.inject(NativeNativeSignInClient);
+    client = TestBed.inject(NativeCodeFlowSignInClient);
   });
 
   afterEach(() => vi.useRealTimers());

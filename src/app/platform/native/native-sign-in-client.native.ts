@@ -8,7 +8,8 @@ import type {
   NativeSignInClientPort,
   NativeSignInResult,
 } from '../ports/native-sign-in-client.port';
-import { NATIVE_OIDC_CONFIG_ID, OidcLibrary } from '../oidc-library';
+import { OidcLibrary } from '../oidc-library';
+import { NATIVE_OIDC_CONFIG_ID } from '../sign-in-configuration-ids';
 import { pluginMethods } from './plugin-methods';
 
 interface Pending {
@@ -32,7 +33,7 @@ export const SIGN_IN_BROWSER_PLUGIN = new InjectionToken<Pick<BrowserPlugin, 'op
  * the code (checking state, nonce and the token's signature) for the tokens.
  */
 @Injectable()
-export class NativeNativeSignInClient implements NativeSignInClientPort {
+export class NativeCodeFlowSignInClient implements NativeSignInClientPort {
   private readonly library = inject(OidcLibrary);
   private readonly browser = inject(SIGN_IN_BROWSER_PLUGIN);
   private pending: Pending | null = null;
