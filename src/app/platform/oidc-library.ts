@@ -2,6 +2,7 @@ import { EnvironmentInjector, Injectable, inject } from '@angular/core';
 import type { OidcSecurityService } from 'angular-auth-oidc-client';
 import { AppConstants } from '../core/constants/app-constants';
 import { Environment } from '../core/constants/environment';
+import { OidcLibraryMemory } from './oidc-library-memory';
 import type { PlatformKind } from './platform-kind';
 
 /**
@@ -12,6 +13,11 @@ import type { PlatformKind } from './platform-kind';
 export class OidcLibrary {
   private readonly injector = inject(EnvironmentInjector);
   private loading: Promise<OidcSecurityService> | null = null;
+  /**
+   * The library's state in the installed app, which the native client reads and writes between its
+   * flows. (A browser's flows cross page loads, so there the library keeps its session storage.)
+   */
+  readonly nativeFlowState = new OidcLibraryMemory();
 
   securityService(kind: PlatformKind): Promise<OidcSecurityService> {
     this.loading ??= import('./oidc-library-instance')
@@ -21,6 +27,7 @@ export class OidcLibrary {
           pageOrigin: typeof location === 'undefined' ? 'http://localhost' : location.origin,
           production: Environment.production,
           kind,
+          memory: kind === 'native' ? this.nativeFlowState : undefined,
         }),
       )
       .catch((error: unknown) => {

@@ -12,6 +12,14 @@ export class WebUnavailableNativeSignInClient implements NativeSignInClientPort 
     throw new Error('The native sign-in is only available in the installed app.');
   }
 
+  async renew(): Promise<NativeSignInResult> {
+    throw new Error('The native sign-in is only available in the installed app.');
+  }
+
+  async forget(): Promise<void> {
+    // Nothing is kept in a browser.
+  }
+
   handleRedirectUrl(_url: string): void {
     // Never called in a browser.
   }
