@@ -1,6 +1,6 @@
 import type { Routes } from '@angular/router';
-import { LoginGuard } from './core/guards/login.guard';
-import { WalkthroughGuard } from './core/guards/walkthrough.guard';
+import { LoginGuard } from './auth';
+import { WalkthroughGuard } from './shell/walkthrough/walkthrough.guard';
 
 export const AppRoutes: Routes = [
   { path: '', pathMatch: 'full', redirectTo: '/login' },

@@ -3,7 +3,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { BehaviorSubject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AuthenticationService } from '../auth/authentication.service';
+import { AuthenticationService } from '../auth';
 import { ApiEndpoints, AppConstants } from '../core/constants';
 import type { UserAuthentication } from '../core/models';
 import { FakeDeviceInformation } from '../platform/testing/device-information.fake';

@@ -14,8 +14,8 @@ import type { ViewWillEnter } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { globe } from 'ionicons/icons';
 import { Utils } from '../../core/utils/utils';
-import { InAppBrowserService } from '../external/in-app-browser.service';
-import { GlobalFooter } from '../footer/global-footer';
+import { InAppBrowserService } from '../../screen-kit/external/in-app-browser.service';
+import { GlobalFooter } from '../../screen-kit/footer/global-footer';
 import { AttributionItem, AttributionService } from './attribution.service';
 
 /** Where the back button leads when the thanks-to screen was opened directly. */

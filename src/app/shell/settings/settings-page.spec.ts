@@ -15,7 +15,7 @@ import {
 import { AnalyticsRecorder, provideAnalyticsRecorder } from '../../testing/analytics.recorder';
 import { FakeAppConfig, provideFakeAppConfig } from '../../testing/app-config.fake';
 import { AttributionPage } from '../attribution/attribution-page';
-import { InAppBrowserService } from '../external/in-app-browser.service';
+import { InAppBrowserService } from '../../screen-kit/external/in-app-browser.service';
 import { SettingsPage } from './settings-page';
 import { SettingsPageModule } from './settings.routes';
 

@@ -14,12 +14,12 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { handRight, heart, informationCircle, map, people } from 'ionicons/icons';
-import { AnalyticsService } from '../../analytics/analytics.service';
+import { AnalyticsService } from '../../analytics';
 import { injectAppConfig } from '../../api/app-config/inject-app-config';
 import { Utils } from '../../core/utils/utils';
 import { APP_REVIEW } from '../../platform/ports/app-review.port';
-import { InAppBrowserService } from '../external/in-app-browser.service';
-import { GlobalFooter } from '../footer/global-footer';
+import { InAppBrowserService } from '../../screen-kit/external/in-app-browser.service';
+import { GlobalFooter } from '../../screen-kit/footer/global-footer';
 
 /** Where the back button leads when the settings screen was opened directly. */
 export const SETTINGS_BACK_FALLBACK = '/app/live-list';

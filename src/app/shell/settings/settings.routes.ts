@@ -6,7 +6,7 @@ export const SettingsPageModule: Routes = [
   {
     path: 'location-selection',
     loadChildren: () =>
-      import('../../location/location-selection/location-selection.routes').then((m) => m.LocationSelectionPageModule),
+      import('../location-selection/location-selection.routes').then((m) => m.LocationSelectionPageModule),
   },
   {
     path: 'attribution',

@@ -16,10 +16,9 @@ import { addIcons } from 'ionicons';
 import { checkmark, compass, locate } from 'ionicons/icons';
 import { map } from 'rxjs';
 import type { ManualCampus } from '../../core/models';
-import { GlobalFooter } from '../../shell/footer/global-footer';
+import { GlobalFooter } from '../../screen-kit/footer/global-footer';
 import { Utils } from '../../core/utils/utils';
-import { ManualCampusService } from '../manual-campus.service';
-import { UserSettingsService } from '../user-settings.service';
+import { ManualCampusService, UserSettingsService } from '../../location';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { injectDestroyScope } from '../../core/utils/destroy-scope';
 
