@@ -18,7 +18,7 @@ import { Environment } from '../environments/environment';
 import { providePlatform } from './platform/provide-platform';
 
 /** The app's root configuration. The order of the numbered groups is part of the behaviour. */
-export const AppRootModule: ApplicationConfig = {
+export const AppRootConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
 
