@@ -2,8 +2,8 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { liveListPage, liveTimePageJson, type ListContext } from '../src/domain/coupons/index.js';
-import { RELOAD_INTERVAL_MS } from '../src/domain/coupons/live-snapshot.js';
+import { liveListPage, liveTimePage, type ListContext } from '../src/domain/coupons/index.js';
+import { RELOAD_INTERVAL_MS } from '../src/domain/coupons/held-copies.js';
 import { at, CAMPUS, fixtureSeed, startTestServer, TEST_DATABASE_URL, type TestServer } from './helpers.js';
 
 /** A change made the way an operator or a script makes it: a connection of its own, outside every server. */
@@ -141,9 +141,9 @@ describe.each(databases)('the live list held in memory on $name', ({ postgres, s
       mediaBase: s.origin,
       ...partial,
     };
-    const text = await liveTimePageJson(s.database.db, ctx, { page, size, category });
+    const held = await liveTimePage(s.database.db, ctx, { page, size, category });
     const read = await liveListPage(s.database.db, ctx, { page, size, category, sortByDistance: false });
-    expect(JSON.parse(text!)).toStrictEqual(JSON.parse(JSON.stringify(read)));
+    expect(held).toStrictEqual(read);
   });
 
   it.skipIf(skip)('answers the list over HTTP with the same bytes the answer schema writes', async () => {

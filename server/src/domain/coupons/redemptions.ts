@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../../db/database.js';
+import { countTaken, type CouponKind } from './held-copies.js';
 import { remainingCount } from './records.js';
 
 export type RedeemOutcome =
@@ -33,6 +34,7 @@ interface Offer {
 
 /** How one kind of offer is redeemed; live coupons and deals differ only in their tables. */
 interface RedemptionTables {
+  kind: CouponKind;
   /** The offer in this tenant, whatever its state; undefined when it is not this tenant's. */
   offer(trx: Transaction<Database>, ctx: RedeemContext, id: number): Promise<Offer | undefined>;
   redeemedAt(trx: Transaction<Database>, ctx: RedeemContext, id: number): Promise<number | undefined>;
@@ -57,7 +59,7 @@ async function redeem(
   id: number,
 ): Promise<RedeemOutcome> {
   try {
-    return await db.transaction().execute(async (trx): Promise<RedeemOutcome> => {
+    const outcome = await db.transaction().execute(async (trx): Promise<RedeemOutcome> => {
       const offer = await tables.offer(trx, ctx, id);
       if (!offer) return { kind: 'not_found' };
       const existing = await tables.redeemedAt(trx, ctx, id);
@@ -70,6 +72,9 @@ async function redeem(
       if (offer.remaining !== null && !(await tables.takeOne(trx, id))) throw new SoldOut();
       return { kind: 'redeemed', redeemedAt: redemptionTime(ctx) };
     });
+    // The lists held here show the count at once; other processes read it within their interval.
+    if (outcome.kind === 'redeemed') countTaken(db, tables.kind, id);
+    return outcome;
   } catch (e) {
     if (e instanceof SoldOut) return { kind: 'sold_out' };
     throw e;
@@ -80,6 +85,7 @@ async function redeem(
 const redemptionTime = (ctx: RedeemContext) => ctx.redeemedAt ?? ctx.now;
 
 const liveTables: RedemptionTables = {
+  kind: 'live',
   async offer(trx, ctx, id) {
     const c = await trx
       .selectFrom('live_coupons')
@@ -122,6 +128,7 @@ const liveTables: RedemptionTables = {
 };
 
 const dealTables: RedemptionTables = {
+  kind: 'static',
   async offer(trx, ctx, id) {
     const d = await trx
       .selectFrom('static_deals as d')

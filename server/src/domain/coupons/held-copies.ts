@@ -1,0 +1,213 @@
+import { SqliteAdapter, PostgresAdapter, sql, type Kysely } from 'kysely';
+import type { Database } from '../../db/database.js';
+import { runPrepared, slot } from '../../db/statement-cache.js';
+import type { LocationRow } from './address-ranking.js';
+import type { ListContext } from './records.js';
+
+/*
+ * The coupon lists served from copies held in memory, on SQLite and PostgreSQL alike.
+ * Reading and building a page's rows was most of what a list call cost, and coupons change
+ * rarely compared with how often they are listed. So each tenant's running coupons of one
+ * kind, with their businesses' locations, are held in memory; a call filters them, and reads
+ * from the database only what belongs to its user (their redemptions and dismissals).
+ *
+ * Freshness: a counter per kind, kept by triggers (db/migrations.ts), moves with every change
+ * to what the list shows other than remaining counts, from any connection, process or host (an
+ * operator, a script, a second server process, a server on another host of the same database).
+ * A signed-in call reads the counter in the same statement as its user's redemptions, so it
+ * sees every such change at once; a signed-out call is served the copy for up to
+ * RELOAD_INTERVAL_MS, then the counter is compared. When it moved, the coupons are read again,
+ * otherwise only the remaining counts, which change with every redemption; a redemption made
+ * through this process counts down its own copy at once. So nothing listed is more than that
+ * old (the app itself keeps list answers for 15 s).
+ */
+
+/** How long a copy is served before it is checked against the database. */
+export const RELOAD_INTERVAL_MS = 1000;
+
+export type CouponKind = 'live' | 'static';
+
+export interface HeldCopy {
+  /** When the counter was last compared and the remaining counts read. */
+  checkedAt: number;
+  version: number;
+  /** The tenant's locations by business, each business's in id order. */
+  locations: Map<number, LocationRow[]>;
+  /** Counts one down at once for a redemption made here; false when the copy does not hold the offer. */
+  takeOne(offerId: number): void;
+}
+
+/** How one kind of coupon is copied and kept. */
+export interface CopyKeeping<C extends HeldCopy> {
+  kind: CouponKind;
+  /** The counter's column in list_catalog_version. */
+  versionColumn: 'version' | 'static_version';
+  /** The user's redemptions of this kind: the table and its offer column. */
+  redemptions: { table: 'live_redemptions' | 'deal_redemptions'; offer: 'live_coupon_id' | 'static_deal_id' };
+  load(db: Kysely<Database>, ctx: ListContext, version: number, now: number): Promise<C>;
+  /** Reads the remaining counts again. */
+  recount(db: Kysely<Database>, ctx: ListContext, copy: C, now: number): Promise<void>;
+}
+
+/** What a call knows of its user's own redemptions of the kind listed. */
+export interface Mine {
+  redeemed: Map<number, number>;
+  dismissed: Set<number>;
+}
+
+const NOBODY: Mine = { redeemed: new Map(), dismissed: new Set() };
+
+/** Copies by database (its dialect adapter), then by kind, tenant and picture origin. */
+const held = new WeakMap<object, Map<string, HeldCopy>>();
+/** Loads and recounts under way, so that calls arriving meanwhile wait for the one instead of each reading. */
+const refreshing = new WeakMap<object, Map<string, Promise<HeldCopy>>>();
+
+/** Whether the lists of this database can be served from memory: both dialects keep the counters. */
+export const copiesApply = (db: Kysely<Database>) => {
+  const adapter = db.getExecutor().adapter;
+  return adapter instanceof SqliteAdapter || adapter instanceof PostgresAdapter;
+};
+
+function byAdapter<T>(map: WeakMap<object, Map<string, T>>, db: Kysely<Database>): Map<string, T> {
+  const adapter = db.getExecutor().adapter;
+  let found = map.get(adapter);
+  if (!found) map.set(adapter, (found = new Map()));
+  return found;
+}
+
+const copyKey = (kind: CouponKind, ctx: ListContext) => `${kind}:${ctx.tenantId}:${ctx.mediaBase}`;
+
+const isRecent = (copy: HeldCopy, now: number) => now >= copy.checkedAt && now - copy.checkedAt < RELOAD_INTERVAL_MS;
+
+async function readVersion(db: Kysely<Database>, column: string): Promise<number> {
+  const [row] = await runPrepared(
+    db,
+    `list-catalog-${column}`,
+    () => db.selectNoFrom(sql<number>`(select ${sql.ref(column)} from list_catalog_version)`.as('version')),
+    {},
+  );
+  return Number(row.version);
+}
+
+/**
+ * The copy at `version` (read by the caller, or read here when undefined), recounted when it
+ * was last checked more than the interval ago. One refresh per copy at a time.
+ */
+async function refreshed<C extends HeldCopy>(
+  db: Kysely<Database>,
+  keeping: CopyKeeping<C>,
+  ctx: ListContext,
+  version: number | undefined,
+): Promise<C> {
+  const key = copyKey(keeping.kind, ctx);
+  const copies = byAdapter(held, db);
+  const running = byAdapter(refreshing, db);
+  for (;;) {
+    const current = copies.get(key) as C | undefined;
+    const now = Date.now();
+    if (current && (version === undefined || current.version >= version) && isRecent(current, now)) return current;
+    const pending = running.get(key);
+    if (pending) {
+      await pending;
+      continue;
+    }
+    const work = (async (): Promise<C> => {
+      // Coupons that ended before this call are left out; later calls filter the rest by their own time.
+      const at = Math.min(Date.now(), ctx.now);
+      return db.connection().execute(async (conn) => {
+        const seen = version ?? (await readVersion(conn, keeping.versionColumn));
+        if (current && current.version === seen) {
+          await keeping.recount(conn, ctx, current, at);
+          current.checkedAt = Date.now();
+          return current;
+        }
+        const fresh = await keeping.load(conn, ctx, seen, at);
+        copies.set(key, fresh);
+        return fresh;
+      });
+    })();
+    running.set(key, work);
+    try {
+      return await work;
+    } finally {
+      running.delete(key);
+    }
+  }
+}
+
+/**
+ * The copy for this call and what its user holds. Signed out with a recent copy, the call
+ * needs nothing from the database; signed in, one statement reads the user's redemptions and
+ * the counter together.
+ */
+export async function copyForCall<C extends HeldCopy>(
+  db: Kysely<Database>,
+  keeping: CopyKeeping<C>,
+  ctx: ListContext,
+): Promise<{ copy: C; mine: Mine }> {
+  if (ctx.userId === null) {
+    const current = byAdapter(held, db).get(copyKey(keeping.kind, ctx)) as C | undefined;
+    if (current && isRecent(current, Date.now())) return { copy: current, mine: NOBODY };
+    return { copy: await refreshed(db, keeping, ctx, undefined), mine: NOBODY };
+  }
+  const { table, offer } = keeping.redemptions;
+  const rows = await runPrepared(
+    db,
+    `${keeping.kind}-mine-and-version`,
+    () =>
+      db
+        .selectFrom(
+          db
+            .selectNoFrom(
+              sql<number>`(select ${sql.ref(keeping.versionColumn)} from list_catalog_version)`.as('version'),
+            )
+            .as('v'),
+        )
+        // Either table: both have the same columns but the offer's, which is named by reference.
+        .leftJoin(`${table} as r` as 'live_redemptions as r', (join) =>
+          join.on('r.user_id', '=', slot<number>('userId')),
+        )
+        .select([
+          sql<number>`v.version`.as('version'),
+          sql<number | null>`${sql.ref(`r.${offer}`)}`.as('offer_id'),
+          'r.redeemed_at',
+          'r.dismissed_at',
+        ]),
+    { userId: ctx.userId },
+  );
+  const mine: Mine = { redeemed: new Map(), dismissed: new Set() };
+  for (const r of rows) {
+    if (r.offer_id === null) continue;
+    mine.redeemed.set(Number(r.offer_id), Number(r.redeemed_at));
+    if (r.dismissed_at !== null) mine.dismissed.add(Number(r.offer_id));
+  }
+  return { copy: await refreshed(db, keeping, ctx, Number(rows[0].version)), mine };
+}
+
+/** A redemption made through this process: every copy of the kind that holds the offer counts it at once. */
+export function countTaken(db: Kysely<Database>, kind: CouponKind, offerId: number): void {
+  for (const [key, copy] of byAdapter(held, db)) if (key.startsWith(`${kind}:`)) copy.takeOne(offerId);
+}
+
+/** The tenant's locations by business, each business's in id order. */
+export async function tenantLocations(db: Kysely<Database>, tenantId: number): Promise<Map<number, LocationRow[]>> {
+  const rows = await runPrepared(
+    db,
+    'copy-locations',
+    () =>
+      db
+        .selectFrom('business_locations')
+        .select(['id', 'business_id', 'line_one', 'line_two', 'city', 'state', 'zip', 'latitude', 'longitude'])
+        .where('tenant_id', '=', slot<number>('tenantId')),
+    { tenantId },
+  );
+  const locations = new Map<number, LocationRow[]>();
+  for (const r of rows) {
+    const location = { ...r, latitude: Number(r.latitude), longitude: Number(r.longitude) } as LocationRow;
+    const list = locations.get(r.business_id);
+    if (list) list.push(location);
+    else locations.set(r.business_id, [location]);
+  }
+  for (const list of locations.values()) list.sort((a, b) => a.id - b.id);
+  return locations;
+}
