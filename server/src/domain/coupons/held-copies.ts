@@ -1,5 +1,6 @@
 import { SqliteAdapter, PostgresAdapter, sql, type Kysely } from 'kysely';
 import type { Database } from '../../db/database.js';
+import { batchedRead, type BatchRead } from '../../db/read-batches.js';
 import { runPrepared, slot } from '../../db/statement-cache.js';
 import type { LocationRow } from './address-ranking.js';
 import type { ListContext } from './records.js';
@@ -33,7 +34,7 @@ export interface HeldCopy {
   version: number;
   /** The tenant's locations by business, each business's in id order. */
   locations: Map<number, LocationRow[]>;
-  /** Counts one down at once for a redemption made here; false when the copy does not hold the offer. */
+  /** Counts one down at once for a redemption made here (nothing when the copy does not hold the offer). */
   takeOne(offerId: number): void;
 }
 
@@ -150,38 +151,78 @@ export async function copyForCall<C extends HeldCopy>(
     if (current && isRecent(current, Date.now())) return { copy: current, mine: NOBODY };
     return { copy: await refreshed(db, keeping, ctx, undefined), mine: NOBODY };
   }
+  const { version, mine } = (await mineAndVersion(keeping)(db, ctx.userId))!;
+  return { copy: await refreshed(db, keeping, ctx, version), mine };
+}
+
+type MineAndVersion = { version: number; mine: Mine };
+
+const mineReads = new Map<CouponKind, BatchRead<number, MineAndVersion>>();
+
+/**
+ * The user's redemptions of the kind and the kind's counter, in one statement (on PostgreSQL one
+ * for the users of the requests that arrive together, see db/read-batches.ts).
+ */
+function mineAndVersion<C extends HeldCopy>(keeping: CopyKeeping<C>): BatchRead<number, MineAndVersion> {
+  let read = mineReads.get(keeping.kind);
+  if (read) return read;
   const { table, offer } = keeping.redemptions;
-  const rows = await runPrepared(
-    db,
-    `${keeping.kind}-mine-and-version`,
-    () =>
-      db
-        .selectFrom(
-          db
-            .selectNoFrom(
-              sql<number>`(select ${sql.ref(keeping.versionColumn)} from list_catalog_version)`.as('version'),
-            )
-            .as('v'),
-        )
-        // Either table: both have the same columns but the offer's, which is named by reference.
-        .leftJoin(`${table} as r` as 'live_redemptions as r', (join) =>
-          join.on('r.user_id', '=', slot<number>('userId')),
-        )
-        .select([
-          sql<number>`v.version`.as('version'),
-          sql<number | null>`${sql.ref(`r.${offer}`)}`.as('offer_id'),
-          'r.redeemed_at',
-          'r.dismissed_at',
-        ]),
-    { userId: ctx.userId },
+  const statement = (db: Kysely<Database>, users: 'one' | 'many') =>
+    db
+      .selectFrom(
+        db
+          .selectNoFrom(sql<number>`(select ${sql.ref(keeping.versionColumn)} from list_catalog_version)`.as('version'))
+          .as('v'),
+      )
+      // Either table: both have the same columns but the offer's, which is named by reference.
+      .leftJoin(`${table} as r` as 'live_redemptions as r', (join) =>
+        users === 'one'
+          ? join.on('r.user_id', '=', slot<number>('userId'))
+          : join.on(sql<boolean>`r.user_id = any(${slot<number[]>('userIds')}::integer[])`),
+      )
+      .select([
+        sql<number>`v.version`.as('version'),
+        'r.user_id',
+        sql<number | null>`${sql.ref(`r.${offer}`)}`.as('offer_id'),
+        'r.redeemed_at',
+        'r.dismissed_at',
+      ]);
+  type Row = {
+    version: number;
+    user_id: number | null;
+    offer_id: number | null;
+    redeemed_at: number | null;
+    dismissed_at: number | null;
+  };
+  const byUser = (rows: Row[], userIds: number[]) => {
+    const version = Number(rows[0].version);
+    const found = new Map<number, MineAndVersion>(
+      userIds.map((id) => [id, { version, mine: { redeemed: new Map(), dismissed: new Set() } }]),
+    );
+    for (const r of rows) {
+      if (r.offer_id === null || r.user_id === null) continue;
+      const mine = found.get(Number(r.user_id))?.mine;
+      if (!mine) continue;
+      mine.redeemed.set(Number(r.offer_id), Number(r.redeemed_at));
+      if (r.dismissed_at !== null) mine.dismissed.add(Number(r.offer_id));
+    }
+    return found;
+  };
+  read = batchedRead<number, MineAndVersion>(
+    async (db, userId) => {
+      const rows = await runPrepared(db, `${keeping.kind}-mine-and-version`, () => statement(db, 'one'), { userId });
+      return byUser(rows, [userId]).get(userId);
+    },
+    async (db, userIds) =>
+      byUser(
+        await runPrepared(db, `${keeping.kind}-mine-and-version-of-requests`, () => statement(db, 'many'), {
+          userIds,
+        }),
+        userIds,
+      ),
   );
-  const mine: Mine = { redeemed: new Map(), dismissed: new Set() };
-  for (const r of rows) {
-    if (r.offer_id === null) continue;
-    mine.redeemed.set(Number(r.offer_id), Number(r.redeemed_at));
-    if (r.dismissed_at !== null) mine.dismissed.add(Number(r.offer_id));
-  }
-  return { copy: await refreshed(db, keeping, ctx, Number(rows[0].version)), mine };
+  mineReads.set(keeping.kind, read);
+  return read;
 }
 
 /** A redemption made through this process: every copy of the kind that holds the offer counts it at once. */
