@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { staticListPage, staticPageFromCopy, type ListContext } from '../src/domain/coupons/index.js';
-import { at, CAMPUS, TEST_DATABASE_URL, startTestServer, type TestServer } from './helpers.js';
+import { staticListPage, staticPageFromCopy } from '../src/domain/coupons/index.js';
+import { listCallers, listContext, listPages } from './list-cases.js';
+import { at, TEST_DATABASE_URL, startTestServer, type TestServer } from './helpers.js';
 import { consoleToken, OPERATOR, operatorClient, staffSeed } from './operator-helpers.js';
 
 const databases = [
@@ -77,27 +78,8 @@ describe.each(databases)('the static list held in memory on $name', ({ postgres,
   });
   afterAll(() => s?.stop());
 
-  const away = { latitude: 43.5, longitude: -86.5 };
-  const contexts: Array<[string, Partial<ListContext>]> = [
-    ['signed out at the campus', { userId: null, position: CAMPUS }],
-    ['signed in at the campus', { position: CAMPUS }],
-    ['signed in without a position', { position: null }],
-    ['signed out far away', { userId: null, position: away }],
-    ['signed in with a small radius', { position: CAMPUS, radiusMiles: 2 }],
-    ['signed in without a radius limit', { position: away, radiusMiles: 0 }],
-    ['signed in, a higher limited threshold', { position: CAMPUS, limitedThreshold: 60 }],
-    ['signed in, two days later', { position: CAMPUS, now: Date.now() + 2 * 86_400_000 }],
-  ];
-  const pages: Array<[number, number, string]> = [
-    [0, 50, ''],
-    [0, 2, ''],
-    [1, 2, ''],
-    [2, 2, ''],
-    [40, 2, ''],
-    [0, 50, 'food'],
-    [0, 1, 'coffee'],
-    [0, 50, 'books'],
-  ];
+  const contexts = listCallers(Date.now() + 2 * 86_400_000);
+  const pages = listPages;
   const cases = contexts.flatMap(([name, ctx]) =>
     (['distance', 'time'] as const).flatMap((order) =>
       pages.map(
@@ -115,16 +97,7 @@ describe.each(databases)('the static list held in memory on $name', ({ postgres,
   );
 
   it.skipIf(skip).each(cases)('%s: as the statements answer', async (_name, partial, order, page, size, category) => {
-    const ctx: ListContext = {
-      tenantId: 1,
-      userId,
-      now: Date.now(),
-      position: CAMPUS,
-      radiusMiles: 60,
-      limitedThreshold: 10,
-      mediaBase: s.origin,
-      ...partial,
-    };
+    const ctx = listContext(userId, s.origin, partial);
     const held = await staticPageFromCopy(s.database.db, ctx, { page, size, category, order });
     const read = await staticListPage(s.database.db, ctx, { page, size, category, order });
     expect(held).toStrictEqual(read);

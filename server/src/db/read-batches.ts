@@ -14,7 +14,7 @@ import type { Database } from './database.js';
  */
 
 /** Batches of one kind on their way at once; more wait for one of them to come back. */
-const IN_FLIGHT = 2;
+const IN_FLIGHT = 4;
 
 interface Waiting<R> {
   resolve(row: R | undefined): void;

@@ -3,7 +3,7 @@ import type { Database } from '../../db/database.js';
 import { batchedRead, type BatchRead } from '../../db/read-batches.js';
 import { runPrepared, slot } from '../../db/statement-cache.js';
 import type { LocationRow } from './address-ranking.js';
-import type { ListContext } from './records.js';
+import { addTo, type ListContext } from './records.js';
 
 /*
  * The coupon lists served from copies held in memory, on SQLite and PostgreSQL alike.
@@ -19,8 +19,8 @@ import type { ListContext } from './records.js';
  * sees every such change at once; a signed-out call is served the copy for up to
  * RELOAD_INTERVAL_MS, then the counter is compared. When it moved, the coupons are read again,
  * otherwise only the remaining counts, which change with every redemption; a redemption made
- * through this process counts down its own copy at once. So nothing listed is more than that
- * old (the app itself keeps list answers for 15 s).
+ * through this process shows in its own copies at once, with the count it left. So nothing
+ * listed is more than that old (the app itself keeps list answers for 15 s).
  */
 
 /** How long a copy is served before it is checked against the database. */
@@ -34,8 +34,12 @@ export interface HeldCopy {
   version: number;
   /** The tenant's locations by business, each business's in id order. */
   locations: Map<number, LocationRow[]>;
-  /** Counts one down at once for a redemption made here (nothing when the copy does not hold the offer). */
-  takeOne(offerId: number): void;
+  /**
+   * The count a redemption made here left, read in its transaction (nothing when the copy does
+   * not hold the offer). A true count, never one made up from what the copy held: a recount read
+   * meanwhile may already hold this redemption.
+   */
+  countLeft(offerId: number, remaining: number): void;
 }
 
 /** How one kind of coupon is copied and kept. */
@@ -225,9 +229,9 @@ function mineAndVersion<C extends HeldCopy>(keeping: CopyKeeping<C>): BatchRead<
   return read;
 }
 
-/** A redemption made through this process: every copy of the kind that holds the offer counts it at once. */
-export function countTaken(db: Kysely<Database>, kind: CouponKind, offerId: number): void {
-  for (const [key, copy] of byAdapter(held, db)) if (key.startsWith(`${kind}:`)) copy.takeOne(offerId);
+/** A redemption made through this process: every copy of the kind that holds the offer shows the count it left. */
+export function countLeft(db: Kysely<Database>, kind: CouponKind, offerId: number, remaining: number): void {
+  for (const [key, copy] of byAdapter(held, db)) if (key.startsWith(`${kind}:`)) copy.countLeft(offerId, remaining);
 }
 
 /** The tenant's locations by business, each business's in id order. */
@@ -245,9 +249,7 @@ export async function tenantLocations(db: Kysely<Database>, tenantId: number): P
   const locations = new Map<number, LocationRow[]>();
   for (const r of rows) {
     const location = { ...r, latitude: Number(r.latitude), longitude: Number(r.longitude) } as LocationRow;
-    const list = locations.get(r.business_id);
-    if (list) list.push(location);
-    else locations.set(r.business_id, [location]);
+    addTo(locations, r.business_id, location);
   }
   for (const list of locations.values()) list.sort((a, b) => a.id - b.id);
   return locations;

@@ -79,9 +79,9 @@ const liveKeeping: CopyKeeping<LiveCopy> = {
       coupons,
       limited,
       mediaBase: ctx.mediaBase,
-      takeOne(id) {
+      countLeft(id, remaining) {
         const c = limited.get(id);
-        if (c && c.remaining !== null && c.remaining > 0) c.remaining--;
+        if (c) c.remaining = remaining;
       },
     };
   },

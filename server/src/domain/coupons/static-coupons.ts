@@ -80,7 +80,7 @@ function visibleStaticCoupons(db: Kysely<Database>, shape: StatementShape) {
 }
 
 /** Soonest expiration first, coupons without one after all others; then the operator's order. */
-const withoutExpirationLast = sql<number>`case when ${sql.ref('sc.expires_at')} is null then 1 else 0 end`;
+export const withoutExpirationLast = sql<number>`case when ${sql.ref('sc.expires_at')} is null then 1 else 0 end`;
 
 const staticQueries: CouponListQueries<StaticCouponRecord, 'sort_order'> = {
   name: 'static',
@@ -114,7 +114,8 @@ const staticQueries: CouponListQueries<StaticCouponRecord, 'sort_order'> = {
   hydrate: hydrateStaticCoupons,
 };
 
-function staticRowsQuery(db: Kysely<Database>, count: number) {
+/** Static coupons with the columns of their answer records, their business's and category's among them. */
+export function staticRecordColumns(db: Kysely<Database>) {
   return db
     .selectFrom('static_coupons as sc')
     .innerJoin('businesses as b', 'b.id', 'sc.business_id')
@@ -129,9 +130,11 @@ function staticRowsQuery(db: Kysely<Database>, count: number) {
       'b.website',
       'b.logo',
       'cat.filter_value as category',
-    ])
-    .where('sc.id', 'in', slots<number>('ids', count));
+    ]);
 }
+
+const staticRowsQuery = (db: Kysely<Database>, count: number) =>
+  staticRecordColumns(db).where('sc.id', 'in', slots<number>('ids', count));
 
 /** The coupons' deals in display order with (signed in) this user's redemption of each. */
 function dealRowsQuery(db: Kysely<Database>, count: number, signedIn: boolean) {

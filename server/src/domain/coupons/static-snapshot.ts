@@ -1,8 +1,8 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Database } from '../../db/database.js';
 import { runPrepared, slot } from '../../db/statement-cache.js';
 import { boundingBox, milesBetween, type Position } from '../geo.js';
-import type { RankingCharge, ListOrder } from './coupon-lists.js';
+import type { ListOrder } from './coupon-lists.js';
 import {
   copiesApply,
   copyForCall,
@@ -23,7 +23,8 @@ import {
   type StaticCouponRow,
   type StaticDealFixed,
 } from './record-mapper.js';
-import { remainingCount, type ListContext, type PaginationInfo } from './records.js';
+import { addTo, remainingCount, type ListContext, type PaginationInfo } from './records.js';
+import { staticRecordColumns, withoutExpirationLast } from './static-coupons.js';
 
 /*
  * The static list from the copy held in memory (held-copies.ts), in both of its orders: the
@@ -72,26 +73,12 @@ const staticKeeping: CopyKeeping<StaticCopy> = {
       db,
       'static-copy-coupons',
       () =>
-        db
-          .selectFrom('static_coupons as sc')
-          .innerJoin('businesses as b', 'b.id', 'sc.business_id')
-          .leftJoin('categories as cat', 'cat.id', 'sc.category_id')
-          .select([
-            'sc.id',
-            'sc.business_id',
-            'sc.image',
-            'sc.expires_at',
-            'sc.sort_order',
-            'b.name as business_name',
-            'b.phone',
-            'b.website',
-            'b.logo',
-            'cat.filter_value as category',
-          ])
+        staticRecordColumns(db)
+          .select('sc.sort_order')
           .where('sc.tenant_id', '=', slot<number>('tenantId'))
           .where('sc.withdrawn', '=', 0)
           .where((eb) => eb.or([eb('sc.expires_at', 'is', null), eb('sc.expires_at', '>', slot<number>('now'))]))
-          .orderBy(sql`case when ${sql.ref('sc.expires_at')} is null then 1 else 0 end`)
+          .orderBy(withoutExpirationLast)
           .orderBy('sc.expires_at')
           .orderBy('sc.sort_order')
           .orderBy('sc.id'),
@@ -129,9 +116,7 @@ const staticKeeping: CopyKeeping<StaticCopy> = {
         fixed: staticDealFixed(d),
       };
       if (deal.remaining !== null) limited.set(deal.id, deal);
-      const list = dealsOf.get(d.static_coupon_id);
-      if (list) list.push(deal);
-      else dealsOf.set(d.static_coupon_id, [deal]);
+      addTo(dealsOf, d.static_coupon_id, deal);
     }
     const sortOrder = new Map<number, number>();
     const byTime: StaticCopyCoupon[] = [];
@@ -150,11 +135,7 @@ const staticKeeping: CopyKeeping<StaticCopy> = {
       });
     }
     const byBusiness = new Map<number, StaticCopyCoupon[]>();
-    for (const c of byTime) {
-      const list = byBusiness.get(c.businessId);
-      if (list) list.push(c);
-      else byBusiness.set(c.businessId, [c]);
-    }
+    for (const c of byTime) addTo(byBusiness, c.businessId, c);
     for (const list of byBusiness.values())
       list.sort((a, b) => sortOrder.get(a.id)! - sortOrder.get(b.id)! || a.id - b.id);
     return {
@@ -166,9 +147,9 @@ const staticKeeping: CopyKeeping<StaticCopy> = {
       limited,
       rankings: new Map(),
       mediaBase: ctx.mediaBase,
-      takeOne(id) {
+      countLeft(id, remaining) {
         const d = limited.get(id);
-        if (d && d.remaining !== null && d.remaining > 0) d.remaining--;
+        if (d) d.remaining = remaining;
       },
     };
   },
@@ -239,7 +220,7 @@ function shownDeals(c: StaticCopyCoupon, ctx: ListContext, category: string, min
 export async function staticPageFromCopy(
   db: Kysely<Database>,
   ctx: ListContext,
-  options: { page: number; size: number; category: string; order: ListOrder; chargeRanking?: RankingCharge },
+  options: { page: number; size: number; category: string; order: ListOrder },
 ): Promise<{ items: StaticCouponRecord[]; paginationInfo: PaginationInfo } | null> {
   if (!copiesApply(db)) return null;
   const { copy, mine } = await copyForCall(db, staticKeeping, ctx);
@@ -257,17 +238,8 @@ export async function staticPageFromCopy(
   };
   let candidates: Iterable<StaticCopyCoupon>;
   if (options.order === 'distance' && ctx.position) {
-    // A deep page is charged as the statements' ranking is (coupon-lists.ts), so that the budget holds alike.
-    await options.chargeRanking?.(0);
-    let total = options.size;
-    if (offset > 0) {
-      total = 0;
-      for (const c of copy.byTime) {
-        if (isNear(c.businessId) && shownDeals(c, ctx, options.category, mine).length) total++;
-      }
-    }
-    await options.chargeRanking?.(Math.min(offset + options.size, total));
-    if (offset >= total) return paged([], false);
+    // Ranking from memory costs little at any depth: unlike the statements' pages (coupon-lists.ts),
+    // these are not charged to the client's budget of deep pages.
     const ranked = rankedBusinesses(copy, ctx.position, ctx.radiusMiles);
     candidates = (function* () {
       for (const businessId of ranked) yield* copy.byBusiness.get(businessId) ?? [];
