@@ -9,7 +9,8 @@
  *   node bench/server-live-list.bench.mjs
  * Settings: BENCH_DURATION (measured seconds per scenario, default 10), BENCH_WARMUP (seconds
  * of load before measuring, default 3), BENCH_CONNECTIONS (100), BENCH_COUPONS (20000),
- * BENCH_STATIC_COUPONS (4000), BENCH_JSON=1 to print one JSON line at the end as well.
+ * BENCH_STATIC_COUPONS (4000), BENCH_LOAD_PROCESSES (generator processes of a saturated run, 4),
+ * BENCH_JSON=1 to print one JSON line at the end as well.
  *
  * With BENCH_DATABASE_URL (or TEST_DATABASE_URL) naming a PostgreSQL database, both lists are
  * measured there too, in a schema of its own that is dropped afterwards: saturated with 1, 2 and
@@ -169,7 +170,7 @@ const percentile = (sorted, p) =>
  * the first request of each connection. The longest wait for a first answer is reported on
  * its own ("1st answer max"; ">" when a connection had none by the end).
  */
-function run(title, url, headers = {}) {
+function runHere(title, url, headers = {}, connections = loadConnections) {
   return new Promise((resolve, reject) => {
     const started = performance.now();
     const firstAnswer = new Map();
@@ -187,6 +188,7 @@ function run(title, url, headers = {}) {
         const latencies = steady.map(([, latency]) => latency).sort((a, b) => a - b);
         resolve({
           title,
+          latencies,
           requestsPerSecond: (steady.length * 1000) / windowMs,
           p50: percentile(latencies, 50),
           p99: percentile(latencies, 99),
@@ -208,6 +210,56 @@ function run(title, url, headers = {}) {
       samples.push([end, latency, first]);
     });
   });
+}
+
+/**
+ * One generator thread tops out near the bare route's rate, and with pages of coupons well below
+ * it, so a server of several processes would be measured against the generator. Saturated runs are
+ * therefore driven by BENCH_LOAD_PROCESSES generator processes (default 4), each with its share of
+ * the connections: their rates add up, their steady latencies are taken together.
+ */
+const loadProcesses = Math.max(1, Number(process.env.BENCH_LOAD_PROCESSES ?? 4));
+const loadConnections = connections;
+
+async function run(title, url, headers = {}) {
+  if (loadProcesses === 1) {
+    const { latencies: _, ...result } = await runHere(title, url, headers);
+    return result;
+  }
+  const shares = Array.from(
+    { length: loadProcesses },
+    (_, i) => Math.floor(connections / loadProcesses) + (i < connections % loadProcesses ? 1 : 0),
+  );
+  const parts = await Promise.all(
+    shares.map(
+      (share) =>
+        new Promise((resolve, reject) => {
+          const child = spawn(
+            process.execPath,
+            [fileURLToPath(import.meta.url), '--load', JSON.stringify({ title, url, headers, connections: share })],
+            { cwd: repo, stdio: ['ignore', 'pipe', 'inherit'] },
+          );
+          let out = '';
+          child.stdout.on('data', (d) => (out += d));
+          child.on('exit', (code) =>
+            code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`${title}: a load process exited with ${code}`)),
+          );
+        }),
+    ),
+  );
+  const latencies = parts.flatMap((p) => p.latencies).sort((a, b) => a - b);
+  return {
+    title,
+    requestsPerSecond: parts.reduce((sum, p) => sum + p.requestsPerSecond, 0),
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    max: latencies[latencies.length - 1],
+    firstAnswerMax: Math.max(...parts.map((p) => p.firstAnswerMax)),
+    unanswered: parts.reduce((sum, p) => sum + p.unanswered, 0),
+    total: latencies.length,
+    errors: parts.reduce((sum, p) => sum + p.errors, 0),
+    timeouts: parts.reduce((sum, p) => sum + p.timeouts, 0),
+  };
 }
 
 /**
@@ -337,7 +389,28 @@ function stop(server) {
   });
 }
 
+/** How many CPUs were idle over a second, from /proc/stat (Linux): on a shared machine the figures depend on it. */
+async function idleCpus() {
+  const sample = () => {
+    try {
+      const [, ...fields] = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/);
+      const values = fields.map(Number);
+      return { idle: values[3] + (values[4] ?? 0), total: values.reduce((a, b) => a + b, 0) };
+    } catch {
+      return null;
+    }
+  };
+  const a = sample();
+  await new Promise((r) => setTimeout(r, 1000));
+  const b = sample();
+  if (!a || !b || b.total === a.total) return null;
+  return ((b.idle - a.idle) / (b.total - a.total)) * os.availableParallelism();
+}
+
 async function main() {
+  const idle = await idleCpus();
+  if (idle !== null)
+    process.stdout.write(`CPUs idle before the run: ${idle.toFixed(1)} of ${os.availableParallelism()}\n`);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnello-bench-'));
   const seedFile = path.join(dir, 'seed.json');
   fs.writeFileSync(seedFile, JSON.stringify(makeSeed()));
@@ -481,7 +554,7 @@ async function onPostgres(bare) {
 
     process.stdout.write(
       `\nLists on PostgreSQL, ${couponCount} live and ${staticCount} static coupons, ${connections} connections, ${duration} s each after ${warmup} s of warm-up; ` +
-        `${os.availableParallelism()} CPUs shared by the load generator (one thread), PostgreSQL and the server processes\n`,
+        `${os.availableParallelism()} CPUs shared by the load generator (${loadProcesses} processes saturated, one steady), PostgreSQL and the server processes\n`,
     );
     process.stdout.write(
       'saturated                                                req/s     p50 ms   p99 ms   max ms   vs 1 worker   vs bare   errors\n',
@@ -541,7 +614,17 @@ function summary(sqliteResults, postgres) {
   }
 }
 
-if (process.argv[1] && fs.realpathSync(path.resolve(process.argv[1])) === fileURLToPath(import.meta.url)) {
+if (process.argv[2] === '--load') {
+  // One generator process of a saturated run (see `run`): its figures as JSON on stdout.
+  const { title, url, headers, connections: share } = JSON.parse(process.argv[3]);
+  runHere(title, url, headers, share).then(
+    (result) => process.stdout.write(JSON.stringify(result)),
+    (e) => {
+      console.error(e);
+      process.exit(1);
+    },
+  );
+} else if (process.argv[1] && fs.realpathSync(path.resolve(process.argv[1])) === fileURLToPath(import.meta.url)) {
   main().catch((e) => {
     console.error(e);
     process.exit(1);
