@@ -1,7 +1,7 @@
 import { enableProdMode } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppRoot } from './app/app-root';
-import { AppRootModule } from './app/app.config';
+import { AppRootConfig } from './app/app.config';
 import { loadPlatformAdapters } from './app/platform/provide-platform';
 import { Environment } from './environments/environment';
 
@@ -11,5 +11,5 @@ if (Environment.production) {
 
 // A failure to start leaves the splash up; there is nobody to tell, so it is not rethrown.
 loadPlatformAdapters()
-  .then(() => bootstrapApplication(AppRoot, AppRootModule))
+  .then(() => bootstrapApplication(AppRoot, AppRootConfig))
   .catch(() => undefined);

@@ -1,9 +1,8 @@
-// ESLint rule: which way imports between the folders of src/app may point (ARCHITECTURE.md, "Imports").
+// ESLint rule: which way imports between the folders of src/app may point (ARCHITECTURE.md, "Which way imports point").
 //
 // - Device packages (Capacitor and its plugins) are imported only under platform/; everything else uses a port.
-// - platform/ builds on core/ only; core/ builds on platform/ and the app-wide services (analytics/, auth/) and
-//   never on api/, the shared coupon kit or a screen feature.
-// - The shared coupon kit imports no feature: it is what the features share.
+// - Every folder of src/app is one layer and has a line in MAY_USE: the folders below it that it builds on. A folder
+//   without a line is reported, so a new folder is placed in the layers when it is made.
 // - A folder with a public entry (its index.ts) is used by other folders only through that entry, or by
 //   loading its *.routes.ts lazily.
 // - Test kits (testing/ folders) are for unit tests and other test kits only.
@@ -13,11 +12,38 @@ import path from 'node:path';
 const DEVICE_PACKAGE =
   /^(@capacitor\/|@capacitor-community\/|@capacitor-firebase\/|capacitor-native-settings$|capacitor-secure-storage-plugin$)/;
 
-/** The folders under src/app that each folder may use; folders not listed may use any other folder. */
+/**
+ * The folders under src/app that each folder may use, from the ground up. The files beside the folders
+ * (app.config.ts, app.routes.ts, app-root.ts) are the top and may use every folder.
+ */
+const BASE = ['core', 'platform'];
+const SERVICES = [...BASE, 'auth', 'location', 'api', 'analytics', 'notifications'];
+const KITS = [...SERVICES, 'coupon-kit', 'screen-kit'];
 const MAY_USE = {
+  // Constants, models, utilities, the event bus, the overlays' and screen framework's set-up: nothing of the app.
+  core: [],
+  // The device facilities: ports, adapters and their binding.
   platform: ['core'],
-  core: ['platform', 'analytics', 'auth'],
-  'coupon-kit': ['core', 'api', 'platform', 'analytics', 'auth'],
+  // The stored sign-in, and the user's position and chosen campus.
+  auth: BASE,
+  location: BASE,
+  // The request pipeline (it adds the sign-in and the position to requests) and the tenant's configuration.
+  api: [...BASE, 'auth', 'location'],
+  analytics: [...BASE, 'auth', 'api'],
+  notifications: [...BASE, 'auth', 'location', 'api', 'analytics'],
+  // What the coupon features share: the coupons' parts and state, then the screens' parts built on them.
+  'coupon-kit': [...BASE, 'auth', 'api', 'analytics'],
+  'screen-kit': [...SERVICES, 'coupon-kit'],
+  // The features. The Map opens both detail views.
+  live: KITS,
+  coupons: KITS,
+  map: [...KITS, 'live', 'coupons'],
+  // The frame around the features: tabs, settings, thanks-to, the campus screen, the walkthrough.
+  shell: [...KITS, 'live', 'coupons', 'map'],
+  // Wired by start-up; they report through analytics and may restart the app.
+  'error-handlers': [...BASE, 'analytics'],
+  // The shared test kit, for unit tests only.
+  testing: KITS,
 };
 
 const TEST_FILE = /\.spec\.ts$/;
@@ -38,6 +64,7 @@ export default {
     messages: {
       device: 'Device packages are used only under src/app/platform/; reach "{{name}}" through a port.',
       layer: 'src/app/{{from}}/ does not import src/app/{{to}}/ (it may use: {{allowed}}).',
+      unlisted: 'src/app/{{from}}/ has no line in the layers table of scripts/lint/import-boundaries.mjs; add one.',
       entry: 'Use src/app/{{to}}/ through its public entry (src/app/{{to}}/index.ts), not "{{name}}".',
       testKit: 'Test kits are for unit tests only; "{{name}}" is part of one.',
     },
@@ -83,12 +110,16 @@ export default {
       if (toFolder === fromFolder) {
         return;
       }
-      const allowed = fromFolder ? MAY_USE[fromFolder] : undefined;
+      const allowed = fromFolder && Object.hasOwn(MAY_USE, fromFolder) ? MAY_USE[fromFolder] : undefined;
+      if (fromFolder && !allowed) {
+        context.report({ node, messageId: 'unlisted', data: { from: fromFolder } });
+        return;
+      }
       if (allowed && !allowed.includes(toFolder) && !(fromTestCode && toFolder === 'testing')) {
         context.report({
           node,
           messageId: 'layer',
-          data: { from: fromFolder, to: toFolder, allowed: allowed.join(', ') },
+          data: { from: fromFolder, to: toFolder, allowed: allowed.join(', ') || 'no other folder' },
         });
         return;
       }

@@ -3,13 +3,11 @@ import { TestBed } from '@angular/core/testing';
 import { Router, type Routes, provideRouter } from '@angular/router';
 import { AppRoot } from './app-root';
 import { AppRoutes } from './app.routes';
-import { AnalyticsService } from './analytics/analytics.service';
+import { AnalyticsService } from './analytics';
 import { AppConfigSettingsService } from './api/app-config/app-config-settings.service';
-import { AuthenticationService } from './auth/authentication.service';
-import { UserLocationService } from './location/user-location.service';
-import { UserSettingsService } from './location/user-settings.service';
-import { DeviceInfoService } from './notifications/device-info.service';
-import { LocalNotificationService } from './notifications/local-notification.service';
+import { AuthenticationService } from './auth';
+import { UserLocationService, UserSettingsService } from './location';
+import { DeviceReportService, LocalNotificationService } from './notifications';
 import { DbConstants } from './core/constants/db-constants';
 import { UiConstants } from './core/constants/ui-constants';
 import { FakeIonicPlatform } from './platform/testing/ionic-platform.fake';
@@ -56,7 +54,7 @@ describe('AppRoot start-up', () => {
         recorded(AppConfigSettingsService, 'AppConfigSettingsService', () => new FakeAppConfig().service),
         recorded(UserLocationService, 'UserLocationService', () => ({})),
         recorded(UserSettingsService, 'UserSettingsService', () => ({})),
-        recorded(DeviceInfoService, 'DeviceInfoService', () => ({})),
+        recorded(DeviceReportService, 'DeviceReportService', () => ({})),
         recorded(LocalNotificationService, 'LocalNotificationService', () => ({})),
       ],
     });
@@ -82,7 +80,7 @@ describe('AppRoot start-up', () => {
       'AppConfigSettingsService',
       'UserLocationService',
       'UserSettingsService',
-      'DeviceInfoService',
+      'DeviceReportService',
       'LocalNotificationService',
     ]);
   });
@@ -226,7 +224,7 @@ describe("AppRoot start-up and the start page's splash overlay", () => {
         { provide: AppConfigSettingsService, useValue: new FakeAppConfig().service },
         { provide: UserLocationService, useValue: {} },
         { provide: UserSettingsService, useValue: {} },
-        { provide: DeviceInfoService, useValue: {} },
+        { provide: DeviceReportService, useValue: {} },
         { provide: LocalNotificationService, useValue: {} },
       ],
     });

@@ -3,13 +3,11 @@ import { Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { Platform } from '@ionic/angular/platform';
-import { AnalyticsService } from './analytics/analytics.service';
+import { AnalyticsService } from './analytics';
 import { AppConfigSettingsService } from './api/app-config/app-config-settings.service';
-import { AuthenticationService } from './auth/authentication.service';
-import { UserLocationService } from './location/user-location.service';
-import { UserSettingsService } from './location/user-settings.service';
-import { DeviceInfoService } from './notifications/device-info.service';
-import { LocalNotificationService } from './notifications/local-notification.service';
+import { AuthenticationService } from './auth';
+import { UserLocationService, UserSettingsService } from './location';
+import { DeviceReportService, LocalNotificationService } from './notifications';
 import { DEVICE_INFORMATION } from './platform/ports/device-information.port';
 import { DbConstants } from './core/constants/db-constants';
 import { UiConstants } from './core/constants/ui-constants';
@@ -39,7 +37,7 @@ export class AppRoot {
   private readonly appConfigSettingsService = inject(AppConfigSettingsService);
   private readonly userLocationService = inject(UserLocationService);
   private readonly userSettingsService = inject(UserSettingsService);
-  private readonly deviceInfoService = inject(DeviceInfoService);
+  private readonly deviceReportService = inject(DeviceReportService);
   private readonly localNotificationService = inject(LocalNotificationService);
   private readonly deviceInformation = inject(DEVICE_INFORMATION);
 

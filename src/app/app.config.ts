@@ -12,13 +12,13 @@ import { AppRoutes } from './app.routes';
 import { AfterStartPreloading } from './core/start-up/after-start-preloading';
 import { keepScreenOnCodeFetchFailure } from './core/start-up/screen-load-failure';
 import { provideScreenFramework } from './core/screen-framework/provide-screen-framework';
-import { AppErrorHandler } from './core/errors/app-error-handler';
-import { DevErrorHandler } from './core/errors/dev-error-handler';
+import { AppErrorHandler } from './error-handlers/app-error-handler';
+import { DevErrorHandler } from './error-handlers/dev-error-handler';
 import { Environment } from '../environments/environment';
 import { providePlatform } from './platform/provide-platform';
 
 /** The app's root configuration. The order of the numbered groups is part of the behaviour. */
-export const AppRootModule: ApplicationConfig = {
+export const AppRootConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
 

@@ -1,12 +1,12 @@
 import type { Routes } from '@angular/router';
-import { LoginGuard } from './core/guards/login.guard';
-import { WalkthroughGuard } from './core/guards/walkthrough.guard';
+import { LoginGuard } from './auth';
+import { WalkthroughGuard } from './shell/walkthrough/walkthrough.guard';
 
 export const AppRoutes: Routes = [
   { path: '', pathMatch: 'full', redirectTo: '/login' },
   {
     path: 'walkthrough',
-    loadChildren: () => import('./shell/walkthrough/walkthrough.routes').then((m) => m.WalkthroughPageModule),
+    loadChildren: () => import('./shell/walkthrough/walkthrough.routes').then((m) => m.WalkthroughRoutes),
   },
   {
     path: 'login',
@@ -19,7 +19,7 @@ export const AppRoutes: Routes = [
         import('@ionic/angular/ion-button'),
         import('@ionic/angular/ion-spinner'),
       ]).catch(() => undefined);
-      return import('./auth/login/login.routes').then((m) => m.LoginSignUpPageModule);
+      return import('./auth/login/login.routes').then((m) => m.LoginSignUpRoutes);
     },
   },
   {
@@ -28,12 +28,12 @@ export const AppRoutes: Routes = [
     loadChildren: () => {
       // The Live Feed is the tab that opens first: its code is fetched beside the tabs' rather than after it.
       import('./live/live-list/live-list.routes').catch(() => undefined);
-      return import('./shell/tabs/tabs.routes').then((m) => m.TabsPageModule);
+      return import('./shell/tabs/tabs.routes').then((m) => m.TabsRoutes);
     },
   },
   {
     path: 'settings',
-    loadChildren: () => import('./shell/settings/settings.routes').then((m) => m.SettingsPageModule),
+    loadChildren: () => import('./shell/settings/settings.routes').then((m) => m.SettingsRoutes),
   },
   { path: '**', redirectTo: '/login' },
 ];

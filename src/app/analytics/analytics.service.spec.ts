@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { BehaviorSubject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AuthenticationService } from '../auth/authentication.service';
+import { AuthenticationService } from '../auth';
 import { AppConstants, Environment } from '../core/constants';
 import type { UserAuthentication } from '../core/models';
 import { FakeDeviceInformation } from '../platform/testing/device-information.fake';

@@ -3,7 +3,7 @@ import { Platform } from '@ionic/angular/platform';
 import { AppConstants, Environment } from '../core/constants';
 import type { AppConfigurationSettings, MapCoupon, UserAuthentication } from '../core/models';
 import { Utils } from '../core/utils/utils';
-import { AuthenticationService } from '../auth/authentication.service';
+import { AuthenticationService } from '../auth';
 import { injectAppConfig } from '../api/app-config/inject-app-config';
 import { ANALYTICS_TRACKER } from '../platform/ports/analytics-tracker.port';
 import { DEVICE_INFORMATION } from '../platform/ports/device-information.port';

@@ -1,5 +1,3 @@
-import type { ManualCampus } from '../core/models';
-
 /**
  * Answer of `APP_CONFIGURATION_SETTINGS`. Every member may be missing, so each is read with a default.
  */
@@ -15,9 +13,4 @@ export interface AppConfigurationResponse {
     [member: string]: unknown;
   } | null;
   [member: string]: unknown;
-}
-
-/** Answer of `MANUAL_CAMPUS_SELECTION`. */
-export interface ManualCampusListResponse {
-  items?: ManualCampus[] | null;
 }

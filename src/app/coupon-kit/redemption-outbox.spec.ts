@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Platform } from '@ionic/angular/platform';
-import { AnalyticsService } from '../analytics/analytics.service';
-import { SIGNED_IN, setUpPipeline } from '../api/http/testing/pipeline-test-bed';
+import { AnalyticsService } from '../analytics';
+import { SIGNED_IN, setUpPipeline } from '../testing/pipeline-test-bed';
 import { ApiEndpoints, AppConstants } from '../core/constants';
 import { DbConstants } from '../core/constants/db-constants';
 import type { UserAuthentication } from '../core/models';

@@ -2,8 +2,8 @@ import { HttpTestingController, TestRequest } from '@angular/common/http/testing
 import { TestBed } from '@angular/core/testing';
 import { Platform } from '@ionic/angular/platform';
 import { firstValueFrom, of } from 'rxjs';
-import { SIGNED_IN } from '../api/http/testing/pipeline-test-bed';
-import { AuthenticationService } from '../auth/authentication.service';
+import { SIGNED_IN } from '../testing/pipeline-test-bed';
+import { AuthenticationService } from '../auth';
 import { DbConstants } from '../core/constants/db-constants';
 import { KEY_VALUE_STORE } from '../platform/ports/key-value-store.port';
 import { FakeIonicPlatform } from '../platform/testing/ionic-platform.fake';

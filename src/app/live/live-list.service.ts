@@ -1,7 +1,7 @@
 import { HttpClient, HttpParams } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { EMPTY, Observable, switchMap } from 'rxjs';
-import { AnalyticsService } from '../analytics/analytics.service';
+import { AnalyticsService } from '../analytics';
 import { ApiEndpoints, AppConstants, EventNames } from '../core/constants';
 import { EventsService } from '../core/events';
 import { LiveCoupon, LiveListResponse } from '../core/models';

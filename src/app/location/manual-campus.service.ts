@@ -4,9 +4,13 @@ import { BehaviorSubject, Observable, distinctUntilChanged, finalize, map } from
 import { ApiEndpoints, AppConstants } from '../core/constants';
 import type { ManualCampus } from '../core/models';
 import { Utils } from '../core/utils/utils';
-import type { ManualCampusListResponse } from '../api/api-responses';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { injectDestroyScope } from '../core/utils/destroy-scope';
+
+/** Answer of `MANUAL_CAMPUS_SELECTION`. */
+interface ManualCampusListResponse {
+  items?: ManualCampus[] | null;
+}
 
 /** The tenant's campuses for picking a position by hand. */
 @Injectable({ providedIn: 'root' })

@@ -3,8 +3,8 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { Platform } from '@ionic/angular/platform';
 import { EMPTY, firstValueFrom, lastValueFrom, of, toArray } from 'rxjs';
-import { SIGNED_IN } from '../api/http/testing/pipeline-test-bed';
-import { AuthenticationService } from '../auth/authentication.service';
+import { SIGNED_IN } from '../testing/pipeline-test-bed';
+import { AuthenticationService } from '../auth';
 import { DbConstants } from '../core/constants/db-constants';
 import type { OutboxEntry } from '../coupon-kit/redemption-outbox';
 import { KEY_VALUE_STORE } from '../platform/ports/key-value-store.port';

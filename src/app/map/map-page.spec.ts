@@ -13,9 +13,8 @@ import {
   LiveListService,
   TimeRemainingPill,
 } from '../live';
-import { LocationRequiredNotice } from '../location/location-required-notice/location-required-notice';
-import { UserLocation } from '../location/user-location.models';
-import { UserLocationService } from '../location/user-location.service';
+import { LocationRequiredNotice } from '../screen-kit/location-required-notice/location-required-notice';
+import { UserLocation, UserLocationService } from '../location';
 import { FakeMapView, FakeMapViewHandle } from '../platform/testing/map-view.fake';
 import { createTestPlatform, provideTestPlatform } from '../platform/testing/provide-test-platform';
 import { AnalyticsRecorder, provideAnalyticsRecorder } from '../testing/analytics.recorder';

@@ -17,7 +17,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { distinctUntilChanged, firstValueFrom, interval, tap } from 'rxjs';
-import { AnalyticsService } from '../analytics/analytics.service';
+import { AnalyticsService } from '../analytics';
 import { AppConfigSettingsService } from '../api/app-config/app-config-settings.service';
 import { AppConstants, EventNames, UiConstants } from '../core/constants';
 import { EventsService, LiveCouponEvent, StaticCouponDealEvent } from '../core/events';
@@ -44,16 +44,15 @@ import {
   TimeRemainingPill,
   liveCouponModalOptions,
 } from '../live';
-import { LocationRequiredNotice } from '../location/location-required-notice/location-required-notice';
-import { UserLocation, sameUserLocation } from '../location/user-location.models';
-import { UserLocationService } from '../location/user-location.service';
+import { LocationRequiredNotice } from '../screen-kit/location-required-notice/location-required-notice';
+import { sameUserLocation, UserLocation, UserLocationService } from '../location';
 import { MAP_VIEW, MapMarker, MapPosition, MapViewHandle } from '../platform/ports/map-view.port';
-import { CouponScreenFooter } from '../shell/coupon-screen/coupon-screen-footer';
+import { CouponScreenFooter } from '../screen-kit/coupon-screen/coupon-screen-footer';
 import {
   DEFAULT_MAP_SELECTION,
   SortAndFilterSelection,
   mapSelectionIsFiltered,
-} from '../shell/sort-and-filter/sort-and-filter-selection';
+} from '../screen-kit/sort-and-filter/sort-and-filter-selection';
 import { MapCouponService } from './map-coupon.service';
 
 export const MAP_NOT_LOADED_MESSAGE = "The map couldn't be loaded. Check your connection and try again.";

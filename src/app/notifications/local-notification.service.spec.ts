@@ -3,11 +3,10 @@ import { HttpTestingController, type TestRequest, provideHttpClientTesting } fro
 import { TestBed } from '@angular/core/testing';
 import { BehaviorSubject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AuthenticationService } from '../auth/authentication.service';
+import { AuthenticationService } from '../auth';
 import { ApiEndpoints, AppConstants, DbConstants } from '../core/constants';
 import type { AppConfigurationSettings, UserAuthentication } from '../core/models';
-import type { UserLocation } from '../location/user-location.models';
-import { UserLocationService } from '../location/user-location.service';
+import { type UserLocation, UserLocationService } from '../location';
 import { FakeIonicPlatform } from '../platform/testing/ionic-platform.fake';
 import { FakeKeyValueStore } from '../platform/testing/key-value-store.fake';
 import { FakeLocalNotifications } from '../platform/testing/local-notifications.fake';

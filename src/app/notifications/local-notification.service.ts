@@ -5,15 +5,14 @@ import { Platform } from '@ionic/angular/platform';
 import { parseISO } from 'date-fns';
 import { distinctUntilChanged, firstValueFrom, switchMap, timer } from 'rxjs';
 import { AppConfigSettingsService } from '../api/app-config/app-config-settings.service';
-import { AuthenticationService } from '../auth/authentication.service';
-import { AnalyticsService } from '../analytics/analytics.service';
+import { AuthenticationService } from '../auth';
+import { AnalyticsService } from '../analytics';
 import { ApiEndpoints, AppConstants, DbConstants } from '../core/constants';
 import type { UserAuthentication } from '../core/models';
 import { Utils } from '../core/utils/utils';
 import { injectDestroyScope } from '../core/utils/destroy-scope';
 import { withTimeout } from '../core/utils/with-timeout';
-import { UserLocationService } from '../location/user-location.service';
-import { type UserLocation, sameUserLocation } from '../location/user-location.models';
+import { sameUserLocation, type UserLocation, UserLocationService } from '../location';
 import { KEY_VALUE_STORE } from '../platform/ports/key-value-store.port';
 import {
   LOCAL_NOTIFICATIONS,

@@ -1,5 +1,5 @@
 import type { Provider } from '@angular/core';
-import { AnalyticsService } from '../analytics/analytics.service';
+import { AnalyticsService } from '../analytics';
 
 export interface AnalyticsCall {
   method: keyof AnalyticsService & string;

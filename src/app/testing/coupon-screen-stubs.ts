@@ -1,9 +1,9 @@
 import { Component, DebugElement, input, output } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { CouponScreenFooter } from '../shell/coupon-screen/coupon-screen-footer';
-import { GlobalFooter } from '../shell/footer/global-footer';
-import { LeftFooterButton } from '../shell/sort-and-filter/left-footer-button';
-import { SortAndFilterSelection } from '../shell/sort-and-filter/sort-and-filter-selection';
+import { CouponScreenFooter } from '../screen-kit/coupon-screen/coupon-screen-footer';
+import { GlobalFooter } from '../screen-kit/footer/global-footer';
+import { LeftFooterButton } from '../screen-kit/sort-and-filter/left-footer-button';
+import { SortAndFilterSelection } from '../screen-kit/sort-and-filter/sort-and-filter-selection';
 
 /** Stands for the location notice of a coupon screen, which has its own tests. */
 @Component({ selector: 'vn-location-required-notice', template: 'location notice' })

@@ -2,9 +2,8 @@ import type { Provider, Type } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { BehaviorSubject } from 'rxjs';
 import { vi } from 'vitest';
-import { LocationRequiredNotice } from '../location/location-required-notice/location-required-notice';
-import { UserLocation } from '../location/user-location.models';
-import { UserLocationService } from '../location/user-location.service';
+import { LocationRequiredNotice } from '../screen-kit/location-required-notice/location-required-notice';
+import { UserLocation, UserLocationService } from '../location';
 import { LocationNoticeStub, stubCouponScreenFooter } from './coupon-screen-stubs';
 
 /**

@@ -4,7 +4,7 @@ import { ApiEndpoints, AppConstants, Environment } from '../../core/constants';
 import type { AppConfigurationSettings } from '../../core/models';
 import { FakeIonicPlatform } from '../../platform/testing/ionic-platform.fake';
 import { createTestPlatform, provideTestPlatform } from '../../platform/testing/provide-test-platform';
-import { setUpPipeline } from '../http/testing/pipeline-test-bed';
+import { setUpPipeline } from '../../testing/pipeline-test-bed';
 import { AppConfigSettingsService } from './app-config-settings.service';
 
 const DEFAULTS = AppConstants.DEFAULT_APP_CONFIGURATION_SETTINGS as AppConfigurationSettings;

@@ -4,7 +4,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { describe, expect, it, vi } from 'vitest';
 import { ApiEndpoints, AppConstants } from '../../core/constants';
 import { decodeAlertHeader } from './api-alert.interceptor';
-import { setUpPipeline } from './testing/pipeline-test-bed';
+import { setUpPipeline } from '../../testing/pipeline-test-bed';
 
 const ALERT = AppConstants.API_HTTP_RESPONSE_ALERT_HEADER;
 const url = ApiEndpoints.REDEEM_LIVE_COUPON;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiEndpoints, Environment } from '../../core/constants';
-import { SIGNED_IN, setUpPipeline } from './testing/pipeline-test-bed';
+import { SIGNED_IN, setUpPipeline } from '../../testing/pipeline-test-bed';
 import { isApiUrl } from './api-url';
 
 describe('ApiAuthInterceptor', () => {

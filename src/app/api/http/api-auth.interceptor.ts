@@ -4,7 +4,7 @@ import { Observable } from 'rxjs';
 import { AppConstants } from '../../core/constants';
 import type { UserAuthentication } from '../../core/models';
 import { Utils } from '../../core/utils/utils';
-import { AuthenticationService } from '../../auth/authentication.service';
+import { AuthenticationService } from '../../auth';
 import { isApiUrl } from './api-url';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { injectDestroyScope } from '../../core/utils/destroy-scope';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiEndpoints } from '../../core/constants';
-import type { UserLocation } from '../../location/user-location.models';
-import { setUpPipeline } from './testing/pipeline-test-bed';
+import type { UserLocation } from '../../location';
+import { setUpPipeline } from '../../testing/pipeline-test-bed';
 import { utcOffsetText } from './api-params.interceptor';
 
 describe('ApiParamsInterceptor', () => {

@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiEndpoints, AppConstants, Environment } from '../../core/constants';
 import { API_PIPELINE_ORDER } from './provide-api-pipeline';
-import { SIGNED_IN, setUpPipeline } from './testing/pipeline-test-bed';
+import { SIGNED_IN, setUpPipeline } from '../../testing/pipeline-test-bed';
 import { ApiAuthInterceptor } from './api-auth.interceptor';
 import { ApiParamsInterceptor } from './api-params.interceptor';
 import { HttpCacheInterceptor } from './http-cache.interceptor';

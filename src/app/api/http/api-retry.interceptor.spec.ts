@@ -1,7 +1,7 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiEndpoints, AppConstants } from '../../core/constants';
-import { setUpPipeline } from './testing/pipeline-test-bed';
+import { setUpPipeline } from '../../testing/pipeline-test-bed';
 
 const {
   API_REQUEST_RETRY_DELAY: DELAY,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ApiEndpoints, AppConstants } from '../../core/constants';
-import { SIGNED_IN, setUpPipeline } from './testing/pipeline-test-bed';
+import { SIGNED_IN, setUpPipeline } from '../../testing/pipeline-test-bed';
 
 const ENABLED = AppConstants.API_USER_ENABLED_FOR_APP_HEADER;
 const url = ApiEndpoints.LIVE_LIST_COUPONS;

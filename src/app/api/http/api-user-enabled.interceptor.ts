@@ -3,7 +3,7 @@ import { Injectable, Injector, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import { AppConstants } from '../../core/constants';
 import { Utils } from '../../core/utils/utils';
-import { AuthenticationService } from '../../auth/authentication.service';
+import { AuthenticationService } from '../../auth';
 import { watchApiOutcome } from './api-outcome-watch';
 
 /** Sixth step, nearest the network: sign the user out when the server says the user may not use the app. */

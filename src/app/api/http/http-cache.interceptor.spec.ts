@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiEndpoints, AppConstants } from '../../core/constants';
-import { setUpPipeline } from './testing/pipeline-test-bed';
+import { setUpPipeline } from '../../testing/pipeline-test-bed';
 
 const TTL = AppConstants.HTTP_CLIENT_CACHE_TTL_HEADER;
 const url = ApiEndpoints.LIVE_LIST_COUPONS;

@@ -6,8 +6,8 @@ import { EventsService, StaticCouponDealEvent } from '../../core/events';
 import { StaticCoupon, StaticCouponDeal, StaticListResponse } from '../../core/models';
 import { createTestPlatform, provideTestPlatform } from '../../platform/testing/provide-test-platform';
 import { AVAILABILITY_CHECK_FAILED_MESSAGE, AVAILABILITY_TOAST_DURATION } from '../../coupon-kit/availability-check';
-import { InAppBrowserService } from '../../shell/external/in-app-browser.service';
-import { NavigationService } from '../../shell/external/navigation.service';
+import { InAppBrowserService } from '../../screen-kit/external/in-app-browser.service';
+import { NavigationService } from '../../screen-kit/external/navigation.service';
 import { AnalyticsRecorder, provideAnalyticsRecorder } from '../../testing/analytics.recorder';
 import {
   FakeAlertController,

@@ -14,7 +14,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { AnalyticsService } from '../../analytics/analytics.service';
+import { AnalyticsService } from '../../analytics';
 import { EventNames } from '../../core/constants';
 import { EventsService, StaticCouponDealEvent } from '../../core/events';
 import { StaticCoupon, StaticCouponDeal, StaticListResponse } from '../../core/models';
@@ -27,7 +27,7 @@ import {
 } from '../../coupon-kit/availability-check';
 import { CouponModalHeader } from '../../coupon-kit/coupon-modal-header';
 import { defaultDateText } from '../../coupon-kit/redemption';
-import { BusinessListing } from '../../shell/external/business-listing';
+import { BusinessListing } from '../../screen-kit/external/business-listing';
 import { CouponPictureArea } from '../coupon-picture/coupon-picture-area';
 import { StaticCouponDealModal } from '../static-coupon-deal-modal/static-coupon-deal-modal';
 import { couponDeals, dealFontSizes, remainingDealCount, removeDeal } from '../static-coupon-deals';

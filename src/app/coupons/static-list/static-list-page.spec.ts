@@ -6,7 +6,7 @@ import { AppConstants, EventNames } from '../../core/constants';
 import { EventsService } from '../../core/events';
 import { StaticCoupon, StaticListResponse } from '../../core/models';
 import { TestPlatform, createTestPlatform, provideTestPlatform } from '../../platform/testing/provide-test-platform';
-import { UserLocation } from '../../location/user-location.models';
+import { UserLocation } from '../../location';
 import { filterButtonOf } from '../../testing/coupon-screen-stubs';
 import { ListScreenHarness } from '../../testing/list-screen-harness';
 import { remainingDealCount } from '../static-coupon-deals';

@@ -8,13 +8,13 @@ import { ListLoadFailed } from '../../coupon-kit/list-load-failed';
 import { AppConstants, EventNames } from '../../core/constants';
 import { EventsService, StaticCouponDealEvent } from '../../core/events';
 import { StaticCoupon } from '../../core/models';
-import { LocationRequiredNotice } from '../../location/location-required-notice/location-required-notice';
-import { injectCouponListScreen } from '../../shell/coupon-screen/coupon-list-screen';
-import { CouponScreenFooter } from '../../shell/coupon-screen/coupon-screen-footer';
+import { LocationRequiredNotice } from '../../screen-kit/location-required-notice/location-required-notice';
+import { injectCouponListScreen } from '../../screen-kit/coupon-screen/coupon-list-screen';
+import { CouponScreenFooter } from '../../screen-kit/coupon-screen/coupon-screen-footer';
 import {
   SortAndFilterSelection,
   staticListSelectionIsFiltered,
-} from '../../shell/sort-and-filter/sort-and-filter-selection';
+} from '../../screen-kit/sort-and-filter/sort-and-filter-selection';
 import { couponDeals, couponHasDeals, removeDeal } from '../static-coupon-deals';
 import { StaticListCouponCard } from '../static-list-coupon-card/static-list-coupon-card';
 import { StaticListService } from '../static-list.service';

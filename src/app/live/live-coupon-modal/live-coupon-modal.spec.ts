@@ -12,8 +12,8 @@ import {
   createOverlayFakes,
   provideOverlayFakes,
 } from '../../testing/overlay-controllers.fake';
-import { InAppBrowserService } from '../../shell/external/in-app-browser.service';
-import { NavigationService } from '../../shell/external/navigation.service';
+import { InAppBrowserService } from '../../screen-kit/external/in-app-browser.service';
+import { NavigationService } from '../../screen-kit/external/navigation.service';
 import { CountdownService } from '../countdown/countdown.service';
 import { LiveListService } from '../live-list.service';
 import { LiveCouponModal, REDEEM_CONFIRMATION_MESSAGE } from './live-coupon-modal';

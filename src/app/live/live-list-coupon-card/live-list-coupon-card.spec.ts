@@ -3,7 +3,7 @@ import { EMPTY, Observable, Subject, of, throwError } from 'rxjs';
 import { EventNames } from '../../core/constants';
 import { EventsService } from '../../core/events';
 import { LiveCoupon, LiveListResponse } from '../../core/models';
-import { NavigationService } from '../../shell/external/navigation.service';
+import { NavigationService } from '../../screen-kit/external/navigation.service';
 import { AnalyticsRecorder, provideAnalyticsRecorder } from '../../testing/analytics.recorder';
 import { TEST_NOW, localClock, testLiveCoupon } from '../../testing/live-coupon.fixture';
 import { type OverlayFakes, createOverlayFakes, provideOverlayFakes } from '../../testing/overlay-controllers.fake';

@@ -15,7 +15,7 @@ import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
-import { AnalyticsService } from '../../analytics/analytics.service';
+import { AnalyticsService } from '../../analytics';
 import { LazyModalController } from '../../core/overlays/lazy-overlay-controllers';
 import { EventNames } from '../../core/constants';
 import { EventsService, LiveCouponEvent } from '../../core/events';
@@ -27,8 +27,8 @@ import {
   presentAvailabilityCheckFailed,
   presentNoLongerAvailable,
 } from '../../coupon-kit/availability-check';
-import { AddressFormatter } from '../../shell/external/address-formatter';
-import { NavigationService } from '../../shell/external/navigation.service';
+import { AddressFormatter } from '../../screen-kit/external/address-formatter';
+import { NavigationService } from '../../screen-kit/external/navigation.service';
 import { TimeRemainingPill } from '../countdown/time-remaining-pill';
 import { LiveListService } from '../live-list.service';
 import { CouponCarousel } from '../../coupon-kit/coupon-carousel';

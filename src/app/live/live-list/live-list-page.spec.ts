@@ -7,7 +7,7 @@ import { BehaviorSubject, Observable, Subject, of, throwError } from 'rxjs';
 import { AppConstants, EventNames } from '../../core/constants';
 import { EventsService } from '../../core/events';
 import { LiveCoupon, LiveListResponse } from '../../core/models';
-import { UserLocation } from '../../location/user-location.models';
+import { UserLocation } from '../../location';
 import { filterButtonOf } from '../../testing/coupon-screen-stubs';
 import { ListScreenHarness } from '../../testing/list-screen-harness';
 import { CountdownService } from '../countdown/countdown.service';

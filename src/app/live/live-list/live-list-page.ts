@@ -11,13 +11,13 @@ import { arrowBackCircleOutline } from 'ionicons/icons';
 import { AppConstants, EventNames } from '../../core/constants';
 import { EventsService, LiveCouponEvent } from '../../core/events';
 import { LiveCoupon } from '../../core/models';
-import { LocationRequiredNotice } from '../../location/location-required-notice/location-required-notice';
-import { injectCouponListScreen } from '../../shell/coupon-screen/coupon-list-screen';
-import { CouponScreenFooter } from '../../shell/coupon-screen/coupon-screen-footer';
+import { LocationRequiredNotice } from '../../screen-kit/location-required-notice/location-required-notice';
+import { injectCouponListScreen } from '../../screen-kit/coupon-screen/coupon-list-screen';
+import { CouponScreenFooter } from '../../screen-kit/coupon-screen/coupon-screen-footer';
 import {
   SortAndFilterSelection,
   liveListSelectionIsFiltered,
-} from '../../shell/sort-and-filter/sort-and-filter-selection';
+} from '../../screen-kit/sort-and-filter/sort-and-filter-selection';
 import { ListLoadFailed } from '../../coupon-kit/list-load-failed';
 import { CountdownService } from '../countdown/countdown.service';
 import { LiveListCouponCard } from '../live-list-coupon-card/live-list-coupon-card';

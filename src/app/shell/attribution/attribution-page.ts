@@ -1,22 +1,18 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ViewWillEnter } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { globe } from 'ionicons/icons';
 import { Utils } from '../../core/utils/utils';
-import { InAppBrowserService } from '../external/in-app-browser.service';
-import { GlobalFooter } from '../footer/global-footer';
+import { InAppBrowserService } from '../../screen-kit/external/in-app-browser.service';
+import { GlobalFooter } from '../../screen-kit/footer/global-footer';
 import { AttributionItem, AttributionService } from './attribution.service';
+import { SubPageHeader } from '../sub-page-header/sub-page-header';
 
 /** Where the back button leads when the thanks-to screen was opened directly. */
 export const ATTRIBUTION_BACK_FALLBACK = '/settings';
@@ -24,20 +20,7 @@ export const ATTRIBUTION_BACK_FALLBACK = '/settings';
 /** "Thanks To": the credits the server lists, each opening its web page. */
 @Component({
   selector: 'vn-attribution-page',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonItem,
-    IonIcon,
-    IonLabel,
-    IonSpinner,
-    GlobalFooter,
-  ],
+  imports: [SubPageHeader, IonContent, IonList, IonItem, IonIcon, IonLabel, IonSpinner, GlobalFooter],
   changeDetection: ChangeDetectionStrategy.OnPush,
   styles: `
     .name {
@@ -56,14 +39,7 @@ export const ATTRIBUTION_BACK_FALLBACK = '/settings';
     }
   `,
   template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start">
-          <ion-back-button text="" [defaultHref]="backFallback"></ion-back-button>
-        </ion-buttons>
-        <ion-title>Thanks To</ion-title>
-      </ion-toolbar>
-    </ion-header>
+    <ion-header vnSubPageHeader [backFallback]="backFallback">Thanks To</ion-header>
     <ion-content class="vn-column">
       <ion-list>
         @for (entry of attributionList(); track $index) {

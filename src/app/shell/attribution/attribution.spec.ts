@@ -4,7 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiEndpoints, AppConstants } from '../../core/constants';
-import { InAppBrowserService } from '../external/in-app-browser.service';
+import { InAppBrowserService } from '../../screen-kit/external/in-app-browser.service';
 import { AttributionPage } from './attribution-page';
 import { AttributionItem, AttributionService } from './attribution.service';
 

@@ -15,9 +15,9 @@ import {
 import { AnalyticsRecorder, provideAnalyticsRecorder } from '../../testing/analytics.recorder';
 import { FakeAppConfig, provideFakeAppConfig } from '../../testing/app-config.fake';
 import { AttributionPage } from '../attribution/attribution-page';
-import { InAppBrowserService } from '../external/in-app-browser.service';
+import { InAppBrowserService } from '../../screen-kit/external/in-app-browser.service';
 import { SettingsPage } from './settings-page';
-import { SettingsPageModule } from './settings.routes';
+import { SettingsRoutes } from './settings.routes';
 
 describe('SettingsPage', () => {
   let platform: TestPlatform;
@@ -169,7 +169,7 @@ describe('settings routes and back buttons', () => {
       providers: [
         provideHttpClient(),
         provideHttpClientTesting(),
-        provideRouter([{ path: 'settings', loadChildren: () => SettingsPageModule }]),
+        provideRouter([{ path: 'settings', loadChildren: () => SettingsRoutes }]),
         provideTestPlatform(),
         provideAnalyticsRecorder(),
         provideFakeAppConfig(),

@@ -1,25 +1,21 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { handRight, heart, informationCircle, map, people } from 'ionicons/icons';
-import { AnalyticsService } from '../../analytics/analytics.service';
+import { AnalyticsService } from '../../analytics';
 import { injectAppConfig } from '../../api/app-config/inject-app-config';
 import { Utils } from '../../core/utils/utils';
 import { APP_REVIEW } from '../../platform/ports/app-review.port';
-import { InAppBrowserService } from '../external/in-app-browser.service';
-import { GlobalFooter } from '../footer/global-footer';
+import { InAppBrowserService } from '../../screen-kit/external/in-app-browser.service';
+import { GlobalFooter } from '../../screen-kit/footer/global-footer';
+import { SubPageHeader } from '../sub-page-header/sub-page-header';
 
 /** Where the back button leads when the settings screen was opened directly. */
 export const SETTINGS_BACK_FALLBACK = '/app/live-list';
@@ -39,30 +35,10 @@ interface SettingsGroup {
 /** "Settings and Info": campus choice, credits, walkthrough, rating and the tenant's pages. */
 @Component({
   selector: 'vn-settings-page',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonListHeader,
-    IonItem,
-    IonIcon,
-    IonLabel,
-    GlobalFooter,
-  ],
+  imports: [SubPageHeader, IonContent, IonList, IonListHeader, IonItem, IonIcon, IonLabel, GlobalFooter],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start">
-          <ion-back-button text="" [defaultHref]="backFallback"></ion-back-button>
-        </ion-buttons>
-        <ion-title>Settings and Info</ion-title>
-      </ion-toolbar>
-    </ion-header>
+    <ion-header vnSubPageHeader [backFallback]="backFallback">Settings and Info</ion-header>
     <ion-content class="vn-column">
       @for (group of groups; track group.header) {
         <ion-list>

@@ -1,7 +1,7 @@
 import { Routes } from '@angular/router';
 import { TabsPage } from './tabs-page';
 
-export const TabsPageModule: Routes = [
+export const TabsRoutes: Routes = [
   {
     path: '',
     component: TabsPage,
@@ -11,15 +11,15 @@ export const TabsPageModule: Routes = [
       { path: '', pathMatch: 'full', redirectTo: '/app/live-list' },
       {
         path: 'live-list',
-        loadChildren: () => import('../../live/live-list/live-list.routes').then((m) => m.LiveListPageModule),
+        loadChildren: () => import('../../live/live-list/live-list.routes').then((m) => m.LiveListRoutes),
       },
       {
         path: 'static-list',
-        loadChildren: () => import('../../coupons/static-list/static-list.routes').then((m) => m.StaticListPageModule),
+        loadChildren: () => import('../../coupons/static-list/static-list.routes').then((m) => m.StaticListRoutes),
       },
       {
         path: 'map',
-        loadChildren: () => import('../../map/map.routes').then((m) => m.MapPageModule),
+        loadChildren: () => import('../../map/map.routes').then((m) => m.MapRoutes),
       },
     ],
   },

@@ -3,13 +3,12 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import type { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { BehaviorSubject, Observable } from 'rxjs';
-import { AppConstants } from '../../../core/constants';
-import type { UserAuthentication } from '../../../core/models';
-import { AuthenticationService } from '../../../auth/authentication.service';
-import type { UserLocation } from '../../../location/user-location.models';
-import { UserLocationService } from '../../../location/user-location.service';
-import { createOverlayFakes, provideOverlayFakes } from '../../../testing/overlay-controllers.fake';
-import { provideApiPipeline } from '../provide-api-pipeline';
+import { AppConstants } from '../core/constants';
+import type { UserAuthentication } from '../core/models';
+import { AuthenticationService } from '../auth';
+import { type UserLocation, UserLocationService } from '../location';
+import { createOverlayFakes, provideOverlayFakes } from './overlay-controllers.fake';
+import { provideApiPipeline } from '../api/http/provide-api-pipeline';
 
 export const SIGNED_IN: UserAuthentication = {
   jwt: 'header.payload.signature',

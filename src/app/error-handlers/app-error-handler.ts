@@ -1,12 +1,12 @@
 import { ErrorHandler, Injectable, Injector, inject } from '@angular/core';
-import { LazyAlertController } from '../overlays/lazy-overlay-controllers';
-import { AnalyticsService } from '../../analytics/analytics.service';
-import { APP_RELOAD } from '../../platform/ports/app-reload.port';
-import { SPLASH_SCREEN } from '../../platform/ports/splash-screen.port';
-import { AppConstants } from '../constants/app-constants';
-import { Utils } from '../utils/utils';
-import { withTimeout } from '../utils/with-timeout';
-import { isScreenCodeFetchFailure } from '../start-up/screen-load-failure';
+import { LazyAlertController } from '../core/overlays/lazy-overlay-controllers';
+import { AnalyticsService } from '../analytics';
+import { APP_RELOAD } from '../platform/ports/app-reload.port';
+import { SPLASH_SCREEN } from '../platform/ports/splash-screen.port';
+import { AppConstants } from '../core/constants/app-constants';
+import { Utils } from '../core/utils/utils';
+import { withTimeout } from '../core/utils/with-timeout';
+import { isScreenCodeFetchFailure } from '../core/start-up/screen-load-failure';
 
 /** Rejections with which the screen framework's navigation refuses a transition; the app stays usable. */
 export const HARMLESS_NAVIGATION_REJECTIONS: readonly string[] = [

@@ -1,6 +1,6 @@
 import { inject } from '@angular/core';
 import { type CanActivateFn, Router } from '@angular/router';
-import { AuthenticationService } from '../../auth/authentication.service';
+import { AuthenticationService } from './authentication.service';
 
 /** On "login": a user with a valid stored sign-in goes on to the app instead. */
 export const LoginGuard: CanActivateFn = async () => {

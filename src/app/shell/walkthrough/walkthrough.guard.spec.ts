@@ -3,49 +3,27 @@ import { SpyLocation, provideLocationMocks } from '@angular/common/testing';
 import { Component, ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { type ActivatedRouteSnapshot, Router, type RouterStateSnapshot, UrlTree, provideRouter } from '@angular/router';
-import { AuthenticationService } from '../../auth/authentication.service';
 import { FakeKeyValueStore } from '../../platform/testing/key-value-store.fake';
 import { createTestPlatform, provideTestPlatform } from '../../platform/testing/provide-test-platform';
-import { DbConstants } from '../constants/db-constants';
-import { LoginGuard } from './login.guard';
+import { DbConstants } from '../../core/constants/db-constants';
 import { WALKTHROUGH_FLAG_READ_TIMEOUT, WalkthroughGuard } from './walkthrough.guard';
 
 const route = {} as ActivatedRouteSnapshot;
 const state = {} as RouterStateSnapshot;
 
-function configure(
-  store: FakeKeyValueStore,
-  isAuthenticated: () => Promise<void> = () => Promise.reject(new Error('no')),
-) {
+function configure(store: FakeKeyValueStore) {
   TestBed.configureTestingModule({
-    providers: [
-      provideRouter([]),
-      provideTestPlatform(createTestPlatform({ keyValueStore: store })),
-      { provide: AuthenticationService, useValue: { isAuthenticated: vi.fn(isAuthenticated) } },
-    ],
+    providers: [provideRouter([]), provideTestPlatform(createTestPlatform({ keyValueStore: store }))],
   });
 }
 
-function run(guard: typeof LoginGuard): Promise<unknown> {
+function run(guard: typeof WalkthroughGuard): Promise<unknown> {
   return Promise.resolve(TestBed.runInInjectionContext(() => guard(route, state)));
 }
 
 function urlOf(answer: unknown): string | null {
   return answer instanceof UrlTree ? TestBed.inject(Router).serializeUrl(answer) : null;
 }
-
-describe('LoginGuard', () => {
-  it('allows the login screen when there is no valid sign-in', async () => {
-    configure(new FakeKeyValueStore());
-    expect(await run(LoginGuard)).toBe(true);
-    expect(TestBed.inject(AuthenticationService).isAuthenticated).toHaveBeenCalledWith();
-  });
-
-  it('sends a signed-in user on to "/app" instead', async () => {
-    configure(new FakeKeyValueStore(), () => Promise.resolve());
-    expect(urlOf(await run(LoginGuard))).toBe('/app');
-  });
-});
 
 describe('WalkthroughGuard', () => {
   afterEach(() => vi.useRealTimers());

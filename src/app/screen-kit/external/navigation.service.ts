@@ -1,10 +1,9 @@
 import { DestroyRef, Injectable, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Platform } from '@ionic/angular/platform';
-import { AnalyticsService } from '../../analytics/analytics.service';
+import { AnalyticsService } from '../../analytics';
 import { Utils } from '../../core/utils/utils';
-import { UserLocationService } from '../../location/user-location.service';
-import { UserLocation } from '../../location/user-location.models';
+import { UserLocation, UserLocationService } from '../../location';
 import { NAVIGATION_LAUNCHER, NavigationLaunchOptions } from '../../platform/ports/navigation-launcher.port';
 import { CouponAddress } from '../../core/models';
 import { AddressFormatter } from './address-formatter';

@@ -1,9 +1,9 @@
 import { inject } from '@angular/core';
 import { type CanActivateFn, Router } from '@angular/router';
-import { AppConstants } from '../constants/app-constants';
-import { DbConstants } from '../constants/db-constants';
-import { Utils } from '../utils/utils';
-import { withTimeout } from '../utils/with-timeout';
+import { AppConstants } from '../../core/constants/app-constants';
+import { DbConstants } from '../../core/constants/db-constants';
+import { Utils } from '../../core/utils/utils';
+import { withTimeout } from '../../core/utils/with-timeout';
 import { KEY_VALUE_STORE } from '../../platform/ports/key-value-store.port';
 
 /** A store that has not answered in this time counts as failed, so a navigation never hangs. */

@@ -8,8 +8,7 @@ import { FakeIonicPlatform } from '../../platform/testing/ionic-platform.fake';
 import { createTestPlatform, provideTestPlatform } from '../../platform/testing/provide-test-platform';
 import { AnalyticsRecorder, provideAnalyticsRecorder } from '../../testing/analytics.recorder';
 import { FakeAppConfig, provideFakeAppConfig } from '../../testing/app-config.fake';
-import type { UserLocationError } from '../user-location.models';
-import { UserLocationService } from '../user-location.service';
+import { type UserLocationError, UserLocationService } from '../../location';
 import { LocationRequiredNotice } from './location-required-notice';
 
 const PARAGRAPHS: Record<string, string> = {

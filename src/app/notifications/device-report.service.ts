@@ -2,8 +2,8 @@ import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Platform } from '@ionic/angular/platform';
-import { toDeviceInfo } from '../analytics/device-info';
-import { AuthenticationService } from '../auth/authentication.service';
+import { toDeviceInfo } from '../analytics';
+import { AuthenticationService } from '../auth';
 import { ApiEndpoints, AppConstants } from '../core/constants';
 import type { UserAuthentication } from '../core/models';
 import { injectDestroyScope } from '../core/utils/destroy-scope';
@@ -15,7 +15,7 @@ import { DEVICE_INFORMATION } from '../platform/ports/device-information.port';
  * return to the foreground. Only the installed app reports; a browser has no device worth naming.
  */
 @Injectable({ providedIn: 'root' })
-export class DeviceInfoService {
+export class DeviceReportService {
   private readonly http = inject(HttpClient);
   private readonly platform = inject(Platform);
   private readonly deviceInformation = inject(DEVICE_INFORMATION);

@@ -1,19 +1,15 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AnalyticsService } from '../../analytics/analytics.service';
-import { FakeSplashScreen } from '../../platform/testing/splash-screen.fake';
-import {
-  type TestPlatform,
-  createTestPlatform,
-  provideTestPlatform,
-} from '../../platform/testing/provide-test-platform';
+import { AnalyticsService } from '../analytics';
+import { FakeSplashScreen } from '../platform/testing/splash-screen.fake';
+import { type TestPlatform, createTestPlatform, provideTestPlatform } from '../platform/testing/provide-test-platform';
 import {
   type FakeAlertButton,
   type OverlayFakes,
   createOverlayFakes,
   provideOverlayFakes,
-} from '../../testing/overlay-controllers.fake';
-import { LazyAlertController } from '../overlays/lazy-overlay-controllers';
+} from '../testing/overlay-controllers.fake';
+import { LazyAlertController } from '../core/overlays/lazy-overlay-controllers';
 import { AppErrorHandler, ERROR_REPORT_TIMEOUT, RESTART_SPLASH_TIMEOUT } from './app-error-handler';
 import { DevErrorHandler } from './dev-error-handler';
 

@@ -7,7 +7,7 @@ import { ApiEndpoints, DbConstants } from '../../core/constants';
 import type { ManualCampus, UserSettings } from '../../core/models';
 import { FakeKeyValueStore } from '../../platform/testing/key-value-store.fake';
 import { createTestPlatform, provideTestPlatform } from '../../platform/testing/provide-test-platform';
-import { UserSettingsService } from '../user-settings.service';
+import { UserSettingsService } from '../../location';
 import { LocationSelectionPage } from './location-selection-page';
 
 const campuses: ManualCampus[] = [

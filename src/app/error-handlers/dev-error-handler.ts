@@ -1,6 +1,6 @@
 import { ErrorHandler, Injectable, inject } from '@angular/core';
-import { LazyToastController } from '../overlays/lazy-overlay-controllers';
-import { Utils } from '../utils/utils';
+import { LazyToastController } from '../core/overlays/lazy-overlay-controllers';
+import { Utils } from '../core/utils/utils';
 
 /** Non-production builds: every unhandled error goes to the console and gets its own toast. */
 @Injectable()

@@ -6,8 +6,7 @@ import { Platform } from '@ionic/angular/platform';
 import { distinctUntilChanged, interval } from 'rxjs';
 import { PagedList, PagedListOptions } from '../../coupon-kit/paged-list';
 import { Utils } from '../../core/utils/utils';
-import { UserLocation, sameUserLocation } from '../../location/user-location.models';
-import { UserLocationService } from '../../location/user-location.service';
+import { sameUserLocation, UserLocation, UserLocationService } from '../../location';
 
 /** The return to the top waits until the new cards have been laid out. */
 export const SCROLL_TO_TOP_DELAY = 1000;

@@ -1,47 +1,29 @@
 import { Component, OnInit, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { checkmark, compass, locate } from 'ionicons/icons';
 import { map } from 'rxjs';
 import type { ManualCampus } from '../../core/models';
-import { GlobalFooter } from '../../shell/footer/global-footer';
+import { GlobalFooter } from '../../screen-kit/footer/global-footer';
 import { Utils } from '../../core/utils/utils';
-import { ManualCampusService } from '../manual-campus.service';
-import { UserSettingsService } from '../user-settings.service';
+import { ManualCampusService, UserSettingsService } from '../../location';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { injectDestroyScope } from '../../core/utils/destroy-scope';
+import { SubPageHeader } from '../sub-page-header/sub-page-header';
 
 export const SETTINGS_ROUTE = '/settings';
 
 /** Picks the campus whose position stands in for the device's, or goes back to the device. */
 @Component({
   selector: 'vn-location-selection-page',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonItem,
-    IonIcon,
-    IonLabel,
-    IonSpinner,
-    GlobalFooter,
-  ],
+  imports: [SubPageHeader, IonContent, IonList, IonItem, IonIcon, IonLabel, IonSpinner, GlobalFooter],
   templateUrl: './location-selection-page.html',
   styleUrl: './location-selection-page.scss',
 })

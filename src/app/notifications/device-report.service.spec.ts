@@ -3,24 +3,24 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { BehaviorSubject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AuthenticationService } from '../auth/authentication.service';
+import { AuthenticationService } from '../auth';
 import { ApiEndpoints, AppConstants } from '../core/constants';
 import type { UserAuthentication } from '../core/models';
 import { FakeDeviceInformation } from '../platform/testing/device-information.fake';
 import { FakeIonicPlatform } from '../platform/testing/ionic-platform.fake';
 import { createTestPlatform, provideTestPlatform } from '../platform/testing/provide-test-platform';
-import { DeviceInfoService } from './device-info.service';
+import { DeviceReportService } from './device-report.service';
 
 const SIGNED_OUT = AppConstants.DEFAULT_USER_AUTHENTICATION as UserAuthentication;
 const ada: UserAuthentication = { jwt: 'a.b.c', jwtPayload: { email: 'ada@example.edu', exp: 4102444800 } };
 
-describe('DeviceInfoService', () => {
+describe('DeviceReportService', () => {
   let platform: FakeIonicPlatform;
   let authentication: BehaviorSubject<UserAuthentication>;
   let device: FakeDeviceInformation;
   let backend: HttpTestingController;
 
-  function create(kinds = ['hybrid', 'android']): DeviceInfoService {
+  function create(kinds = ['hybrid', 'android']): DeviceReportService {
     platform = new FakeIonicPlatform(kinds);
     TestBed.configureTestingModule({
       providers: [
@@ -30,7 +30,7 @@ describe('DeviceInfoService', () => {
         { provide: AuthenticationService, useValue: { authentication } },
       ],
     });
-    const service = TestBed.inject(DeviceInfoService);
+    const service = TestBed.inject(DeviceReportService);
     backend = TestBed.inject(HttpTestingController);
     return service;
   }

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { BehaviorSubject } from 'rxjs';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { UserLocationService } from '../../location/user-location.service';
+import { UserLocationService } from '../../location';
 import { FakeNavigationLauncher } from '../../platform/testing/navigation-launcher.fake';
 import {
   type TestPlatform,

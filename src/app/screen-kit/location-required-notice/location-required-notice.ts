@@ -10,12 +10,11 @@ import { Router } from '@angular/router';
 import { addIcons } from 'ionicons';
 import { location as locationPin } from 'ionicons/icons';
 import { injectAppConfig } from '../../api/app-config/inject-app-config';
-import { AnalyticsService } from '../../analytics/analytics.service';
+import { AnalyticsService } from '../../analytics';
 import { LocationErrorCodes } from '../../core/constants';
 import { Utils } from '../../core/utils/utils';
 import { DEVICE_SETTINGS } from '../../platform/ports/device-settings.port';
-import type { UserLocationError } from '../user-location.models';
-import { UserLocationService } from '../user-location.service';
+import { type UserLocationError, UserLocationService } from '../../location';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { injectDestroyScope } from '../../core/utils/destroy-scope';
 
