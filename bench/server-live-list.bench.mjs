@@ -431,7 +431,7 @@ async function main() {
     results.push(await run('bare Fastify route', `http://127.0.0.1:${bare.port}/bare`));
     if (onlyPostgres) {
       await stop(server);
-      postgres = await onPostgres(results[0]);
+      postgres = await onPostgres(results[0], bare.port);
       return;
     }
     for (const list of LISTS) {
@@ -462,7 +462,7 @@ async function main() {
     }
     await stop(server);
     if (databaseUrl) {
-      postgres = await onPostgres(b);
+      postgres = await onPostgres(b, bare.port);
       summary(results, postgres);
     }
     if (process.env.BENCH_JSON)
@@ -497,7 +497,7 @@ const workerCounts = (process.env.BENCH_WORKERS ?? '1,2,4')
  * offered rate of half what one process managed on that list. `bare`: the bare route's figures,
  * for scale.
  */
-async function onPostgres(bare) {
+async function onPostgres(bare, barePort) {
   const schema = `vn_bench_${Date.now().toString(36)}`;
   const admin = new pg.Client({ connectionString: databaseUrl });
   await admin.connect();
@@ -538,6 +538,16 @@ async function onPostgres(bare) {
         return [list.name, Math.max(1, Math.round(one.requestsPerSecond / 2))];
       }),
     );
+    // The same steady load on the bare route: what the generator and the machine add by themselves.
+    for (const list of LISTS) {
+      const rate = rates.get(list.name);
+      steady.push({
+        workers: 0,
+        list: list.name,
+        rate,
+        ...(await steadyRun(`bare Fastify route at ${rate} req/s`, `http://127.0.0.1:${barePort}/bare`, rate)),
+      });
+    }
     for (const workers of workerCounts) {
       const server = await start(workers);
       for (const list of LISTS) {
@@ -593,7 +603,7 @@ function summary(sqliteResults, postgres) {
   const first = workerCounts[0];
   process.stdout.write(
     '\nSummary                                     SQLite/PG (1 process)   ' +
-      `${most}/${first} workers   steady p99 ms (${workerCounts.join(', ')} workers)\n`,
+      `${most}/${first} workers   steady p99 ms (the bare route; ${workerCounts.join(', ')} workers)\n`,
   );
   for (const list of LISTS) {
     for (const signedIn of [false, true]) {
@@ -605,7 +615,7 @@ function summary(sqliteResults, postgres) {
         ? ''
         : postgres.steady
             .filter((r) => r.list === list.name)
-            .map((r) => ms(r.p99))
+            .map((r) => (r.workers ? ms(r.p99) : `(bare ${ms(r.p99)})`))
             .join(', ');
       process.stdout.write(
         `${title.padEnd(45)} ${(onSqlite.requestsPerSecond / of(first).requestsPerSecond).toFixed(2).padStart(19)}x ${(of(most).requestsPerSecond / of(first).requestsPerSecond).toFixed(2).padStart(14)}x   ${p99s}\n`,
