@@ -95,8 +95,14 @@ async function readVersion(db: Kysely<Database>, column: string): Promise<number
 }
 
 /**
- * The copy at `version` (read by the caller, or read here when undefined), recounted when it
- * was last checked more than the interval ago. One refresh per copy at a time.
+ * From this age a copy that is still served is checked in the background, so that calls seldom
+ * wait for a check (and the requests arriving meanwhile with them).
+ */
+const CHECK_AHEAD_MS = (RELOAD_INTERVAL_MS * 3) / 4;
+
+/**
+ * The copy at `version` (read by the caller, or read here when undefined), checked when it
+ * was last checked the interval ago or more. One check per copy at a time.
  */
 async function refreshed<C extends HeldCopy>(
   db: Kysely<Database>,
@@ -105,39 +111,59 @@ async function refreshed<C extends HeldCopy>(
   version: number | undefined,
 ): Promise<C> {
   const key = copyKey(keeping.kind, ctx);
-  const copies = byAdapter(held, db);
   const running = byAdapter(refreshing, db);
   for (;;) {
-    const current = copies.get(key) as C | undefined;
+    const current = byAdapter(held, db).get(key) as C | undefined;
     const now = Date.now();
-    if (current && (version === undefined || current.version >= version) && isRecent(current, now)) return current;
+    if (current && (version === undefined || current.version >= version) && isRecent(current, now)) {
+      // A failed check in the background is left for the next call past the interval, which waits for its own.
+      if (now - current.checkedAt >= CHECK_AHEAD_MS && !running.has(key))
+        check(db, keeping, ctx, undefined, current).catch(() => undefined);
+      return current;
+    }
     const pending = running.get(key);
     if (pending) {
       await pending;
       continue;
     }
-    const work = (async (): Promise<C> => {
-      // Coupons that ended before this call are left out; later calls filter the rest by their own time.
-      const at = Math.min(Date.now(), ctx.now);
-      return db.connection().execute(async (conn) => {
-        const seen = version ?? (await readVersion(conn, keeping.versionColumn));
-        if (current && current.version === seen) {
-          await keeping.recount(conn, ctx, current, at);
-          current.checkedAt = Date.now();
-          return current;
-        }
-        const fresh = await keeping.load(conn, ctx, seen, at);
-        copies.set(key, fresh);
-        return fresh;
-      });
-    })();
-    running.set(key, work);
-    try {
-      return await work;
-    } finally {
-      running.delete(key);
-    }
+    return check(db, keeping, ctx, version, current);
   }
+}
+
+/** Compares the counter (or takes the caller's reading of it); recounts a copy that is still current, or reads it again. */
+function check<C extends HeldCopy>(
+  db: Kysely<Database>,
+  keeping: CopyKeeping<C>,
+  ctx: ListContext,
+  version: number | undefined,
+  current: C | undefined,
+): Promise<C> {
+  const key = copyKey(keeping.kind, ctx);
+  const running = byAdapter(refreshing, db);
+  const work = (async (): Promise<C> => {
+    // What the check reads is at least as new as its start: the copy counts as checked then.
+    const startedAt = Date.now();
+    // Coupons that ended before this call are left out; later calls filter the rest by their own time.
+    const at = Math.min(startedAt, ctx.now);
+    return db.connection().execute(async (conn) => {
+      const seen = version ?? (await readVersion(conn, keeping.versionColumn));
+      if (current && current.version === seen) {
+        await keeping.recount(conn, ctx, current, at);
+        current.checkedAt = startedAt;
+        return current;
+      }
+      const fresh = await keeping.load(conn, ctx, seen, at);
+      fresh.checkedAt = startedAt;
+      byAdapter(held, db).set(key, fresh);
+      return fresh;
+    });
+  })();
+  running.set(key, work);
+  work.then(
+    () => running.delete(key),
+    () => running.delete(key),
+  );
+  return work;
 }
 
 /**
