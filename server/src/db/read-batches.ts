@@ -1,5 +1,5 @@
 import { PostgresAdapter, type Kysely } from 'kysely';
-import type { Database } from './database.js';
+import type { Database } from './schema.js';
 
 /*
  * Reads that every request makes (its tenant, its user, its user's redemptions), gathered on

@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Selectable } from 'kysely';
-import type { Database, TenantsTable } from '../db/database.js';
+import type { Database, TenantsTable } from '../db/schema.js';
 import { batchedRead } from '../db/read-batches.js';
 import { runPrepared, slot } from '../db/statement-cache.js';
 

@@ -1,5 +1,5 @@
 import { SqliteAdapter, PostgresAdapter, sql, type Kysely } from 'kysely';
-import type { Database } from '../../db/database.js';
+import type { Database } from '../../db/schema.js';
 import { batchedRead, type BatchRead } from '../../db/read-batches.js';
 import { runPrepared, slot } from '../../db/statement-cache.js';
 import type { LocationRow } from './address-ranking.js';

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Database } from '../../db/database.js';
+import type { Database } from '../../db/schema.js';
 import { runPrepared, slot } from '../../db/statement-cache.js';
 import { boundingBox, milesBetween, type Position } from '../geo.js';
 import type { ListOrder } from './coupon-lists.js';
