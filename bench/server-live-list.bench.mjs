@@ -1,19 +1,24 @@
 #!/usr/bin/env node
 /*
- * Load benchmark of the live list endpoint: 20,000 live coupons, 100 concurrent
- * connections (autocannon), compared with a bare Fastify route measured in the same
- * run on the same machine. Prints requests per second, p99 latency and the ratios.
+ * Load benchmark of the two coupon lists: 20,000 live and 4,000 static coupons, 100 concurrent
+ * connections (autocannon), compared with a bare Fastify route measured in the same run on the
+ * same machine. Prints requests per second, p99 latency and the ratios. The live list is asked
+ * for by time (as the Live Feed does), the static list without an order (as the Coupons tab does:
+ * nearest first); each signed out and signed in.
  *
  *   node bench/server-live-list.bench.mjs
  * Settings: BENCH_DURATION (measured seconds per scenario, default 10), BENCH_WARMUP (seconds
  * of load before measuring, default 3), BENCH_CONNECTIONS (100), BENCH_COUPONS (20000),
+ * BENCH_STATIC_COUPONS (4000), BENCH_LOAD_PROCESSES (generator processes of a saturated run, 4),
  * BENCH_JSON=1 to print one JSON line at the end as well.
  *
- * With BENCH_DATABASE_URL (or TEST_DATABASE_URL) naming a PostgreSQL database, the live list is
+ * With BENCH_DATABASE_URL (or TEST_DATABASE_URL) naming a PostgreSQL database, both lists are
  * measured there too, in a schema of its own that is dropped afterwards: saturated with 1, 2 and
  * 4 server processes (WORKERS; BENCH_WORKERS=1,2,4), and at a steady offered rate of half the
- * single process's maximum. The rate limit runs as configured by default (its counters in
- * PostgreSQL), with a ceiling no benchmark client reaches, so that its cost is in every figure.
+ * single process's maximum of that list. The rate limit runs as configured by default (its
+ * counters in PostgreSQL), with a ceiling no benchmark client reaches, so that its cost is in
+ * every figure. A summary at the end sets PostgreSQL beside SQLite (one process each), the most
+ * workers beside one, and the steady p99s.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -29,6 +34,7 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const duration = Number(process.env.BENCH_DURATION ?? 10);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 100);
 const couponCount = Number(process.env.BENCH_COUPONS ?? 20000);
+const staticCount = Number(process.env.BENCH_STATIC_COUPONS ?? 4000);
 const warmup = Number(process.env.BENCH_WARMUP ?? 3);
 
 const campus = { latitude: 39.1682, longitude: -86.523 };
@@ -80,6 +86,20 @@ export function makeSeed() {
     if (i % 5 === 0) coupon.limitedQuantity = 100;
     liveCoupons.push(coupon);
   }
+  // Drawn after the live coupons, so that those stay the same data as before the static ones came.
+  const staticCoupons = [];
+  for (let i = 0; i < staticCount; i++) {
+    const deals = [];
+    for (let j = 0; j <= i % 3; j++) {
+      const deal = { dealTitle: `Static deal ${i}.${j}`, dealSubtitle: 'Any day', dealFinePrint: 'Show at the till.' };
+      if ((i + j) % 4 === 0) deal.limitedQuantity = 100;
+      deals.push(deal);
+    }
+    const coupon = { business: `b${(i * 7) % businessCount}`, image: 'media/coupons/live-1-1.svg', deals };
+    // A quarter of them run until withdrawn, the rest for up to two months.
+    if (i % 4 !== 0) coupon.expiresInDays = 1 + Math.floor(rand() * 60);
+    staticCoupons.push(coupon);
+  }
   return {
     accounts: [{ subject: 'bench-user', email: 'bench@varnello.test', password: 'bench-password' }],
     tenants: [
@@ -96,7 +116,7 @@ export function makeSeed() {
         ],
         businesses,
         liveCoupons,
-        staticCoupons: [],
+        staticCoupons,
         notifications: [],
         attributions: [],
       },
@@ -150,7 +170,7 @@ const percentile = (sorted, p) =>
  * the first request of each connection. The longest wait for a first answer is reported on
  * its own ("1st answer max"; ">" when a connection had none by the end).
  */
-function run(title, url, headers = {}) {
+function runHere(title, url, headers = {}, connections = loadConnections) {
   return new Promise((resolve, reject) => {
     const started = performance.now();
     const firstAnswer = new Map();
@@ -168,6 +188,7 @@ function run(title, url, headers = {}) {
         const latencies = steady.map(([, latency]) => latency).sort((a, b) => a - b);
         resolve({
           title,
+          latencies,
           requestsPerSecond: (steady.length * 1000) / windowMs,
           p50: percentile(latencies, 50),
           p99: percentile(latencies, 99),
@@ -189,6 +210,56 @@ function run(title, url, headers = {}) {
       samples.push([end, latency, first]);
     });
   });
+}
+
+/**
+ * One generator thread tops out near the bare route's rate, and with pages of coupons well below
+ * it, so a server of several processes would be measured against the generator. Saturated runs are
+ * therefore driven by BENCH_LOAD_PROCESSES generator processes (default 4), each with its share of
+ * the connections: their rates add up, their steady latencies are taken together.
+ */
+const loadProcesses = Math.max(1, Number(process.env.BENCH_LOAD_PROCESSES ?? 4));
+const loadConnections = connections;
+
+async function run(title, url, headers = {}) {
+  if (loadProcesses === 1) {
+    const { latencies: _, ...result } = await runHere(title, url, headers);
+    return result;
+  }
+  const shares = Array.from(
+    { length: loadProcesses },
+    (_, i) => Math.floor(connections / loadProcesses) + (i < connections % loadProcesses ? 1 : 0),
+  );
+  const parts = await Promise.all(
+    shares.map(
+      (share) =>
+        new Promise((resolve, reject) => {
+          const child = spawn(
+            process.execPath,
+            [fileURLToPath(import.meta.url), '--load', JSON.stringify({ title, url, headers, connections: share })],
+            { cwd: repo, stdio: ['ignore', 'pipe', 'inherit'] },
+          );
+          let out = '';
+          child.stdout.on('data', (d) => (out += d));
+          child.on('exit', (code) =>
+            code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`${title}: a load process exited with ${code}`)),
+          );
+        }),
+    ),
+  );
+  const latencies = parts.flatMap((p) => p.latencies).sort((a, b) => a - b);
+  return {
+    title,
+    requestsPerSecond: parts.reduce((sum, p) => sum + p.requestsPerSecond, 0),
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    max: latencies[latencies.length - 1],
+    firstAnswerMax: Math.max(...parts.map((p) => p.firstAnswerMax)),
+    unanswered: parts.reduce((sum, p) => sum + p.unanswered, 0),
+    total: latencies.length,
+    errors: parts.reduce((sum, p) => sum + p.errors, 0),
+    timeouts: parts.reduce((sum, p) => sum + p.timeouts, 0),
+  };
 }
 
 /**
@@ -298,6 +369,14 @@ async function benchToken(dir, port, databaseUrl) {
 
 const listUrl = (port) =>
   `http://127.0.0.1:${port}/api/mobileApp/live-coupons?tenantId=1&lat=${campus.latitude}&lng=${campus.longitude}&utcOffset=-05:00&page=0&size=20&category=`;
+/** The Coupons tab's request: no order given, so the nearest first. */
+const staticUrl = (port) =>
+  `http://127.0.0.1:${port}/api/mobileApp/static-coupons?tenantId=1&lat=${campus.latitude}&lng=${campus.longitude}&utcOffset=-05:00&page=0&size=20&category=`;
+/** The scenarios measured on both databases, signed out and signed in. */
+const LISTS = [
+  { name: 'live list, by time', url: (port) => `${listUrl(port)}&sortByDistance=false` },
+  { name: 'static list, nearest first', url: staticUrl },
+];
 
 const ms = (v) => (v < 10 ? v.toFixed(1) : v.toFixed(0));
 
@@ -310,7 +389,28 @@ function stop(server) {
   });
 }
 
+/** How many CPUs were idle over a second, from /proc/stat (Linux): on a shared machine the figures depend on it. */
+async function idleCpus() {
+  const sample = () => {
+    try {
+      const [, ...fields] = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/);
+      const values = fields.map(Number);
+      return { idle: values[3] + (values[4] ?? 0), total: values.reduce((a, b) => a + b, 0) };
+    } catch {
+      return null;
+    }
+  };
+  const a = sample();
+  await new Promise((r) => setTimeout(r, 1000));
+  const b = sample();
+  if (!a || !b || b.total === a.total) return null;
+  return ((b.idle - a.idle) / (b.total - a.total)) * os.availableParallelism();
+}
+
 async function main() {
+  const idle = await idleCpus();
+  if (idle !== null)
+    process.stdout.write(`CPUs idle before the run: ${idle.toFixed(1)} of ${os.availableParallelism()}\n`);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnello-bench-'));
   const seedFile = path.join(dir, 'seed.json');
   fs.writeFileSync(seedFile, JSON.stringify(makeSeed()));
@@ -331,13 +431,14 @@ async function main() {
     results.push(await run('bare Fastify route', `http://127.0.0.1:${bare.port}/bare`));
     if (onlyPostgres) {
       await stop(server);
-      postgres = await onPostgres(results[0]);
+      postgres = await onPostgres(results[0], bare.port);
       return;
     }
-    results.push(await run('live list, by time', `${base}&sortByDistance=false`));
-    results.push(
-      await run('live list, by time, signed in', `${base}&sortByDistance=false`, { Authorization: `Bearer ${token}` }),
-    );
+    for (const list of LISTS) {
+      await fetch(list.url(server.port));
+      results.push(await run(list.name, list.url(server.port)));
+      results.push(await run(`${list.name}, signed in`, list.url(server.port), { Authorization: `Bearer ${token}` }));
+    }
     results.push(await run('live list, by distance', `${base}&sortByDistance=true`));
     results.push(
       await run(
@@ -345,10 +446,11 @@ async function main() {
         `${base.replace('page=0', 'page=5').replace('category=', 'category=food')}&sortByDistance=false`,
       ),
     );
+    results.push(await run('static list, by time', `${staticUrl(server.port)}&sortByDistance=false`));
 
     const [b] = results;
     process.stdout.write(
-      `\nLive list endpoint, ${couponCount} coupons, ${connections} connections, ${duration} s each after ${warmup} s of warm-up\n`,
+      `\nList endpoints on SQLite, ${couponCount} live and ${staticCount} static coupons, ${connections} connections, ${duration} s each after ${warmup} s of warm-up\n`,
     );
     process.stdout.write(
       'scenario                              req/s     p50 ms   p99 ms   max ms   req/s vs bare   p99 vs bare   1st answer max ms   errors\n',
@@ -359,10 +461,21 @@ async function main() {
       );
     }
     await stop(server);
-    if (databaseUrl) postgres = await onPostgres(b);
+    if (databaseUrl) {
+      postgres = await onPostgres(b, bare.port);
+      summary(results, postgres);
+    }
     if (process.env.BENCH_JSON)
       process.stdout.write(
-        JSON.stringify({ benchmark: 'server-live-list', couponCount, connections, duration, results, postgres }) + '\n',
+        JSON.stringify({
+          benchmark: 'server-live-list',
+          couponCount,
+          staticCount,
+          connections,
+          duration,
+          results,
+          postgres,
+        }) + '\n',
       );
   } finally {
     await stop(server);
@@ -380,10 +493,11 @@ const workerCounts = (process.env.BENCH_WORKERS ?? '1,2,4')
   .filter((n) => n >= 1);
 
 /**
- * The live list on PostgreSQL: saturated with each number of server processes, then at a steady
- * offered rate of half what one process managed. `bare`: the bare route's figures, for scale.
+ * Both lists on PostgreSQL: saturated with each number of server processes, then at a steady
+ * offered rate of half what one process managed on that list. `bare`: the bare route's figures,
+ * for scale.
  */
-async function onPostgres(bare) {
+async function onPostgres(bare, barePort) {
   const schema = `vn_bench_${Date.now().toString(36)}`;
   const admin = new pg.Client({ connectionString: databaseUrl });
   await admin.connect();
@@ -397,61 +511,81 @@ async function onPostgres(bare) {
   const saturated = [];
   const steady = [];
   try {
-    process.stdout.write(`\nPostgreSQL: seeding ${couponCount} live coupons...\n`);
+    process.stdout.write(`\nPostgreSQL: seeding ${couponCount} live and ${staticCount} static coupons...\n`);
     const start = async (workers) => {
       const server = await startVarnello({ ...env, WORKERS: String(workers) });
-      const warm = listUrl(server.port) + '&sortByDistance=false';
-      for (let i = 0; i < 2 * workers; i++) await fetch(warm, { headers: { Connection: 'close' } });
+      for (const list of LISTS) {
+        for (let i = 0; i < 2 * workers; i++) await fetch(list.url(server.port), { headers: { Connection: 'close' } });
+      }
       return server;
     };
     for (const workers of workerCounts) {
       const server = await start(workers);
       const token = await benchToken(dir, server.port, env.DATABASE_URL);
-      const list = `${listUrl(server.port)}&sortByDistance=false`;
-      saturated.push({ workers, ...(await run(`${workers} worker(s), by time`, list)) });
-      saturated.push({
-        workers,
-        ...(await run(`${workers} worker(s), by time, signed in`, list, { Authorization: `Bearer ${token}` })),
-      });
+      for (const list of LISTS) {
+        const signedOut = await run(`${workers} worker(s), ${list.name}`, list.url(server.port));
+        saturated.push({ workers, list: list.name, signedIn: false, ...signedOut });
+        const signedIn = await run(`${workers} worker(s), ${list.name}, signed in`, list.url(server.port), {
+          Authorization: `Bearer ${token}`,
+        });
+        saturated.push({ workers, list: list.name, signedIn: true, ...signedIn });
+      }
       await stop(server);
     }
-    const one = saturated.find((r) => r.workers === workerCounts[0] && !r.title.includes('signed in'));
-    const rate = Math.max(1, Math.round(one.requestsPerSecond / 2));
+    const rates = new Map(
+      LISTS.map((list) => {
+        const one = saturated.find((r) => r.workers === workerCounts[0] && r.list === list.name && !r.signedIn);
+        return [list.name, Math.max(1, Math.round(one.requestsPerSecond / 2))];
+      }),
+    );
+    // The same steady load on the bare route: what the generator and the machine add by themselves.
+    for (const list of LISTS) {
+      const rate = rates.get(list.name);
+      steady.push({
+        workers: 0,
+        list: list.name,
+        rate,
+        ...(await steadyRun(`bare Fastify route at ${rate} req/s`, `http://127.0.0.1:${barePort}/bare`, rate)),
+      });
+    }
     for (const workers of workerCounts) {
       const server = await start(workers);
-      const list = `${listUrl(server.port)}&sortByDistance=false`;
-      steady.push({
-        workers,
-        rate,
-        ...(await steadyRun(`${workers} worker(s) at ${rate} req/s`, list, rate)),
-      });
+      for (const list of LISTS) {
+        const rate = rates.get(list.name);
+        steady.push({
+          workers,
+          list: list.name,
+          rate,
+          ...(await steadyRun(`${workers} worker(s), ${list.name} at ${rate} req/s`, list.url(server.port), rate)),
+        });
+      }
       await stop(server);
     }
 
     process.stdout.write(
-      `\nLive list on PostgreSQL, ${couponCount} coupons, ${connections} connections, ${duration} s each after ${warmup} s of warm-up; ` +
-        `${os.availableParallelism()} CPUs shared by the load generator (one thread), PostgreSQL and the server processes\n`,
+      `\nLists on PostgreSQL, ${couponCount} live and ${staticCount} static coupons, ${connections} connections, ${duration} s each after ${warmup} s of warm-up; ` +
+        `${os.availableParallelism()} CPUs shared by the load generator (${loadProcesses} processes saturated, one steady), PostgreSQL and the server processes\n`,
     );
     process.stdout.write(
-      'saturated                             req/s     p50 ms   p99 ms   max ms   vs 1 worker   vs bare   errors\n',
+      'saturated                                                req/s     p50 ms   p99 ms   max ms   vs 1 worker   vs bare   errors\n',
     );
     for (const r of saturated) {
       const base = saturated.find(
-        (x) => x.workers === workerCounts[0] && x.title.includes('signed in') === r.title.includes('signed in'),
+        (x) => x.workers === workerCounts[0] && x.list === r.list && x.signedIn === r.signedIn,
       );
       process.stdout.write(
-        `${r.title.padEnd(36)} ${r.requestsPerSecond.toFixed(0).padStart(7)} ${ms(r.p50).padStart(9)} ${ms(r.p99).padStart(8)} ${ms(r.max).padStart(8)} ${(r.requestsPerSecond / base.requestsPerSecond).toFixed(2).padStart(12)}x ${(r.requestsPerSecond / bare.requestsPerSecond).toFixed(3).padStart(9)} ${String(r.errors).padStart(8)}\n`,
+        `${r.title.padEnd(55)} ${r.requestsPerSecond.toFixed(0).padStart(7)} ${ms(r.p50).padStart(9)} ${ms(r.p99).padStart(8)} ${ms(r.max).padStart(8)} ${(r.requestsPerSecond / base.requestsPerSecond).toFixed(2).padStart(12)}x ${(r.requestsPerSecond / bare.requestsPerSecond).toFixed(3).padStart(9)} ${String(r.errors).padStart(8)}\n`,
       );
     }
     process.stdout.write(
-      `steady offered rate (half of ${workerCounts[0]} worker's maximum)   req/s     p50 ms   p99 ms   max ms   errors\n`,
+      `steady offered rate (half of ${workerCounts[0]} worker's maximum)                     req/s     p50 ms   p99 ms   max ms   errors\n`,
     );
     for (const r of steady) {
       process.stdout.write(
-        `${r.title.padEnd(46)} ${r.requestsPerSecond.toFixed(0).padStart(7)} ${ms(r.p50).padStart(9)} ${ms(r.p99).padStart(8)} ${ms(r.max).padStart(8)} ${String(r.errors).padStart(8)}\n`,
+        `${r.title.padEnd(66)} ${r.requestsPerSecond.toFixed(0).padStart(7)} ${ms(r.p50).padStart(9)} ${ms(r.p99).padStart(8)} ${ms(r.max).padStart(8)} ${String(r.errors).padStart(8)}\n`,
       );
     }
-    return { saturated, steady, rate };
+    return { saturated, steady, rates: Object.fromEntries(rates) };
   } finally {
     await admin.query(`drop schema ${schema} cascade`).catch(() => undefined);
     await admin.end();
@@ -459,7 +593,48 @@ async function onPostgres(bare) {
   }
 }
 
-if (process.argv[1] && fs.realpathSync(path.resolve(process.argv[1])) === fileURLToPath(import.meta.url)) {
+/**
+ * The figures the targets speak of, side by side: one PostgreSQL process against one SQLite process
+ * (SQLite req/s over PostgreSQL req/s: how many times slower PostgreSQL is), the most workers against
+ * one, and the p99 at the steady half rate.
+ */
+function summary(sqliteResults, postgres) {
+  const most = workerCounts[workerCounts.length - 1];
+  const first = workerCounts[0];
+  process.stdout.write(
+    '\nSummary                                     SQLite/PG (1 process)   ' +
+      `${most}/${first} workers   steady p99 ms (the bare route; ${workerCounts.join(', ')} workers)\n`,
+  );
+  for (const list of LISTS) {
+    for (const signedIn of [false, true]) {
+      const title = `${list.name}${signedIn ? ', signed in' : ''}`;
+      const onSqlite = sqliteResults.find((r) => r.title === title);
+      const of = (workers) =>
+        postgres.saturated.find((r) => r.workers === workers && r.list === list.name && r.signedIn === signedIn);
+      const p99s = signedIn
+        ? ''
+        : postgres.steady
+            .filter((r) => r.list === list.name)
+            .map((r) => (r.workers ? ms(r.p99) : `(bare ${ms(r.p99)})`))
+            .join(', ');
+      process.stdout.write(
+        `${title.padEnd(45)} ${(onSqlite.requestsPerSecond / of(first).requestsPerSecond).toFixed(2).padStart(19)}x ${(of(most).requestsPerSecond / of(first).requestsPerSecond).toFixed(2).padStart(14)}x   ${p99s}\n`,
+      );
+    }
+  }
+}
+
+if (process.argv[2] === '--load') {
+  // One generator process of a saturated run (see `run`): its figures as JSON on stdout.
+  const { title, url, headers, connections: share } = JSON.parse(process.argv[3]);
+  runHere(title, url, headers, share).then(
+    (result) => process.stdout.write(JSON.stringify(result)),
+    (e) => {
+      console.error(e);
+      process.exit(1);
+    },
+  );
+} else if (process.argv[1] && fs.realpathSync(path.resolve(process.argv[1])) === fileURLToPath(import.meta.url)) {
   main().catch((e) => {
     console.error(e);
     process.exit(1);

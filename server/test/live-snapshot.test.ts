@@ -2,9 +2,10 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { liveListPage, liveTimePageJson, type ListContext } from '../src/domain/coupons/index.js';
-import { RELOAD_INTERVAL_MS } from '../src/domain/coupons/live-snapshot.js';
-import { at, CAMPUS, fixtureSeed, startTestServer, TEST_DATABASE_URL, type TestServer } from './helpers.js';
+import { liveListPage, liveTimePage } from '../src/domain/coupons/index.js';
+import { RELOAD_INTERVAL_MS } from '../src/domain/coupons/held-copies.js';
+import { listCallers, listContext, listPages } from './list-cases.js';
+import { at, fixtureSeed, startTestServer, TEST_DATABASE_URL, type TestServer } from './helpers.js';
 
 /** A change made the way an operator or a script makes it: a connection of its own, outside every server. */
 async function fromAnotherProcess(s: TestServer, statement: string): Promise<void> {
@@ -102,27 +103,8 @@ describe.each(databases)('the live list held in memory on $name', ({ postgres, s
   });
   afterAll(() => s?.stop());
 
-  const away = { latitude: 43.5, longitude: -86.5 };
-  const contexts: Array<[string, Partial<ListContext>]> = [
-    ['signed out at the campus', { userId: null, position: CAMPUS }],
-    ['signed in at the campus', { position: CAMPUS }],
-    ['signed in without a position', { position: null }],
-    ['signed out far away', { userId: null, position: away }],
-    ['signed in with a small radius', { position: CAMPUS, radiusMiles: 5 }],
-    ['signed in without a radius limit', { position: away, radiusMiles: 0 }],
-    ['signed in, a higher limited threshold', { position: CAMPUS, limitedThreshold: 60 }],
-    ['signed in, an hour later', { position: CAMPUS, now: Date.now() + 3_600_000 }],
-  ];
-  const pages: Array<[number, number, string]> = [
-    [0, 50, ''],
-    [0, 2, ''],
-    [1, 2, ''],
-    [3, 2, ''],
-    [40, 2, ''],
-    [0, 50, 'food'],
-    [0, 1, 'coffee'],
-    [0, 50, 'books'],
-  ];
+  const contexts = listCallers(Date.now() + 3_600_000);
+  const pages = listPages;
   const cases = contexts.flatMap(([name, ctx]) =>
     pages.map(
       ([page, size, category]) =>
@@ -131,19 +113,10 @@ describe.each(databases)('the live list held in memory on $name', ({ postgres, s
   );
 
   it.skipIf(skip).each(cases)('%s: as the statements answer', async (_name, partial, page, size, category) => {
-    const ctx: ListContext = {
-      tenantId: 1,
-      userId,
-      now: Date.now(),
-      position: CAMPUS,
-      radiusMiles: 60,
-      limitedThreshold: 10,
-      mediaBase: s.origin,
-      ...partial,
-    };
-    const text = await liveTimePageJson(s.database.db, ctx, { page, size, category });
+    const ctx = listContext(userId, s.origin, partial);
+    const held = await liveTimePage(s.database.db, ctx, { page, size, category });
     const read = await liveListPage(s.database.db, ctx, { page, size, category, sortByDistance: false });
-    expect(JSON.parse(text!)).toStrictEqual(JSON.parse(JSON.stringify(read)));
+    expect(held).toStrictEqual(read);
   });
 
   it.skipIf(skip)('answers the list over HTTP with the same bytes the answer schema writes', async () => {

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../src/app.js';
-import { RELOAD_INTERVAL_MS } from '../src/domain/coupons/live-snapshot.js';
+import { RELOAD_INTERVAL_MS } from '../src/domain/coupons/held-copies.js';
 import { milesBetween } from '../src/domain/geo.js';
 import { rollCouponsForward } from '../src/seed/rolling.js';
 import { DEMO_SEED_PATH, readSeedFile, validateSeed } from '../src/seed/seed.js';

@@ -503,6 +503,65 @@ function listCatalogVersionOnPostgres(dialect: Dialect): Migration {
   };
 }
 
+/** The tables, and the columns of deals, whose changes move the static list's counter: all but remaining counts. */
+const STATIC_CATALOG_WATCHED: Array<[string, string]> = [
+  ['static_coupons', ''],
+  [
+    'static_deals',
+    'static_coupon_id, tenant_id, deal_title, deal_subtitle, deal_fine_print, style_metadata, sort_order, limited_quantity, withdrawn',
+  ],
+  ['businesses', ''],
+  ['business_locations', ''],
+  ['categories', ''],
+];
+
+/**
+ * A second counter beside the live list's, for the static list, which is held in memory too
+ * (domain/coupons/static-snapshot.ts): it moves with every change to static coupons, their
+ * deals (but their remaining counts), businesses, locations and categories, so that a change
+ * to one list does not make every server read the other again.
+ */
+function staticListCatalogVersion(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      if (dialect === 'sqlite') {
+        await sql`alter table list_catalog_version add column static_version integer not null default 0`.execute(db);
+        const bump = sql.raw('begin update list_catalog_version set static_version = static_version + 1; end');
+        for (const [table, columns] of STATIC_CATALOG_WATCHED) {
+          const t = sql.raw(table);
+          const updateOf = sql.raw(columns ? `update of ${columns}` : 'update');
+          await sql`create trigger ${sql.raw(`${table}_static_catalog_insert`)} after insert on ${t} ${bump}`.execute(
+            db,
+          );
+          await sql`create trigger ${sql.raw(`${table}_static_catalog_delete`)} after delete on ${t} ${bump}`.execute(
+            db,
+          );
+          await sql`create trigger ${sql.raw(`${table}_static_catalog_update`)} after ${updateOf} on ${t} ${bump}`.execute(
+            db,
+          );
+        }
+        return;
+      }
+      await sql`alter table list_catalog_version add column if not exists static_version bigint not null default 0`.execute(
+        db,
+      );
+      await sql`create or replace function static_catalog_bump() returns trigger language plpgsql set search_path from current as $$
+        begin
+          update list_catalog_version set static_version = static_version + 1;
+          return null;
+        end
+      $$`.execute(db);
+      for (const [table, columns] of STATIC_CATALOG_WATCHED) {
+        const t = sql.raw(table);
+        const updateOf = sql.raw(columns ? `update of ${columns}` : 'update');
+        await sql`drop trigger if exists ${sql.raw(`${table}_static_catalog_change`)} on ${t}`.execute(db);
+        await sql`create trigger ${sql.raw(`${table}_static_catalog_change`)} after insert or delete or ${updateOf} or truncate on ${t}
+          for each statement execute function static_catalog_bump()`.execute(db);
+      }
+    },
+  };
+}
+
 /** Fresh planner statistics, so that the planner picks the selective index (run after seeding). */
 export async function analyze(db: Kysely<Database>, dialect: Dialect): Promise<void> {
   await sql`ANALYZE`.execute(db);
@@ -536,6 +595,7 @@ export async function migrate(db: Kysely<Database>, dialect: Dialect): Promise<v
           '0009_operator_console': operatorConsole(dialect),
           '0010_list_catalog_version_on_postgres': listCatalogVersionOnPostgres(dialect),
           '0011_staff_keys_and_attribution_versions': staffKeysAndAttributionVersions(dialect),
+          '0012_static_list_catalog_version': staticListCatalogVersion(dialect),
         };
       },
     },

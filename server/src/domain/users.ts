@@ -1,6 +1,7 @@
 import { hasControlCharacters, normaliseEmail } from './emails.js';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { batchedRead } from '../db/read-batches.js';
 import { runPrepared, slot } from '../db/statement-cache.js';
 
 export interface UserRow {
@@ -10,20 +11,37 @@ export interface UserRow {
   email: string | null;
 }
 
-/** Read on every signed-in request, so the statement is compiled once. */
-async function findUser(db: Kysely<Database>, subject: string): Promise<UserRow | undefined> {
-  const rows = await runPrepared(
-    db,
-    'user-by-subject',
-    () =>
-      db
-        .selectFrom('users')
-        .select(['id', 'subject', 'enabled', 'email'])
-        .where('subject', '=', slot<string>('subject')),
-    { subject },
-  );
-  return rows[0];
-}
+/** Read on every signed-in request, so the statement is compiled once (and gathered on PostgreSQL). */
+const userBySubject = batchedRead<string, UserRow>(
+  async (db, subject) =>
+    (
+      await runPrepared(
+        db,
+        'user-by-subject',
+        () =>
+          db
+            .selectFrom('users')
+            .select(['id', 'subject', 'enabled', 'email'])
+            .where('subject', '=', slot<string>('subject')),
+        { subject },
+      )
+    )[0],
+  async (db, subjects) => {
+    const rows = await runPrepared(
+      db,
+      'users-of-requests',
+      () =>
+        db
+          .selectFrom('users')
+          .select(['id', 'subject', 'enabled', 'email'])
+          .where(sql<boolean>`subject = any(${slot<string[]>('subjects')}::text[])`),
+      { subjects },
+    );
+    return new Map(rows.map((r) => [r.subject, r]));
+  },
+);
+
+const findUser = (db: Kysely<Database>, subject: string) => userBySubject(db, subject);
 
 /**
  * The user of a verified token's subject, stored on first sight. Two first requests of

@@ -4,7 +4,7 @@ import {
   dismissLiveCoupon,
   liveListPage,
   liveStatus,
-  liveTimePageJson,
+  liveTimePage,
   redeemLiveCoupon,
 } from '../domain/coupons/index.js';
 import { liveListResponseSchema } from './schemas.js';
@@ -23,13 +23,12 @@ export function liveRoutes(app: FastifyInstance, deps: RouteDeps): void {
       const q = request.query;
       const ctx = listContext(deps, s);
       if (q.sortByDistance !== true) {
-        // Already JSON in the answer schema's form; Fastify sends JSON text as it is.
-        const text = await liveTimePageJson(db, ctx, {
+        const fromMemory = await liveTimePage(db, ctx, {
           page: q.page ?? 0,
           size: pageSize(deps, q.size),
           category: q.category ?? '',
         });
-        if (text !== null) return reply.type('application/json; charset=utf-8').send(text as never);
+        if (fromMemory !== null) return fromMemory;
       }
       return liveListPage(db, ctx, {
         page: q.page ?? 0,

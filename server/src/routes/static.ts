@@ -1,6 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { dealStatus, dismissStaticDeal, redeemStaticDeal, staticListPage } from '../domain/coupons/index.js';
+import {
+  dealStatus,
+  dismissStaticDeal,
+  redeemStaticDeal,
+  staticListPage,
+  staticPageFromCopy,
+} from '../domain/coupons/index.js';
 import { staticListResponseSchema } from './schemas.js';
 import { listContext, listParams, pageSize, query, scope, type RouteDeps } from './common.js';
 import { redeemAndDismissRoutes, statusRoute } from './offer-routes.js';
@@ -17,14 +23,15 @@ export function staticRoutes(app: FastifyInstance, deps: RouteDeps): void {
       const q = request.query;
       // The app sends no sortByDistance and gets the nearest first; false orders by expiration.
       const order = q.sortByDistance === false ? 'time' : 'distance';
-      const size = pageSize(deps, q.size);
-      return staticListPage(db, listContext(deps, s), {
+      const options = {
         page: q.page ?? 0,
-        size,
+        size: pageSize(deps, q.size),
         category: q.category ?? '',
         order,
-        chargeRanking: (coupons) => deps.deepPages.charge(request, reply, coupons),
-      });
+        chargeRanking: (coupons: number) => deps.deepPages.charge(request, reply, coupons),
+      } as const;
+      const ctx = listContext(deps, s);
+      return (await staticPageFromCopy(db, ctx, options)) ?? staticListPage(db, ctx, options);
     },
   );
 

@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { runPrepared, slot, slots } from '../../db/statement-cache.js';
-import { locationsFor, rankAddresses, type LocationRow } from './address-ranking.js';
+import { locationsFor, rankAddresses } from './address-ranking.js';
 import { categoryIds } from './category-filter.js';
 import {
   couponListPage,
@@ -14,7 +14,8 @@ import {
   type StatementShape,
 } from './coupon-lists.js';
 import { byBusinessPosition } from './distance-order.js';
-import { imageUrls, iso, limitedAvailable, mediaUrl, parseJson, remainingCount, type ListContext } from './records.js';
+import { liveCouponFixed, liveCouponRecord, type LiveCouponRecord } from './record-mapper.js';
+import { remainingCount, type ListContext } from './records.js';
 
 /** Live coupons this user may see now: in the tenant, running, not dismissed, and not sold out unless redeemed by them. */
 function visibleLiveCoupons(db: Kysely<Database>, shape: StatementShape) {
@@ -129,29 +130,6 @@ function liveRowsQuery(db: Kysely<Database>, count: number, signedIn: boolean) {
     .select('lr.redeemed_at');
 }
 
-type LiveRow = Awaited<ReturnType<ReturnType<typeof liveRowsQuery>['execute']>>[number];
-
-function liveRecord(ctx: ListContext, r: LiveRow, locations: Map<number, LocationRow[]>) {
-  const style = parseJson<Record<string, unknown>>(r.style_metadata, {});
-  return {
-    id: r.id,
-    expiration: iso(Number(r.expires_at)),
-    redeemedAt: iso(r.redeemed_at),
-    businessName: r.business_name,
-    businessLogo: mediaUrl(ctx.mediaBase, r.logo),
-    businessPhone: r.phone,
-    businessWebsite: r.website,
-    images: imageUrls(ctx.mediaBase, r.images),
-    dealTitle: r.deal_title,
-    dealSubtitle: r.deal_subtitle,
-    dealFinePrint: r.deal_fine_print,
-    styleMetadata: style,
-    addresses: rankAddresses(locations.get(r.business_id) ?? [], ctx.position),
-    limitedAvailable: limitedAvailable(remainingCount(r.remaining_quantity), ctx.limitedThreshold),
-    category: r.category ?? null,
-  };
-}
-
 export async function hydrateLiveCoupons(db: Kysely<Database>, ctx: ListContext, ids: number[]) {
   if (ids.length === 0) return [];
   const signedIn = ctx.userId !== null;
@@ -169,15 +147,24 @@ export async function hydrateLiveCoupons(db: Kysely<Database>, ctx: ListContext,
     rows.map((r) => r.business_id),
   );
   const byId = new Map(rows.map((r) => [r.id, r]));
-  const records: Array<ReturnType<typeof liveRecord>> = [];
+  const records: LiveCouponRecord[] = [];
   for (const id of ids) {
     const r = byId.get(id);
-    if (r) records.push(liveRecord(ctx, r, locations));
+    if (!r) continue;
+    records.push(
+      liveCouponRecord(
+        liveCouponFixed(r, ctx.mediaBase),
+        r.redeemed_at,
+        rankAddresses(locations.get(r.business_id) ?? [], ctx.position),
+        remainingCount(r.remaining_quantity),
+        ctx.limitedThreshold,
+      ),
+    );
   }
   return records;
 }
 
-export type LiveCouponRecord = Awaited<ReturnType<typeof hydrateLiveCoupons>>[number];
+export type { LiveCouponRecord };
 
 export function liveListPage(
   db: Kysely<Database>,

@@ -59,3 +59,10 @@ export function mediaUrl(base: string, value: string | null | undefined): string
   if (/^https?:\/\//i.test(value)) return value;
   return `${base}/${value.replace(/^\/+/, '')}`;
 }
+
+/** Adds `value` to the list kept under `key`. */
+export function addTo<K, V>(lists: Map<K, V[]>, key: K, value: V): void {
+  const list = lists.get(key);
+  if (list) list.push(value);
+  else lists.set(key, [value]);
+}

@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../../db/schema.js';
+import { countLeft, type CouponKind } from './held-copies.js';
 import { remainingCount } from './records.js';
 
 export type RedeemOutcome =
@@ -33,13 +34,14 @@ interface Offer {
 
 /** How one kind of offer is redeemed; live coupons and deals differ only in their tables. */
 interface RedemptionTables {
+  kind: CouponKind;
   /** The offer in this tenant, whatever its state; undefined when it is not this tenant's. */
   offer(trx: Transaction<Database>, ctx: RedeemContext, id: number): Promise<Offer | undefined>;
   redeemedAt(trx: Transaction<Database>, ctx: RedeemContext, id: number): Promise<number | undefined>;
   /** Inserts the user's redemption; false when one exists already. */
   claim(trx: Transaction<Database>, ctx: RedeemContext, id: number): Promise<boolean>;
-  /** Takes the remaining count down by one while it is above zero; false when it is not. */
-  takeOne(trx: Transaction<Database>, id: number): Promise<boolean>;
+  /** Takes the remaining count down by one while it is above zero: the count left, or null when it was not. */
+  takeOne(trx: Transaction<Database>, id: number): Promise<number | null>;
 }
 
 /**
@@ -57,7 +59,8 @@ async function redeem(
   id: number,
 ): Promise<RedeemOutcome> {
   try {
-    return await db.transaction().execute(async (trx): Promise<RedeemOutcome> => {
+    let left: number | null = null;
+    const outcome = await db.transaction().execute(async (trx): Promise<RedeemOutcome> => {
       const offer = await tables.offer(trx, ctx, id);
       if (!offer) return { kind: 'not_found' };
       const existing = await tables.redeemedAt(trx, ctx, id);
@@ -67,9 +70,12 @@ async function redeem(
         // A concurrent request of the same user won; report its redemption.
         return { kind: 'already', redeemedAt: (await tables.redeemedAt(trx, ctx, id)) ?? redemptionTime(ctx) };
       }
-      if (offer.remaining !== null && !(await tables.takeOne(trx, id))) throw new SoldOut();
+      if (offer.remaining !== null && (left = await tables.takeOne(trx, id)) === null) throw new SoldOut();
       return { kind: 'redeemed', redeemedAt: redemptionTime(ctx) };
     });
+    // The lists held here show the count as this redemption left it; other processes read it within their interval.
+    if (outcome.kind === 'redeemed' && left !== null) countLeft(db, tables.kind, id, left);
+    return outcome;
   } catch (e) {
     if (e instanceof SoldOut) return { kind: 'sold_out' };
     throw e;
@@ -80,6 +86,7 @@ async function redeem(
 const redemptionTime = (ctx: RedeemContext) => ctx.redeemedAt ?? ctx.now;
 
 const liveTables: RedemptionTables = {
+  kind: 'live',
   async offer(trx, ctx, id) {
     const c = await trx
       .selectFrom('live_coupons')
@@ -116,12 +123,14 @@ const liveTables: RedemptionTables = {
       .set((eb) => ({ remaining_quantity: eb('remaining_quantity', '-', 1) }))
       .where('id', '=', id)
       .where('remaining_quantity', '>', 0)
+      .returning('remaining_quantity')
       .executeTakeFirst();
-    return Number(updated.numUpdatedRows) === 1;
+    return updated ? Number(updated.remaining_quantity) : null;
   },
 };
 
 const dealTables: RedemptionTables = {
+  kind: 'static',
   async offer(trx, ctx, id) {
     const d = await trx
       .selectFrom('static_deals as d')
@@ -161,8 +170,9 @@ const dealTables: RedemptionTables = {
       .set((eb) => ({ remaining_quantity: eb('remaining_quantity', '-', 1) }))
       .where('id', '=', id)
       .where('remaining_quantity', '>', 0)
+      .returning('remaining_quantity')
       .executeTakeFirst();
-    return Number(updated.numUpdatedRows) === 1;
+    return updated ? Number(updated.remaining_quantity) : null;
   },
 };
 

@@ -15,7 +15,15 @@ import {
   type StatementShape,
 } from './coupon-lists.js';
 import { byBusinessPosition } from './distance-order.js';
-import { iso, limitedAvailable, mediaUrl, parseJson, remainingCount, type ListContext } from './records.js';
+import {
+  offeredTo,
+  staticCouponFixed,
+  staticCouponRecord,
+  staticDealFixed,
+  type StaticCouponRecord,
+  type StaticDealRecord,
+} from './record-mapper.js';
+import { remainingCount, type ListContext } from './records.js';
 
 /**
  * A deal is offered to this user while it is not withdrawn, not dismissed by them, and
@@ -72,7 +80,7 @@ function visibleStaticCoupons(db: Kysely<Database>, shape: StatementShape) {
 }
 
 /** Soonest expiration first, coupons without one after all others; then the operator's order. */
-const withoutExpirationLast = sql<number>`case when ${sql.ref('sc.expires_at')} is null then 1 else 0 end`;
+export const withoutExpirationLast = sql<number>`case when ${sql.ref('sc.expires_at')} is null then 1 else 0 end`;
 
 const staticQueries: CouponListQueries<StaticCouponRecord, 'sort_order'> = {
   name: 'static',
@@ -106,7 +114,8 @@ const staticQueries: CouponListQueries<StaticCouponRecord, 'sort_order'> = {
   hydrate: hydrateStaticCoupons,
 };
 
-function staticRowsQuery(db: Kysely<Database>, count: number) {
+/** Static coupons with the columns of their answer records, their business's and category's among them. */
+export function staticRecordColumns(db: Kysely<Database>) {
   return db
     .selectFrom('static_coupons as sc')
     .innerJoin('businesses as b', 'b.id', 'sc.business_id')
@@ -121,9 +130,11 @@ function staticRowsQuery(db: Kysely<Database>, count: number) {
       'b.website',
       'b.logo',
       'cat.filter_value as category',
-    ])
-    .where('sc.id', 'in', slots<number>('ids', count));
+    ]);
 }
+
+const staticRowsQuery = (db: Kysely<Database>, count: number) =>
+  staticRecordColumns(db).where('sc.id', 'in', slots<number>('ids', count));
 
 /** The coupons' deals in display order with (signed in) this user's redemption of each. */
 function dealRowsQuery(db: Kysely<Database>, count: number, signedIn: boolean) {
@@ -179,9 +190,7 @@ export async function hydrateStaticCoupons(
   const dealsByCoupon = new Map<number, typeof deals>();
   for (const d of deals) {
     if (onlyDeals && !onlyDeals.has(d.id)) continue;
-    if (d.dismissed_at !== null) continue;
-    const remaining = remainingCount(d.remaining_quantity);
-    if (remaining !== null && remaining <= 0 && d.redeemed_at === null) continue;
+    if (!offeredTo(remainingCount(d.remaining_quantity), d.redeemed_at !== null, d.dismissed_at !== null)) continue;
     const list = dealsByCoupon.get(d.static_coupon_id);
     if (list) list.push(d);
     else dealsByCoupon.set(d.static_coupon_id, [d]);
@@ -192,59 +201,23 @@ export async function hydrateStaticCoupons(
     const r = byId.get(id);
     const couponDeals = r && dealsByCoupon.get(id);
     if (!r || !couponDeals) continue;
-    const styleMetadata: Record<string, unknown> = {};
-    for (const d of couponDeals) {
-      const style = parseJson<Record<string, unknown> | null>(d.style_metadata, null);
-      if (style) styleMetadata[String(d.id)] = style;
-    }
-    const coupon: StaticCouponRecord = {
-      id: r.id,
-      businessName: r.business_name,
-      businessLogo: mediaUrl(ctx.mediaBase, r.logo),
-      image: mediaUrl(ctx.mediaBase, r.image),
-      deals: couponDeals.map((d) => ({
-        id: d.id,
-        dealTitle: d.deal_title,
-        dealSubtitle: d.deal_subtitle,
-        dealFinePrint: d.deal_fine_print,
-        redeemedAt: iso(d.redeemed_at),
-        limitedAvailable: limitedAvailable(remainingCount(d.remaining_quantity), ctx.limitedThreshold),
-      })),
-      styleMetadata,
-      businessPhone: r.phone,
-      businessWebsite: r.website,
-      addresses: rankAddresses(locations.get(r.business_id) ?? [], ctx.position),
-      category: r.category ?? null,
-    };
-    // Without an expiration the app gives the coupon its own; none is invented here.
-    if (r.expires_at !== null) coupon.expiration = iso(Number(r.expires_at))!;
-    records.push(coupon);
+    records.push(
+      staticCouponRecord(
+        staticCouponFixed(r, ctx.mediaBase),
+        couponDeals.map((d) => ({
+          deal: staticDealFixed(d),
+          redeemedAt: d.redeemed_at,
+          remaining: remainingCount(d.remaining_quantity),
+        })),
+        rankAddresses(locations.get(r.business_id) ?? [], ctx.position),
+        ctx.limitedThreshold,
+      ),
+    );
   }
   return records;
 }
 
-export interface StaticDealRecord {
-  id: number;
-  dealTitle: string;
-  dealSubtitle: string | null;
-  dealFinePrint: string | null;
-  redeemedAt: string | null;
-  limitedAvailable: boolean;
-}
-
-export interface StaticCouponRecord {
-  id: number;
-  businessName: string;
-  businessLogo: string | null;
-  image: string | null;
-  expiration?: string;
-  deals: StaticDealRecord[];
-  styleMetadata: Record<string, unknown>;
-  businessPhone: string | null;
-  businessWebsite: string | null;
-  addresses: ReturnType<typeof rankAddresses>;
-  category: string | null;
-}
+export type { StaticCouponRecord, StaticDealRecord };
 
 export function staticListPage(
   db: Kysely<Database>,
