@@ -81,9 +81,18 @@ describe('the walkthrough by keyboard', () => {
     assert.equal(await activeSlideIndex(page), 0);
     assert.equal((await page.getByTestId('slide-announcement').textContent()).trim(), 'Slide 1 of 6');
 
-    // On the closing slide its button is in reach again, and Enter on it enters the app.
+    // A swipe still moves on (the slides out of sight take no pointer events).
     await page.evaluate(() => document.activeElement?.blur());
-    for (let index = 1; index <= 5; index++) {
+    const box = await page.locator('swiper-container').boundingBox();
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width * 0.8, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.2, y, { steps: 8 });
+    await page.mouse.up();
+    await waitForSlide(page, 1);
+
+    // On the closing slide its button is in reach again, and Enter on it enters the app.
+    for (let index = 2; index <= 5; index++) {
       await page.keyboard.press('ArrowRight');
       await waitForSlide(page, index);
     }
