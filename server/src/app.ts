@@ -25,7 +25,7 @@ import { deepPageBudget, memoryUnits } from './http/deep-page-budget.js';
 import { ALERT_HEADER, CACHE_TTL_HEADER, USER_ENABLED_HEADER } from './http/context.js';
 import { apiSecurityHeaders, appSecurityHeaders, cspText, registerSecurityHeaders } from './http/security-headers.js';
 import { isAppPagePath } from './http/app-pages.js';
-import { registerHealth } from './http/health.js';
+import { answerWhileStarting, registerHealth } from './http/health.js';
 import { registerMetrics } from './http/metrics.js';
 import { registerRequestLog, requestLogOptions } from './http/request-log.js';
 import { registerCompression } from './http/compression.js';
@@ -135,6 +135,8 @@ export async function startServer(
 ): Promise<RunningServer> {
   const problem = settingsProblem(settings);
   if (problem) throw new Error(problem);
+  // The probes are answered while the start-up work runs; a worker's start is short and its port is the cluster's.
+  const starting = options.prepared ? null : await answerWhileStarting(settings);
   const database = openDatabase({
     databaseUrl: settings.databaseUrl,
     dataDir: settings.dataDir,
@@ -151,6 +153,7 @@ export async function startServer(
       ({ seeded, idpKeys } = await prepareData(settings, database));
     }
   } catch (e) {
+    await starting?.close();
     await database.close();
     throw e;
   }
@@ -446,7 +449,8 @@ export async function startServer(
   });
 
   try {
-    await app.listen({ port: settings.port, host: settings.host });
+    await starting?.close();
+    await app.listen({ port: starting?.port ?? settings.port, host: settings.host });
   } catch (e) {
     await closeDatabase();
     throw e;
