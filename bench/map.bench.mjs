@@ -104,7 +104,7 @@ function download(folder) {
   const startup = startupFiles(folder);
   const page = chunkWith(folder, '"vn-map-page"');
   const leaflet = chunkWith(folder, 'A JavaScript library for interactive maps');
-  const google = chunkWith(folder, '"vn-google-map-view"');
+  const google = chunkWith(folder, 'maps.googleapis.com/maps/api/js');
   const mapChunks = [page, leaflet, google];
   // Every chunk that start-up can reach without the map, through static and dynamic imports alike.
   const elsewhere = new Set();
@@ -229,6 +229,8 @@ const server = await startServer({ appDir: folder });
 const browser = await launchBrowser();
 const timings = { full: [], slow: [] };
 const frames = { full: { opening: [], panning: [] }, slow: { opening: [], panning: [] } };
+/** Each run's longest frame, for the run-to-run spread. */
+const longestPerRun = { full: { opening: [], panning: [] }, slow: { opening: [], panning: [] } };
 let fetched = [];
 try {
   const answer = await fetch(
@@ -251,6 +253,8 @@ try {
     ]) {
       frames[name].opening.push(...result.openingFrames);
       frames[name].panning.push(...result.panningFrames);
+      longestPerRun[name].opening.push(Math.max(0, ...result.openingFrames));
+      longestPerRun[name].panning.push(Math.max(0, ...result.panningFrames));
     }
   }
 } finally {
@@ -280,6 +284,7 @@ const summary = {
           {
             frames: lengths.length,
             longest: Math.max(0, ...lengths),
+            longestPerRun: longestPerRun[speed][phase],
             over50ms: lengths.filter((length) => length > LONG_FRAME_MS).length,
           },
         ]),
@@ -309,9 +314,12 @@ for (const [speed, title] of [
   ['slow', 'with the CPU slowed 4x'],
 ]) {
   const { opening, panning } = summary.frames[speed];
+  const spread = (phase) =>
+    `each run's longest ${Math.min(...phase.longestPerRun).toFixed(0)}–${Math.max(...phase.longestPerRun).toFixed(0)} ms`;
   console.log(
     `  frames ${title}: opening the tab, longest ${ms(opening.longest)} (${opening.over50ms} of ${opening.frames} ` +
-      `over ${LONG_FRAME_MS} ms); panning, longest ${ms(panning.longest)} (${panning.over50ms} of ${panning.frames} over ${LONG_FRAME_MS} ms)`,
+      `over ${LONG_FRAME_MS} ms; ${spread(opening)}); panning, longest ${ms(panning.longest)} (${panning.over50ms} of ` +
+      `${panning.frames} over ${LONG_FRAME_MS} ms; ${spread(panning)})`,
   );
 }
 

@@ -3,6 +3,7 @@ export { REPO_ROOT, appDistDir, consoleDistDir } from './paths.mjs';
 export { CHROMIUM_ARGS, findChromium, locateChromium, launchBrowser } from './chromium.mjs';
 export { startServer } from './server.mjs';
 export { demoAccount, demoAccounts, demoSeed, DEMO_SEED_FILE } from './accounts.mjs';
+export { NEAR_CAMPUS } from './demo-campus.mjs';
 export {
   openDatabase,
   setUserEnabled,

@@ -10,6 +10,7 @@ import {
   denyGeolocation,
   expectAccessible,
   navigateInApp,
+  NEAR_CAMPUS,
   readKeyValue,
   signInAndEnterApp,
   useJourney,
@@ -22,7 +23,6 @@ const j = useJourney();
 const API = '/api/mobileApp';
 // Somewhere that is none of the demo campuses, so a campus position is told apart from the device's.
 const DEVICE = { latitude: 39.2, longitude: -86.6 };
-const MAIN_CAMPUS = { latitude: 39.1682, longitude: -86.523 };
 const EASTSIDE = { name: 'Lakeview University - Eastside Campus', latitude: 39.1644, longitude: -86.4985 };
 
 /** Every API request the page sends, as URLs. */
@@ -78,8 +78,8 @@ function checkedRows(page) {
 
 describe('server access and the position', () => {
   it('sends the emulated device position, the tenant and the UTC offset with the API requests', async () => {
-    const { seen } = await signedInPage(MAIN_CAMPUS);
-    const request = await waitForRequestAt(seen, '/live-coupons', MAIN_CAMPUS);
+    const { seen } = await signedInPage(NEAR_CAMPUS);
+    const request = await waitForRequestAt(seen, '/live-coupons', NEAR_CAMPUS);
 
     assert.equal(request.searchParams.get('tenantId'), '1');
     assert.match(request.searchParams.get('utcOffset'), /^[+-]\d\d:\d\d$/);
@@ -153,7 +153,7 @@ describe('server access and the position', () => {
 
   it('retries a live list request answered 503 and shows the list of the retry', async () => {
     const context = await j.newContext();
-    await allowGeolocation(context, j.server, MAIN_CAMPUS);
+    await allowGeolocation(context, j.server, NEAR_CAMPUS);
     const page = await context.newPage();
     const answers = [];
     let refused = false;
@@ -180,7 +180,7 @@ describe('server access and the position', () => {
   });
 
   it('signs a user whom the server reports as disabled out to "/login"', async () => {
-    const { page } = await signedInPage(MAIN_CAMPUS);
+    const { page } = await signedInPage(NEAR_CAMPUS);
     const account = demoAccount();
     withDatabase(j.server, (db) =>
       db.prepare('UPDATE users SET enabled = 0 WHERE lower(email) = lower(?)').run(account.email),

@@ -11,6 +11,7 @@ import {
   demoStaffAccount,
   expectAccessible,
   goToConsoleScreen,
+  NEAR_CAMPUS,
   openConsole,
   signInAndEnterApp,
   useJourney,
@@ -30,7 +31,6 @@ function withStoredSubtitle(journey, title) {
       .map((r) => r.deal_subtitle),
   );
 }
-const CAMPUS = { latitude: 39.1682, longitude: -86.523 };
 const CARD = 'vn-live-list-coupon-card';
 const NO_LONGER_AVAILABLE = 'Sorry, it looks like that coupon is no longer available!';
 const LIST_CACHE_MS = 15_000;
@@ -107,7 +107,7 @@ async function publishLiveCoupon(console, { title, business = 'Bella Forno Pizza
 describe('the operator console', () => {
   it('publishes a live coupon with a picture that the student finds after pulling the feed, and withdraws it', async () => {
     const studentContext = await j.newContext();
-    await allowGeolocation(studentContext, j.server, CAMPUS);
+    await allowGeolocation(studentContext, j.server, NEAR_CAMPUS);
     const student = await studentContext.newPage();
     await signInAndEnterApp(student, j.server);
     await waitForPath(student, '/app/live-list');
@@ -181,7 +181,7 @@ describe('the operator console', () => {
 
   it("schedules an area notification made in the console on the student's phone at its next check", async () => {
     const context = await j.newContext();
-    await allowGeolocation(context, j.server, CAMPUS);
+    await allowGeolocation(context, j.server, NEAR_CAMPUS);
     await context.grantPermissions(['notifications'], { origin: j.server.url });
     const student = await context.newPage();
     await student.addInitScript(() => {

@@ -6,6 +6,7 @@ import {
   allowGeolocation,
   denyGeolocation,
   expectAccessible,
+  NEAR_CAMPUS,
   signInAndEnterApp,
   useJourney,
   waitForListedCards,
@@ -16,8 +17,6 @@ import {
 
 const j = useJourney();
 
-// The demo tenant's main campus.
-const NEAR_CAMPUS = { latitude: 39.1682, longitude: -86.523 };
 const CARD = 'vn-static-list-coupon-card';
 const DETAIL = 'ion-modal vn-static-coupon-modal';
 const DEAL_VIEW = 'ion-modal vn-static-coupon-deal-modal';

@@ -3,11 +3,17 @@
 // harness fails a test on any uncaught page error), and nothing the user did may be lost.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { allowGeolocation, expectPathStays, signInAndEnterApp, useJourney, waitForPath } from '../harness/index.mjs';
+import {
+  allowGeolocation,
+  expectPathStays,
+  NEAR_CAMPUS,
+  signInAndEnterApp,
+  useJourney,
+  waitForPath,
+} from '../harness/index.mjs';
 
 const j = useJourney();
 
-const NEAR_CAMPUS = { latitude: 39.1682, longitude: -86.523 };
 const CARD = 'vn-live-list-coupon-card';
 const LIVE_LIST = /\/api\/mobileApp\/live-coupons(\?|$)/;
 

@@ -7,6 +7,7 @@ import {
   allowGeolocation,
   currentPath,
   expectAccessible,
+  NEAR_CAMPUS,
   signIn,
   signInAndEnterApp,
   useJourney,
@@ -15,7 +16,6 @@ import {
 
 const j = useJourney();
 
-const NEAR_CAMPUS = { latitude: 39.1682, longitude: -86.523 };
 const DETAIL = 'ion-modal vn-static-coupon-modal';
 const DEAL_VIEW = 'ion-modal vn-static-coupon-deal-modal';
 const VIEWER = '.pswp';

@@ -6,6 +6,7 @@ import { describe, it } from 'node:test';
 import {
   accessibilityViolations,
   allowGeolocation,
+  NEAR_CAMPUS,
   signIn,
   useJourney,
   waitForListedCards,
@@ -14,7 +15,6 @@ import {
 
 const j = useJourney();
 
-const NEAR_CAMPUS = { latitude: 39.1682, longitude: -86.523 };
 const DETAIL = 'ion-modal vn-static-coupon-modal';
 const DEAL_VIEW = 'ion-modal vn-static-coupon-deal-modal';
 

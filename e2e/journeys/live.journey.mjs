@@ -5,6 +5,7 @@ import { describe, it } from 'node:test';
 import {
   allowGeolocation,
   expectAccessible,
+  NEAR_CAMPUS,
   signInAndEnterApp,
   useJourney,
   waitForListedCards,
@@ -14,8 +15,6 @@ import {
 
 const j = useJourney();
 
-// The demo tenant's main campus.
-const NEAR_CAMPUS = { latitude: 39.1682, longitude: -86.523 };
 const CARD = 'vn-live-list-coupon-card';
 const NO_LONGER_AVAILABLE = 'Sorry, it looks like that coupon is no longer available!';
 

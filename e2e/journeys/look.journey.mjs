@@ -6,6 +6,7 @@ import { describe, it } from 'node:test';
 import {
   allowGeolocation,
   expectAccessible,
+  NEAR_CAMPUS,
   pressSignInOrRegister,
   signInAndEnterApp,
   useJourney,
@@ -16,7 +17,6 @@ import {
 
 const j = useJourney();
 
-const NEAR_CAMPUS = { latitude: 39.1682, longitude: -86.523 };
 const WIDE_WINDOW = { width: 1280, height: 800 };
 const CARD = 'vn-live-list-coupon-card';
 

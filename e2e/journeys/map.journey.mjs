@@ -8,6 +8,7 @@ import {
   denyGeolocation,
   expectAccessible,
   navigateInApp,
+  NEAR_CAMPUS,
   signInAndEnterApp,
   useJourney,
   waitForPath,
@@ -17,8 +18,7 @@ import {
 
 const j = useJourney();
 
-// The demo tenant's main campus, and its campus in another town.
-const NEAR_CAMPUS = { latitude: 39.1682, longitude: -86.523 };
+// The demo tenant's campus in another town.
 const OTHER_CAMPUS = { name: 'Riverbend College', latitude: 39.7732, longitude: -86.1764 };
 const PIN = '[data-testid="map-canvas"] img.leaflet-marker-icon[data-marker-id]';
 // The map screen's own content (the tab bar, the filter button and the footer are the shell's).

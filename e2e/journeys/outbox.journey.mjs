@@ -8,6 +8,7 @@ import {
   dbConstants,
   demoAccounts,
   navigateInApp,
+  NEAR_CAMPUS,
   readKeyValue,
   signIn,
   signInAndEnterApp,
@@ -19,7 +20,6 @@ import {
 
 const j = useJourney();
 
-const NEAR_CAMPUS = { latitude: 39.1682, longitude: -86.523 };
 const CARD = 'vn-live-list-coupon-card';
 const REDEEM = /\/api\/mobileApp\/live-coupons\/redeem(\?|$)/;
 const LIVE_LIST = /\/api\/mobileApp\/live-coupons(\?|$)/;

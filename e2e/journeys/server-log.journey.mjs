@@ -6,6 +6,7 @@ import { describe, it } from 'node:test';
 import {
   allowGeolocation,
   markWalkthroughComplete,
+  NEAR_CAMPUS,
   pressSignInOrRegister,
   useJourney,
   waitForListedCards,
@@ -13,7 +14,6 @@ import {
 } from '../harness/index.mjs';
 
 const j = useJourney({ server: { keepLog: true, env: { LOG_LEVEL: 'info' } } });
-const NEAR_CAMPUS = { latitude: 39.1682, longitude: -86.523 };
 const CARD = 'vn-live-list-coupon-card';
 
 describe('the server log', () => {

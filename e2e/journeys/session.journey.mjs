@@ -4,13 +4,12 @@
 // provider's session lives.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { allowGeolocation, signInAndEnterApp, useJourney, waitForPath } from '../harness/index.mjs';
+import { allowGeolocation, NEAR_CAMPUS, signInAndEnterApp, useJourney, waitForPath } from '../harness/index.mjs';
 
 // Short enough for a journey, long enough for the sign-in itself to finish within one token.
 const TOKEN_LIFETIME_SECONDS = 30;
 const j = useJourney({ server: { env: { OIDC_ID_TOKEN_TTL_SECONDS: String(TOKEN_LIFETIME_SECONDS) } } });
 
-const NEAR_CAMPUS = { latitude: 39.1682, longitude: -86.523 };
 const LIST = /\/api\/mobileApp\/(live-coupons|static-coupons)(\?|$)/;
 
 function claimsOf(authorization) {

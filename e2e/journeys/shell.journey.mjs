@@ -8,6 +8,7 @@ import {
   expectAccessible,
   currentPath,
   expectPathStays,
+  NEAR_CAMPUS,
   readKeyValue,
   signIn,
   signInAndEnterApp,
@@ -18,9 +19,6 @@ import {
 
 const j = useJourney();
 const { WALKTHROUGH_COMPLETE } = dbConstants();
-
-// Near the demo tenant's main campus, so the Live Feed has coupons.
-const NEAR_CAMPUS = { latitude: 39.1682, longitude: -86.523 };
 
 // Records what the app hands to the system browser (window.open in a browser) instead of opening anything.
 function recordWindowOpen() {

@@ -3,11 +3,17 @@
 // again, and the filter opens with what the app already knows. No restart alert for any of it.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { allowGeolocation, expectAccessible, signInAndEnterApp, useJourney, waitForPath } from '../harness/index.mjs';
+import {
+  allowGeolocation,
+  expectAccessible,
+  NEAR_CAMPUS,
+  signInAndEnterApp,
+  useJourney,
+  waitForPath,
+} from '../harness/index.mjs';
 
 const j = useJourney();
 
-const NEAR_CAMPUS = { latitude: 39.1682, longitude: -86.523 };
 const RESTART_ALERT = 'An Error Has Occurred';
 const SCREEN_NOT_LOADED = 'This screen could not be loaded. Check your connection and try again.';
 // How long the other screens wait after the first one before their code is fetched, and then some.

@@ -1,6 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import { openDatabase } from './db/database.js';
-import { prepareData, startServer, type RunningServer } from './app.js';
+import { startServer, type RunningServer } from './app.js';
+import { prepareData } from './start-up/prepare-data.js';
 import type { ServerSettings } from './settings.js';
 import { serveClusterMetrics } from './http/metrics.js';
 import { answerWhileStarting } from './http/health.js';

@@ -32,6 +32,11 @@ export class Browser {
   }
 }
 
+/** The installed app's own redirect: its URL scheme. */
+export const DEVICE_REDIRECT_URI = 'app.varnello.campus://callback';
+/** The PKCE verifier whose challenge `authorizeUrl` sends for the code flow (the pair of RFC 7636's example). */
+export const PKCE_VERIFIER = 'dBjftJeZ4CVP-mB92K27uhbUJU1p1r_wW1gFWFOEjXk';
+
 /** The app's two clients: the browser build's implicit flow, the installed app's code flow. */
 export const clientFor = (responseType: string) => (responseType === 'code' ? 'varnello-app-device' : 'varnello-app');
 
@@ -58,4 +63,56 @@ export async function submitLogin(browser: Browser, origin: string, start: strin
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ email, password }).toString(),
   });
+}
+
+/** Trades a code for the tokens at the provider's token endpoint, as a code-flow client does. */
+export function exchangeCode(
+  issuer: string,
+  code: string,
+  options: {
+    redirectUri?: string;
+    clientId?: string;
+    verifier?: string;
+    headers?: Record<string, string>;
+    send?: typeof fetch;
+  } = {},
+): Promise<Response> {
+  const send = options.send ?? fetch;
+  return send(`${issuer}/token`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...options.headers },
+    body: new URLSearchParams({
+      grant_type: 'authorization_code',
+      code,
+      redirect_uri: options.redirectUri ?? DEVICE_REDIRECT_URI,
+      client_id: options.clientId ?? clientFor('code'),
+      code_verifier: options.verifier ?? PKCE_VERIFIER,
+    }).toString(),
+  });
+}
+
+/**
+ * The installed app's sign-in at the server at `origin`, every step sent through `send`: the
+ * sign-in page, the form, the code at the app's URL scheme, and the code for the tokens.
+ * Returns the identity token.
+ */
+export async function deviceSignIn(
+  origin: string,
+  email: string,
+  password: string,
+  send: typeof fetch = fetch,
+): Promise<string> {
+  const issuer = `${origin}/oidc`;
+  const done = await submitLogin(
+    new Browser(origin, send),
+    origin,
+    authorizeUrl(issuer, DEVICE_REDIRECT_URI, 'code'),
+    email,
+    password,
+  );
+  const code = new URL(done.url).searchParams.get('code');
+  expect(code).toBeTruthy();
+  const token = await exchangeCode(issuer, code!, { send });
+  expect(token.status).toBe(200);
+  return ((await token.json()) as { id_token: string }).id_token;
 }

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { importJWK, SignJWT, type JWTPayload } from 'jose';
 import { startServer, type RunningServer } from '../src/app.js';
-import { PG_LOCK_KEY } from '../src/startup-lock.js';
+import { PG_LOCK_KEY } from '../src/start-up/lock.js';
 import { defaultSettings, type ServerSettings } from '../src/settings.js';
 import type { SeedFile } from '../src/seed/seed.js';
 

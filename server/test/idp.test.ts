@@ -3,6 +3,7 @@ import path from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { at, fixtureSeed, startTestServer, type TestServer } from './helpers.js';
+import { exchangeCode } from './browser.js';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -131,16 +132,10 @@ describe('development identity provider', () => {
     const done = await signIn(new Browser(), `${s.issuer}/auth?${params}`, 'other@example.test', 'correct-horse-2');
     expect(done.url.startsWith(`${redirectUri}?`)).toBe(true);
     const code = new URL(done.url).searchParams.get('code')!;
-    const token = await fetch(`${s.issuer}/token`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: 'capacitor://localhost' },
-      body: new URLSearchParams({
-        grant_type: 'authorization_code',
-        code,
-        redirect_uri: redirectUri,
-        client_id: 'varnello-app-device',
-        code_verifier: verifier,
-      }).toString(),
+    const token = await exchangeCode(s.issuer, code, {
+      redirectUri,
+      verifier,
+      headers: { Origin: 'capacitor://localhost' },
     });
     expect(token.status).toBe(200);
     expect(token.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');

@@ -5,7 +5,7 @@ import path from 'node:path';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerHealth } from '../src/http/health.js';
-import { mapTileSources } from '../src/http/map-tiles.js';
+import { mapTileSources } from '../src/app-files/map-tiles.js';
 import { openDatabase } from '../src/db/database.js';
 import { startServer, type RunningServer } from '../src/app.js';
 import { defaultSettings } from '../src/settings.js';

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './helpers.js';
-import { Browser, submitLogin } from './browser.js';
+import { Browser, exchangeCode, submitLogin } from './browser.js';
 import { operatorClient, staffSeed } from './operator-helpers.js';
 
 describe("the console's sign-in", () => {
@@ -45,17 +45,7 @@ describe("the console's sign-in", () => {
     );
     expect(done.url.startsWith(`${redirectUri}?`)).toBe(true);
     const code = new URL(done.url).searchParams.get('code')!;
-    const token = await fetch(`${s.issuer}/token`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({
-        grant_type: 'authorization_code',
-        code,
-        redirect_uri: redirectUri,
-        client_id: 'varnello-console',
-        code_verifier: verifier,
-      }).toString(),
-    });
+    const token = await exchangeCode(s.issuer, code, { redirectUri, clientId: 'varnello-console', verifier });
     expect(token.status).toBe(200);
     const { id_token } = (await token.json()) as { id_token: string };
     const me = await operatorClient(s, id_token).get('/me');

@@ -6,10 +6,10 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
 import { migrate } from '../src/db/migrations.js';
-import { withStartupLock } from '../src/startup-lock.js';
+import { withStartupLock } from '../src/start-up/lock.js';
 import { loadOrCreateIdpKeys } from '../src/idp/keys.js';
 import { at, freshPgSchema, TEST_DATABASE_URL } from './helpers.js';
-import { authorizeUrl, Browser, clientFor, submitLogin } from './browser.js';
+import { deviceSignIn } from './browser.js';
 import { startProcess, tempDataDir, type ServerProcess } from './server-process.js';
 
 /**
@@ -92,36 +92,14 @@ describe.skipIf(!TEST_DATABASE_URL)('two servers on two hosts sharing PostgreSQL
     });
 
   const signIn = async (email: string, password: string, client: string) => {
-    const issuer = `${proxy.origin}/oidc`;
-    const redirectUri = 'app.varnello.campus://callback';
     const before = proxy.served.length;
     const send: typeof fetch = (input, init = {}) =>
       fetch(input, {
         ...init,
         headers: { ...Object.fromEntries(new Headers(init.headers)), 'X-Forwarded-For': client },
       });
-    const done = await submitLogin(
-      new Browser(proxy.origin, send),
-      proxy.origin,
-      authorizeUrl(issuer, redirectUri, 'code'),
-      email,
-      password,
-    );
-    const code = new URL(done.url).searchParams.get('code');
-    expect(code).toBeTruthy();
-    const token = await send(`${issuer}/token`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({
-        grant_type: 'authorization_code',
-        code: code!,
-        redirect_uri: redirectUri,
-        client_id: clientFor('code'),
-        code_verifier: 'dBjftJeZ4CVP-mB92K27uhbUJU1p1r_wW1gFWFOEjXk',
-      }).toString(),
-    });
-    expect(token.status).toBe(200);
-    return { idToken: ((await token.json()) as { id_token: string }).id_token, steps: proxy.served.slice(before) };
+    const idToken = await deviceSignIn(proxy.origin, email, password, send);
+    return { idToken, steps: proxy.served.slice(before) };
   };
 
   it('keeps the sign-in keys in the database, not in either data folder', () => {

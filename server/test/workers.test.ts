@@ -3,7 +3,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { at, freshPgSchema, TEST_DATABASE_URL } from './helpers.js';
-import { authorizeUrl, Browser, submitLogin } from './browser.js';
+import { deviceSignIn } from './browser.js';
 import {
   askThroughSigterm,
   requestStatus,
@@ -129,38 +129,14 @@ describe.skipIf(!TEST_DATABASE_URL)('two workers on PostgreSQL', () => {
   });
 
   it('completes a sign-in whose steps land on different workers', async () => {
-    const issuer = `${server.origin}/oidc`;
-    // The device sign-in: code and PKCE, ending at the app's own scheme.
-    const redirectUri = 'app.varnello.campus://callback';
     const steps: number[] = [];
     const recording: typeof fetch = async (input, init) => {
       const res = await freshFetch(input, init);
       steps.push(servedBy(res));
       return res;
     };
-    const verifier = 'dBjftJeZ4CVP-mB92K27uhbUJU1p1r_wW1gFWFOEjXk';
-    const done = await submitLogin(
-      new Browser(server.origin, recording),
-      server.origin,
-      authorizeUrl(issuer, redirectUri, 'code'),
-      'student@example.test',
-      'correct-horse-1',
-    );
-    const code = new URL(done.url).searchParams.get('code');
-    expect(code).toBeTruthy();
-    const token = await recording(`${issuer}/token`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({
-        grant_type: 'authorization_code',
-        code: code!,
-        redirect_uri: redirectUri,
-        client_id: 'varnello-app-device',
-        code_verifier: verifier,
-      }).toString(),
-    });
-    expect(token.status).toBe(200);
-    const { id_token: idToken } = (await token.json()) as { id_token: string };
+    // The device sign-in: code and PKCE, ending at the app's own scheme.
+    const idToken = await deviceSignIn(server.origin, 'student@example.test', 'correct-horse-1', recording);
     // Steps one after the other alternate between the workers.
     expect(steps.length).toBeGreaterThanOrEqual(4);
     expect(steps.every((pid, i) => i === 0 || pid !== steps[i - 1])).toBe(true);

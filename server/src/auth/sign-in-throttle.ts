@@ -1,5 +1,5 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
-import type { Database } from '../db/database.js';
+import type { Database } from '../db/schema.js';
 
 /*
  * Back-off after wrong passwords, per account (the e-mail as typed, whether or not it has an

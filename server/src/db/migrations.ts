@@ -1,7 +1,8 @@
 import { normaliseEmail } from '../domain/emails.js';
 import { Kysely, sql, type ColumnDefinitionBuilder, type CreateTableBuilder } from 'kysely';
 import { Migrator, type Migration } from 'kysely/migration';
-import type { Database, Dialect } from './database.js';
+import type { Dialect } from './database.js';
+import type { Database } from './schema.js';
 
 // Migrations run against every earlier shape of the database, so they are not typed by today's.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -1,5 +1,5 @@
 import type { Compilable, CompiledQuery, Kysely } from 'kysely';
-import type { Database } from './database.js';
+import type { Database } from './schema.js';
 
 /*
  * Prepared statements. Composing a Kysely query and compiling it to SQL costs more CPU

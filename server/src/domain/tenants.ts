@@ -1,5 +1,5 @@
 import type { Kysely, Selectable } from 'kysely';
-import type { Database, TenantsTable } from '../db/database.js';
+import type { Database, TenantsTable } from '../db/schema.js';
 import { runPrepared, slot } from '../db/statement-cache.js';
 
 export type Tenant = Selectable<TenantsTable>;

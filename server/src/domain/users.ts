@@ -1,6 +1,6 @@
 import { hasControlCharacters, normaliseEmail } from './emails.js';
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/database.js';
+import type { Database } from '../db/schema.js';
 import { runPrepared, slot } from '../db/statement-cache.js';
 
 export interface UserRow {

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/database.js';
+import type { Database } from '../db/schema.js';
 import type { TokenVerifier } from '../auth/tokens.js';
 import { TokenError } from '../auth/tokens.js';
 import type { Position } from '../domain/geo.js';

@@ -1,6 +1,7 @@
+import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { NO_NUL } from '../routes/common.js';
 import { ApiError, errorBody, errorNameFor, isDatabaseBusy } from './errors.js';
+import { NO_NUL } from './text-params.js';
 
 /*
  * Every error answer in the server's own shape, whichever layer refused the request: JSON
@@ -127,14 +128,44 @@ export function refuseMissingHost(app: FastifyInstance): void {
 
 /**
  * Errors Fastify finds before any hook runs (an address that cannot be decoded): the same
- * shape, and the headers the hooks would have set.
+ * shape, and the headers the hooks would have set. Fastify's `frameworkErrors` option.
  */
-export function frameworkErrorAnswer(
-  reply: FastifyReply,
-  headers: Readonly<Record<string, string>>,
-  status: number,
-  message: string,
-): FastifyReply {
-  for (const [name, value] of Object.entries(headers)) reply.header(name, value);
-  return reply.code(status).send(errorBody(status, message));
+export function frameworkErrorAnswers(headers: Readonly<Record<string, string>>) {
+  const answer = (reply: FastifyReply, status: number, message: string): FastifyReply => {
+    for (const [name, value] of Object.entries(headers)) reply.header(name, value);
+    return reply.code(status).send(errorBody(status, message));
+  };
+  return (error: FastifyError, _request: unknown, reply: unknown): FastifyReply => {
+    if (error.code === 'FST_ERR_BAD_URL') {
+      return answer(
+        reply as FastifyReply,
+        400,
+        'The request address is not valid (a "%" must start an escape such as %20)',
+      );
+    }
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 400;
+    return answer(reply as FastifyReply, status, error.message);
+  };
+}
+
+/**
+ * Requests Node's HTTP parser refuses (431 for huge headers, 408 for one that takes too long,
+ * 400 for garbage), answered in the API's own shape. Fastify's `clientErrorHandler` option.
+ */
+export function answerClientError(err: Error, socket: Duplex): void {
+  const code = (err as NodeJS.ErrnoException).code;
+  const status = code === 'HPE_HEADER_OVERFLOW' ? 431 : code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+  const message =
+    status === 431
+      ? 'The request headers are too large'
+      : status === 408
+        ? 'The request took too long to arrive'
+        : 'The request is not valid HTTP';
+  if (socket.writable) {
+    const body = JSON.stringify(errorBody(status, message));
+    socket.end(
+      `HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : status === 408 ? 'Request Timeout' : 'Bad Request'}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  } else socket.destroy(err);
 }

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import Provider from 'oidc-provider';
-import type { Database } from '../db/database.js';
+import type { Database } from '../db/schema.js';
 import {
   checkPassword,
   hashPassword,

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { normaliseEmail } from '../domain/emails.js';
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/database.js';
+import type { Database } from '../db/schema.js';
 import { TokenError, type TokenVerifier, type VerifiedToken } from '../auth/tokens.js';
 import { forbidden, notFound, unauthorized } from '../http/errors.js';
 

@@ -1,5 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
-import type { Database } from '../db/database.js';
+import type { Database } from '../db/schema.js';
 import type { StaffAccess } from './access.js';
 
 export type AuditAction = 'create' | 'update' | 'withdraw' | 'restore' | 'delete' | 'upload';

@@ -1,6 +1,6 @@
 import { Type, type Static } from 'typebox';
 import type { Kysely, Selectable, Transaction } from 'kysely';
-import type { BusinessLocationsTable, BusinessesTable, Database } from '../db/database.js';
+import type { BusinessLocationsTable, BusinessesTable, Database } from '../db/schema.js';
 import { conflict } from '../http/errors.js';
 import { reachesBusiness, requireBusiness, requireOperator, type StaffAccess } from './access.js';
 import { recordChange } from './audit.js';

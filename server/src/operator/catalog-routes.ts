@@ -1,6 +1,6 @@
 import { Type, type Static } from 'typebox';
 import type { Selectable } from 'kysely';
-import type { CampusesTable, CategoriesTable } from '../db/database.js';
+import type { CampusesTable, CategoriesTable } from '../db/schema.js';
 import { conflict } from '../http/errors.js';
 import { requireOperator } from './access.js';
 import { recordChange } from './audit.js';

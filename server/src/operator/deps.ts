@@ -8,7 +8,8 @@ import type {
 } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Kysely } from 'kysely';
-import type { Database, Dialect } from '../db/database.js';
+import type { Dialect } from '../db/database.js';
+import type { Database } from '../db/schema.js';
 import type { TokenVerifier } from '../auth/tokens.js';
 import { conflict, notFound } from '../http/errors.js';
 import { tenantAccess, type StaffAccess } from './access.js';

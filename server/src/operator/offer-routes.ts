@@ -1,6 +1,6 @@
 import { Type, type Static } from 'typebox';
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
-import type { Database, LiveCouponsTable, StaticCouponsTable, StaticDealsTable } from '../db/database.js';
+import type { Database, LiveCouponsTable, StaticCouponsTable, StaticDealsTable } from '../db/schema.js';
 import { badRequest } from '../http/errors.js';
 import { requireBusiness, type StaffAccess } from './access.js';
 import { recordChange, type AuditAction } from './audit.js';

@@ -1,7 +1,7 @@
 import { Type } from 'typebox';
 import { normaliseEmail } from '../domain/emails.js';
 import type { Selectable, Transaction } from 'kysely';
-import type { Database, NotificationsTable, TenantsTable } from '../db/database.js';
+import type { Database, NotificationsTable, TenantsTable } from '../db/schema.js';
 import { badRequest, conflict } from '../http/errors.js';
 import { requireOperator } from './access.js';
 import { recordChange } from './audit.js';

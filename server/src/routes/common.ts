@@ -1,10 +1,11 @@
 import { Type, type TProperties } from 'typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/database.js';
+import type { Database } from '../db/schema.js';
 import type { ServerSettings } from '../settings.js';
 import type { TokenVerifier } from '../auth/tokens.js';
 import { badRequest } from '../http/errors.js';
+import { NO_NUL } from '../http/text-params.js';
 import type { DeepPageBudget } from '../http/deep-page-budget.js';
 import {
   authenticate,
@@ -39,11 +40,8 @@ export const commonQuery = {
 
 export const query = <T extends TProperties>(props: T) => Type.Object({ ...commonQuery, ...props });
 
-/**
- * Text that reaches the database as a bound parameter. PostgreSQL cannot store or compare
- * a NUL character (the query fails), so it is refused up front, for both databases alike.
- */
-export const NO_NUL = '^[^\\u0000]*$';
+export { NO_NUL };
+/** Text that reaches the database as a bound parameter (see text-params.ts). */
 export const boundText = (maxLength: number) => Type.String({ maxLength, pattern: NO_NUL });
 
 /** A category filter value; any other text is allowed (it is only ever a bound parameter). */

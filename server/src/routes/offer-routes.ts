@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { Database } from '../db/database.js';
+import type { Database } from '../db/schema.js';
 import type { DismissOutcome, ListContext, RedeemContext, RedeemOutcome } from '../domain/coupons/index.js';
 import { Type } from 'typebox';
 import { badRequest, conflict, notFound } from '../http/errors.js';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { Type, type Static } from 'typebox';
 import { Value } from 'typebox/value';
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/database.js';
+import type { Database } from '../db/schema.js';
 import { hashPassword } from '../auth/passwords.js';
 import { invocationDir, SERVER_ROOT } from '../settings.js';
 

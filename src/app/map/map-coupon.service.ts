@@ -36,12 +36,15 @@ export class MapCouponService {
     for (const item of response.items) {
       if (item.liveCoupon === true) {
         const coupon = item.coupon as LiveCoupon;
-        item.markerIcon = Utils.clone(
-          Utils.isNonBlankString(coupon.redeemedAt) ? UiConstants.GREEN_MAP_PIN_REDEEMED : UiConstants.GREEN_MAP_PIN,
-        );
+        // A pin's icon is a flat record: copying its fields is a full copy.
+        item.markerIcon = {
+          ...(Utils.isNonBlankString(coupon.redeemedAt)
+            ? UiConstants.GREEN_MAP_PIN_REDEEMED
+            : UiConstants.GREEN_MAP_PIN),
+        };
         this.countdownService.createLiveCouponTimer(coupon);
       } else {
-        item.markerIcon = Utils.clone(UiConstants.GOLD_MAP_PIN);
+        item.markerIcon = { ...UiConstants.GOLD_MAP_PIN };
       }
     }
     const earliest = Date.now() + AppConstants.MAP_LIST_EXPIRATION_FILTER_BUFFER_SECONDS * AppConstants.ONE_SECOND;

@@ -22,6 +22,7 @@ import { LocationNoticeStub, filterButtonOf, stubCouponScreenFooter } from '../t
 import { FakeAppConfig, provideFakeAppConfig } from '../testing/app-config.fake';
 import { OverlayFakes, createOverlayFakes, provideOverlayFakes } from '../testing/overlay-controllers.fake';
 import { MapCouponService } from './map-coupon.service';
+import { MapInfoWindow } from './map-info-window';
 import { MapPage } from './map-page';
 import { AVAILABILITY_CHECK_FAILED_MESSAGE, AVAILABILITY_TOAST_DURATION } from '../coupon-kit/availability-check';
 
@@ -117,8 +118,12 @@ describe('MapPage', () => {
       ],
     });
     TestBed.overrideComponent(MapPage, {
-      remove: { imports: [TimeRemainingPill, LocationRequiredNotice] },
-      add: { imports: [PillStub, LocationNoticeStub] },
+      remove: { imports: [LocationRequiredNotice] },
+      add: { imports: [LocationNoticeStub] },
+    });
+    TestBed.overrideComponent(MapInfoWindow, {
+      remove: { imports: [TimeRemainingPill] },
+      add: { imports: [PillStub] },
     });
     stubCouponScreenFooter();
     events = TestBed.inject(EventsService);
@@ -418,6 +423,32 @@ describe('MapPage', () => {
       expect(pins()).toEqual([['true-2', 'assets/imgs/pin-green.png']]);
       expect(infoWindow()).toBeNull();
     });
+  });
+
+  it('changes no record it was handed: each event gives the changed pin a new record and keeps the others', async () => {
+    const [liveItem, fixedItem, otherItem] = [live(6), fixed(6, [null, null]), fixed(7, [null])];
+    const page = await showing([liveItem, fixedItem, otherItem]);
+    const given = structuredClone([liveItem, fixedItem, otherItem]);
+    const shown = page.mapCoupons();
+
+    events.publish(EventNames.LIVE_COUPON_REDEEMED, { couponId: 6, redeemedAt: '2025-03-04T17:00:00.000Z' });
+    events.publish(EventNames.STATIC_COUPON_DEAL_REDEEMED, {
+      couponId: 6,
+      dealId: 60,
+      redeemedAt: '2025-03-04T17:00:00.000Z',
+    });
+    events.publish(EventNames.STATIC_COUPON_DEAL_EXPIRED, { couponId: 6, dealId: 61 });
+    await settle();
+
+    // What a detail view or the answer's cache holds is as the server sent it.
+    expect([liveItem, fixedItem, otherItem]).toEqual(given);
+    const [liveNow, fixedNow, otherNow] = page.mapCoupons().items;
+    expect(page.mapCoupons()).not.toBe(shown);
+    expect((liveNow.coupon as LiveCoupon).redeemedAt).toBe('2025-03-04T17:00:00.000Z');
+    expect((fixedNow.coupon as StaticCoupon).deals.map((deal) => [deal.id, deal.redeemedAt])).toEqual([
+      [60, '2025-03-04T17:00:00.000Z'],
+    ]);
+    expect(otherNow).toBe(otherItem);
   });
 
   describe('opening a coupon', () => {

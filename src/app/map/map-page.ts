@@ -16,7 +16,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { distinctUntilChanged, firstValueFrom, interval, tap } from 'rxjs';
+import { distinctUntilChanged, firstValueFrom, interval } from 'rxjs';
 import { AnalyticsService } from '../analytics';
 import { AppConfigSettingsService } from '../api/app-config/app-config-settings.service';
 import { AppConstants, EventNames, UiConstants } from '../core/constants';
@@ -31,19 +31,8 @@ import type {
 } from '../core/models';
 import { Utils } from '../core/utils/utils';
 import { openStaticCouponModal, remainingDealCount as countRemainingDeals } from '../coupons';
-import {
-  checkAvailability,
-  createCheckIndicator,
-  presentAvailabilityCheckFailed,
-  presentNoLongerAvailable,
-} from '../coupon-kit/availability-check';
-import {
-  COUPON_NO_LONGER_AVAILABLE_MESSAGE,
-  CountdownService,
-  LiveListService,
-  TimeRemainingPill,
-  liveCouponModalOptions,
-} from '../live';
+import { presentNoLongerAvailable } from '../coupon-kit/availability-check';
+import { COUPON_NO_LONGER_AVAILABLE_MESSAGE, CountdownService, LiveListService } from '../live';
 import { LocationRequiredNotice } from '../screen-kit/location-required-notice/location-required-notice';
 import { sameUserLocation, UserLocation, UserLocationService } from '../location';
 import { MAP_VIEW, MapMarker, MapPosition, MapViewHandle } from '../platform/ports/map-view.port';
@@ -53,11 +42,13 @@ import {
   SortAndFilterSelection,
   mapSelectionIsFiltered,
 } from '../screen-kit/sort-and-filter/sort-and-filter-selection';
+import { checkAndOpenLivePin } from './live-pin-check';
 import { MapCouponService } from './map-coupon.service';
+import { MapCouponsChange, MapCouponsState } from './map-coupons-state';
+import { MapInfoWindow } from './map-info-window';
+import { isCoordinate, mapCouponKey, mapPins } from './map-pins';
 
 export const MAP_NOT_LOADED_MESSAGE = "The map couldn't be loaded. Check your connection and try again.";
-/** What a screen reader calls the indicator shown while a live pin's coupon is checked. */
-const AVAILABILITY_CHECK_LABEL = 'Checking the coupon';
 export const MY_LOCATION_MARKER_TITLE = 'my-location';
 
 /** The settings of the map. */
@@ -79,47 +70,10 @@ export interface ActiveMapCoupon {
   couponId: number;
 }
 
-function isCoordinate(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
-
-function closestPosition(item: MapCoupon): MapPosition | null {
-  const closest = item.coupon?.addresses?.closest;
-  if (!closest || !isCoordinate(closest.latitude) || !isCoordinate(closest.longitude)) {
-    return null;
-  }
-  return { latitude: closest.latitude, longitude: closest.longitude };
-}
-
-/** How far apart, in CSS pixels, pins on one spot stand: most of a pin's width, so each stays tappable. */
-const SIDE_BY_SIDE_STEP = 20;
-
-/**
- * Pins at exactly the same spot (a business with a live and a regular coupon) would hide each other: they are
- * drawn side by side around it instead, their tips still on the spot's row. The item's own pin is left as it is.
- */
-function sideBySide(markers: MapMarker[]): MapMarker[] {
-  const groups = new Map<string, MapMarker[]>();
-  for (const marker of markers) {
-    const key = `${marker.position.latitude},${marker.position.longitude}`;
-    groups.set(key, [...(groups.get(key) ?? []), marker]);
-  }
-  const shifted = new Map<MapMarker, MapMarker>();
-  for (const group of groups.values()) {
-    group.forEach((marker, index) => {
-      const shift = group.length > 1 ? (index - (group.length - 1) / 2) * SIDE_BY_SIDE_STEP : 0;
-      if (shift !== 0) {
-        shifted.set(marker, { ...marker, icon: { ...marker.icon, anchorX: marker.icon.anchorX - shift } });
-      }
-    });
-  }
-  return markers.map((marker) => shifted.get(marker) ?? marker);
-}
-
 /** The live and static coupons around the user as pins on a map. */
 @Component({
   selector: 'vn-map-page',
-  imports: [IonContent, IonButton, IonSpinner, TimeRemainingPill, LocationRequiredNotice, CouponScreenFooter],
+  imports: [IonContent, IonButton, IonSpinner, MapInfoWindow, LocationRequiredNotice, CouponScreenFooter],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './map-page.html',
   styleUrl: './map-page.scss',
@@ -156,12 +110,14 @@ export class MapPage {
     myLocationMarker: Utils.clone(UiConstants.MY_LOCATION_MAP_PIN) as MapMarkerIcon,
     styles: [],
   });
-  readonly mapCoupons = signal<MapListResponse>(Utils.clone(AppConstants.DEFAULT_MAP_LIST) as MapListResponse);
+  /** The coupons on the map; they change only through `changeMapCoupons`. */
+  private readonly coupons = new MapCouponsState();
+  readonly mapCoupons = this.coupons.mapCoupons;
   readonly activeMapCoupon = signal<ActiveMapCoupon | null>(null);
   /** Written into by the filter button when the user applies a change. */
   readonly popoverFilters: SortAndFilterSelection = Utils.clone(DEFAULT_MAP_SELECTION) as SortAndFilterSelection;
-  /** Bumped when the filter button has written `popoverFilters`, so the button's look follows. */
-  private readonly filtersVersion = signal(0);
+  /** What the filter button last wrote into `popoverFilters`, for the button's look. */
+  private readonly appliedFilters = signal<SortAndFilterSelection>(Utils.clone(this.popoverFilters));
   /** Fetches under way, for the loading indicator over the map. */
   protected readonly fetching = signal(0);
   protected readonly mapFailed = signal(false);
@@ -171,31 +127,12 @@ export class MapPage {
     const { latitude, longitude } = this.mapConfig();
     return isCoordinate(latitude) && isCoordinate(longitude) ? { latitude, longitude } : null;
   });
-  protected readonly filtered = computed(() => {
-    this.filtersVersion();
-    return this.nonDefaultFilters();
-  });
-  private readonly markers = computed<MapMarker[]>(() => {
-    const markers: MapMarker[] = [];
-    for (const item of this.mapCoupons().items) {
-      const position = closestPosition(item);
-      if (position && item.markerIcon) {
-        markers.push({
-          id: this.mapCouponTrackBy(0, item),
-          position,
-          icon: item.markerIcon,
-          title: item.coupon.businessName,
-          // Live pins stand above the regular ones where they overlap.
-          layer: item.liveCoupon === true ? 1 : 0,
-        });
-      }
-    }
-    return sideBySide(markers);
-  });
+  protected readonly filtered = computed(() => mapSelectionIsFiltered(this.appliedFilters()));
+  private readonly markers = computed<MapMarker[]>(() => mapPins(this.mapCoupons().items));
   /** The item whose info window is open, as a list of none or one, so each item gets its own window. */
   protected readonly activeItems = computed<MapCoupon[]>(() => {
     const active = this.activeMapCoupon();
-    const item = active ? this.findItem(active.liveCoupon, active.couponId) : undefined;
+    const item = active ? this.coupons.find(active.liveCoupon, active.couponId) : undefined;
     return item ? [item] : [];
   });
 
@@ -214,22 +151,7 @@ export class MapPage {
 
     this.userLocationService.requestLocation();
 
-    this.events.subscribe(EventNames.LIVE_COUPON_EXPIRED, (event) => this.onLiveCouponExpired(event), this.destroyRef);
-    this.events.subscribe(
-      EventNames.LIVE_COUPON_REDEEMED,
-      (event) => this.onLiveCouponRedeemed(event),
-      this.destroyRef,
-    );
-    this.events.subscribe(
-      EventNames.STATIC_COUPON_DEAL_REDEEMED,
-      (event) => this.onStaticDealRedeemed(event),
-      this.destroyRef,
-    );
-    this.events.subscribe(
-      EventNames.STATIC_COUPON_DEAL_EXPIRED,
-      (event) => this.onStaticDealExpired(event),
-      this.destroyRef,
-    );
+    this.followCouponEvents();
     this.destroyRef.onDestroy(() => {
       this.destroyed = true;
       this.dropMap();
@@ -246,7 +168,7 @@ export class MapPage {
   /** Clears the pins and fetches them again for the current centre and filters. Never fails. */
   async fetchLatestMapCoupons(): Promise<void> {
     const generation = ++this.fetchGeneration;
-    this.mapCoupons.set(Utils.clone(AppConstants.DEFAULT_MAP_LIST) as MapListResponse);
+    this.changeMapCoupons({ kind: 'cleared' });
     if (!this.center()) {
       return;
     }
@@ -271,7 +193,7 @@ export class MapPage {
     }
     this.activeMapCoupon.set(null);
     if (Utils.mapCouponsNotEmpty(answer)) {
-      this.mapCoupons.set({ items: [...(answer as MapListResponse).items] });
+      this.changeMapCoupons({ kind: 'shown', answer: answer as MapListResponse });
     }
   }
 
@@ -286,7 +208,16 @@ export class MapPage {
       console.log('openMapCoupon: ', item);
       this.analytics.mapCouponView(item as Parameters<AnalyticsService['mapCouponView']>[0]);
       if (item.liveCoupon === true) {
-        await this.checkAndOpenLiveCoupon(item.coupon as LiveCoupon);
+        await checkAndOpenLivePin(
+          {
+            liveListService: this.liveListService,
+            loadingController: this.loadingController,
+            modalController: this.modalController,
+            toastController: this.toastController,
+          },
+          item.coupon as LiveCoupon,
+          (couponId) => this.couponNoLongerAvailable(couponId),
+        );
       } else {
         await openStaticCouponModal(this.modalController, item.coupon as StaticCoupon);
       }
@@ -310,7 +241,7 @@ export class MapPage {
   }
 
   mapCouponTrackBy(_index: number, item: MapCoupon): string {
-    return `${item.liveCoupon === true}-${item.coupon?.id}`;
+    return mapCouponKey(item);
   }
 
   protected deleteBrokenImage(event: Event): void {
@@ -318,51 +249,12 @@ export class MapPage {
   }
 
   protected onPopoverDismissed(): void {
-    this.filtersVersion.update((version) => version + 1);
+    this.appliedFilters.set(Utils.clone(this.popoverFilters));
     void this.fetchLatestMapCoupons();
   }
 
   protected retryMap(): void {
     this.mapFailed.set(false);
-  }
-
-  protected isRedeemed(item: MapCoupon): boolean {
-    return item.liveCoupon === true && Utils.isNonBlankString((item.coupon as LiveCoupon).redeemedAt);
-  }
-
-  protected asLive(item: MapCoupon): LiveCoupon {
-    return item.coupon as LiveCoupon;
-  }
-
-  private async checkAndOpenLiveCoupon(coupon: LiveCoupon): Promise<void> {
-    const loading = await createCheckIndicator(this.loadingController, AVAILABILITY_CHECK_LABEL);
-    loading?.present().catch(Utils.noop);
-    let fresh: LiveCoupon | undefined;
-    const outcome = await checkAvailability(
-      this.liveListService
-        .liveCouponsStatusUpdate([coupon])
-        .pipe(tap((answer) => console.log('couponStatusUpdate: ', answer))),
-      (answer) => {
-        fresh = Utils.liveCouponsNotEmpty(answer) ? answer.items.find((item) => item?.id === coupon.id) : undefined;
-        return fresh !== undefined;
-      },
-    );
-    if (outcome !== 'available' || !fresh) {
-      await (loading?.dismiss() ?? Promise.resolve()).catch(Utils.noop);
-      // Only the server saying so makes the coupon gone; a check that got no answer leaves the pin alone.
-      await (outcome === 'gone'
-        ? this.couponNoLongerAvailable(coupon.id)
-        : presentAvailabilityCheckFailed(this.toastController));
-      return;
-    }
-    try {
-      // Opened as the live card opens it, so the detail has the same name for screen readers.
-      const modal = await this.modalController.create(liveCouponModalOptions(fresh));
-      loading?.dismiss().catch(Utils.noop);
-      modal.present().catch(Utils.noop);
-    } catch {
-      loading?.dismiss().catch(Utils.noop);
-    }
   }
 
   private followSettings(settings: AppConfigurationSettings | null | undefined): void {
@@ -382,59 +274,64 @@ export class MapPage {
     });
   }
 
-  private findItem(liveCoupon: boolean, couponId: number | null | undefined): MapCoupon | undefined {
-    return this.mapCoupons().items.find(
-      (item) => (item.liveCoupon === true) === liveCoupon && item.coupon?.id === couponId,
+  /** The one way the map's coupons change; the pins and the open window follow the new value. */
+  private changeMapCoupons(change: MapCouponsChange): void {
+    this.coupons.change(change);
+  }
+
+  /** The bus's coupon events, each turned into a change of the map's coupons. */
+  private followCouponEvents(): void {
+    const couponIdOf = (event: LiveCouponEvent | StaticCouponDealEvent | null | undefined) =>
+      typeof event?.couponId === 'number' ? event.couponId : null;
+    this.events.subscribe(
+      EventNames.LIVE_COUPON_EXPIRED,
+      (event: LiveCouponEvent | null | undefined) => {
+        const couponId = event?.couponId;
+        if (couponId === undefined || couponId === null) {
+          return;
+        }
+        // Also when the map holds no such pin: its countdown may still run.
+        this.countdownService.deleteLiveCouponTimer(couponId);
+        if (typeof couponId === 'number') {
+          this.changeMapCoupons({ kind: 'live-expired', couponId });
+        }
+      },
+      this.destroyRef,
     );
-  }
-
-  /** Items are changed in place; a new list tells the screen and the map to look again. */
-  private touchMapCoupons(items = this.mapCoupons().items): void {
-    this.mapCoupons.set({ items: [...items] });
-  }
-
-  private onLiveCouponExpired(event: LiveCouponEvent | null | undefined): void {
-    const couponId = event?.couponId;
-    if (couponId === undefined || couponId === null) {
-      return;
-    }
-    this.countdownService.deleteLiveCouponTimer(couponId);
-    const item = this.findItem(true, couponId);
-    if (item) {
-      this.touchMapCoupons(this.mapCoupons().items.filter((other) => other !== item));
-    }
-  }
-
-  private onLiveCouponRedeemed(event: LiveCouponEvent | null | undefined): void {
-    const item = this.findItem(true, event?.couponId);
-    if (!item) {
-      return;
-    }
-    (item.coupon as LiveCoupon).redeemedAt = event?.redeemedAt;
-    item.markerIcon = Utils.clone(UiConstants.GREEN_MAP_PIN_REDEEMED) as MapMarkerIcon;
-    this.touchMapCoupons();
-  }
-
-  private onStaticDealRedeemed(event: StaticCouponDealEvent | null | undefined): void {
-    const item = this.findItem(false, event?.couponId);
-    const deal = (item?.coupon as StaticCoupon | undefined)?.deals?.find(
-      (candidate) => candidate?.id === event?.dealId,
+    this.events.subscribe(
+      EventNames.LIVE_COUPON_REDEEMED,
+      (event: LiveCouponEvent | null | undefined) => {
+        const couponId = couponIdOf(event);
+        if (couponId !== null) {
+          this.changeMapCoupons({ kind: 'live-redeemed', couponId, redeemedAt: event?.redeemedAt });
+        }
+      },
+      this.destroyRef,
     );
-    if (deal) {
-      deal.redeemedAt = event?.redeemedAt;
-      this.touchMapCoupons();
-    }
-  }
-
-  private onStaticDealExpired(event: StaticCouponDealEvent | null | undefined): void {
-    const item = this.findItem(false, event?.couponId);
-    const coupon = item?.coupon as StaticCoupon | undefined;
-    if (!item || !coupon || !Array.isArray(coupon.deals)) {
-      return;
-    }
-    coupon.deals = coupon.deals.filter((deal) => deal?.id !== event?.dealId);
-    this.touchMapCoupons(
-      coupon.deals.length === 0 ? this.mapCoupons().items.filter((other) => other !== item) : undefined,
+    this.events.subscribe(
+      EventNames.STATIC_COUPON_DEAL_REDEEMED,
+      (event: StaticCouponDealEvent | null | undefined) => {
+        const couponId = couponIdOf(event);
+        if (couponId !== null) {
+          this.changeMapCoupons({
+            kind: 'deal-redeemed',
+            couponId,
+            dealId: event?.dealId,
+            redeemedAt: event?.redeemedAt,
+          });
+        }
+      },
+      this.destroyRef,
+    );
+    this.events.subscribe(
+      EventNames.STATIC_COUPON_DEAL_EXPIRED,
+      (event: StaticCouponDealEvent | null | undefined) => {
+        const couponId = couponIdOf(event);
+        if (couponId !== null) {
+          this.changeMapCoupons({ kind: 'deal-expired', couponId, dealId: event?.dealId });
+        }
+      },
+      this.destroyRef,
     );
   }
 
@@ -493,15 +390,19 @@ export class MapPage {
       this.mapHandle()?.setStyles(this.mapConfig().styles);
     });
     afterRenderEffect(() => {
+      this.mapHandle()?.setMarkers(this.markers());
+    });
+    // Apart from the pins: opening or closing a window hands the map none of the pins again.
+    afterRenderEffect(() => {
       const handle = this.mapHandle();
       if (!handle) {
         return;
       }
-      handle.setMarkers(this.markers());
+      this.markers();
       const item = this.activeItems()[0];
       const content = this.infoWindowContent()?.nativeElement;
       if (item && content) {
-        handle.openInfoWindow(this.mapCouponTrackBy(0, item), content);
+        handle.openInfoWindow(mapCouponKey(item), content);
       } else {
         handle.closeInfoWindow();
       }
@@ -509,7 +410,7 @@ export class MapPage {
   }
 
   private onMarkerClick(markerId: string): void {
-    const item = this.mapCoupons().items.find((candidate) => this.mapCouponTrackBy(0, candidate) === markerId);
+    const item = this.mapCoupons().items.find((candidate) => mapCouponKey(candidate) === markerId);
     if (item) {
       this.activeMapCoupon.set({ liveCoupon: item.liveCoupon === true, couponId: item.coupon.id });
     }
@@ -517,7 +418,7 @@ export class MapPage {
 
   private onInfoWindowClosed(markerId: string): void {
     const active = this.activeItems()[0];
-    if (active && this.mapCouponTrackBy(0, active) === markerId) {
+    if (active && mapCouponKey(active) === markerId) {
       this.activeMapCoupon.set(null);
     }
   }

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Database } from '../../db/database.js';
+import type { Database } from '../../db/schema.js';
 import { runPrepared, slots } from '../../db/statement-cache.js';
 import { milesBetween, roundToTenth, type Position } from '../geo.js';
 import type { AddressRecord } from './records.js';

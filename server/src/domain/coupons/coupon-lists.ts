@@ -1,5 +1,5 @@
 import { sql, type Compilable, type Kysely } from 'kysely';
-import type { Database } from '../../db/database.js';
+import type { Database } from '../../db/schema.js';
 import { runPrepared, type SlotValues } from '../../db/statement-cache.js';
 import { boundingBox } from '../geo.js';
 import { boxSlots, byBusinessDistance, inBoxSlots } from './distance-order.js';

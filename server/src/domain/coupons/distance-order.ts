@@ -1,5 +1,5 @@
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
-import type { Database } from '../../db/database.js';
+import type { Database } from '../../db/schema.js';
 import { runPrepared, slot, type SlotValues } from '../../db/statement-cache.js';
 import { boundingBox, milesBetween, type BoundingBox } from '../geo.js';
 import type { ListContext } from './records.js';

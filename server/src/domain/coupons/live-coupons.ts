@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import type { Database } from '../../db/database.js';
+import type { Database } from '../../db/schema.js';
 import { runPrepared, slot, slots } from '../../db/statement-cache.js';
 import { locationsFor, rankAddresses, type LocationRow } from './address-ranking.js';
 import { categoryIds } from './category-filter.js';

@@ -1,5 +1,5 @@
 import { PostgresAdapter, SqliteAdapter, sql, type Kysely } from 'kysely';
-import type { Database } from '../../db/database.js';
+import type { Database } from '../../db/schema.js';
 import { runPrepared, slot } from '../../db/statement-cache.js';
 import { boundingBox, milesBetween, roundToTenth, type BoundingBox, type Position } from '../geo.js';
 import { liveRecordColumns } from './live-coupons.js';

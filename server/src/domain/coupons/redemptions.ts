@@ -1,5 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
-import type { Database } from '../../db/database.js';
+import type { Database } from '../../db/schema.js';
 import { remainingCount } from './records.js';
 
 export type RedeemOutcome =

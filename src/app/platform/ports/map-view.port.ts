@@ -57,3 +57,32 @@ export interface MapViewPort {
 }
 
 export const MAP_VIEW = new InjectionToken<MapViewPort>('MAP_VIEW');
+
+/**
+ * The handlers following one kind of map event (taps on markers, the user closing a window), as every map of
+ * this port keeps them. A handler that stops following while the others are told is still told this time.
+ */
+export class MapEventFollowers<T = string> {
+  private readonly handlers: Array<(value: T) => void> = [];
+
+  /** Adds a handler; the returned function removes it again. */
+  follow(handler: (value: T) => void): () => void {
+    this.handlers.push(handler);
+    return () => {
+      const index = this.handlers.indexOf(handler);
+      if (index >= 0) {
+        this.handlers.splice(index, 1);
+      }
+    };
+  }
+
+  notify(value: T): void {
+    for (const handler of this.handlers.slice()) {
+      handler(value);
+    }
+  }
+
+  clear(): void {
+    this.handlers.length = 0;
+  }
+}

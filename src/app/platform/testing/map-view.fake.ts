@@ -1,17 +1,14 @@
 import type { MapMarkerIcon } from '../../core/models';
-import type { MapMarker, MapPosition, MapViewHandle, MapViewOptions, MapViewPort } from '../ports/map-view.port';
+import {
+  MapEventFollowers,
+  type MapMarker,
+  type MapPosition,
+  type MapViewHandle,
+  type MapViewOptions,
+  type MapViewPort,
+} from '../ports/map-view.port';
 
 type Listener = (id: string) => void;
-
-function follow(list: Listener[], handler: Listener): () => void {
-  list.push(handler);
-  return () => {
-    const index = list.indexOf(handler);
-    if (index >= 0) {
-      list.splice(index, 1);
-    }
-  };
-}
 
 export class FakeMapViewHandle implements MapViewHandle {
   center: MapPosition | null;
@@ -22,8 +19,8 @@ export class FakeMapViewHandle implements MapViewHandle {
   infoWindow: { markerId: string; content: HTMLElement } | null = null;
   destroyed = false;
   private windowElement: HTMLElement | null = null;
-  private readonly clickHandlers: Listener[] = [];
-  private readonly closeHandlers: Listener[] = [];
+  private readonly clicks = new MapEventFollowers();
+  private readonly userCloses = new MapEventFollowers();
 
   constructor(
     readonly container: HTMLElement,
@@ -53,7 +50,7 @@ export class FakeMapViewHandle implements MapViewHandle {
   }
 
   onMarkerClick(handler: Listener): () => void {
-    return follow(this.clickHandlers, handler);
+    return this.clicks.follow(handler);
   }
 
   openInfoWindow(markerId: string, content: HTMLElement): void {
@@ -70,14 +67,12 @@ export class FakeMapViewHandle implements MapViewHandle {
   }
 
   onInfoWindowClose(handler: Listener): () => void {
-    return follow(this.closeHandlers, handler);
+    return this.userCloses.follow(handler);
   }
 
   /** A tap on a marker. */
   click(markerId: string): void {
-    for (const handler of this.clickHandlers.slice()) {
-      handler(markerId);
-    }
+    this.clicks.notify(markerId);
   }
 
   /** The user closes the open info window. */
@@ -85,9 +80,7 @@ export class FakeMapViewHandle implements MapViewHandle {
     const open = this.infoWindow;
     this.infoWindow = null;
     if (open) {
-      for (const handler of this.closeHandlers.slice()) {
-        handler(open.markerId);
-      }
+      this.userCloses.notify(open.markerId);
     }
   }
 

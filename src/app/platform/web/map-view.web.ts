@@ -1,4 +1,4 @@
-import { EnvironmentInjector, Injectable, inject } from '@angular/core';
+import { Injectable } from '@angular/core';
 import { Environment } from '../../core/constants/environment';
 import type { MapViewHandle, MapViewOptions, MapViewPort } from '../ports/map-view.port';
 
@@ -8,13 +8,11 @@ import type { MapViewHandle, MapViewOptions, MapViewPort } from '../ports/map-vi
  */
 @Injectable()
 export class WebMapView implements MapViewPort {
-  private readonly injector = inject(EnvironmentInjector);
-
   async create(container: HTMLElement, options: MapViewOptions): Promise<MapViewHandle> {
     const apiKey = Environment.GOOGLE_MAPS_API_KEY;
     if (apiKey !== '') {
       const { createGoogleMapView } = await import('./map/google-map-view');
-      return createGoogleMapView(container, options, apiKey, this.injector);
+      return createGoogleMapView(container, options, apiKey);
     }
     const { createLeafletMapView } = await import('./map/leaflet-map-view');
     return createLeafletMapView(container, options);

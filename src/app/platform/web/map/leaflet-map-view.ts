@@ -1,22 +1,31 @@
 import * as L from 'leaflet/dist/leaflet-src.esm.js';
 import { Environment } from '../../../core/constants/environment';
 import type { MapMarkerIcon } from '../../../core/models';
-import type { MapMarker, MapPosition, MapViewHandle, MapViewOptions } from '../../ports/map-view.port';
+import {
+  MapEventFollowers,
+  type MapMarker,
+  type MapPosition,
+  type MapViewHandle,
+  type MapViewOptions,
+} from '../../ports/map-view.port';
+import { PinSpreader, inFrameSlices, spreadShifts } from './pin-spread';
 
 /** Built by angular.json as a style bundle of its own that is not put into index.html. */
 const LEAFLET_STYLESHEET = 'leaflet.css';
 const TRANSPARENT_PIXEL = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
 /** Leaflet's own gap between a popup's tip and the point it stands on. */
 const POPUP_TIP_GAP = 7;
-/**
- * Pins closer than this (CSS pixels between their centres, at the zoom shown) are moved apart, one step at a
- * time: each keeps a strip of its own that a finger can hit, and its tip stays near its spot.
- */
-const PIN_MIN_APART = 20;
-const PIN_SPREAD_STEP = 20;
-const PIN_SPREAD_MAX_STEPS = 8;
 /** Above every coupon pin: the user's own position is what the map is about. */
 const MY_LOCATION_LAYER_OFFSET = 1_000_000;
+/**
+ * Pins are made a slice per frame, each slice this long and this many pins at most, so that a thousand never
+ * hold up a frame: the browser still has to draw what a slice added.
+ */
+const PIN_SLICE = { budgetMs: 4, maxPerSlice: 40 };
+/** Deciding where pins are drawn takes no drawing: larger slices. */
+const PIN_SPREAD_SLICE = { budgetMs: 6, maxPerSlice: 250 };
+/** Pins within this share of the view's size beyond its edges count as in view: they are made first. */
+const IN_VIEW_MARGIN = 0.25;
 
 let stylesheet: Promise<void> | null = null;
 
@@ -37,12 +46,21 @@ function latLng(position: MapPosition): L.LatLngExpression {
   return [position.latitude, position.longitude];
 }
 
+const icons = new Map<string, L.Icon>();
+
+/** One Leaflet icon per look, shared by every pin that has it. */
 function leafletIcon(icon: MapMarkerIcon): L.Icon {
-  return L.icon({
-    iconUrl: icon.url,
-    iconSize: [icon.width, icon.height],
-    iconAnchor: [icon.anchorX, icon.anchorY],
-  });
+  const key = `${icon.url} ${icon.width} ${icon.height} ${icon.anchorX} ${icon.anchorY}`;
+  let shared = icons.get(key);
+  if (!shared) {
+    shared = L.icon({
+      iconUrl: icon.url,
+      iconSize: [icon.width, icon.height],
+      iconAnchor: [icon.anchorX, icon.anchorY],
+    });
+    icons.set(key, shared);
+  }
+  return shared;
 }
 
 function samePosition(a: MapPosition, b: MapPosition): boolean {
@@ -61,14 +79,12 @@ function sameIcon(a: MapMarkerIcon, b: MapMarkerIcon): boolean {
 
 type Listener = (id: string) => void;
 
-function follow(list: Listener[], handler: Listener): () => void {
-  list.push(handler);
-  return () => {
-    const index = list.indexOf(handler);
-    if (index >= 0) {
-      list.splice(index, 1);
-    }
-  };
+/** A pin and, once it has been made, the element that draws it. */
+interface PinEntry {
+  pin: MapMarker;
+  marker: HTMLImageElement | null;
+  /** How far its picture is drawn beside its spot (CSS pixels), so that it does not hide a neighbour. */
+  shift: number;
 }
 
 /**
@@ -77,10 +93,16 @@ function follow(list: Listener[], handler: Listener): () => void {
  */
 class LeafletMapViewHandle implements MapViewHandle {
   private readonly map: L.Map;
-  private readonly markers = new Map<string, { marker: L.Marker; pin: MapMarker; shift: number }>();
+  /** Every pin, in the order given; a pin's marker is made a few frames later when there are many. */
+  private markers = new Map<string, PinEntry>();
   private readonly popup: L.Popup;
-  private readonly clickHandlers: Listener[] = [];
-  private readonly closeHandlers: Listener[] = [];
+  private readonly clicks = new MapEventFollowers();
+  private readonly userCloses = new MapEventFollowers();
+  private stopMakingPins: () => void = () => undefined;
+  /** Holds the pins' elements, in the map's marker pane, so they move with the map. */
+  private readonly pinLayer: HTMLElement;
+  /** What every pin's element starts as; copying it is cheaper than setting each part on each pin. */
+  private readonly pinTemplate: HTMLImageElement;
   private readonly resizeObserver: ResizeObserver | null = null;
   private myLocation: L.Marker | null = null;
   private openMarkerId: string | null = null;
@@ -121,7 +143,33 @@ class LeafletMapViewHandle implements MapViewHandle {
     }
     this.popup = L.popup({ closeButton: true, autoPan: true, maxWidth: 260, minWidth: 200 });
     this.map.on('popupclose', (event: L.PopupEvent) => this.onPopupClose(event));
-    this.map.on('zoomend viewreset', () => this.spreadOverlappingPins());
+    this.pinLayer = L.DomUtil.create('div', 'leaflet-zoom-hide', this.map.getPane('markerPane'));
+    this.pinTemplate = this.document.createElement('img');
+    this.pinTemplate.className = 'leaflet-marker-icon leaflet-interactive';
+    this.pinTemplate.setAttribute('role', 'button');
+    this.pinTemplate.tabIndex = 0;
+    this.pinTemplate.draggable = false;
+    this.pinTemplate.decoding = 'async';
+    // Hidden while the zoom animates (Leaflet's own class); placed anew at the zoom reached.
+    this.map.on('zoomend viewreset', () => {
+      this.spreadOverlappingPins();
+      this.placeAllPins();
+    });
+    // One listener for every pin. A press that dragged the map is a pan, not a tap on the pin under it.
+    this.pinLayer.addEventListener('click', (event) => {
+      const markerId = this.pinIdOf(event.target);
+      if (markerId && !(this.map.dragging as L.Handler & { moved?: () => boolean }).moved?.()) {
+        event.stopPropagation();
+        this.notifyMarkerClick(markerId);
+      }
+    });
+    // A pin reached by keyboard is brought into view, as Leaflet does for its own markers.
+    this.pinLayer.addEventListener('focusin', (event) => {
+      const entry = this.markers.get(this.pinIdOf(event.target) ?? '');
+      if (entry) {
+        this.map.panInside(latLng(entry.pin.position), { padding: [48, 48] });
+      }
+    });
     // Escape in the open window closes it, as its close button does, and nothing else.
     container.addEventListener(
       'keydown',
@@ -134,6 +182,16 @@ class LeafletMapViewHandle implements MapViewHandle {
       },
       true,
     );
+    // Enter and Space on a focused pin open it, as a tap does; one listener serves every pin.
+    container.addEventListener('keydown', (event) => {
+      const markerId = (event.target as HTMLElement | null)?.getAttribute?.('data-marker-id');
+      if ((event.key === 'Enter' || event.key === ' ') && markerId && this.markers.has(markerId)) {
+        event.preventDefault();
+        event.stopPropagation();
+        this.focusOnOpen = markerId;
+        this.notifyMarkerClick(markerId);
+      }
+    });
     this.document.addEventListener('focusin', this.onFocusIn);
     // The tab's page is laid out after the map is made; Leaflet measures its box only when told.
     if (typeof ResizeObserver !== 'undefined') {
@@ -153,47 +211,27 @@ class LeafletMapViewHandle implements MapViewHandle {
   }
 
   setMarkers(markers: MapMarker[]): void {
-    const wanted = new Set(markers.map((marker) => marker.id));
-    for (const [id, entry] of this.markers) {
-      if (!wanted.has(id)) {
-        entry.marker.remove();
-        this.markers.delete(id);
+    const previous = this.markers;
+    const next = new Map<string, PinEntry>();
+    for (const pin of markers) {
+      const entry = previous.get(pin.id);
+      if (entry) {
+        this.updateMarker(entry, pin);
+        next.set(pin.id, entry);
+      } else if (!next.has(pin.id)) {
+        next.set(pin.id, { pin, marker: null, shift: 0 });
+      }
+    }
+    this.markers = next;
+    for (const [id, entry] of previous) {
+      if (!next.has(id)) {
+        entry.marker?.remove();
         if (id === this.openMarkerId) {
           this.closeInfoWindow();
         }
       }
     }
-    for (const pin of markers) {
-      const entry = this.markers.get(pin.id);
-      if (!entry) {
-        const marker = L.marker(latLng(pin.position), {
-          icon: leafletIcon(pin.icon),
-          title: pin.title ?? '',
-          alt: pin.title ?? '',
-          keyboard: true,
-          riseOnHover: true,
-          // Leaflet stacks pins by latitude; the layer lifts whole groups above others at the same spot.
-          zIndexOffset: (pin.layer ?? 0) * 10_000,
-        });
-        marker.on('click', () => this.notifyMarkerClick(pin.id));
-        marker.addTo(this.map);
-        this.markers.set(pin.id, { marker, pin, shift: 0 });
-        this.prepareMarkerElement(pin.id, marker);
-        continue;
-      }
-      if (!sameIcon(entry.pin.icon, pin.icon)) {
-        entry.marker.setIcon(leafletIcon(pin.icon));
-        this.prepareMarkerElement(pin.id, entry.marker);
-      }
-      if ((entry.pin.layer ?? 0) !== (pin.layer ?? 0)) {
-        entry.marker.setZIndexOffset((pin.layer ?? 0) * 10_000);
-      }
-      if (!samePosition(entry.pin.position, pin.position)) {
-        entry.marker.setLatLng(latLng(pin.position));
-      }
-      entry.pin = pin;
-    }
-    this.spreadOverlappingPins();
+    this.makePendingPins();
   }
 
   setMyLocation(position: MapPosition | null, icon: MapMarkerIcon, title = ''): void {
@@ -213,7 +251,7 @@ class LeafletMapViewHandle implements MapViewHandle {
   }
 
   onMarkerClick(handler: Listener): () => void {
-    return follow(this.clickHandlers, handler);
+    return this.clicks.follow(handler);
   }
 
   openInfoWindow(markerId: string, content: HTMLElement): void {
@@ -228,7 +266,7 @@ class LeafletMapViewHandle implements MapViewHandle {
     this.popup.options.offset = L.point(icon.width / 2 - icon.anchorX + entry.shift, POPUP_TIP_GAP - icon.anchorY);
     this.openMarkerId = markerId;
     this.openContent = content;
-    this.popup.setLatLng(entry.marker.getLatLng()).setContent(content);
+    this.popup.setLatLng(latLng(entry.pin.position)).setContent(content);
     if (!this.map.hasLayer(this.popup)) {
       this.popup.openOn(this.map);
     } else {
@@ -255,14 +293,15 @@ class LeafletMapViewHandle implements MapViewHandle {
   }
 
   onInfoWindowClose(handler: Listener): () => void {
-    return follow(this.closeHandlers, handler);
+    return this.userCloses.follow(handler);
   }
 
   destroy(): void {
+    this.stopMakingPins();
     this.document.removeEventListener('focusin', this.onFocusIn);
     this.resizeObserver?.disconnect();
-    this.clickHandlers.length = 0;
-    this.closeHandlers.length = 0;
+    this.clicks.clear();
+    this.userCloses.clear();
     this.closingQuietly = true;
     this.map.remove();
     this.markers.clear();
@@ -278,34 +317,135 @@ class LeafletMapViewHandle implements MapViewHandle {
     if (this.focusInWindow && closed !== null) {
       // The window and its focused button are gone: the keyboard goes on from the pin it came from.
       this.focusInWindow = false;
-      (this.markers.get(closed)?.marker.getElement() as HTMLElement | undefined)?.focus();
+      this.markers.get(closed)?.marker?.focus({ preventScroll: true });
     }
     if (!this.closingQuietly && closed !== null) {
-      this.closeHandlers.slice().forEach((handler) => handler(closed));
+      this.userCloses.notify(closed);
     }
   }
 
   private notifyMarkerClick(markerId: string): void {
-    this.clickHandlers.slice().forEach((handler) => handler(markerId));
+    this.clicks.notify(markerId);
   }
 
-  /** Names the pin in the page and lets Enter and Space open it, as a tap does. */
-  private prepareMarkerElement(markerId: string, marker: L.Marker): void {
-    const element = marker.getElement();
+  /**
+   * Spreads the pins and makes the markers of those that have none yet, a frame later and then a slice per
+   * frame, those in view (and just beyond) first: the map's own first drawing is not held up by them. Pins
+   * further off are made too, a little later, so that every pin can be reached by keyboard.
+   */
+  private makePendingPins(): void {
+    this.stopMakingPins();
+    const view = this.document.defaultView ?? window;
+    let stopSlices: () => void = () => undefined;
+    let frame: number | null = view.requestAnimationFrame(() => {
+      frame = null;
+      // First where each pin is drawn (in the list's order, a slice at a time), then the pins themselves.
+      const entries = [...this.markers.values()];
+      const zoom = this.map.getZoom();
+      const spreader = new PinSpreader(
+        zoom,
+        entries.map((entry) => entry.pin),
+      );
+      stopSlices = inFrameSlices(
+        entries,
+        (entry) => this.shiftPin(entry, spreader.place(entry.pin)),
+        PIN_SPREAD_SLICE,
+        view,
+        () => {
+          this.moveOpenWindowWithItsPin();
+          const pending = entries.filter((entry) => entry.marker === null && this.markers.get(entry.pin.id) === entry);
+          const size = this.map.getSize();
+          const inView = size.x > 0 && size.y > 0 ? this.map.getBounds().pad(IN_VIEW_MARGIN) : null;
+          const near = inView ? pending.filter((entry) => inView.contains(latLng(entry.pin.position))) : pending;
+          const far = inView ? pending.filter((entry) => !inView.contains(latLng(entry.pin.position))) : [];
+          stopSlices = inFrameSlices(
+            [...near, ...far],
+            (entry) => {
+              if (entry.marker === null && this.markers.get(entry.pin.id) === entry) {
+                this.makeMarker(entry);
+              }
+            },
+            PIN_SLICE,
+            view,
+          );
+        },
+      );
+    });
+    this.stopMakingPins = () => {
+      if (frame !== null) {
+        view.cancelAnimationFrame(frame);
+        frame = null;
+      }
+      stopSlices();
+    };
+  }
+
+  /**
+   * A pin is a plain picture in the pin layer, placed by its left and top: no layer of its own for the
+   * browser to composite, so a thousand pins pan as one. It is a button for the keyboard and screen readers.
+   */
+  private makeMarker(entry: PinEntry): void {
+    const element = this.pinTemplate.cloneNode(false) as HTMLImageElement;
+    element.setAttribute('data-marker-id', entry.pin.id);
+    entry.marker = element;
+    this.drawPin(entry);
+    this.placePin(entry);
+    this.pinLayer.appendChild(element);
+  }
+
+  private updateMarker(entry: PinEntry, pin: MapMarker): void {
+    const before = entry.pin;
+    entry.pin = pin;
+    if (!entry.marker) {
+      return;
+    }
+    if (!sameIcon(before.icon, pin.icon) || (before.title ?? '') !== (pin.title ?? '')) {
+      this.drawPin(entry);
+    }
+    if (!samePosition(before.position, pin.position) || (before.layer ?? 0) !== (pin.layer ?? 0)) {
+      this.placePin(entry);
+    }
+  }
+
+  private drawPin(entry: PinEntry): void {
+    const element = entry.marker;
     if (!element) {
       return;
     }
-    // For the journeys and for anyone inspecting the map.
-    element.setAttribute('data-marker-id', markerId);
-    element.setAttribute('role', 'button');
-    element.addEventListener('keydown', (event) => {
-      if (event.key === 'Enter' || event.key === ' ') {
-        event.preventDefault();
-        event.stopPropagation();
-        this.focusOnOpen = markerId;
-        this.notifyMarkerClick(markerId);
-      }
-    });
+    const { icon, title } = entry.pin;
+    if (element.getAttribute('src') !== icon.url) {
+      element.src = icon.url;
+    }
+    element.width = icon.width;
+    element.height = icon.height;
+    element.alt = title ?? '';
+    element.title = title ?? '';
+    element.style.marginTop = `${-icon.anchorY}px`;
+    element.style.marginLeft = `${entry.shift - icon.anchorX}px`;
+  }
+
+  /** Where the pin stands in the map's pane at this zoom; lower pins in front, as Leaflet stacks markers. */
+  private placePin(entry: PinEntry): void {
+    const element = entry.marker;
+    if (!element) {
+      return;
+    }
+    const point = this.map.latLngToLayerPoint(latLng(entry.pin.position)).round();
+    element.style.left = `${point.x}px`;
+    element.style.top = `${point.y}px`;
+    // The layer lifts whole groups above others at the same spot.
+    element.style.zIndex = String(point.y + (entry.pin.layer ?? 0) * 10_000);
+  }
+
+  private placeAllPins(): void {
+    for (const entry of this.markers.values()) {
+      this.placePin(entry);
+    }
+  }
+
+  private pinIdOf(target: EventTarget | null): string | null {
+    const id = target instanceof Element ? target.getAttribute('data-marker-id') : null;
+    return id && this.markers.has(id) ? id : null;
   }
 
   private focusIntoWindow(content: HTMLElement): void {
@@ -337,30 +477,26 @@ class LeafletMapViewHandle implements MapViewHandle {
    * its spot. Only the drawing moves (the picture's margin): the pin keeps its place on the map.
    */
   private spreadOverlappingPins(): void {
-    const placed: { x: number; y: number; height: number }[] = [];
-    for (const entry of this.markers.values()) {
-      const { icon } = entry.pin;
-      const point = this.map.latLngToLayerPoint(entry.marker.getLatLng());
-      const centreX = point.x - icon.anchorX + icon.width / 2;
-      const centreY = point.y - icon.anchorY + icon.height / 2;
-      const collides = (shift: number) =>
-        placed.some(
-          (other) =>
-            Math.abs(other.x - (centreX + shift)) < PIN_MIN_APART &&
-            Math.abs(other.y - centreY) < Math.min(other.height, icon.height) * 0.6,
-        );
-      let shift = 0;
-      for (let step = 1; step <= PIN_SPREAD_MAX_STEPS && collides(shift); step++) {
-        // Right, left, further right, further left...
-        shift = Math.ceil(step / 2) * PIN_SPREAD_STEP * (step % 2 === 1 ? 1 : -1);
-      }
-      placed.push({ x: centreX + shift, y: centreY, height: icon.height });
+    const entries = [...this.markers.values()];
+    const shifts = spreadShifts(
+      entries.map((entry) => entry.pin),
+      this.map.getZoom(),
+    );
+    entries.forEach((entry, index) => this.shiftPin(entry, shifts[index]));
+    this.moveOpenWindowWithItsPin();
+  }
+
+  private shiftPin(entry: PinEntry, shift: number): void {
+    if (shift !== entry.shift) {
       entry.shift = shift;
-      const element = entry.marker.getElement();
-      if (element) {
-        element.style.marginLeft = `${shift - icon.anchorX}px`;
+      if (entry.marker) {
+        entry.marker.style.marginLeft = `${shift - entry.pin.icon.anchorX}px`;
       }
     }
+  }
+
+  /** The open window's tip stays on its pin's picture, wherever that is drawn. */
+  private moveOpenWindowWithItsPin(): void {
     const open = this.openMarkerId === null ? undefined : this.markers.get(this.openMarkerId);
     if (open && this.map.hasLayer(this.popup)) {
       const { icon } = open.pin;
@@ -372,5 +508,8 @@ class LeafletMapViewHandle implements MapViewHandle {
 
 export async function createLeafletMapView(container: HTMLElement, options: MapViewOptions): Promise<MapViewHandle> {
   await loadStylesheet(container.ownerDocument);
-  return new LeafletMapViewHandle(container, options);
+  const handle = new LeafletMapViewHandle(container, options);
+  // The map draws itself first; what the screen then hands it (centre, pins) comes in a task of its own.
+  await new Promise<void>((resolve) => setTimeout(resolve));
+  return handle;
 }

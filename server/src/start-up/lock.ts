@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { sql } from 'kysely';
-import type { DatabaseHandle } from './db/database.js';
+import type { DatabaseHandle } from '../db/database.js';
 
 /*
  * Start-up reads and then writes shared state: "is the database empty? then seed it", "are
