@@ -235,14 +235,186 @@ describe('the operator console', () => {
     await student.waitForFunction((t) => (window.__shownNotifications ?? []).includes(t), title);
   });
 
+  it("edits and deletes the tenant's campuses, categories and thanks, which the app then shows", async () => {
+    const operator = await openConsole(j, demoStaffAccount('operator'));
+    operator.on('dialog', (dialog) => dialog.accept());
+    await goToConsoleScreen(operator, 'Campuses, categories and thanks');
+    const campuses = operator.getByRole('table', { name: 'Campuses students can pick' });
+    await campuses.getByRole('button', { name: 'Edit Riverbend College' }).click();
+    await operator.getByRole('heading', { name: 'Edit Riverbend College' }).waitFor();
+    await operator.getByRole('textbox', { name: 'Campus name' }).fill('Riverbend College - North');
+    await operator.getByRole('button', { name: 'Save campus' }).click();
+    await campuses.getByRole('cell', { name: 'Riverbend College - North', exact: true }).waitFor();
+
+    await operator.getByRole('textbox', { name: 'Shown as' }).fill('BIKES');
+    await operator.getByRole('textbox', { name: 'Filter value' }).fill('bikes');
+    await operator.getByRole('button', { name: 'Add category' }).click();
+    const categories = operator.getByRole('table', { name: 'Categories of the offers' });
+    await categories.getByRole('button', { name: 'Delete BIKES' }).click();
+    await categories.getByRole('cell', { name: 'BIKES', exact: true }).waitFor({ state: 'detached' });
+    // A category offers are filed under stays, and the console says why.
+    await categories.getByRole('button', { name: 'Delete FOOD & DRINK' }).click();
+    await operator
+      .getByRole('alert')
+      .getByText(/used by \d+ offer/)
+      .waitFor();
+
+    const thanks = operator.getByRole('table', { name: 'Thanks-to entries of the app' });
+    await thanks.getByRole('button', { name: 'Edit Fastify' }).click();
+    await operator.getByRole('textbox', { name: 'For what' }).fill('Web server');
+    await operator.getByRole('button', { name: 'Save entry' }).click();
+    await thanks.getByRole('cell', { name: /Fastify \(Web server\)/ }).waitFor();
+    await checkConsoleScreen(operator, 'campuses, categories and thanks after edits');
+
+    const app = (path) => fetch(j.server.at(`/api/mobileApp${path}?tenantId=1&lat=&lng=&utcOffset=%2B00:00`));
+    const listed = await (await app('/attributions')).json();
+    assert.ok(
+      listed.items.some((a) => a.name === 'Fastify' && a.what === 'Web server'),
+      JSON.stringify(listed),
+    );
+    const picked = await (await app('/campuses')).json();
+    assert.ok(JSON.stringify(picked).includes('Riverbend College - North'), JSON.stringify(picked));
+
+    // The audit log, filtered on the server by what and who, shows exactly that edit.
+    await goToConsoleScreen(operator, 'Audit log');
+    await operator.getByRole('combobox', { name: 'Record' }).click();
+    await operator.getByRole('option', { name: 'campus', exact: true }).click();
+    await operator.getByRole('combobox', { name: 'Change' }).click();
+    await operator.getByRole('option', { name: 'update', exact: true }).click();
+    await operator.getByRole('textbox', { name: 'Who (e-mail)' }).fill('operator@');
+    const changes = operator.getByRole('table', { name: 'Changes, newest first' });
+    await changes.getByRole('cell', { name: /^update campus \d+$/ }).waitFor();
+    await operator.waitForFunction(
+      () => document.querySelectorAll('vc-audit-page tr.mat-mdc-row').length === 1,
+      undefined,
+      { timeout: 10_000 },
+    );
+    await changes.getByText('Show values').click();
+    await changes
+      .getByLabel('After')
+      .getByText(/Riverbend College - North/)
+      .waitFor();
+    await checkConsoleScreen(operator, 'audit log filtered');
+
+    // The offers are sorted by the server: the first title of the sorted list comes first in the table.
+    await goToConsoleScreen(operator, 'Offers');
+    const sorted = operator.waitForResponse(
+      (r) => r.url().includes('/live-coupons?') && r.url().includes('sort=dealTitle'),
+    );
+    await operator.getByRole('button', { name: 'Title' }).click();
+    const first = (await (await sorted).json()).items[0].dealTitle;
+    await operator.locator('td.mat-column-dealTitle').first().getByText(first, { exact: true }).waitFor();
+  });
+
+  it("reorders and deletes a static coupon's deals, and draws a notification's area on the map", async () => {
+    const operator = await openConsole(j, demoStaffAccount('operator'));
+    operator.on('dialog', (dialog) => dialog.accept());
+    await operator.getByRole('tab', { name: /Static coupons and deals/ }).click();
+    await operator.getByRole('link', { name: 'Edit the coupon of The Daily Grind' }).click();
+    await operator.getByRole('heading', { name: 'Edit static coupon' }).waitFor();
+    await operator.getByRole('button', { name: 'Add a deal' }).click();
+    await operator.getByRole('textbox', { name: 'Deal title' }).nth(2).fill('FREE REFILL');
+    await operator.getByRole('button', { name: 'Move up deal 3' }).click();
+    await operator.getByRole('button', { name: 'Save changes' }).click();
+    await waitForPath(operator, '/console/offers');
+    const titles = () =>
+      withDatabase(j.server, (db) =>
+        db
+          .prepare(
+            `SELECT d.deal_title AS title FROM static_deals d JOIN static_coupons c ON c.id = d.static_coupon_id
+             JOIN businesses b ON b.id = c.business_id WHERE b.name = 'The Daily Grind' ORDER BY d.sort_order, d.id`,
+          )
+          .all()
+          .map((r) => r.title),
+      );
+    assert.deepEqual(await titles(), ['FREE UPGRADE', 'FREE REFILL', 'BUY 5 GET 1']);
+    await operator.getByRole('tab', { name: /Static coupons and deals/ }).click();
+    await operator.getByRole('link', { name: 'Edit the coupon of The Daily Grind' }).click();
+    await operator.getByRole('button', { name: 'Delete deal 2' }).click();
+    await operator.getByText('The deal is deleted').waitFor();
+    assert.deepEqual(await titles(), ['FREE UPGRADE', 'BUY 5 GET 1']);
+
+    await goToConsoleScreen(operator, 'Notifications', 'Area notifications');
+    const map = operator.getByRole('application', { name: /click one corner of the area/ });
+    await operator.getByRole('spinbutton', { name: 'South edge (latitude)' }).waitFor();
+    await operator.waitForFunction(() => document.querySelector('.vc-map path.leaflet-interactive'));
+    const box = await map.boundingBox();
+    await map.click({ position: { x: box.width * 0.25, y: box.height * 0.75 } });
+    await map.click({ position: { x: box.width * 0.75, y: box.height * 0.25 } });
+    const edge = async (name) => Number(await operator.getByRole('spinbutton', { name }).inputValue());
+    const [south, north, west, east] = [
+      await edge('South edge (latitude)'),
+      await edge('North edge (latitude)'),
+      await edge('West edge (longitude)'),
+      await edge('East edge (longitude)'),
+    ];
+    assert.ok(south < NEAR_CAMPUS.latitude + 0.05 && south < north && west < east, `${south} ${north} ${west} ${east}`);
+    const title = 'Study break at the union';
+    await operator.getByRole('textbox', { name: 'Title', exact: true }).fill(title);
+    await operator.getByRole('textbox', { name: 'Text', exact: true }).fill('Free coffee until noon.');
+    await operator.getByRole('button', { name: 'Schedule notification' }).click();
+    const row = operator.getByRole('row').filter({ hasText: title });
+    await row.getByText('Scheduled').waitFor();
+
+    await row.getByRole('button', { name: `Edit ${title}` }).click();
+    await operator.getByRole('heading', { name: `Edit ${title}` }).waitFor();
+    await operator.getByRole('textbox', { name: 'Title', exact: true }).fill(`${title}, moved`);
+    await checkConsoleScreen(operator, 'notification editor');
+    await operator.getByRole('button', { name: 'Save notification' }).click();
+    await operator
+      .getByRole('row')
+      .filter({ hasText: `${title}, moved` })
+      .waitFor();
+    const stored = await withDatabase(j.server, (db) =>
+      db.prepare('SELECT bound_start_lat AS south, version FROM notifications WHERE title = ?').get(`${title}, moved`),
+    );
+    assert.deepEqual(stored, { south, version: 2 });
+  });
+
+  it('makes a key for scripts that is shown once, works without a sign-in, and stops when revoked', async () => {
+    const operator = await openConsole(j, demoStaffAccount('operator'));
+    operator.on('dialog', (dialog) => dialog.accept());
+    await goToConsoleScreen(operator, 'Keys for scripts');
+    await operator.getByRole('textbox', { name: 'What the key is for' }).fill('nightly export');
+    await operator.getByRole('button', { name: 'Make a key' }).click();
+    const shown = operator.getByRole('textbox', { name: 'The new key' });
+    await shown.waitFor();
+    const key = await shown.inputValue();
+    assert.match(key, /^vnk_\d+_[A-Za-z0-9_-]{43}$/);
+    await checkConsoleScreen(operator, 'keys for scripts');
+
+    const script = () =>
+      fetch(j.server.at('/api/operator/tenants/1/businesses'), { headers: { Authorization: `Bearer ${key}` } });
+    assert.equal((await script()).status, 200);
+    await operator.getByRole('button', { name: 'Done' }).click();
+    await shown.waitFor({ state: 'detached' });
+    // Once closed, the key is nowhere on the screen any more.
+    assert.equal(await operator.getByText(key.slice(-20)).count(), 0);
+    await operator.reload();
+    await operator
+      .getByRole('row')
+      .filter({ hasText: 'nightly export' })
+      .getByText(/Operator@varnello\.test/i)
+      .waitFor();
+    await operator.getByRole('button', { name: 'Revoke nightly export' }).click();
+    await operator
+      .getByRole('row')
+      .filter({ hasText: 'nightly export' })
+      .filter({ hasText: 'Revoked' })
+      .waitFor()
+      .catch(async (e) => assert.fail(`${e.message}\n${await operator.locator('vc-keys-page').innerText()}`));
+    assert.equal((await script()).status, 401);
+  });
+
   it('passes axe on every screen an operator uses', async () => {
     const operator = await openConsole(j, demoStaffAccount('operator'));
     const screens = [
       ['Businesses', 'Businesses'],
       ['Figures', 'Figures'],
       ['App configuration', 'App configuration'],
-      ['Campuses and categories', 'Campuses and categories'],
+      ['Campuses, categories and thanks', 'Campuses, categories and thanks'],
       ['Operators and merchants', 'Operators and merchants'],
+      ['Keys for scripts', 'Keys for scripts'],
       ['Audit log', 'Audit log'],
     ];
     for (const [link, heading] of screens) {
@@ -283,16 +455,31 @@ describe('the operator console', () => {
     for (const hidden of [
       'Notifications',
       'App configuration',
-      'Campuses and categories',
+      'Campuses, categories and thanks',
       'Audit log',
       'Operators and merchants',
+      'Keys for scripts',
     ]) {
       assert.equal(await nav.getByRole('link', { name: hidden }).count(), 0, `${hidden} is not offered to a merchant`);
     }
+    // The list is the server's: a page of the merchant's own offers, and a total that counts only theirs.
+    const listed = merchant.waitForResponse((r) => r.url().includes('/live-coupons?'));
+    await merchant.getByRole('button', { name: 'Reload' }).click();
+    const page = await (await listed).json();
+    await merchant.locator('td.mat-column-businessName').first().waitFor();
     const businessCells = await merchant.locator('td.mat-column-businessName').allTextContents();
     assert.ok(businessCells.length > 0, 'the merchant has offers');
-    assert.deepEqual([...new Set(businessCells.map((t) => t.trim()))].sort(), ['Bella Forno Pizza', 'The Daily Grind']);
+    const own = ['Bella Forno Pizza', 'The Daily Grind'];
+    assert.deepEqual(
+      [...new Set(businessCells.map((t) => t.trim()))].filter((name) => !own.includes(name)),
+      [],
+      'only their own businesses',
+    );
+    await merchant.getByRole('tab', { name: `Live coupons (${page.total})` }).waitFor();
+    await merchant.getByRole('textbox', { name: 'Search titles and businesses' }).fill('Daily Grind');
+    await merchant.locator('td.mat-column-businessName').filter({ hasText: 'The Daily Grind' }).first().waitFor();
     await goToConsoleScreen(merchant, 'Businesses');
+    await merchant.getByRole('navigation', { name: 'Businesses' }).getByRole('option').first().waitFor();
     const names = await merchant.getByRole('navigation', { name: 'Businesses' }).getByRole('option').allTextContents();
     assert.deepEqual(
       names.map((n) => n.trim()),

@@ -1,24 +1,18 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { validateSeed } from '../src/seed/seed.js';
-import { at, startTestServer, TEST_DATABASE_URL, type TestServer } from './helpers.js';
+import { at, startTestServer, type TestServer } from './helpers.js';
 import {
   consoleToken,
   hoursFromNow,
-  MERCHANT,
-  OPERATOR,
+  OPERATOR_DATABASES,
   operatorClient,
-  OTHER_TENANT_OPERATOR,
-  SECOND_OPERATOR,
+  staffClients,
+  SMALL_POOL,
   staffSeed,
 } from './operator-helpers.js';
 
-const databases = [
-  { name: 'SQLite', postgres: false, skip: false },
-  { name: 'PostgreSQL', postgres: true, skip: !TEST_DATABASE_URL },
-];
-
-for (const database of databases) {
+for (const database of OPERATOR_DATABASES) {
   describe.skipIf(database.skip)(`operator API on ${database.name}`, () => {
     let s: TestServer;
     let operator: ReturnType<typeof operatorClient>;
@@ -28,11 +22,8 @@ for (const database of databases) {
     let businesses: Record<string, number>;
 
     beforeAll(async () => {
-      s = await startTestServer({ seed: staffSeed(), postgres: database.postgres });
-      operator = operatorClient(s, await consoleToken(s, OPERATOR));
-      second = operatorClient(s, await consoleToken(s, SECOND_OPERATOR));
-      merchant = operatorClient(s, await consoleToken(s, MERCHANT));
-      otherTenant = operatorClient(s, await consoleToken(s, OTHER_TENANT_OPERATOR));
+      s = await startTestServer({ seed: staffSeed(), postgres: database.postgres, settings: SMALL_POOL });
+      ({ operator, second, merchant, otherTenant } = await staffClients(s));
       const list = await operator.get('/tenants/1/businesses');
       businesses = Object.fromEntries(
         list.json.items.map((b: { name: string; id: number }) => [b.name.split(' ')[0].toLowerCase(), b.id]),

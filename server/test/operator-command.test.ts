@@ -36,12 +36,26 @@ describe('the operator command', () => {
     const first = await runCommand(['import', file, '--tenant', '2', '--url', s.origin], importEnv);
     expect(first).toMatch(/Imported into tenant 2: 2 categories, 1 campuses, 4 businesses, [1-9]\d* liveCoupons/);
     const again = await runCommand(['import', file, '--tenant', '2', '--url', s.origin], importEnv);
-    expect(again).toMatch(/0 categories, 0 campuses, 0 businesses, 0 liveCoupons, 0 staticCoupons, 0 notifications/);
+    expect(again).toMatch(
+      /0 categories, 0 campuses, 0 businesses, 0 liveCoupons, 0 staticCoupons, 0 notifications, 0 attributions, 0 staff/,
+    );
 
     const other = operatorClient(s, importEnv.VARNELLO_TOKEN);
     const live = await other.get('/tenants/2/live-coupons');
     expect(live.json.items.map((c: { dealTitle: string }) => c.dealTitle)).toEqual(
       expect.arrayContaining(['Near later', 'Mid limited']),
+    );
+    // The staff come along as invitations, a merchant with the same businesses (by name) in the new tenant.
+    expect(first).toMatch(/ 3 staff/);
+    const staff = (await other.get('/tenants/2/staff')).json.items;
+    const businesses = (await other.get('/tenants/2/businesses')).json.items;
+    const near = businesses.find((b: { name: string }) => b.name.startsWith('Near'));
+    expect(staff).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ email: 'operator@example.test', role: 'operator', signedInBefore: false }),
+        expect.objectContaining({ email: 'merchant@example.test', role: 'merchant', businessIds: [near.id] }),
+        expect.objectContaining({ email: 'other-op@example.test', role: 'operator', signedInBefore: true }),
+      ]),
     );
     const audit = await other.get('/tenants/2/audit?size=200');
     expect(audit.json.items.filter((e: { action: string }) => e.action === 'create').length).toBeGreaterThan(5);

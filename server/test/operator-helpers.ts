@@ -1,6 +1,6 @@
 import { importJWK, SignJWT } from 'jose';
 import type { SeedFile } from '../src/seed/seed.js';
-import { fixtureSeed, type TestServer } from './helpers.js';
+import { fixtureSeed, TEST_DATABASE_URL, type TestServer } from './helpers.js';
 
 /** The fixture tenant with its staff: an operator, a merchant of "near" only, and an operator of tenant 2. */
 export function staffSeed(): SeedFile {
@@ -71,3 +71,25 @@ export function operatorClient(server: TestServer, token: string) {
 }
 
 export const hoursFromNow = (h: number) => new Date(Date.now() + h * 3_600_000).toISOString();
+
+/** The operator API's tests run on both databases; PostgreSQL when TEST_DATABASE_URL names one. */
+export const OPERATOR_DATABASES = [
+  { name: 'SQLite', postgres: false, skip: false },
+  { name: 'PostgreSQL', postgres: true, skip: !TEST_DATABASE_URL },
+];
+
+/** Clients of the staff seed's members: both operators, the merchant, and the other tenant's operator. */
+export async function staffClients(server: TestServer) {
+  return {
+    operator: operatorClient(server, await consoleToken(server, OPERATOR)),
+    second: operatorClient(server, await consoleToken(server, SECOND_OPERATOR)),
+    merchant: operatorClient(server, await consoleToken(server, MERCHANT)),
+    otherTenant: operatorClient(server, await consoleToken(server, OTHER_TENANT_OPERATOR)),
+  };
+}
+
+/**
+ * A few connections are all one of these test servers needs; the test database is shared by every
+ * test file running at once (and by other checkouts on the same machine), so each takes little.
+ */
+export const SMALL_POOL = { databasePoolSize: 4 };

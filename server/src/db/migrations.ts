@@ -3,6 +3,7 @@ import { Kysely, sql, type ColumnDefinitionBuilder, type CreateTableBuilder } fr
 import { Migrator, type Migration } from 'kysely/migration';
 import type { Dialect } from './database.js';
 import type { Database } from './schema.js';
+import { staffKeysAndAttributionVersions } from '../operator/tables.js';
 
 // Migrations run against every earlier shape of the database, so they are not typed by today's.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -534,6 +535,7 @@ export async function migrate(db: Kysely<Database>, dialect: Dialect): Promise<v
           '0008_identity_provider_keys': identityProviderKeys(dialect),
           '0009_operator_console': operatorConsole(dialect),
           '0010_list_catalog_version_on_postgres': listCatalogVersionOnPostgres(dialect),
+          '0011_staff_keys_and_attribution_versions': staffKeysAndAttributionVersions(dialect),
         };
       },
     },

@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { TokenError, type TokenVerifier, type VerifiedToken } from '../auth/tokens.js';
 import { forbidden, notFound, unauthorized } from '../http/errors.js';
+import { keyAccess, keyOf } from './keys.js';
 
 export type StaffRole = 'operator' | 'merchant';
 
@@ -21,6 +22,8 @@ export interface StaffAccess {
   actor: Actor;
   /** The businesses a merchant was given; null for an operator, who reaches every business of the tenant. */
   businessIds: ReadonlySet<number> | null;
+  /** The key for scripts the request came with; null for a person's sign-in. */
+  keyId: number | null;
 }
 
 export interface Membership {
@@ -109,6 +112,8 @@ export async function membershipsOf(db: Kysely<Database>, token: VerifiedToken):
  * that does not exist: another tenant is never visible, not even as "forbidden".
  */
 export async function tenantAccess(deps: AccessDeps, request: FastifyRequest, tenantId: number): Promise<StaffAccess> {
+  const key = keyOf(request.headers.authorization);
+  if (key) return keyAccess(deps.db, key, tenantId);
   const token = await verifiedStaffToken(deps, request);
   const membership = (await membershipsOf(deps.db, token)).find((m) => m.tenantId === tenantId);
   if (!membership) throw notFound(`Unknown tenant: ${tenantId}`);
@@ -119,7 +124,14 @@ export async function tenantAccess(deps: AccessDeps, request: FastifyRequest, te
     staffMemberId: membership.staffMemberId,
     actor: actorOf(token),
     businessIds: membership.role === 'operator' ? null : new Set(membership.businessIds),
+    keyId: null,
   };
+}
+
+/** Keys are made and revoked by a person: a leaked key cannot make itself another one. */
+export function requirePerson(access: StaffAccess): void {
+  if (access.keyId !== null)
+    throw forbidden('Keys for scripts are made and revoked by an operator signed in to the console');
 }
 
 export function requireOperator(access: StaffAccess): void {

@@ -2,7 +2,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { StaffAccess } from './access.js';
 
-export type AuditAction = 'create' | 'update' | 'withdraw' | 'restore' | 'delete' | 'upload';
+export type AuditAction = 'create' | 'update' | 'withdraw' | 'restore' | 'delete' | 'upload' | 'revoke';
 
 /** One entry per change, written in the change's own transaction: no change without its record. */
 export async function recordChange(

@@ -4,7 +4,8 @@ import type { BusinessLocationsTable, BusinessesTable, Database } from '../db/sc
 import { conflict } from '../http/errors.js';
 import { reachesBusiness, requireBusiness, requireOperator, type StaffAccess } from './access.js';
 import { recordChange } from './audit.js';
-import { accessFor, found, sameVersion, updatedOne, type OperatorApi, type OperatorDeps } from './deps.js';
+import { accessFor, found, type OperatorApi, type OperatorDeps } from './deps.js';
+import { createRecord, deleteRecord, editRecord, type RecordKind } from './records.js';
 import {
   Business,
   BusinessInput,
@@ -156,137 +157,92 @@ export function businessRoutes(api: OperatorApi, deps: OperatorDeps): void {
     },
   );
 
+  const business: RecordKind<Static<typeof ItemParams>, Selectable<BusinessesTable>, Static<typeof Business>> = {
+    table: 'businesses',
+    entity: 'business',
+    operatorsOnly: false,
+    find: (trx, access, params) => businessOf(trx, access, params.id),
+    out: (trx, row) => snapshot(trx, row.id),
+  };
+
   api.put(
     '/tenants/:tenantId/businesses/:id',
     { schema: { tags, params: ItemParams, body: EditBusiness, response: { 200: Business } } },
     async (request) => {
-      const access = await accessFor(deps, request);
       const b = request.body;
-      return db.transaction().execute(async (trx) => {
-        const stored = await businessOf(trx, access, request.params.id);
-        sameVersion(stored, b.version, 'business');
-        const before = await snapshot(trx, stored.id);
-        updatedOne(
-          await trx
-            .updateTable('businesses')
-            .set({
-              name: b.name,
-              logo: b.logo ?? null,
-              phone: b.phone ?? null,
-              website: b.website ?? null,
-              version: stored.version + 1,
-            })
-            .where('id', '=', stored.id)
-            .where('version', '=', stored.version)
-            .executeTakeFirst(),
-          'business',
-        );
-        const after = await snapshot(trx, stored.id);
-        await recordChange(trx, access, { action: 'update', entity: 'business', entityId: stored.id, before, after });
-        return after;
-      });
+      return editRecord(deps, await accessFor(deps, request), business, request.params, b.version, () => ({
+        name: b.name,
+        logo: b.logo ?? null,
+        phone: b.phone ?? null,
+        website: b.website ?? null,
+      }));
     },
   );
+
+  const location: RecordKind<
+    Static<typeof LocationParams>,
+    Selectable<BusinessLocationsTable>,
+    Static<typeof Location>
+  > = {
+    table: 'business_locations',
+    entity: 'location',
+    operatorsOnly: false,
+    find: async (trx, access, params) => {
+      const owner = await businessOf(trx, access, params.id);
+      return found(
+        await trx
+          .selectFrom('business_locations')
+          .selectAll()
+          .where('id', '=', params.locationId)
+          .where('business_id', '=', owner.id)
+          .executeTakeFirst(),
+        'location',
+        params.locationId,
+      );
+    },
+    out: async (_trx, row) => locationOut(row),
+  };
 
   api.post(
     '/tenants/:tenantId/businesses/:id/locations',
     { schema: { tags, params: ItemParams, body: LocationInput, response: { 201: Location } } },
     async (request, reply) => {
       const access = await accessFor(deps, request);
-      const row = await db.transaction().execute(async (trx) => {
-        const business = await businessOf(trx, access, request.params.id);
+      const out = await createRecord(deps, access, location, async (trx) => {
+        const owner = await businessOf(trx, access, request.params.id);
         const created = await trx
           .insertInto('business_locations')
-          .values({ business_id: business.id, tenant_id: access.tenantId, ...locationColumns(request.body) })
-          .returningAll()
+          .values({ business_id: owner.id, tenant_id: access.tenantId, ...locationColumns(request.body) })
+          .returning('id')
           .executeTakeFirstOrThrow();
-        await recordChange(trx, access, {
-          action: 'create',
-          entity: 'location',
-          entityId: created.id,
-          after: locationOut(created),
-        });
-        return created;
+        return { id: created.id, params: { ...request.params, locationId: created.id } };
       });
-      return reply.code(201).send(locationOut(row));
+      return reply.code(201).send(out);
     },
   );
-
-  const locationOf = async (
-    trx: Transaction<Database>,
-    access: StaffAccess,
-    businessId: number,
-    locationId: number,
-  ) => {
-    const business = await businessOf(trx, access, businessId);
-    return found(
-      await trx
-        .selectFrom('business_locations')
-        .selectAll()
-        .where('id', '=', locationId)
-        .where('business_id', '=', business.id)
-        .executeTakeFirst(),
-      'location',
-      locationId,
-    );
-  };
 
   api.put(
     '/tenants/:tenantId/businesses/:id/locations/:locationId',
     { schema: { tags, params: LocationParams, body: EditLocation, response: { 200: Location } } },
-    async (request) => {
-      const access = await accessFor(deps, request);
-      return db.transaction().execute(async (trx) => {
-        const before = await locationOf(trx, access, request.params.id, request.params.locationId);
-        sameVersion(before, request.body.version, 'location');
-        updatedOne(
-          await trx
-            .updateTable('business_locations')
-            .set({ ...locationColumns(request.body), version: before.version + 1 })
-            .where('id', '=', before.id)
-            .where('version', '=', before.version)
-            .executeTakeFirst(),
-          'location',
-        );
-        const after = await trx
-          .selectFrom('business_locations')
-          .selectAll()
-          .where('id', '=', before.id)
-          .executeTakeFirstOrThrow();
-        await recordChange(trx, access, {
-          action: 'update',
-          entity: 'location',
-          entityId: before.id,
-          before: locationOut(before),
-          after: locationOut(after),
-        });
-        return locationOut(after);
-      });
-    },
+    async (request) =>
+      editRecord(deps, await accessFor(deps, request), location, request.params, request.body.version, () =>
+        locationColumns(request.body),
+      ),
   );
 
   api.delete(
     '/tenants/:tenantId/businesses/:id/locations/:locationId',
     { schema: { tags, params: LocationParams } },
     async (request, reply) => {
-      const access = await accessFor(deps, request);
-      await db.transaction().execute(async (trx) => {
-        const before = await locationOf(trx, access, request.params.id, request.params.locationId);
+      await deleteRecord(deps, await accessFor(deps, request), location, request.params, async (trx, stored) => {
         const count = await trx
           .selectFrom('business_locations')
           .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('business_id', '=', before.business_id)
+          .where('business_id', '=', stored.business_id)
           .executeTakeFirstOrThrow();
         // The lists rank every coupon by its business's nearest location: a business keeps one.
         if (Number(count.n) <= 1)
           throw conflict('A business keeps at least one location; add another before removing this one');
-        await trx.deleteFrom('business_locations').where('id', '=', before.id).execute();
-        await recordChange(trx, access, {
-          action: 'delete',
-          entity: 'location',
-          entityId: before.id,
-          before: locationOut(before),
-        });
       });
       return reply.code(204).send();
     },

@@ -12,7 +12,8 @@ import { validateSeed, type SeedFile } from '../seed/seed.js';
  * npm run operator -- import <f.json> [--tenant 1]        add a seed file's offers to a running server, through the API
  *
  * export and import talk to a running server (--url, default http://localhost:8100) as a member of
- * staff: the console's identity token in VARNELLO_TOKEN (the console's account menu copies it).
+ * staff: a key for scripts in VARNELLO_KEY (made on the console's "Keys for scripts" screen), or a
+ * console sign-in's identity token in VARNELLO_TOKEN (the console's account menu copies it).
  * Going through the API means the same validation, versions and audit log as the console.
  */
 
@@ -20,7 +21,8 @@ const USAGE = `Usage:
   npm run operator -- add <e-mail> [--tenant <id>]
   npm run operator -- export [--tenant <id>] [--out <file>] [--url <server>]
   npm run operator -- import <file> [--tenant <id>] [--url <server>]
-export and import need VARNELLO_TOKEN: the console's identity token of an operator.`;
+export and import need VARNELLO_KEY (a key for scripts made in the console) or VARNELLO_TOKEN
+(the console's identity token of an operator).`;
 
 interface Options {
   command: string;
@@ -133,6 +135,17 @@ class ApiClient {
     }
     return (text ? JSON.parse(text) : undefined) as T;
   }
+
+  /** Every item of a paged list, page after page. */
+  async all<T>(route: string): Promise<T[]> {
+    const items: T[] = [];
+    for (let page: number | null = 0; page !== null;) {
+      const answer: { items: T[]; nextPage?: number | null } = await this.call('GET', `${route}?size=200&page=${page}`);
+      items.push(...answer.items);
+      page = answer.nextPage ?? null;
+    }
+    return items;
+  }
 }
 
 type Tenant = SeedFile['tenants'][number];
@@ -144,7 +157,8 @@ const isoIn = (minutes: number, now: number) => new Date(now + Math.round(minute
 /**
  * Adds a seed file's tenant to a running server: categories and businesses it does not have yet
  * (matched by filter value and by name), then every offer and notification that is not there
- * already (same business, title and end), so a second import of one file adds nothing.
+ * already (same business, title and end), the thanks-to entries (same name and address) and the
+ * operators and merchants (same e-mail), so a second import of one file adds nothing.
  */
 export async function importTenant(
   client: ApiClient,
@@ -160,6 +174,8 @@ export async function importTenant(
     liveCoupons: 0,
     staticCoupons: 0,
     notifications: 0,
+    attributions: 0,
+    staff: 0,
     skipped: 0,
   };
   const categories = (
@@ -203,12 +219,7 @@ export async function importTenant(
     const key = explicit ?? businessCategory.get(business);
     return key === undefined ? null : (categoryId.get(key) ?? null);
   };
-  const live = (
-    await client.call<{ items: Array<{ businessId: number; dealTitle: string; expiresAt: string }> }>(
-      'GET',
-      `${t}/live-coupons`,
-    )
-  ).items;
+  const live = await client.all<{ businessId: number; dealTitle: string; expiresAt: string }>(`${t}/live-coupons`);
   for (const c of seed.liveCoupons) {
     const expiresAt = c.expiresAt ? new Date(c.expiresAt).toISOString() : isoIn(c.expiresInMinutes ?? 0, now);
     const startsAt = c.startsAt ? new Date(c.startsAt).toISOString() : isoIn(-(c.startedMinutesAgo ?? 30), now);
@@ -235,12 +246,7 @@ export async function importTenant(
     });
     added.liveCoupons++;
   }
-  const statics = (
-    await client.call<{ items: Array<{ businessId: number; deals: Array<{ dealTitle: string }> }> }>(
-      'GET',
-      `${t}/static-coupons`,
-    )
-  ).items;
+  const statics = await client.all<{ businessId: number; deals: Array<{ dealTitle: string }> }>(`${t}/static-coupons`);
   for (const c of seed.staticCoupons) {
     const id = businessId.get(c.business)!;
     const titles = c.deals.map((d) => d.dealTitle).join('\n');
@@ -280,6 +286,31 @@ export async function importTenant(
     await client.call('POST', `${t}/notifications`, { title: n.title, body: n.body, triggerAt, bounds: n.bounds });
     added.notifications++;
   }
+  const attributions = (await client.call<{ items: Array<{ name: string; url: string }> }>('GET', `${t}/attributions`))
+    .items;
+  for (const a of seed.attributions) {
+    if (attributions.some((k) => k.name === a.name && k.url === a.url)) {
+      added.skipped++;
+      continue;
+    }
+    await client.call('POST', `${t}/attributions`, { name: a.name, what: a.what ?? null, url: a.url });
+    added.attributions++;
+  }
+  // Operators and merchants are invited by e-mail, as from the console: each binds at their own first sign-in.
+  const staff = (await client.call<{ items: Array<{ email: string }> }>('GET', `${t}/staff`)).items;
+  for (const m of seed.staff ?? []) {
+    const email = normaliseEmail(m.email);
+    if (staff.some((k) => k.email === email)) {
+      added.skipped++;
+      continue;
+    }
+    await client.call('POST', `${t}/staff`, {
+      email,
+      role: m.role,
+      businessIds: m.role === 'merchant' ? (m.businesses ?? []).map((key) => businessId.get(key)!) : [],
+    });
+    added.staff++;
+  }
   return added;
 }
 
@@ -290,8 +321,8 @@ export async function runCommand(argv: string[], env: NodeJS.ProcessEnv = proces
     return addOperator(options.argument, options.tenant);
   }
   if (options.command !== 'export' && options.command !== 'import') throw new Error(USAGE);
-  const token = env.VARNELLO_TOKEN?.trim();
-  if (!token) throw new Error(`VARNELLO_TOKEN is not set.\n${USAGE}`);
+  const token = env.VARNELLO_KEY?.trim() || env.VARNELLO_TOKEN?.trim();
+  if (!token) throw new Error(`Neither VARNELLO_KEY nor VARNELLO_TOKEN is set.\n${USAGE}`);
   const client = new ApiClient(options.url, token);
   if (options.command === 'export') {
     const tenant = await client.call<Tenant>('GET', `/tenants/${options.tenant}/export`);

@@ -108,6 +108,24 @@ export function exportRoutes(api: OperatorApi, deps: OperatorDeps): void {
         .where('tenant_id', '=', t)
         .orderBy('sort_order')
         .execute();
+      const staff = await db
+        .selectFrom('staff_members')
+        .select(['id', 'email', 'role'])
+        .where('tenant_id', '=', t)
+        .orderBy('email')
+        .execute();
+      const staffBusinesses = staff.length
+        ? await db
+            .selectFrom('staff_businesses')
+            .selectAll()
+            .where(
+              'staff_member_id',
+              'in',
+              staff.map((m) => m.id),
+            )
+            .orderBy('business_id')
+            .execute()
+        : [];
       const categoryKey = new Map(categories.map((c) => [c.id, c.filter_value]));
       const businessKey = (id: number) => `business-${id}`;
       return {
@@ -184,6 +202,18 @@ export function exportRoutes(api: OperatorApi, deps: OperatorDeps): void {
           },
         })),
         attributions: attributions.map((a) => present({ name: a.name, what: a.what, url: a.url })),
+        // Who runs the tenant, without their sign-in: an imported member is invited again by e-mail.
+        staff: staff.map((m) =>
+          m.role === 'operator'
+            ? { email: m.email, role: m.role }
+            : {
+                email: m.email,
+                role: m.role,
+                businesses: staffBusinesses
+                  .filter((l) => l.staff_member_id === m.id)
+                  .map((l) => businessKey(l.business_id)),
+              },
+        ),
       };
     },
   );

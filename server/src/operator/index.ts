@@ -15,6 +15,7 @@ import { catalogRoutes } from './catalog-routes.js';
 import type { OperatorApi, OperatorDeps } from './deps.js';
 import { exportRoutes } from './export-routes.js';
 import { figuresRoutes } from './figures-routes.js';
+import { keyRoutes } from './key-routes.js';
 import { offerRoutes } from './offer-routes.js';
 import { PICTURE_MAX_BYTES, storePicture } from './pictures.js';
 import { TenantParams } from './schemas.js';
@@ -64,7 +65,7 @@ export async function registerOperatorSide(
             title: 'Varnello operator API',
             version: '1',
             description:
-              "What a campus operator and its merchants change while the server runs. Every call needs the console sign-in's identity token (Authorization: Bearer).",
+              "What a campus operator and its merchants change while the server runs. Every call needs the console sign-in's identity token, or a key for scripts made in the console (Authorization: Bearer).",
           },
           components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer', bearerFormat: 'JWT' } } },
           security: [{ bearer: [] }],
@@ -154,6 +155,7 @@ export async function registerOperatorSide(
       tenantRoutes(api, deps);
       figuresRoutes(api, deps);
       exportRoutes(api, deps);
+      keyRoutes(api, deps);
 
       scope.get('/openapi.json', { schema: { hide: true } }, async () => scope.swagger());
     },

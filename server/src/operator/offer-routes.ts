@@ -1,37 +1,45 @@
 import { Type, type Static } from 'typebox';
-import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
-import type { Database, LiveCouponsTable, StaticCouponsTable, StaticDealsTable } from '../db/schema.js';
-import { badRequest } from '../http/errors.js';
+import { sql, type Selectable } from 'kysely';
+import type { LiveCouponsTable, StaticCouponsTable, StaticDealsTable } from '../db/schema.js';
+import { badRequest, conflict } from '../http/errors.js';
 import { requireBusiness, type StaffAccess } from './access.js';
-import { recordChange, type AuditAction } from './audit.js';
+import { recordChange } from './audit.js';
 import { businessOf } from './business-routes.js';
-import {
-  accessFor,
-  flag,
-  found,
-  json,
-  parsed,
-  sameVersion,
-  updatedOne,
-  type OperatorApi,
-  type OperatorDeps,
-} from './deps.js';
+import { accessFor, flag, found, json, parsed, type OperatorApi, type OperatorDeps } from './deps.js';
 import {
   Deal,
   DealEdit,
+  Id,
   DealInput,
   ItemParams,
   LiveCoupon,
   LiveCouponEdit,
   LiveCouponInput,
+  LiveCouponQuery,
+  MAX_QUANTITY,
   NewStaticCouponInput,
+  PageOf,
+  StaticCouponQuery,
   StaticCoupon,
   StaticCouponEdit,
   TenantParams,
+  Version,
 } from './schemas.js';
+import { editRecord, deleteRecord, withdrawalRoutes, type Db, type RecordKind } from './records.js';
+import { contains, pageAnswer, pageOf } from './paging.js';
 import { instant, iso } from './times.js';
 
-type Db = Kysely<Database> | Transaction<Database>;
+type ItemParamsType = Static<typeof ItemParams>;
+const DealParams = Type.Object({
+  tenantId: ItemParams.properties.tenantId,
+  id: ItemParams.properties.id,
+  dealId: ItemParams.properties.id,
+});
+type DealParamsType = Static<typeof DealParams>;
+const DealOrder = Type.Object(
+  { dealIds: Type.Array(Id, { minItems: 1, maxItems: 20 }), version: Version },
+  { additionalProperties: false },
+);
 type OfferState = 'scheduled' | 'running' | 'sold out' | 'ended' | 'withdrawn';
 
 export function liveState(r: Selectable<LiveCouponsTable>, now: number): OfferState {
@@ -181,23 +189,52 @@ export function offerRoutes(api: OperatorApi, deps: OperatorDeps): void {
   const tags = ['live coupons'];
   api.get(
     '/tenants/:tenantId/live-coupons',
-    { schema: { tags, params: TenantParams, response: { 200: Type.Object({ items: Type.Array(LiveCoupon) }) } } },
+    { schema: { tags, params: TenantParams, querystring: LiveCouponQuery, response: { 200: PageOf(LiveCoupon) } } },
     async (request) => {
       const access = await accessFor(deps, request);
+      const query = request.query;
+      const paging = pageOf(query);
+      const now = Date.now();
+      const state = sql<string>`case when lc.withdrawn = 1 then 'withdrawn' when lc.expires_at <= ${now} then 'ended'
+        when lc.remaining_quantity = 0 then 'sold out' when lc.starts_at > ${now} then 'scheduled' else 'running' end`;
+      const redemptions = sql<number>`(select count(*) from live_redemptions r where r.live_coupon_id = lc.id)`;
       let q = db
         .selectFrom('live_coupons as lc')
         .innerJoin('businesses as b', 'b.id', 'lc.business_id')
-        .selectAll('lc')
-        .select('b.name as business_name')
         .where('lc.tenant_id', '=', access.tenantId);
       if (access.businessIds) q = q.where('lc.business_id', 'in', [0, ...access.businessIds]);
-      const rows = await q.orderBy('lc.expires_at', 'desc').orderBy('lc.id', 'desc').limit(5000).execute();
+      if (query.state) q = q.where(sql<boolean>`${state} = ${query.state}`);
+      const words = query.q?.trim();
+      if (words)
+        q = q.where((eb) => eb.or([contains(sql.ref('lc.deal_title'), words), contains(sql.ref('b.name'), words)]));
+      const sortBy = {
+        dealTitle: sql`lower(lc.deal_title)`,
+        businessName: sql`lower(b.name)`,
+        state,
+        startsAt: sql`lc.starts_at`,
+        expiresAt: sql`lc.expires_at`,
+        // Unlimited ones come after every limited one.
+        remaining: sql`coalesce(lc.remaining_quantity, ${MAX_QUANTITY + 1})`,
+        redemptions,
+      }[query.sort ?? 'expiresAt'];
+      const direction = query.order ?? (query.sort ? 'asc' : 'desc');
+      const [rows, counted] = await Promise.all([
+        q
+          .selectAll('lc')
+          .select('b.name as business_name')
+          .orderBy(sortBy, direction)
+          .orderBy('lc.id', direction)
+          .limit(paging.size + 1)
+          .offset(paging.offset)
+          .execute(),
+        q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      ]);
       const counts = await liveRedemptionCounts(
         db,
         rows.map((r) => r.id),
       );
-      const now = Date.now();
-      return { items: rows.map((r) => liveOut(r, r.business_name, counts.get(r.id) ?? 0, now)) };
+      const items = rows.map((r) => liveOut(r, r.business_name, counts.get(r.id) ?? 0, now));
+      return pageAnswer(items, paging, Number(counted.n));
     },
   );
 
@@ -249,75 +286,48 @@ export function offerRoutes(api: OperatorApi, deps: OperatorDeps): void {
     },
   );
 
+  const live: RecordKind<ItemParamsType, Selectable<LiveCouponsTable>, Static<typeof LiveCoupon>> = {
+    table: 'live_coupons',
+    entity: 'live coupon',
+    operatorsOnly: false,
+    find: (trx, access, params) => liveOf(trx, access, params.id),
+    out: (trx, row) => liveSnapshot(trx, row.id),
+  };
+
   api.put(
     '/tenants/:tenantId/live-coupons/:id',
     { schema: { tags, params: ItemParams, body: LiveCouponEdit, response: { 200: LiveCoupon } } },
     async (request) => {
       const access = await accessFor(deps, request);
       const b = request.body;
-      return db.transaction().execute(async (trx) => {
-        const stored = await liveOf(trx, access, request.params.id);
-        sameVersion(stored, b.version, 'live coupon');
+      return editRecord(deps, access, live, request.params, b.version, async (stored, before, trx) => {
         if (b.businessId !== stored.business_id) await businessOf(trx, access, b.businessId);
-        const before = await liveSnapshot(trx, stored.id);
-        updatedOne(
-          await trx
-            .updateTable('live_coupons')
-            .set({
-              business_id: b.businessId,
-              category_id: await categoryOfTenant(trx, access, b.categoryId),
-              deal_title: b.dealTitle,
-              deal_subtitle: b.dealSubtitle ?? null,
-              deal_fine_print: b.dealFinePrint ?? null,
-              images: JSON.stringify(b.images ?? []),
-              style_metadata: json(b.styleMetadata),
-              ...liveTimes(b),
-              ...quantityChange(stored, b.limitedQuantity ?? null, before.redemptions),
-              // An operator's edit ends the demo's rolling: the coupon keeps the times it was given.
-              roll_start_offset_ms: null,
-              roll_expiry_offset_ms: null,
-              roll_remaining_quantity: null,
-              version: stored.version + 1,
-            })
-            .where('id', '=', stored.id)
-            .where('version', '=', stored.version)
-            .executeTakeFirst(),
-          'live coupon',
-        );
-        const after = await liveSnapshot(trx, stored.id);
-        await recordChange(trx, access, {
-          action: 'update',
-          entity: 'live coupon',
-          entityId: stored.id,
-          before,
-          after,
-        });
-        return after;
+        return {
+          business_id: b.businessId,
+          category_id: await categoryOfTenant(trx, access, b.categoryId),
+          deal_title: b.dealTitle,
+          deal_subtitle: b.dealSubtitle ?? null,
+          deal_fine_print: b.dealFinePrint ?? null,
+          images: JSON.stringify(b.images ?? []),
+          style_metadata: json(b.styleMetadata),
+          ...liveTimes(b),
+          ...quantityChange(stored, b.limitedQuantity ?? null, before.redemptions),
+          // An operator's edit ends the demo's rolling: the coupon keeps the times it was given.
+          roll_start_offset_ms: null,
+          roll_expiry_offset_ms: null,
+          roll_remaining_quantity: null,
+        };
       });
     },
   );
 
-  const withdrawal = (action: 'withdraw' | 'restore') => async (access: StaffAccess, id: number) =>
-    db.transaction().execute(async (trx) => {
-      const stored = await liveOf(trx, access, id);
-      const before = await liveSnapshot(trx, id);
-      await trx
-        .updateTable('live_coupons')
-        .set({ withdrawn: action === 'withdraw' ? 1 : 0, version: stored.version + 1 })
-        .where('id', '=', id)
-        .execute();
-      const after = await liveSnapshot(trx, id);
-      await recordChange(trx, access, { action, entity: 'live coupon', entityId: id, before, after });
-      return after;
-    });
-
-  for (const action of ['withdraw', 'restore'] as const) {
-    api.post(
-      `/tenants/:tenantId/live-coupons/:id/${action}`,
-      { schema: { tags, params: ItemParams, response: { 200: LiveCoupon } } },
-      async (request) => withdrawal(action)(await accessFor(deps, request), request.params.id),
-    );
-  }
+  withdrawalRoutes(api, deps, {
+    path: '/tenants/:tenantId/live-coupons/:id',
+    tags,
+    params: ItemParams,
+    response: LiveCoupon,
+    kind: live,
+  });
 
   // ---- static coupons and their deals ----
 
@@ -417,11 +427,6 @@ export function offerRoutes(api: OperatorApi, deps: OperatorDeps): void {
   };
 
   const staticTags = ['static coupons and deals'];
-  const DealParams = Type.Object({
-    tenantId: ItemParams.properties.tenantId,
-    id: ItemParams.properties.id,
-    dealId: ItemParams.properties.id,
-  });
 
   api.get(
     '/tenants/:tenantId/static-coupons',
@@ -429,19 +434,60 @@ export function offerRoutes(api: OperatorApi, deps: OperatorDeps): void {
       schema: {
         tags: staticTags,
         params: TenantParams,
-        response: { 200: Type.Object({ items: Type.Array(StaticCoupon) }) },
+        querystring: StaticCouponQuery,
+        response: { 200: PageOf(StaticCoupon) },
       },
     },
     async (request) => {
       const access = await accessFor(deps, request);
+      const query = request.query;
+      const paging = pageOf(query);
+      const now = Date.now();
+      const openDeal = (extra: string) =>
+        sql.raw(`select 1 from static_deals d where d.static_coupon_id = sc.id and d.withdrawn = 0${extra}`);
+      const state = sql<string>`case when sc.withdrawn = 1 then 'withdrawn'
+        when sc.expires_at is not null and sc.expires_at <= ${now} then 'ended'
+        when exists (${openDeal('')}) and not exists (${openDeal(' and (d.remaining_quantity is null or d.remaining_quantity > 0)')}) then 'sold out'
+        else 'running' end`;
       let q = db
         .selectFrom('static_coupons as sc')
         .innerJoin('businesses as b', 'b.id', 'sc.business_id')
-        .selectAll('sc')
-        .select('b.name as business_name')
         .where('sc.tenant_id', '=', access.tenantId);
       if (access.businessIds) q = q.where('sc.business_id', 'in', [0, ...access.businessIds]);
-      const coupons = await q.orderBy('sc.sort_order').orderBy('sc.id').limit(5000).execute();
+      if (query.state) q = q.where(sql<boolean>`${state} = ${query.state}`);
+      const words = query.q?.trim();
+      if (words)
+        q = q.where((eb) =>
+          eb.or([
+            contains(sql.ref('b.name'), words),
+            eb.exists(
+              eb
+                .selectFrom('static_deals as sd')
+                .select('sd.id')
+                .whereRef('sd.static_coupon_id', '=', 'sc.id')
+                .where(contains(sql.ref('sd.deal_title'), words)),
+            ),
+          ]),
+        );
+      const sortBy = {
+        businessName: sql`lower(b.name)`,
+        state,
+        // Coupons without an end come after every one that ends.
+        expiresAt: sql`coalesce(sc.expires_at, ${Number.MAX_SAFE_INTEGER})`,
+        sortOrder: sql`sc.sort_order`,
+      }[query.sort ?? 'sortOrder'];
+      const direction = query.order ?? 'asc';
+      const [coupons, counted] = await Promise.all([
+        q
+          .selectAll('sc')
+          .select('b.name as business_name')
+          .orderBy(sortBy, direction)
+          .orderBy('sc.id', direction)
+          .limit(paging.size + 1)
+          .offset(paging.offset)
+          .execute(),
+        q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      ]);
       const deals = coupons.length
         ? await db
             .selectFrom('static_deals')
@@ -459,8 +505,8 @@ export function offerRoutes(api: OperatorApi, deps: OperatorDeps): void {
         db,
         deals.map((d) => d.id),
       );
-      const now = Date.now();
-      return { items: coupons.map((c) => staticOut(c, c.business_name, deals, counts, now)) };
+      const items = coupons.map((c) => staticOut(c, c.business_name, deals, counts, now));
+      return pageAnswer(items, paging, Number(counted.n));
     },
   );
 
@@ -528,68 +574,64 @@ export function offerRoutes(api: OperatorApi, deps: OperatorDeps): void {
     },
   );
 
+  const staticKind: RecordKind<ItemParamsType, Selectable<StaticCouponsTable>, Static<typeof StaticCoupon>> = {
+    table: 'static_coupons',
+    entity: 'static coupon',
+    operatorsOnly: false,
+    find: (trx, access, params) => staticOf(trx, access, params.id),
+    out: (trx, row) => staticSnapshot(trx, row.id),
+  };
+
   api.put(
     '/tenants/:tenantId/static-coupons/:id',
     { schema: { tags: staticTags, params: ItemParams, body: StaticCouponEdit, response: { 200: StaticCoupon } } },
     async (request) => {
       const access = await accessFor(deps, request);
       const b = request.body;
-      return db.transaction().execute(async (trx) => {
-        const stored = await staticOf(trx, access, request.params.id);
-        sameVersion(stored, b.version, 'static coupon');
+      return editRecord(deps, access, staticKind, request.params, b.version, async (stored, _before, trx) => {
         if (b.businessId !== stored.business_id) await businessOf(trx, access, b.businessId);
-        const before = await staticSnapshot(trx, stored.id);
-        updatedOne(
-          await trx
-            .updateTable('static_coupons')
-            .set({
-              business_id: b.businessId,
-              category_id: await categoryOfTenant(trx, access, b.categoryId),
-              image: b.image ?? null,
-              expires_at: staticExpiry(b.expiresAt),
-              sort_order: b.sortOrder ?? stored.sort_order,
-              roll_expiry_offset_ms: null,
-              version: stored.version + 1,
-            })
-            .where('id', '=', stored.id)
-            .where('version', '=', stored.version)
-            .executeTakeFirst(),
-          'static coupon',
-        );
-        const after = await staticSnapshot(trx, stored.id);
-        await recordChange(trx, access, {
-          action: 'update',
-          entity: 'static coupon',
-          entityId: stored.id,
-          before,
-          after,
-        });
-        return after;
+        return {
+          business_id: b.businessId,
+          category_id: await categoryOfTenant(trx, access, b.categoryId),
+          image: b.image ?? null,
+          expires_at: staticExpiry(b.expiresAt),
+          sort_order: b.sortOrder ?? stored.sort_order,
+          roll_expiry_offset_ms: null,
+        };
       });
     },
   );
 
-  const staticWithdrawal = async (access: StaffAccess, id: number, action: AuditAction) =>
-    db.transaction().execute(async (trx) => {
-      const stored = await staticOf(trx, access, id);
-      const before = await staticSnapshot(trx, id);
-      await trx
-        .updateTable('static_coupons')
-        .set({ withdrawn: action === 'withdraw' ? 1 : 0, version: stored.version + 1 })
-        .where('id', '=', id)
-        .execute();
-      const after = await staticSnapshot(trx, id);
-      await recordChange(trx, access, { action, entity: 'static coupon', entityId: id, before, after });
-      return after;
-    });
+  withdrawalRoutes(api, deps, {
+    path: '/tenants/:tenantId/static-coupons/:id',
+    tags: staticTags,
+    params: ItemParams,
+    response: StaticCoupon,
+    kind: staticKind,
+  });
 
-  for (const action of ['withdraw', 'restore'] as const) {
-    api.post(
-      `/tenants/:tenantId/static-coupons/:id/${action}`,
-      { schema: { tags: staticTags, params: ItemParams, response: { 200: StaticCoupon } } },
-      async (request) => staticWithdrawal(await accessFor(deps, request), request.params.id, action),
-    );
-  }
+  // The order students see the deals in belongs to the coupon: it is edited on the coupon's version.
+  api.put(
+    '/tenants/:tenantId/static-coupons/:id/deal-order',
+    { schema: { tags: staticTags, params: ItemParams, body: DealOrder, response: { 200: StaticCoupon } } },
+    async (request) => {
+      const access = await accessFor(deps, request);
+      const { dealIds, version } = request.body;
+      return editRecord(deps, access, staticKind, request.params, version, async (stored, before, trx) => {
+        const known = before.deals.map((d) => d.id);
+        const same =
+          dealIds.length === known.length &&
+          new Set(dealIds).size === known.length &&
+          dealIds.every((id) => known.includes(id));
+        if (!same)
+          throw badRequest(`Body field "dealIds" must name each deal of coupon ${stored.id} once: ${known.join(', ')}`);
+        for (const [sortOrder, dealId] of dealIds.entries()) {
+          await trx.updateTable('static_deals').set({ sort_order: sortOrder }).where('id', '=', dealId).execute();
+        }
+        return {};
+      });
+    },
+  );
 
   api.post(
     '/tenants/:tenantId/static-coupons/:id/deals',
@@ -626,56 +668,60 @@ export function offerRoutes(api: OperatorApi, deps: OperatorDeps): void {
     return dealOut(coupon, d, counts.get(dealId) ?? 0, Date.now());
   };
 
+  const deal: RecordKind<DealParamsType, Selectable<StaticDealsTable>, Static<typeof Deal>> = {
+    table: 'static_deals',
+    entity: 'deal',
+    operatorsOnly: false,
+    find: async (trx, access, params) => (await dealOf(trx, access, params.id, params.dealId)).deal,
+    out: async (trx, row) => {
+      const coupon = await trx
+        .selectFrom('static_coupons')
+        .selectAll()
+        .where('id', '=', row.static_coupon_id)
+        .executeTakeFirstOrThrow();
+      return dealSnapshot(trx, coupon, row.id);
+    },
+  };
+
   api.put(
     '/tenants/:tenantId/static-coupons/:id/deals/:dealId',
     { schema: { tags: staticTags, params: DealParams, body: DealEdit, response: { 200: Deal } } },
     async (request) => {
-      const access = await accessFor(deps, request);
       const d = request.body;
-      return db.transaction().execute(async (trx) => {
-        const { coupon, deal } = await dealOf(trx, access, request.params.id, request.params.dealId);
-        sameVersion(deal, d.version, 'deal');
-        const before = await dealSnapshot(trx, coupon, deal.id);
-        updatedOne(
-          await trx
-            .updateTable('static_deals')
-            .set({
-              ...dealColumns(d),
-              sort_order: d.sortOrder ?? deal.sort_order,
-              ...quantityChange(deal, d.limitedQuantity ?? null, before.redemptions),
-              version: deal.version + 1,
-            })
-            .where('id', '=', deal.id)
-            .where('version', '=', deal.version)
-            .executeTakeFirst(),
-          'deal',
-        );
-        const after = await dealSnapshot(trx, coupon, deal.id);
-        await recordChange(trx, access, { action: 'update', entity: 'deal', entityId: deal.id, before, after });
-        return after;
-      });
+      return editRecord(deps, await accessFor(deps, request), deal, request.params, d.version, (stored, before) => ({
+        ...dealColumns(d),
+        sort_order: d.sortOrder ?? stored.sort_order,
+        ...quantityChange(stored, d.limitedQuantity ?? null, before.redemptions),
+      }));
     },
   );
 
-  for (const action of ['withdraw', 'restore'] as const) {
-    api.post(
-      `/tenants/:tenantId/static-coupons/:id/deals/:dealId/${action}`,
-      { schema: { tags: staticTags, params: DealParams, response: { 200: Deal } } },
-      async (request) => {
-        const access = await accessFor(deps, request);
-        return db.transaction().execute(async (trx) => {
-          const { coupon, deal } = await dealOf(trx, access, request.params.id, request.params.dealId);
-          const before = await dealSnapshot(trx, coupon, deal.id);
-          await trx
-            .updateTable('static_deals')
-            .set({ withdrawn: action === 'withdraw' ? 1 : 0, version: deal.version + 1 })
-            .where('id', '=', deal.id)
-            .execute();
-          const after = await dealSnapshot(trx, coupon, deal.id);
-          await recordChange(trx, access, { action, entity: 'deal', entityId: deal.id, before, after });
-          return after;
-        });
-      },
-    );
-  }
+  withdrawalRoutes(api, deps, {
+    path: '/tenants/:tenantId/static-coupons/:id/deals/:dealId',
+    tags: staticTags,
+    params: DealParams,
+    response: Deal,
+    kind: deal,
+  });
+
+  // A deal added by mistake goes; one that was redeemed is withdrawn instead, so its redemptions stay counted.
+  api.delete(
+    '/tenants/:tenantId/static-coupons/:id/deals/:dealId',
+    { schema: { tags: staticTags, params: DealParams } },
+    async (request, reply) => {
+      await deleteRecord(deps, await accessFor(deps, request), deal, request.params, async (trx, stored) => {
+        const redeemed = (await dealRedemptionCounts(trx, [stored.id])).get(stored.id) ?? 0;
+        if (redeemed > 0)
+          throw conflict(`The deal was redeemed ${redeemed} time(s): withdraw it instead, so that its figures stay`);
+        const siblings = await trx
+          .selectFrom('static_deals')
+          .select('id')
+          .where('static_coupon_id', '=', stored.static_coupon_id)
+          .execute();
+        if (siblings.length <= 1)
+          throw conflict('A static coupon keeps at least one deal: withdraw the coupon instead');
+      });
+      return reply.code(204).send();
+    },
+  );
 }

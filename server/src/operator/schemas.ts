@@ -20,7 +20,8 @@ export const Picture = Type.String({
   pattern: '^(https?://[^\\s]+|media/(?!.*\\.\\.)[A-Za-z0-9/_.-]+)$',
   maxLength: 2000,
 });
-const Quantity = Type.Integer({ minimum: 0, maximum: 1000000 });
+export const MAX_QUANTITY = 1000000;
+const Quantity = Type.Integer({ minimum: 0, maximum: MAX_QUANTITY });
 const FontSize = Type.Object(
   { fontSize: Type.String({ pattern: '^\\d{1,2}(\\.\\d{1,3})?(rem|em|px)$' }) },
   {
@@ -341,14 +342,6 @@ export const AuditEntry = Type.Object({
   after: Nullable(Type.Unknown()),
 });
 
-export const Page = Type.Object(
-  {
-    page: Type.Optional(Type.String({ pattern: '^\\d{1,6}$' })),
-    size: Type.Optional(Type.String({ pattern: '^\\d{1,3}$' })),
-  },
-  { additionalProperties: false },
-);
-
 export const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', description: 'yyyy-MM-dd in the campus zone' });
 export const FiguresQuery = Type.Object(
   { from: Type.Optional(Day), to: Type.Optional(Day) },
@@ -371,4 +364,92 @@ export const Figures = Type.Object({
   to: Type.String(),
   offers: Type.Array(OfferFigures),
   days: Type.Array(Type.Object({ date: Type.String(), redemptions: Type.Integer(), dismissals: Type.Integer() })),
+});
+
+export const AttributionInput = Type.Object(
+  {
+    name: Text(200, 1),
+    what: Type.Optional(Nullable(Text(300))),
+    url: WebUrl,
+    sortOrder: Type.Optional(Type.Integer({ minimum: 0, maximum: 100000 })),
+  },
+  { additionalProperties: false },
+);
+export const Attribution = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  what: Nullable(Type.String()),
+  url: Type.String(),
+  sortOrder: Type.Integer(),
+  version: Type.Integer(),
+});
+
+const PageFields = {
+  page: Type.Optional(Type.String({ pattern: '^\\d{1,6}$', description: 'from 0' })),
+  size: Type.Optional(Type.String({ pattern: '^\\d{1,3}$', description: 'at most 200; 50 when not given' })),
+  order: Type.Optional(Type.Union([Type.Literal('asc'), Type.Literal('desc')])),
+};
+const Search = Type.String({ maxLength: 200, pattern: NO_NUL, description: 'words of the titles or business names' });
+export const LiveCouponQuery = Type.Object(
+  {
+    ...PageFields,
+    sort: Type.Optional(
+      Type.Union(
+        ['dealTitle', 'businessName', 'state', 'startsAt', 'expiresAt', 'remaining', 'redemptions'].map((s) =>
+          Type.Literal(s),
+        ),
+      ),
+    ),
+    q: Type.Optional(Search),
+    state: Type.Optional(OfferState),
+  },
+  { additionalProperties: false },
+);
+export const StaticCouponQuery = Type.Object(
+  {
+    ...PageFields,
+    sort: Type.Optional(Type.Union(['businessName', 'state', 'expiresAt', 'sortOrder'].map((s) => Type.Literal(s)))),
+    q: Type.Optional(Search),
+    state: Type.Optional(OfferState),
+  },
+  { additionalProperties: false },
+);
+export const AuditQuery = Type.Object(
+  {
+    page: PageFields.page,
+    size: PageFields.size,
+    actor: Type.Optional(
+      Type.String({ maxLength: 320, pattern: NO_NUL, description: 'part of the e-mail, or the subject' }),
+    ),
+    entity: Type.Optional(Type.String({ maxLength: 50, pattern: '^[a-z ]+$' })),
+    action: Type.Optional(
+      Type.Union(['create', 'update', 'withdraw', 'restore', 'delete', 'upload', 'revoke'].map((a) => Type.Literal(a))),
+    ),
+    entityId: Type.Optional(Type.String({ pattern: '^\\d{1,10}$' })),
+    from: Type.Optional(Day),
+    to: Type.Optional(Day),
+  },
+  { additionalProperties: false },
+);
+/** A page of a list: `total` counts every record that matches, `nextPage` is null on the last page. */
+export const PageOf = <T extends TSchema>(item: T) =>
+  Type.Object({ items: Type.Array(item), total: Type.Integer(), nextPage: Type.Union([Type.Integer(), Type.Null()]) });
+
+export const StaffKeyInput = Type.Object(
+  { name: Text(100, 1) },
+  { additionalProperties: false, description: 'what the key is for, e.g. "nightly export"' },
+);
+export const StaffKey = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  /** How the key begins, to tell keys apart; the secret itself is never shown again. */
+  prefix: Type.String(),
+  createdBy: Type.String(),
+  createdAt: Type.String(),
+  lastUsedAt: Nullable(Type.String()),
+  revokedAt: Nullable(Type.String()),
+});
+export const NewStaffKey = Type.Object({
+  ...StaffKey.properties,
+  key: Type.String({ description: 'the key itself: shown this once, kept only as a hash' }),
 });

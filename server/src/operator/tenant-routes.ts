@@ -1,7 +1,7 @@
-import { Type } from 'typebox';
+import { Type, type Static } from 'typebox';
 import { normaliseEmail } from '../domain/emails.js';
-import type { Selectable, Transaction } from 'kysely';
-import type { Database, NotificationsTable, TenantsTable } from '../db/schema.js';
+import { sql, type Selectable } from 'kysely';
+import type { NotificationsTable, TenantsTable } from '../db/schema.js';
 import { badRequest, conflict } from '../http/errors.js';
 import { requireOperator } from './access.js';
 import { recordChange } from './audit.js';
@@ -18,19 +18,22 @@ import {
 } from './deps.js';
 import {
   AuditEntry,
+  AuditQuery,
   Configuration,
   ConfigurationInput,
   ItemParams,
   Notification,
   NotificationEdit,
   NotificationInput,
-  Page,
+  PageOf,
   StaffEdit,
   StaffInput,
   StaffMember,
   TenantParams,
 } from './schemas.js';
-import { instant, iso, isTimeZone } from './times.js';
+import { editRecord, ofTenant, withdrawalRoutes, type RecordKind } from './records.js';
+import { contains, pageAnswer, pageOf } from './paging.js';
+import { addDays, instant, iso, isTimeZone, startOfDayIn } from './times.js';
 
 const configurationOut = (t: Selectable<TenantsTable>) => ({
   displayName: t.display_name,
@@ -204,104 +207,46 @@ export function tenantRoutes(api: OperatorApi, deps: OperatorDeps): void {
     },
   );
 
-  // Inside the edit's transaction: on SQLite a second connection would wait for that one for good.
-  const notificationOf = (trx: Transaction<Database>, tenantId: number, id: number) =>
-    trx
-      .selectFrom('notifications')
-      .selectAll()
-      .where('id', '=', id)
-      .where('tenant_id', '=', tenantId)
-      .executeTakeFirst();
+  const notification: RecordKind<
+    Static<typeof ItemParams>,
+    Selectable<NotificationsTable>,
+    Static<typeof Notification>
+  > = {
+    table: 'notifications',
+    entity: 'notification',
+    operatorsOnly: true,
+    find: async (trx, access, params) =>
+      found(await ofTenant(trx, 'notifications', access.tenantId, params.id), 'notification', params.id),
+    out: async (_trx, row) => notificationOut(row, Date.now()),
+  };
+  // The devices' version of the record: a changed one is sent to them again.
+  const touched = (stored: Selectable<NotificationsTable>) => ({
+    updated_at: Math.max(Date.now(), stored.updated_at + 1),
+  });
 
   api.put(
     '/tenants/:tenantId/notifications/:id',
     { schema: { tags, params: ItemParams, body: NotificationEdit, response: { 200: Notification } } },
     async (request) => {
-      const access = await accessFor(deps, request);
-      requireOperator(access);
       const b = request.body;
-      return db.transaction().execute(async (trx) => {
-        const stored = found(
-          await notificationOf(trx, access.tenantId, request.params.id),
-          'notification',
-          request.params.id,
-        );
-        sameVersion(stored, b.version, 'notification');
-        const now = Date.now();
-        updatedOne(
-          await trx
-            .updateTable('notifications')
-            .set({
-              title: b.title,
-              body: b.body,
-              trigger_at: instant(b.triggerAt, 'triggerAt'),
-              ...boundsColumns(b.bounds),
-              // The devices' version of the record: a changed one is sent to them again.
-              updated_at: Math.max(now, stored.updated_at + 1),
-              version: stored.version + 1,
-            })
-            .where('id', '=', stored.id)
-            .where('version', '=', stored.version)
-            .executeTakeFirst(),
-          'notification',
-        );
-        const after = await trx
-          .selectFrom('notifications')
-          .selectAll()
-          .where('id', '=', stored.id)
-          .executeTakeFirstOrThrow();
-        await recordChange(trx, access, {
-          action: 'update',
-          entity: 'notification',
-          entityId: stored.id,
-          before: notificationOut(stored, now),
-          after: notificationOut(after, now),
-        });
-        return notificationOut(after, now);
-      });
+      return editRecord(deps, await accessFor(deps, request), notification, request.params, b.version, (stored) => ({
+        title: b.title,
+        body: b.body,
+        trigger_at: instant(b.triggerAt, 'triggerAt'),
+        ...boundsColumns(b.bounds),
+        ...touched(stored),
+      }));
     },
   );
 
-  for (const action of ['withdraw', 'restore'] as const) {
-    api.post(
-      `/tenants/:tenantId/notifications/:id/${action}`,
-      { schema: { tags, params: ItemParams, response: { 200: Notification } } },
-      async (request) => {
-        const access = await accessFor(deps, request);
-        requireOperator(access);
-        return db.transaction().execute(async (trx) => {
-          const stored = found(
-            await notificationOf(trx, access.tenantId, request.params.id),
-            'notification',
-            request.params.id,
-          );
-          const now = Date.now();
-          await trx
-            .updateTable('notifications')
-            .set({
-              withdrawn: action === 'withdraw' ? 1 : 0,
-              updated_at: Math.max(now, stored.updated_at + 1),
-              version: stored.version + 1,
-            })
-            .where('id', '=', stored.id)
-            .execute();
-          const after = await trx
-            .selectFrom('notifications')
-            .selectAll()
-            .where('id', '=', stored.id)
-            .executeTakeFirstOrThrow();
-          await recordChange(trx, access, {
-            action,
-            entity: 'notification',
-            entityId: stored.id,
-            before: notificationOut(stored, now),
-            after: notificationOut(after, now),
-          });
-          return notificationOut(after, now);
-        });
-      },
-    );
-  }
+  withdrawalRoutes(api, deps, {
+    path: '/tenants/:tenantId/notifications/:id',
+    tags,
+    params: ItemParams,
+    response: Notification,
+    kind: notification,
+    also: touched,
+  });
 
   // ---- operators and merchants ----
   const staffTags = ['operators and merchants'];
@@ -470,39 +415,51 @@ export function tenantRoutes(api: OperatorApi, deps: OperatorDeps): void {
       schema: {
         tags: ['audit log'],
         params: TenantParams,
-        querystring: Page,
-        response: {
-          200: Type.Object({ items: Type.Array(AuditEntry), nextPage: Type.Union([Type.Integer(), Type.Null()]) }),
-        },
+        querystring: AuditQuery,
+        response: { 200: PageOf(AuditEntry) },
       },
     },
     async (request) => {
       const access = await accessFor(deps, request);
       requireOperator(access);
-      const page = Number(request.query.page ?? 0);
-      const size = Math.min(Math.max(Number(request.query.size ?? 50), 1), 200);
-      const rows = await db
-        .selectFrom('audit_log')
-        .selectAll()
-        .where('tenant_id', '=', access.tenantId)
-        .orderBy('at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(size + 1)
-        .offset(page * size)
-        .execute();
-      return {
-        items: rows.slice(0, size).map((r) => ({
-          id: r.id,
-          at: iso(r.at)!,
-          actor: { subject: r.actor_subject, email: r.actor_email },
-          action: r.action,
-          entity: r.entity,
-          entityId: r.entity_id,
-          before: parsed(r.before),
-          after: parsed(r.after),
-        })),
-        nextPage: rows.length > size ? page + 1 : null,
-      };
+      const query = request.query;
+      const paging = pageOf(query);
+      let q = db.selectFrom('audit_log').where('tenant_id', '=', access.tenantId);
+      const actor = query.actor?.trim();
+      if (actor) q = q.where((eb) => eb.or([eb('actor_subject', '=', actor), contains(sql.ref('actor_email'), actor)]));
+      if (query.entity) q = q.where('entity', '=', query.entity);
+      if (query.action) q = q.where('action', '=', query.action);
+      if (query.entityId) q = q.where('entity_id', '=', Number(query.entityId));
+      // Days are the campus's: "from" counts from its midnight, "to" up to the next one.
+      for (const [name, day] of [
+        ['from', query.from],
+        ['to', query.to],
+      ] as const) {
+        if (day !== undefined && addDays(day, 0) !== day) throw badRequest(`Query parameter "${name}" is not a date`);
+      }
+      if (query.from) q = q.where('at', '>=', startOfDayIn(access.timeZone, query.from));
+      if (query.to) q = q.where('at', '<', startOfDayIn(access.timeZone, addDays(query.to, 1)));
+      const [rows, counted] = await Promise.all([
+        q
+          .selectAll()
+          .orderBy('at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(paging.size + 1)
+          .offset(paging.offset)
+          .execute(),
+        q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      ]);
+      const items = rows.map((r) => ({
+        id: r.id,
+        at: iso(r.at)!,
+        actor: { subject: r.actor_subject, email: r.actor_email },
+        action: r.action,
+        entity: r.entity,
+        entityId: r.entity_id,
+        before: parsed(r.before),
+        after: parsed(r.after),
+      }));
+      return pageAnswer(items, paging, Number(counted.n));
     },
   );
 }

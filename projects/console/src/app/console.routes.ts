@@ -61,13 +61,19 @@ export const CONSOLE_ROUTES: Routes = [
         path: 'catalog',
         canActivate: [operatorGuard],
         loadComponent: () => import('./catalog/catalog-page').then((m) => m.CatalogPage),
-        title: 'Campuses and categories',
+        title: 'Campuses, categories and thanks',
       },
       {
         path: 'audit',
         canActivate: [operatorGuard],
         loadComponent: () => import('./audit/audit-page').then((m) => m.AuditPage),
         title: 'Audit log',
+      },
+      {
+        path: 'keys',
+        canActivate: [operatorGuard],
+        loadComponent: () => import('./keys/keys-page').then((m) => m.KeysPage),
+        title: 'Keys for scripts',
       },
       {
         path: 'staff',

@@ -47,7 +47,6 @@ const PROBLEMS: Record<string, string> = {
     }
     h1 {
       margin: 0;
-      font: var(--mat-sys-headline-small);
     }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,

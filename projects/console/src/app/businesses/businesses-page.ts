@@ -40,9 +40,6 @@ const LONGITUDE = [Validators.required, Validators.min(-180), Validators.max(180
       grid-template-columns: 1fr;
       gap: 8px;
     }
-    h2 {
-      font: var(--mat-sys-title-medium);
-    }
     .logo img {
       width: 64px;
       height: 64px;

@@ -54,8 +54,25 @@ export interface Category {
 export interface Campus {
   id: number;
   name: string;
+  lineOne: string | null;
+  lineTwo: string | null;
+  city: string | null;
+  state: string | null;
+  zip: string | null;
   latitude: number;
   longitude: number;
+  sortOrder: number;
+  version: number;
+}
+
+/** A thanks-to entry of the app's settings screen. */
+export interface Attribution {
+  id: number;
+  name: string;
+  what: string | null;
+  url: string;
+  sortOrder: number;
+  version: number;
 }
 
 export interface FontSizes {
@@ -199,4 +216,15 @@ export interface UploadedPicture {
   url: string;
   width: number;
   height: number;
+}
+
+/** A key for scripts as the console lists it; the key itself is only in the answer that made it. */
+export interface StaffKey {
+  id: number;
+  name: string;
+  prefix: string;
+  createdBy: string;
+  createdAt: string;
+  lastUsedAt: string | null;
+  revokedAt: string | null;
 }

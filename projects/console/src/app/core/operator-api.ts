@@ -1,9 +1,11 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom, map } from 'rxjs';
+import type { PageAnswer, PageRequest } from '../kit/paged-table';
 import { TenantContext } from './tenant-context';
 import type {
   AreaNotification,
+  Attribution,
   AuditEntry,
   Bounds,
   Business,
@@ -14,6 +16,7 @@ import type {
   LiveCoupon,
   LiveCouponInput,
   Me,
+  StaffKey,
   StaffMember,
   StaticCoupon,
   UploadedPicture,
@@ -22,6 +25,22 @@ import type {
 export const OPERATOR_API_ROOT = '/api/operator';
 
 type Items<T> = { items: T[] };
+
+/** The offers lists' filters: words of the titles and business names, and one state. */
+export type OfferFilters = {
+  q?: string;
+  state?: string;
+};
+
+/** The audit log's filters: who (part of an e-mail), what (kind of record, action, id) and when (campus days). */
+export type AuditFilters = {
+  actor?: string;
+  entity?: string;
+  action?: string;
+  entityId?: string;
+  from?: string;
+  to?: string;
+};
 
 /** The operator API, for the tenant chosen in the console. */
 @Injectable({ providedIn: 'root' })
@@ -43,14 +62,25 @@ export class OperatorApi {
     return firstValueFrom(this.http.get<Me>(`${OPERATOR_API_ROOT}/me`));
   }
 
-  liveCoupons = () => this.list<LiveCoupon>('/live-coupons');
+  /** One page of a paged list, with the list's own filters beside the page and its sort. */
+  private page<T>(path: string, request: PageRequest, filters: Record<string, string | undefined> = {}) {
+    const params: Record<string, string> = { page: String(request.page), size: String(request.size) };
+    if (request.sort) params['sort'] = request.sort;
+    if (request.order) params['order'] = request.order;
+    for (const [name, value] of Object.entries(filters)) if (value) params[name] = value;
+    return firstValueFrom(this.http.get<PageAnswer<T>>(this.url(path), { params }));
+  }
+
+  liveCoupons = (request: PageRequest, filters: OfferFilters) =>
+    this.page<LiveCoupon>('/live-coupons', request, filters);
   liveCoupon = (id: number) => firstValueFrom(this.http.get<LiveCoupon>(this.url(`/live-coupons/${id}`)));
   createLiveCoupon = (body: LiveCouponInput) => this.send<LiveCoupon>('POST', '/live-coupons', body);
   updateLiveCoupon = (id: number, body: LiveCouponInput) => this.send<LiveCoupon>('PUT', `/live-coupons/${id}`, body);
   setLiveCouponWithdrawn = (id: number, withdrawn: boolean) =>
     this.send<LiveCoupon>('POST', `/live-coupons/${id}/${withdrawn ? 'withdraw' : 'restore'}`);
 
-  staticCoupons = () => this.list<StaticCoupon>('/static-coupons');
+  staticCoupons = (request: PageRequest, filters: OfferFilters) =>
+    this.page<StaticCoupon>('/static-coupons', request, filters);
   staticCoupon = (id: number) => firstValueFrom(this.http.get<StaticCoupon>(this.url(`/static-coupons/${id}`)));
   createStaticCoupon = (body: unknown) => this.send<StaticCoupon>('POST', '/static-coupons', body);
   updateStaticCoupon = (id: number, body: unknown) => this.send<StaticCoupon>('PUT', `/static-coupons/${id}`, body);
@@ -70,15 +100,34 @@ export class OperatorApi {
   updateLocation = (businessId: number, locationId: number, body: unknown) =>
     this.send('PUT', `/businesses/${businessId}/locations/${locationId}`, body);
 
+  removeDeal = (couponId: number, dealId: number) =>
+    this.send<void>('DELETE', `/static-coupons/${couponId}/deals/${dealId}`);
+
   categories = () => this.list<Category>('/categories');
   createCategory = (body: { displayName: string; filterValue: string }) =>
     this.send<Category>('POST', '/categories', body);
+  updateCategory = (id: number, body: { displayName: string; filterValue: string; version: number }) =>
+    this.send<Category>('PUT', `/categories/${id}`, body);
+  removeCategory = (id: number) => this.send<void>('DELETE', `/categories/${id}`);
   campuses = () => this.list<Campus>('/campuses');
   createCampus = (body: unknown) => this.send<Campus>('POST', '/campuses', body);
+  updateCampus = (id: number, body: Record<string, unknown> & { version: number }) =>
+    this.send<Campus>('PUT', `/campuses/${id}`, body);
+  removeCampus = (id: number) => this.send<void>('DELETE', `/campuses/${id}`);
+  attributions = () => this.list<Attribution>('/attributions');
+  createAttribution = (body: { name: string; what: string | null; url: string }) =>
+    this.send<Attribution>('POST', '/attributions', body);
+  updateAttribution = (id: number, body: { name: string; what: string | null; url: string; version: number }) =>
+    this.send<Attribution>('PUT', `/attributions/${id}`, body);
+  removeAttribution = (id: number) => this.send<void>('DELETE', `/attributions/${id}`);
 
   notifications = () => this.list<AreaNotification>('/notifications');
   createNotification = (body: { title: string; body: string; triggerAt: string; bounds: Bounds }) =>
     this.send<AreaNotification>('POST', '/notifications', body);
+  updateNotification = (
+    id: number,
+    body: { title: string; body: string; triggerAt: string; bounds: Bounds; version: number },
+  ) => this.send<AreaNotification>('PUT', `/notifications/${id}`, body);
   setNotificationWithdrawn = (id: number, withdrawn: boolean) =>
     this.send<AreaNotification>('POST', `/notifications/${id}/${withdrawn ? 'withdraw' : 'restore'}`);
 
@@ -91,12 +140,7 @@ export class OperatorApi {
   figuresCsv = (from: string, to: string) =>
     firstValueFrom(this.http.get(this.figuresCsvUrl(from, to), { responseType: 'blob' }));
 
-  audit = (page: number, size: number) =>
-    firstValueFrom(
-      this.http.get<{ items: AuditEntry[]; nextPage: number | null }>(this.url('/audit'), {
-        params: { page: String(page), size: String(size) },
-      }),
-    );
+  audit = (request: PageRequest, filters: AuditFilters) => this.page<AuditEntry>('/audit', request, filters);
 
   staff = () => this.list<StaffMember>('/staff');
   invite = (body: { email: string; role: string; businessIds: number[] }) =>
@@ -104,6 +148,10 @@ export class OperatorApi {
   removeStaff = (id: number) => this.send<void>('DELETE', `/staff/${id}`);
   updateStaff = (id: number, body: { role: string; businessIds: number[]; version: number }) =>
     this.send<StaffMember>('PUT', `/staff/${id}`, body);
+
+  keys = () => this.list<StaffKey>('/keys');
+  makeKey = (name: string) => this.send<StaffKey & { key: string }>('POST', '/keys', { name });
+  revokeKey = (id: number) => this.send<StaffKey>('POST', `/keys/${id}/revoke`);
 
   uploadPicture(file: Blob): Promise<UploadedPicture> {
     return firstValueFrom(

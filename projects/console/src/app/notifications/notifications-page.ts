@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatDatepickerModule } from '@angular/material/datepicker';
@@ -8,8 +9,10 @@ import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { MatSnackBar, MatSnackBarModule } from '@angular/material/snack-bar';
 import { MatTableModule } from '@angular/material/table';
 import { MatTimepickerModule } from '@angular/material/timepicker';
+import { LocationMap, type MapArea, type MapPoint } from '../businesses/location-map';
 import { campusIso, campusText, campusWallDate, zoneLabel } from '../core/campus-time';
-import type { AreaNotification } from '../core/models';
+import type { AreaNotification, Campus } from '../core/models';
+import { WithdrawToggle } from '../kit/withdraw-toggle';
 import { OperatorApi } from '../core/operator-api';
 import { problemText } from '../core/problems';
 import { TenantContext } from '../core/tenant-context';
@@ -22,6 +25,7 @@ const lng = [Validators.required, Validators.min(-180), Validators.max(180)];
 @Component({
   selector: 'vc-notifications-page',
   imports: [
+    LocationMap,
     MatButtonModule,
     MatDatepickerModule,
     MatFormFieldModule,
@@ -32,6 +36,7 @@ const lng = [Validators.required, Validators.min(-180), Validators.max(180)];
     MatTimepickerModule,
     ReactiveFormsModule,
     StateBadge,
+    WithdrawToggle,
   ],
   templateUrl: './notifications-page.html',
   styles: `
@@ -58,6 +63,12 @@ export class NotificationsPage {
   protected readonly saving = signal(false);
   protected readonly problem = signal<string | null>(null);
   protected readonly columns = ['title', 'triggerAt', 'area', 'state', 'actions'];
+  /** The notification being edited, as it was read: its version goes with the edit. */
+  protected readonly editing = signal<AreaNotification | null>(null);
+  private readonly campuses = signal<Campus[]>([]);
+  protected readonly campusPoints = computed<MapPoint[]>(() =>
+    this.campuses().map((c) => ({ latitude: c.latitude, longitude: c.longitude, label: c.name })),
+  );
   private readonly fb = inject(FormBuilder).nonNullable;
   protected readonly form = this.fb.group({
     title: this.fb.control('', [Validators.required, Validators.maxLength(200)]),
@@ -70,17 +81,38 @@ export class NotificationsPage {
     boundEndLng: this.fb.control<number | null>(null, lng),
   });
 
+  /** The area as the edges stand in the form, for the map; null while one of them is not a number. */
+  private readonly edges = toSignal(this.form.valueChanges, { initialValue: this.form.getRawValue() });
+  protected readonly area = computed<MapArea | null>(() => {
+    const v = this.edges();
+    const n = [v.boundStartLat, v.boundEndLat, v.boundStartLng, v.boundEndLng];
+    if (n.some((x) => typeof x !== 'number' || !Number.isFinite(x))) return null;
+    return { boundStartLat: n[0]!, boundEndLat: n[1]!, boundStartLng: n[2]!, boundEndLng: n[3]! };
+  });
+
   constructor() {
     void this.load();
     void this.prefill();
+  }
+
+  protected areaPicked(area: MapArea): void {
+    const r = (n: number) => Math.round(n * 1e4) / 1e4;
+    this.form.patchValue({
+      boundStartLat: r(area.boundStartLat),
+      boundEndLat: r(area.boundEndLat),
+      boundStartLng: r(area.boundStartLng),
+      boundEndLng: r(area.boundEndLng),
+    });
   }
 
   /** A new notification starts in a quarter of an hour, around the first campus. */
   private async prefill(): Promise<void> {
     const soon = new Date(Date.now() + 15 * MINUTE).toISOString();
     this.form.patchValue({ date: campusWallDate(this.timeZone, soon), time: campusWallDate(this.timeZone, soon) });
-    const campus = (await this.api.campuses().catch(() => []))[0];
-    if (campus) {
+    const campuses = await this.api.campuses().catch(() => []);
+    this.campuses.set(campuses);
+    const campus = campuses[0];
+    if (campus && !this.editing()) {
       const r = (n: number) => Math.round(n * 1e4) / 1e4;
       this.form.patchValue({
         boundStartLat: r(campus.latitude - 0.02),
@@ -102,7 +134,25 @@ export class NotificationsPage {
     }
   }
 
-  protected async create(): Promise<void> {
+  protected edit(item: AreaNotification): void {
+    this.editing.set(item);
+    this.problem.set(null);
+    this.form.reset({
+      title: item.title,
+      body: item.body,
+      date: campusWallDate(this.timeZone, item.triggerAt),
+      time: campusWallDate(this.timeZone, item.triggerAt),
+      ...item.bounds,
+    });
+  }
+
+  protected stopEditing(): void {
+    this.editing.set(null);
+    this.form.controls.title.reset('');
+    this.form.controls.body.reset('');
+  }
+
+  protected async save(): Promise<void> {
     this.form.markAllAsTouched();
     const v = this.form.getRawValue();
     if (this.form.invalid || !v.date || !v.time) return;
@@ -113,7 +163,7 @@ export class NotificationsPage {
     this.saving.set(true);
     this.problem.set(null);
     try {
-      await this.api.createNotification({
+      const body = {
         title: v.title.trim(),
         body: v.body.trim(),
         triggerAt: campusIso(this.timeZone, v.date, v.time),
@@ -123,12 +173,18 @@ export class NotificationsPage {
           boundStartLng: v.boundStartLng!,
           boundEndLng: v.boundEndLng!,
         },
-      });
-      this.snackBar.open('The notification is scheduled; phones in the area get it at their next check', 'OK', {
-        duration: 5000,
-      });
-      this.form.controls.title.reset('');
-      this.form.controls.body.reset('');
+      };
+      const editing = this.editing();
+      if (editing) await this.api.updateNotification(editing.id, { ...body, version: editing.version });
+      else await this.api.createNotification(body);
+      this.snackBar.open(
+        editing
+          ? 'The notification is saved; phones in the area get the new one at their next check'
+          : 'The notification is scheduled; phones in the area get it at their next check',
+        'OK',
+        { duration: 5000 },
+      );
+      this.stopEditing();
       await this.load();
     } catch (error) {
       this.problem.set(problemText(error));

@@ -2,21 +2,20 @@ import { ChangeDetectionStrategy, Component, computed, inject, input, signal, ty
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
-import { MatCheckboxModule } from '@angular/material/checkbox';
 import { MatDatepickerModule } from '@angular/material/datepicker';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
-import { MatSelectModule } from '@angular/material/select';
 import { MatSnackBar, MatSnackBarModule } from '@angular/material/snack-bar';
 import { MatTimepickerModule } from '@angular/material/timepicker';
 import { Router, RouterLink } from '@angular/router';
 import { campusIso, campusText, campusWallDate, zoneLabel } from '../core/campus-time';
-import type { Business, Category, LiveCoupon, LiveCouponInput } from '../core/models';
+import type { Business, Category, LiveCoupon, LiveCouponInput, UploadedPicture } from '../core/models';
 import { OperatorApi } from '../core/operator-api';
 import { problemText } from '../core/problems';
 import { TenantContext } from '../core/tenant-context';
 import { CouponPreview } from './coupon-preview';
+import { DealTextFields, OfferPlacementFields, PictureUpload, QuantityFields } from './offer-form-parts';
 import { StateBadge } from './state-badge';
 
 const HOUR = 3_600_000;
@@ -25,14 +24,16 @@ const MAX_PICTURES = 10;
 @Component({
   selector: 'vc-live-coupon-editor-page',
   imports: [
+    DealTextFields,
+    OfferPlacementFields,
+    PictureUpload,
+    QuantityFields,
     CouponPreview,
     MatButtonModule,
-    MatCheckboxModule,
     MatDatepickerModule,
     MatFormFieldModule,
     MatInputModule,
     MatProgressBarModule,
-    MatSelectModule,
     MatSnackBarModule,
     MatTimepickerModule,
     ReactiveFormsModule,
@@ -94,6 +95,7 @@ export class LiveCouponEditorPage implements OnInit {
   protected readonly uploading = signal(false);
   protected readonly problem = signal<string | null>(null);
   protected readonly pictures = signal<Array<{ path: string; url: string }>>([]);
+  protected readonly maxPictures = MAX_PICTURES;
 
   private readonly fb = inject(FormBuilder).nonNullable;
   protected readonly form = this.fb.group({
@@ -180,19 +182,8 @@ export class LiveCouponEditorPage implements OnInit {
     this.form.patchValue({ startDate: now, startTime: now });
   }
 
-  protected async addPictures(files: FileList | null): Promise<void> {
-    if (!files?.length) return;
-    this.uploading.set(true);
-    try {
-      for (const file of Array.from(files).slice(0, MAX_PICTURES - this.pictures().length)) {
-        const uploaded = await this.api.uploadPicture(file);
-        this.pictures.update((list) => [...list, { path: uploaded.path, url: uploaded.url }]);
-      }
-    } catch (error) {
-      this.snackBar.open(`The picture was not taken: ${problemText(error)}`, 'OK', { duration: 8000 });
-    } finally {
-      this.uploading.set(false);
-    }
+  protected addPicture(picture: UploadedPicture): void {
+    this.pictures.update((list) => [...list, { path: picture.path, url: picture.url }]);
   }
 
   protected removePicture(path: string): void {

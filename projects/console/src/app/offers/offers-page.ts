@@ -1,19 +1,19 @@
-import { ChangeDetectionStrategy, Component, computed, effect, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal, viewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
-import { MatPaginator, MatPaginatorModule } from '@angular/material/paginator';
-import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { MatSelectModule } from '@angular/material/select';
 import { MatSnackBar, MatSnackBarModule } from '@angular/material/snack-bar';
-import { MatSort, MatSortModule } from '@angular/material/sort';
-import { MatTableDataSource, MatTableModule } from '@angular/material/table';
+import { MatSortModule } from '@angular/material/sort';
+import { MatTableModule } from '@angular/material/table';
 import { MatTabsModule } from '@angular/material/tabs';
 import { RouterLink } from '@angular/router';
 import { campusText } from '../core/campus-time';
 import type { LiveCoupon, OfferState, StaticCoupon } from '../core/models';
-import { OperatorApi } from '../core/operator-api';
+import { WithdrawToggle } from '../kit/withdraw-toggle';
+import { OperatorApi, type OfferFilters } from '../core/operator-api';
+import { PagedTable, type PageRequest } from '../kit/paged-table';
 import { problemText } from '../core/problems';
 import { TenantContext } from '../core/tenant-context';
 import { StateBadge } from './state-badge';
@@ -30,15 +30,15 @@ export const remainingText = (o: { remainingQuantity: number | null; limitedQuan
     MatButtonModule,
     MatFormFieldModule,
     MatInputModule,
-    MatPaginatorModule,
-    MatProgressBarModule,
     MatSelectModule,
     MatSnackBarModule,
     MatSortModule,
     MatTableModule,
     MatTabsModule,
+    PagedTable,
     RouterLink,
     StateBadge,
+    WithdrawToggle,
   ],
   templateUrl: './offers-page.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -48,12 +48,12 @@ export class OffersPage {
   private readonly snackBar = inject(MatSnackBar);
   protected readonly timeZone = inject(TenantContext).membership().timeZone;
   protected readonly states = STATES;
-  protected readonly loading = signal(true);
-  protected readonly problem = signal<string | null>(null);
   protected readonly filterText = signal('');
   protected readonly filterState = signal<OfferState | ''>('');
-  protected readonly live = new MatTableDataSource<LiveCoupon>([]);
-  protected readonly statics = new MatTableDataSource<StaticCoupon>([]);
+  protected readonly filters = computed<OfferFilters>(() => ({
+    q: this.filterText().trim() || undefined,
+    state: this.filterState() || undefined,
+  }));
   protected readonly liveColumns = [
     'dealTitle',
     'businessName',
@@ -67,56 +67,17 @@ export class OffersPage {
   protected readonly staticColumns = ['businessName', 'deals', 'state', 'expiresAt', 'actions'];
   protected readonly campusText = campusText;
   protected readonly remainingText = remainingText;
-  private readonly liveSort = viewChild('liveSort', { read: MatSort });
-  private readonly livePaginator = viewChild('livePaginator', { read: MatPaginator });
-  private readonly staticPaginator = viewChild('staticPaginator', { read: MatPaginator });
   protected readonly busyId = signal<number | null>(null);
   protected readonly liveCount = signal(0);
   protected readonly staticCount = signal(0);
-  protected readonly filterKey = computed(() =>
-    JSON.stringify([this.filterText().trim().toLowerCase(), this.filterState()]),
-  );
+  private readonly liveTable = viewChild<PagedTable<LiveCoupon>>('liveTable');
+  private readonly staticTable = viewChild<PagedTable<StaticCoupon>>('staticTable');
+  protected readonly loadLive = (request: PageRequest) => this.api.liveCoupons(request, this.filters());
+  protected readonly loadStatic = (request: PageRequest) => this.api.staticCoupons(request, this.filters());
 
-  constructor() {
-    const matches = (text: string, state: OfferState, filter: string) => {
-      const [words, wanted] = JSON.parse(filter) as [string, string];
-      return (!wanted || state === wanted) && (!words || text.toLowerCase().includes(words));
-    };
-    this.live.filterPredicate = (c, filter) => matches(`${c.dealTitle} ${c.businessName}`, c.state, filter);
-    this.statics.filterPredicate = (c, filter) =>
-      matches(`${c.businessName} ${c.deals.map((d) => d.dealTitle).join(' ')}`, c.state, filter);
-    this.live.sortingDataAccessor = (c, column) =>
-      column === 'remaining'
-        ? c.limitedQuantity === null
-          ? Number.MAX_SAFE_INTEGER
-          : (c.remainingQuantity ?? 0)
-        : ((c as never)[column] as string);
-    effect(() => {
-      this.live.sort = this.liveSort() ?? null;
-      this.live.paginator = this.livePaginator() ?? null;
-      this.statics.paginator = this.staticPaginator() ?? null;
-    });
-    effect(() => {
-      this.live.filter = this.filterKey();
-      this.statics.filter = this.filterKey();
-    });
-    void this.load();
-  }
-
-  protected async load(): Promise<void> {
-    this.loading.set(true);
-    this.problem.set(null);
-    try {
-      const [live, statics] = await Promise.all([this.api.liveCoupons(), this.api.staticCoupons()]);
-      this.live.data = live;
-      this.statics.data = statics;
-      this.liveCount.set(live.length);
-      this.staticCount.set(statics.length);
-    } catch (error) {
-      this.problem.set(problemText(error));
-    } finally {
-      this.loading.set(false);
-    }
+  protected reload(): void {
+    void this.liveTable()?.reload();
+    void this.staticTable()?.reload();
   }
 
   protected async setLiveWithdrawn(coupon: LiveCoupon, withdrawn: boolean): Promise<void> {
@@ -148,7 +109,7 @@ export class OffersPage {
     try {
       await call();
       this.snackBar.open(done, 'OK', { duration: 4000 });
-      await this.load();
+      this.reload();
     } catch (error) {
       this.snackBar.open(problemText(error), 'OK', { duration: 8000 });
     } finally {

@@ -13,7 +13,6 @@ import { MatDatepickerModule } from '@angular/material/datepicker';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
-import { MatSelectModule } from '@angular/material/select';
 import { MatSnackBar, MatSnackBarModule } from '@angular/material/snack-bar';
 import { MatTimepickerModule } from '@angular/material/timepicker';
 import { Router, RouterLink } from '@angular/router';
@@ -22,6 +21,7 @@ import type { Business, Category, Deal, StaticCoupon } from '../core/models';
 import { OperatorApi } from '../core/operator-api';
 import { problemText } from '../core/problems';
 import { TenantContext } from '../core/tenant-context';
+import { DealTextFields, OfferPlacementFields, PictureUpload, QuantityFields } from './offer-form-parts';
 import { StateBadge } from './state-badge';
 
 type DealForm = FormGroup<{
@@ -40,13 +40,16 @@ const MAX_DEALS = 20;
 @Component({
   selector: 'vc-static-coupon-editor-page',
   imports: [
+    DealTextFields,
+    OfferPlacementFields,
+    PictureUpload,
+    QuantityFields,
     MatButtonModule,
     MatCheckboxModule,
     MatDatepickerModule,
     MatFormFieldModule,
     MatInputModule,
     MatProgressBarModule,
-    MatSelectModule,
     MatSnackBarModule,
     MatTimepickerModule,
     ReactiveFormsModule,
@@ -152,17 +155,40 @@ export class StaticCouponEditorPage implements OnInit {
     if (this.form.controls.deals.length < MAX_DEALS) this.form.controls.deals.push(this.dealForm());
   }
 
-  protected async choosePicture(files: FileList | null): Promise<void> {
-    const file = files?.[0];
-    if (!file) return;
-    this.uploading.set(true);
+  /** Moves a deal up or down; the order is saved with the coupon. */
+  protected moveDeal(index: number, by: -1 | 1): void {
+    const deals = this.form.controls.deals;
+    const target = index + by;
+    if (target < 0 || target >= deals.length) return;
+    const deal = deals.at(index);
+    deals.removeAt(index);
+    deals.insert(target, deal);
+    this.form.markAsDirty();
+  }
+
+  /**
+   * A deal not saved yet just goes; a saved one is deleted at once on the server, which refuses
+   * when it was redeemed (it is withdrawn instead, so that its figures stay).
+   */
+  protected async removeDeal(index: number): Promise<void> {
+    const deals = this.form.controls.deals;
+    const deal = deals.at(index).getRawValue();
+    const stored = this.stored();
+    if (deal.id === null || !stored) {
+      deals.removeAt(index);
+      return;
+    }
+    if (!confirm(`Delete the deal "${deal.dealTitle}"?`)) return;
+    this.saving.set(true);
+    this.problem.set(null);
     try {
-      const uploaded = await this.api.uploadPicture(file);
-      this.picture.set({ path: uploaded.path, url: uploaded.url });
+      await this.api.removeDeal(stored.id, deal.id);
+      deals.removeAt(index);
+      this.snackBar.open('The deal is deleted', 'OK', { duration: 4000 });
     } catch (error) {
-      this.snackBar.open(`The picture was not taken: ${problemText(error)}`, 'OK', { duration: 8000 });
+      this.problem.set(problemText(error));
     } finally {
-      this.uploading.set(false);
+      this.saving.set(false);
     }
   }
 

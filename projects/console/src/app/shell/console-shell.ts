@@ -24,8 +24,9 @@ const NAV: NavEntry[] = [
   { path: '/notifications', label: 'Notifications', operatorOnly: true },
   { path: '/figures', label: 'Figures', operatorOnly: false },
   { path: '/configuration', label: 'App configuration', operatorOnly: true },
-  { path: '/catalog', label: 'Campuses and categories', operatorOnly: true },
+  { path: '/catalog', label: 'Campuses, categories and thanks', operatorOnly: true },
   { path: '/staff', label: 'Operators and merchants', operatorOnly: true },
+  { path: '/keys', label: 'Keys for scripts', operatorOnly: true },
   { path: '/audit', label: 'Audit log', operatorOnly: true },
 ];
 
@@ -107,6 +108,7 @@ const NAV: NavEntry[] = [
       color: #fff;
     }
     .brand {
+      font: var(--mat-sys-title-medium);
       font-weight: 700;
     }
     .tenant,
