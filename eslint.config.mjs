@@ -58,6 +58,10 @@ export default defineConfig(
               allowTypeImports: true,
             },
             {
+              name: '@ionic/angular/ion-tabs',
+              message: "Use ScreenTabs (core/screen-framework/screen-tabs.ts): Ionic's reaches every component.",
+            },
+            {
               name: 'angular-auth-oidc-client',
               message: 'Reach the sign-in library through OidcLibrary.',
               allowTypeImports: true,

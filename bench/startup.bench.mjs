@@ -11,13 +11,12 @@
 // server of its own, so that a change is measured before and after in one run.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { allowGeolocation, signInAndEnterApp, startServer } from '../e2e/harness/index.mjs';
+import { NEAR_CAMPUS, allowGeolocation, signInAndEnterApp, startServer } from '../e2e/harness/index.mjs';
 import { RESULTS_DIR, appBuild, emptyAppBuild, indexFolder, kB, median } from './lib/builds.mjs';
 import { SLOW_NETWORK, coldStart, profileFolder, removeFolder } from './lib/startup-runs.mjs';
 
 const RUNS = Number(process.env.BENCH_STARTUP_RUNS || 7);
 const SLOW_RUNS = Number(process.env.BENCH_STARTUP_SLOW_RUNS || 3);
-const NEAR_CAMPUS = { latitude: 39.1682, longitude: -86.523 };
 const LOGIN = { text: 'Sign In / Register' };
 const FIRST_CARD = { selector: 'vn-live-list-coupon-card' };
 const EMPTY_SCREEN = { text: 'Ready' };

@@ -24,6 +24,9 @@
 //
 // Options: --no-precompress leaves out the .br and .gz copies of the text files (a device build has no use
 // for them: the web view reads the files from the app package).
+//
+// index.html gets preload hints for the code of the first screen (see START_SCREENS), taken from the build's
+// own record of its chunks, so that the browser fetches it beside main.js instead of one import after another.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, extname, join, resolve } from 'node:path';
@@ -236,6 +239,9 @@ function main() {
     '--configuration',
     options.configuration,
     ...(outputPath ? ['--output-path', outputPath] : []),
+    // The chunk graph, for the first screen's preload hints; removed from the output afterwards unless
+    // --stats-json was asked for.
+    ...(options.extra.includes('--stats-json') ? [] : ['--stats-json']),
     '--define',
     `VN_BUILD_SETTINGS=${JSON.stringify(settings)}`,
     ...options.extra,
@@ -252,8 +258,15 @@ function main() {
     if (outputPath) {
       flatten(outputPath);
     }
+    const output = outputPath ?? resolve(root, 'www');
+    try {
+      const hinted = addStartPreloads(output, { keepStats: options.extra.includes('--stats-json') });
+      console.log(`build-app: preload hints for the first screen: ${hinted}`);
+    } catch (error) {
+      fail(`no preload hints for the first screen: ${error.message}`);
+    }
     if (options.precompress) {
-      const written = precompress(outputPath ?? resolve(root, 'www'));
+      const written = precompress(output);
       console.log(`build-app: ${written} files precompressed (brotli and gzip)`);
     }
     process.exit(0);
@@ -271,6 +284,122 @@ function flatten(outputPath) {
   }
   rmSync(browser, { recursive: true, force: true });
   rmSync(join(outputPath, 'prerendered-routes.json'), { force: true });
+}
+
+/**
+ * The screens a start may open, each by the route files whose code it needs before it shows anything: a
+ * returning student's first screen is the Live Feed inside the tabs, a new one's the login screen. Named by
+ * file name, so that a move to another folder does not matter; a name the build does not know stops it.
+ */
+export const START_SCREENS = {
+  app: ['tabs.routes.ts', 'live-list.routes.ts'],
+  login: ['login.routes.ts'],
+};
+
+/**
+ * The key under which the app notes which of START_SCREENS its last start ended on; the same text as
+ * START_SCREEN_KEY in src/app/core/start-up/start-screen-hint.ts.
+ */
+export const START_SCREEN_KEY = 'vn_start_screen';
+
+/**
+ * For each start screen, the chunks its route files need, in the order a browser would ask for them: each
+ * file, then what it imports statically, without the files index.html loads anyway (`initial`). `metafile`
+ * is the bundler's record of the build (`--stats-json`): outputs by file, each with its entry point and imports.
+ */
+export function startPreloads(metafile, screens = START_SCREENS, initial = []) {
+  const outputs = Object.entries(metafile.outputs ?? {}).filter(([file]) => file.endsWith('.js'));
+  const lists = {};
+  for (const [screen, routeFiles] of Object.entries(screens)) {
+    const files = [];
+    const seen = new Set(initial);
+    const visit = (file) => {
+      if (seen.has(file)) return;
+      seen.add(file);
+      files.push(file);
+      for (const imported of metafile.outputs[file]?.imports ?? []) {
+        if (imported.kind === 'import-statement' && imported.path.endsWith('.js')) visit(imported.path);
+      }
+    };
+    for (const routeFile of routeFiles) {
+      const matches = outputs.filter(([, output]) => output.entryPoint?.split('/').pop() === routeFile);
+      if (matches.length !== 1) {
+        throw new Error(`${matches.length ? 'several chunks' : 'no chunk'} for ${routeFile} (START_SCREENS)`);
+      }
+      visit(matches[0][0]);
+    }
+    lists[screen] = files;
+  }
+  return lists;
+}
+
+/**
+ * Below this size a chunk costs a weak network its round trip rather than its bytes: the start page asks for
+ * such chunks at once, beside main.js, whose download they hardly slow, and the larger ones after it.
+ */
+export const SMALL_CHUNK_BYTES = 8 * 1024;
+
+/** Each screen's list split into the small chunks (`early`) and the others (`late`), in the list's order. */
+export function splitBySize(lists, metafile, limit = SMALL_CHUNK_BYTES) {
+  const small = (file) => (metafile.outputs[file]?.bytes ?? Infinity) < limit;
+  return Object.fromEntries(
+    Object.entries(lists).map(([screen, files]) => [
+      screen,
+      { early: files.filter(small), late: files.filter((file) => !small(file)) },
+    ]),
+  );
+}
+
+/**
+ * The start page's script that asks for one screen's chunks (`{ screen: { early, late } }`): the login
+ * screen's on a first start, the one the last start ended on after that. The small ones at once; the others
+ * once main.js has arrived (or at the latest once the app's own code has run, DOMContentLoaded): on a weak
+ * network main.js then has the line to itself, and the app starts what it waits for (the stored sign-in, the
+ * position, the configuration) while they come; the browser compiles what it preloads on the page's one
+ * thread, which on a fast network would otherwise hold up the app's own start.
+ */
+export function startPreloadScript(lists, mainFile) {
+  return (
+    `<script id="vn-start-preloads">` +
+    `(function(){var lists=${JSON.stringify(lists)};var last=null;` +
+    `try{last=window.localStorage.getItem(${JSON.stringify(START_SCREEN_KEY)});}catch(e){}` +
+    `var files=lists[last]||lists.login||{early:[],late:[]};var asked=false;var watch=null;` +
+    `function preload(list){for(var i=0;i<list.length;i++){var link=document.createElement('link');` +
+    `link.rel='modulepreload';link.href=list[i];document.head.appendChild(link);}}` +
+    `function ask(){if(asked){return;}asked=true;if(watch){watch.disconnect();}preload(files.late);}` +
+    `preload(files.early);` +
+    `try{watch=new PerformanceObserver(function(list){var entries=list.getEntries();` +
+    `for(var i=0;i<entries.length;i++){if(entries[i].name.slice(-${mainFile.length})===${JSON.stringify(mainFile)}){ask();}}});` +
+    `watch.observe({type:'resource',buffered:true});}catch(e){}` +
+    `if(document.readyState==='loading'){document.addEventListener('DOMContentLoaded',ask);}else{ask();}})();` +
+    `</script>`
+  );
+}
+
+/** `html` with the preload script after its `<base>` (which the hints' addresses are relative to). */
+export function withStartPreloads(html, lists, mainFile = '/main.js') {
+  const withoutOld = html.replace(/<script id="vn-start-preloads">[\s\S]*?<\/script>/, '');
+  const base = /<base\b[^>]*>/i.exec(withoutOld);
+  if (!base) throw new Error('index.html has no <base> element');
+  const at = base.index + base[0].length;
+  return `${withoutOld.slice(0, at)}\n    ${startPreloadScript(lists, mainFile)}${withoutOld.slice(at)}`;
+}
+
+/** Reads the build's stats, writes the hints into its index.html and removes the stats; returns a summary. */
+function addStartPreloads(folder, { keepStats = false } = {}) {
+  const statsFile = ['browser-stats.json', 'stats.json'].map((f) => join(folder, f)).find((f) => existsSync(f));
+  if (!statsFile) throw new Error(`the build left no stats file in ${folder}`);
+  const metafile = JSON.parse(readFileSync(statsFile, 'utf8'));
+  if (!keepStats) rmSync(statsFile, { force: true });
+  const indexFile = join(folder, 'index.html');
+  const html = readFileSync(indexFile, 'utf8');
+  const initial = [...html.matchAll(/<script[^>]*\bsrc="([^"]+)"/gi)].map((m) => m[1]);
+  const lists = startPreloads(metafile, START_SCREENS, initial);
+  const main = initial.find((file) => /(^|\/)main-[^/]*\.js$/.test(file)) ?? initial[0] ?? 'main.js';
+  writeFileSync(indexFile, withStartPreloads(html, splitBySize(lists, metafile), `/${main.replace(/^\//, '')}`));
+  return Object.entries(lists)
+    .map(([screen, files]) => `${screen} ${files.length} files`)
+    .join(', ');
 }
 
 const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.html', '.svg', '.json', '.txt', '.map', '.webmanifest']);

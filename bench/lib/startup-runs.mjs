@@ -74,7 +74,18 @@ async function fetchedBy(page, appDir, until) {
  * `at` by the page's own clock (navigation start to the first screen), `fromLaunch` from the moment the browser
  * was asked to start, which adds the browser's own start and the protocol set-up, about the same for every app.
  */
-export async function coldStart({ url, appDir, profileDir, until, cpu = 1, network, prepare }) {
+export async function coldStart({
+  url,
+  appDir,
+  profileDir,
+  until,
+  cpu = 1,
+  network,
+  prepare,
+  waterfall = false,
+  inspect,
+  profile = false,
+}) {
   const launchedAt = Date.now();
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath: findChromium(),
@@ -90,16 +101,73 @@ export async function coldStart({ url, appDir, profileDir, until, cpu = 1, netwo
     // The profile may be a signed-in copy: its sign-in and stores stay, its HTTP cache must not.
     await cdp.send('Network.enable');
     await cdp.send('Network.clearBrowserCache');
+    const requests = waterfall ? recordRequests(cdp) : undefined;
+    if (profile) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+      await cdp.send('Profiler.start');
+    }
     if (cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
     if (network) await cdp.send('Network.emulateNetworkConditions', network);
     await page.goto(url, { timeout: 120_000 });
     await page.waitForFunction(firstScreenReached, until, { polling: 'raf', timeout: 120_000 });
     // The page's clock starts at its navigation; timeOrigin places that start on the wall clock.
     const { at, origin } = await page.evaluate(() => ({ at: window.__firstScreenAt, origin: performance.timeOrigin }));
-    return { at, fromLaunch: origin + at - launchedAt, ...(await fetchedBy(page, appDir, at)) };
+    const cpuProfile = profile ? (await cdp.send('Profiler.stop')).profile : undefined;
+    return {
+      at,
+      fromLaunch: origin + at - launchedAt,
+      ...(await fetchedBy(page, appDir, at)),
+      ...(requests ? { requests: requests.settle(origin), navigationStart: requests.navigationStart(origin) } : {}),
+      ...(inspect ? { inspected: await inspect(page) } : {}),
+      ...(cpuProfile ? { cpuProfile } : {}),
+    };
   } finally {
     await context.close();
   }
+}
+
+/**
+ * Every request of the page as the DevTools protocol reports it: when it was sent and when its last byte came
+ * (ms since the page's navigation start), its compressed size and what started it (the parser of a file, a
+ * script of a file, or a preload hint). `settle(timeOrigin)` turns the protocol's monotonic clock into the page's.
+ */
+function recordRequests(cdp) {
+  const byId = new Map();
+  let wallMinusMonotonic;
+  cdp.on('Network.requestWillBeSent', (event) => {
+    wallMinusMonotonic ??= event.wallTime * 1000 - event.timestamp * 1000;
+    const frames = event.initiator?.stack?.callFrames ?? [];
+    let parent = event.initiator?.stack?.parent;
+    while (!frames.length && parent) {
+      frames.push(...parent.callFrames);
+      parent = parent.parent;
+    }
+    byId.set(event.requestId, {
+      url: event.request.url,
+      kind: event.type,
+      initiator: event.initiator?.url ?? frames.find((f) => f.url)?.url ?? event.initiator?.type,
+      sent: event.timestamp * 1000,
+    });
+  });
+  cdp.on('Network.responseReceived', (event) => {
+    const request = byId.get(event.requestId);
+    if (request) request.firstByte = event.timestamp * 1000;
+  });
+  cdp.on('Network.loadingFinished', (event) => {
+    const request = byId.get(event.requestId);
+    if (request) Object.assign(request, { done: event.timestamp * 1000, bytes: event.encodedDataLength });
+  });
+  return {
+    /** The protocol's monotonic clock (ms) at the page's navigation start. */
+    navigationStart: (timeOrigin) => timeOrigin - wallMinusMonotonic,
+    settle(timeOrigin) {
+      const page = (monotonic) => (monotonic === undefined ? undefined : monotonic + wallMinusMonotonic - timeOrigin);
+      return [...byId.values()]
+        .map((r) => ({ ...r, sent: page(r.sent), firstByte: page(r.firstByte), done: page(r.done) }))
+        .sort((a, b) => a.sent - b.sent);
+    },
+  };
 }
 
 /** A temporary profile folder; a copy of `from` when given. */

@@ -1,5 +1,5 @@
-// The Live Feed: cards counting down, paging, opening and redeeming a coupon, deleting the used coupon,
-// a coupon withdrawn on the server, and the sort by distance.
+// The Live Feed: cards counting down, paging, pulling to refresh, opening and redeeming a coupon, deleting the
+// used coupon, a coupon withdrawn on the server, and the sort by distance.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
@@ -69,6 +69,31 @@ async function closeCoupon(page) {
   await page.locator('ion-modal').waitFor({ state: 'detached' });
 }
 
+/** How long the app keeps a list answer: a reload within it is answered without asking the server. */
+const LIST_CACHE_MS = 15_000;
+
+/**
+ * Pulls the feed down with a finger, far enough for the refresher to reload the list, and keeps the finger
+ * down; the returned function lifts it.
+ */
+async function pullFeedDownAndHold(page) {
+  const box = await page.locator('vn-live-list-page ion-content').boundingBox();
+  const x = Math.round(box.x + box.width / 2);
+  const y = Math.round(box.y + 60);
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type, dy) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }] });
+  await touch('touchStart', 0);
+  for (let step = 1; step <= 15; step++) {
+    await touch('touchMove', step * 20);
+    await page.waitForTimeout(16);
+  }
+  return async () => {
+    await touch('touchEnd', 300);
+    await cdp.detach();
+  };
+}
+
 describe('the live feed', () => {
   it('shows the cards of the demo campus with running countdowns', async () => {
     const page = await openLiveFeed();
@@ -127,6 +152,38 @@ describe('the live feed', () => {
 
     await page.getByRole('button', { name: 'Take me there' }).click();
     await waitForPath(page, '/app/static-list');
+  });
+
+  it('names the spinner of a pull-to-refresh, while pulled and while the feed loads again', async () => {
+    const page = await openLiveFeed();
+    const listedAt = Date.now();
+    // The reload after the pull asks the server once the list answer has run out; that answer is held, so the
+    // refreshing spinner stays up while it is checked.
+    await page.waitForTimeout(Math.max(0, LIST_CACHE_MS + 500 - (Date.now() - listedAt)));
+    let releaseAnswer;
+    const answerHeld = new Promise((resolve) => (releaseAnswer = resolve));
+    await page.route(/\/live-coupons\?/, async (route) => {
+      await answerHeld;
+      await route.continue();
+    });
+
+    const lift = await pullFeedDownAndHold(page);
+    await page.locator('vn-live-list-page ion-refresher.refresher-active').waitFor({ state: 'attached' });
+    await expectAccessible(page, 'the Live Feed pulled down');
+    await lift();
+    await page.locator('vn-live-list-page ion-refresher.refresher-refreshing').waitFor({ state: 'attached' });
+    await expectAccessible(page, 'the Live Feed loading again after a pull');
+    assert.deepEqual(
+      await page.$$eval('vn-live-list-page ion-refresher-content ion-spinner', (spinners) =>
+        spinners.map((spinner) => spinner.getAttribute('aria-label')),
+      ),
+      ['Pull down to refresh the coupons', 'Refreshing the coupons'],
+    );
+
+    releaseAnswer();
+    await page.waitForFunction(() => !document.querySelector('vn-live-list-page ion-refresher.refresher-refreshing'));
+    await waitForCards(page);
+    await page.unroute(/\/live-coupons\?/);
   });
 
   it('redeems a coupon, keeps it redeemed across a reload, and deletes it for good', async () => {

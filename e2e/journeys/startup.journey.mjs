@@ -3,17 +3,20 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
+  NEAR_CAMPUS,
+  allowGeolocation,
   dbConstants,
   expectPathStays,
   navigateInApp,
   readLocalStorage,
+  signInAndEnterApp,
   useJourney,
   waitForPath,
   waitForSplashHidden,
 } from '../harness/index.mjs';
 
 const j = useJourney();
-const { AUTH_RESPONSE_FULL_HASH } = dbConstants();
+const { AUTH_RESPONSE_FULL_HASH, START_SCREEN } = dbConstants();
 
 // Records what the start page does before the app's code runs: every local-storage write and every history
 // entry pushed or replaced, in order, so that a value the app consumes at once can still be seen to have been stored.
@@ -139,5 +142,43 @@ describe('a sign-in redirect fragment in the start address', () => {
       JSON.stringify(steps),
     );
     assert.equal(await readLocalStorage(page, AUTH_RESPONSE_FULL_HASH), null);
+  });
+});
+
+describe("the first screen's code", () => {
+  const preloaded = (page) =>
+    page.evaluate(() =>
+      [...document.querySelectorAll('link[rel="modulepreload"]')].map((link) => new URL(link.href).pathname),
+    );
+  // What a card opens (its detail, the sort popover, the messages) comes when it is first used.
+  const overlaysDefined = (page) =>
+    page.evaluate(() =>
+      ['ion-modal', 'ion-popover', 'ion-toast', 'ion-alert'].filter((tag) => customElements.get(tag)),
+    );
+
+  it("is asked for beside the app's own: the login screen's on a first start, the Live Feed's once signed in", async () => {
+    const context = await j.newContext();
+    await allowGeolocation(context, j.server, NEAR_CAMPUS);
+    const page = await context.newPage();
+    await page.goto(j.server.at('/'));
+    await waitForPath(page, '/login');
+    await waitForSplashHidden(page);
+    const forLogin = await preloaded(page);
+    assert.ok(forLogin.length > 0, 'a first start asks for the login screen ahead');
+    assert.equal(await readLocalStorage(page, START_SCREEN), 'login');
+
+    await signInAndEnterApp(page, j.server);
+    await page.goto(j.server.at('/'));
+    await waitForPath(page, '/app/live-list');
+    await page.locator('vn-live-list-coupon-card').first().waitFor({ state: 'visible' });
+    assert.equal(await readLocalStorage(page, START_SCREEN), 'app');
+    const forApp = await preloaded(page);
+    assert.ok(forApp.length > forLogin.length, `the Live Feed's code is asked for: ${forApp.join(' ')}`);
+    assert.notDeepEqual(forApp, forLogin);
+    assert.deepEqual(await overlaysDefined(page), [], 'the first cards come without the overlays');
+
+    // The sort button's popover still opens, its component fetched at the tap.
+    await page.getByRole('button', { name: 'filter' }).click();
+    await page.locator('ion-popover').waitFor({ state: 'visible' });
   });
 });

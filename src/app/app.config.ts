@@ -5,7 +5,13 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { RouteReuseStrategy, provideRouter, withNavigationErrorHandler, withPreloading } from '@angular/router';
+import {
+  RouteReuseStrategy,
+  provideRouter,
+  withDisabledInitialNavigation,
+  withNavigationErrorHandler,
+  withPreloading,
+} from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideApiPipeline } from './api/http/provide-api-pipeline';
 import { AppRoutes } from './app.routes';
@@ -50,6 +56,10 @@ export const AppRootConfig: ApplicationConfig = {
       AppRoutes,
       withPreloading(AfterStartPreloading),
       withNavigationErrorHandler(keepScreenOnCodeFetchFailure()),
+      // The root view's own navigation to "/app" or "/login" is the start's only one: the router's resolution of
+      // the start address would fetch the login screen's code and check the sign-in a second time beside it,
+      // on a returning student's way to the Live Feed.
+      withDisabledInitialNavigation(),
     ),
   ],
 };

@@ -196,6 +196,28 @@ describe('PagedList', () => {
     expect([ids(), host.list.allLoaded(), host.calls.map((call) => call.page)]).toEqual([[], true, [0, 1]]);
   });
 
+  it('changes a listed record into a copy in its place, never in place, and drops one that is no longer listable', async () => {
+    const first = answer([1, 2, 3], null);
+    host.answers.push(of(first));
+    await reload();
+    const before = host.list.items();
+    const seen = host.list.update(2, (item) => ({ ...item, note: 'redeemed' }) as Item);
+    expect(seen).toEqual({ id: 2, note: 'redeemed' });
+    // The answer's record stays as the server sent it; the list holds the copy, in the same place.
+    expect(first.items[1]).toEqual({ id: 2 });
+    expect([ids(), host.list.find(2), host.list.items() === before]).toEqual([[1, 2, 3], seen, false]);
+
+    // A change that changes nothing leaves the list as it is; an unknown id changes nothing.
+    const unchanged = host.list.items();
+    expect(host.list.update(1, (item) => item)).toBe(unchanged[0]);
+    expect(host.list.update(9, () => ({ id: 9 }))).toBeUndefined();
+    expect(host.list.items()).toBe(unchanged);
+
+    // A record that is no longer listable (negative ids stand for a coupon without deals) leaves the list.
+    expect(host.list.update(3, () => ({ id: -3 }))).toBeUndefined();
+    expect(ids()).toEqual([1, 2]);
+  });
+
   it("judges a page by the server's paging, not by what of it is listed, and goes on past pages that list nothing", async () => {
     host.answers.push(of(answer([-1, -2], 1)), of(answer([-3, 1, 1], 2)), of(answer([1, -4], 3)));
     await reload();

@@ -59,8 +59,9 @@ export const FIRST_FRAME_ITEM_COUNT = 3;
  *
  * - `reload()` empties the list and loads page 0 after a short pause; `loadNextPage()` appends the next
  *   page (the infinite scroll calls it); neither ever fails.
- * - The items are the very records the service delivered, so a change made to one (a redemption time)
- *   shows wherever it is displayed; `find` hands out that record.
+ * - The items are the records the service delivered, and the list is their one owner: they change only
+ *   through `update` (a redemption time, a deal gone), which puts a changed copy in the record's place,
+ *   so whatever shows the record follows through the signals. `find` hands out the current record.
  * - `filters` is one record the filter button changes in place; call `filtersApplied()` afterwards,
  *   which bumps `filtersVersion` (so `filtered` follows) and reloads.
  * - A failed load (failure or empty end) sets `loadFailed`; `retry()` asks for that page again and
@@ -256,6 +257,28 @@ export class PagedList<T, F extends object> {
   /** The listed record with this identity (the very record, not a copy). */
   find(id: unknown): T | undefined {
     return this.itemsSignal().find((item) => this.options.idOf(item) === id);
+  }
+
+  /**
+   * Changes the listed record with this identity: `change` gets the current record and answers the changed
+   * copy (or the record itself when nothing changes). A record that is no longer `listable` afterwards (a
+   * coupon whose last deal went) leaves the list as `remove` takes it. Answers the record now listed, if any.
+   */
+  update(id: unknown, change: (item: T) => T): T | undefined {
+    const items = this.itemsSignal();
+    const index = items.findIndex((item) => this.options.idOf(item) === id);
+    if (index < 0) {
+      return undefined;
+    }
+    const changed = change(items[index]);
+    if (!(this.options.listable?.(changed) ?? true)) {
+      this.remove(id);
+      return undefined;
+    }
+    if (changed !== items[index]) {
+      this.itemsSignal.set(items.map((item, at) => (at === index ? changed : item)));
+    }
+    return changed;
   }
 
   /**

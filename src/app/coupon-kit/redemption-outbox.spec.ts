@@ -10,6 +10,7 @@ import { FakeIonicPlatform } from '../platform/testing/ionic-platform.fake';
 import { FakeKeyValueStore } from '../platform/testing/key-value-store.fake';
 import { Utils } from '../core/utils/utils';
 import {
+  OUTBOX_ANSWERED_SHOWN_FOR,
   OUTBOX_FIRST_RETRY_PAUSE,
   OUTBOX_MAX_AGE,
   OUTBOX_MAX_TRIES,
@@ -121,6 +122,35 @@ describe('RedemptionOutbox', () => {
     expect(store.data.get(DbConstants.UNSENT_REDEMPTIONS)).toEqual([]);
     expect(second.outbox.pendingRedemptionTime('live', 7)).toBeNull();
     second.backend.verify();
+  });
+
+  it('shows an answered redemption and dismissal on list answers for as long as the response cache may hand out an older answer', async () => {
+    const { outbox, backend } = start();
+    await settle();
+    outbox.submit('live', 'redeem', 7, REDEEMED_AT);
+    redeemRequests(backend)[0].flush({});
+    await settle();
+    outbox.submit('deal', 'dismiss', 31, REDEEMED_AT);
+    backend.expectOne((r) => r.url === ApiEndpoints.DISMISS_REDEEM_STATIC_COUPON_DEAL).flush({});
+    await settle();
+    expect([outbox.pendingRedemptionTime('live', 7), outbox.dismissalPending('deal', 31)]).toEqual([null, false]);
+
+    // A cached answer from before the redemption: its records get copies, and are left as they were.
+    const cached = [{ id: 7 }, { id: 8 }];
+    expect(outbox.pendingApplied('live', cached)).toEqual([{ id: 7, redeemedAt: REDEEMED_AT }, { id: 8 }]);
+    expect(cached).toEqual([{ id: 7 }, { id: 8 }]);
+    expect(outbox.pendingApplied('deal', [{ id: 31 }, { id: 32 }])).toEqual([{ id: 32 }]);
+    // A holder whose records are its own has them written into.
+    const own = [{ id: 7 }];
+    expect(outbox.applyPending('live', own)[0]).toBe(own[0]);
+    expect(own[0]).toEqual({ id: 7, redeemedAt: REDEEMED_AT });
+
+    // Once every answer the cache could hand out is newer than the server's answer, the lists show the server's.
+    await settle(OUTBOX_ANSWERED_SHOWN_FOR + 1);
+    expect(outbox.pendingApplied('live', cached)).toBe(cached);
+    expect(outbox.pendingApplied('deal', [{ id: 31 }])).toEqual([{ id: 31 }]);
+    expect(OUTBOX_ANSWERED_SHOWN_FOR).toBeGreaterThanOrEqual(AppConstants.DEFAULT_HTTP_CLIENT_CACHE_TTL);
+    backend.verify();
   });
 
   it.each([

@@ -62,6 +62,12 @@ export const OUTBOX_MAX_AGE = 7 * 24 * AppConstants.ONE_HOUR;
 /** How long an entry the app stopped resending is still shown; by then its offer has long run out. */
 export const OUTBOX_ABANDONED_RETENTION = 30 * 24 * AppConstants.ONE_HOUR;
 
+/**
+ * How long an answered redemption or dismissal is still applied to the lists: a list answer fetched before it
+ * can be handed out again by the response cache for its lifetime, and must not bring the coupon back unredeemed.
+ */
+export const OUTBOX_ANSWERED_SHOWN_FOR = AppConstants.DEFAULT_HTTP_CLIENT_CACHE_TTL;
+
 /** Tabs of one browser take turns at the stored list, as the notification exchange does. */
 const OUTBOX_LOCK = 'vn-unsent-redemptions';
 /** Tells the other tabs that the stored list changed. */
@@ -116,6 +122,8 @@ export class RedemptionOutbox {
   private knownInStore = new Set<string>();
   /** Keys this tab answered or dropped that the store may still hold. */
   private readonly removedKeys = new Set<string>();
+  /** Entries the server has answered lately, kept in memory only (`OUTBOX_ANSWERED_SHOWN_FOR`). */
+  private answered: Array<{ entry: OutboxEntry; answeredAt: number }> = [];
   private sending = false;
   private currentUser = '';
   /** The user of the last sign-in of this run: an entry made after the sign-in ran out is theirs. */
@@ -216,24 +224,67 @@ export class RedemptionOutbox {
   }
 
   /**
-   * Shows what the server does not know yet on a list of records that came from it: records whose
-   * dismissal is on its way are left out, records whose redemption is on its way get its time.
-   * Changes the records in place and returns the kept ones.
+   * Shows what the phone has done and the server's answer may not show yet, on a list of records that came
+   * from it: records whose dismissal is on its way (or was answered just now) are left out, records whose
+   * redemption is get its time. A record that changes is replaced by a changed copy; the list given and its
+   * records are left as they were. Returns the kept records.
    */
-  applyPending<T extends { id: number; redeemedAt?: string | null }>(collection: OutboxCollection, items: T[]): T[] {
-    if (this.visibleEntries().length === 0) {
+  pendingApplied<T extends { id: number; redeemedAt?: string | null }>(collection: OutboxCollection, items: T[]): T[] {
+    const shown = this.shownChanges(collection);
+    if (!shown) {
       return items;
     }
-    const kept = items.filter((item) => !this.dismissalPending(collection, item?.id));
+    return items
+      .filter((item) => !shown.dismissed.has(item?.id))
+      .map((item) => {
+        const redeemedAt = Utils.isNonBlankString(item.redeemedAt) ? null : shown.redeemedAt(item.id);
+        return redeemedAt ? { ...item, redeemedAt } : item;
+      });
+  }
+
+  /**
+   * As `pendingApplied`, but writes the redemption times into the records given, for a holder whose records
+   * are not handed out yet.
+   */
+  applyPending<T extends { id: number; redeemedAt?: string | null }>(collection: OutboxCollection, items: T[]): T[] {
+    const shown = this.shownChanges(collection);
+    if (!shown) {
+      return items;
+    }
+    const kept = items.filter((item) => !shown.dismissed.has(item?.id));
     for (const item of kept) {
-      if (!Utils.isNonBlankString(item.redeemedAt)) {
-        const redeemedAt = this.pendingRedemptionTime(collection, item.id);
-        if (redeemedAt) {
-          item.redeemedAt = redeemedAt;
-        }
+      const redeemedAt = Utils.isNonBlankString(item.redeemedAt) ? null : shown.redeemedAt(item.id);
+      if (redeemedAt) {
+        item.redeemedAt = redeemedAt;
       }
     }
     return kept;
+  }
+
+  /** The dismissals and redemption times the lists show for one collection; null when there are none. */
+  private shownChanges(
+    collection: OutboxCollection,
+  ): { dismissed: Set<number>; redeemedAt: (itemId: number) => string | null } | null {
+    const shown = this.shownEntries().filter((entry) => entry.collection === collection);
+    if (shown.length === 0) {
+      return null;
+    }
+    return {
+      dismissed: new Set(shown.filter((entry) => entry.action === 'dismiss').map((entry) => entry.itemId)),
+      redeemedAt: (itemId) => {
+        const redemption = shown.find((entry) => entry.action === 'redeem' && entry.itemId === itemId);
+        return redemption ? (redemption.redeemedAt ?? redemption.queuedAt) : null;
+      },
+    };
+  }
+
+  /** What the lists show: the entries waiting for an answer, then those answered within `OUTBOX_ANSWERED_SHOWN_FOR`. */
+  private shownEntries(): OutboxEntry[] {
+    const now = Date.now();
+    this.answered = this.answered.filter(({ answeredAt }) => now - answeredAt <= OUTBOX_ANSWERED_SHOWN_FOR);
+    const user = this.currentUser || this.lastSignedInUser;
+    const recent = this.answered.filter(({ entry }) => user !== '' && entry.user === user).map(({ entry }) => entry);
+    return [...this.visibleEntries(), ...recent];
   }
 
   /** A fresh occasion (back in the foreground, the network back): entries waiting out a pause go now. */
@@ -262,16 +313,18 @@ export class RedemptionOutbox {
       return this.syncing;
     }
     this.syncing = (async () => {
-      do {
-        this.syncAgain = false;
-        await this.exclusively(() => this.syncOnce());
-      } while (this.syncAgain);
-    })()
-      .catch(Utils.noop)
-      .finally(() => {
+      try {
+        do {
+          this.syncAgain = false;
+          await this.exclusively(() => this.syncOnce()).catch(Utils.noop);
+        } while (this.syncAgain);
+      } finally {
+        // In the same step as the last check of `syncAgain`: a call that joins this run after that check
+        // would otherwise be lost, and its entry not written until some later occasion.
         this.syncing = null;
         this.loaded = true;
-      });
+      }
+    })();
     return this.syncing;
   }
 
@@ -386,6 +439,7 @@ export class RedemptionOutbox {
         complete: () => {
           this.sending = false;
           if (answered) {
+            this.answered.push({ entry, answeredAt: Date.now() });
             this.drop(entry);
           } else {
             // An empty end is the pipeline giving up after its retries: the network or the server is down.

@@ -1,3 +1,4 @@
+import { signal } from '@angular/core';
 import { RedemptionState } from './redemption-state';
 
 describe('RedemptionState', () => {
@@ -12,8 +13,13 @@ describe('RedemptionState', () => {
     ['a redemption is not taken back by a later blank', [REDEEMED, '', null], true, EXPIRES],
     ['an unreadable time after a readable one keeps the expiry', [REDEEMED, 'garbled'], true, EXPIRES],
   ])('%s', (_case, times, redeemed, expiresAt) => {
-    const state = new RedemptionState();
-    times.forEach((time) => state.follow(time));
+    const redeemedAt = signal<string | null | undefined>(undefined);
+    const state = new RedemptionState(redeemedAt);
+    // The view reads the state whenever the record it shows has changed.
+    times.forEach((time) => {
+      redeemedAt.set(time);
+      state.redeemed();
+    });
     expect(state.redeemed()).toBe(redeemed);
     expect(state.expiresAt()).toEqual(expiresAt);
     expect(state.expiresAtDate() === '').toBe(expiresAt === null);

@@ -1,36 +1,46 @@
-import { Signal, computed, signal } from '@angular/core';
+import { Signal, computed, linkedSignal } from '@angular/core';
 import { Utils } from '../core/utils/utils';
 import { formatLocal, redemptionExpiresAt } from './redemption';
 
+interface SeenRedemption {
+  redeemed: boolean;
+  expiresAt: Date | null;
+}
+
+const NOT_REDEEMED: SeenRedemption = { redeemed: false, expiresAt: null };
+
 /**
  * What a view shows about a coupon's redemption: whether it is redeemed and when the redemption stops
- * being valid. Coupon records are shared between the list, the card and the detail and are not
- * reactive themselves, so a view calls `follow` with the record's `redeemedAt` whenever it may have
- * changed (on creation, on a redemption event, after redeeming). A redemption, once seen, is never
- * taken back: a later blank time leaves the state as it was.
+ * being valid, following the redemption time of the record the view shows (a signal read). A redemption,
+ * once seen, is never taken back: a later blank time leaves the state as it was, and an unreadable time
+ * after a readable one keeps the expiry already shown.
  */
 export class RedemptionState {
-  private readonly redeemedSignal = signal(false);
-  private readonly expiresAtSignal = signal<Date | null>(null);
+  private readonly seen: Signal<SeenRedemption>;
 
   /** The record carries a redemption time. */
-  readonly redeemed: Signal<boolean> = this.redeemedSignal.asReadonly();
+  readonly redeemed: Signal<boolean>;
   /** When the redemption stops being valid; null until a readable redemption time is seen. */
-  readonly expiresAt: Signal<Date | null> = this.expiresAtSignal.asReadonly();
+  readonly expiresAt: Signal<Date | null>;
   /** The expiry's local date ("MM/dd/yy"); empty without one. */
-  readonly expiresAtDate = computed(() => formatLocal(this.expiresAt(), 'MM/dd/yy'));
+  readonly expiresAtDate: Signal<string>;
   /** The expiry's local time ("h:mm a"); empty without one. */
-  readonly expiresAtTime = computed(() => formatLocal(this.expiresAt(), 'h:mm a'));
+  readonly expiresAtTime: Signal<string>;
 
-  /** Takes in the record's redemption time; a blank one changes nothing. */
-  follow(redeemedAt: string | null | undefined): void {
-    if (!Utils.isNonBlankString(redeemedAt)) {
-      return;
-    }
-    this.redeemedSignal.set(true);
-    const expiresAt = redemptionExpiresAt(redeemedAt);
-    if (expiresAt) {
-      this.expiresAtSignal.set(expiresAt);
-    }
+  constructor(redeemedAt: () => string | null | undefined) {
+    this.seen = linkedSignal<string | null | undefined, SeenRedemption>({
+      source: redeemedAt,
+      computation: (time, previous) => {
+        const before = previous?.value ?? NOT_REDEEMED;
+        if (!Utils.isNonBlankString(time)) {
+          return before;
+        }
+        return { redeemed: true, expiresAt: redemptionExpiresAt(time) ?? before.expiresAt };
+      },
+    });
+    this.redeemed = computed(() => this.seen().redeemed);
+    this.expiresAt = computed(() => this.seen().expiresAt);
+    this.expiresAtDate = computed(() => formatLocal(this.expiresAt(), 'MM/dd/yy'));
+    this.expiresAtTime = computed(() => formatLocal(this.expiresAt(), 'h:mm a'));
   }
 }

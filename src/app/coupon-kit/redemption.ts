@@ -2,6 +2,14 @@ import { addMinutes, format, isValid, parseISO } from 'date-fns';
 import { AppConstants } from '../core/constants';
 import { Utils } from '../core/utils/utils';
 
+/** The record redeemed at `redeemedAt`: a copy, so the record held elsewhere stays as it was. */
+export function withRedemption<T extends { redeemedAt?: string | null }>(
+  record: T,
+  redeemedAt: string | null | undefined,
+): T {
+  return { ...record, redeemedAt };
+}
+
 /** A timestamp text as a point in time, or null when it is empty or does not read as one. */
 export function readTimestamp(value: string | null | undefined): Date | null {
   if (!Utils.isNonBlankString(value)) {

@@ -1,6 +1,7 @@
 import { signal } from '@angular/core';
 
 const defined = signal(false);
+const asked = signal(0);
 let loading: Promise<void> | undefined;
 
 /**
@@ -9,11 +10,15 @@ let loading: Promise<void> | undefined;
  */
 export const carouselDefined = defined.asReadonly();
 
+/** How often a view has asked for the carousel so far: when its code is fetched is part of the start's order. */
+export const carouselAskedFor = asked.asReadonly();
+
 /**
  * Fetches and defines the carousel's custom elements once. A failed fetch (the network dropped) is forgotten,
  * so that the next view that asks tries again; until then the views keep their first picture.
  */
 export function registerCarousel(): Promise<void> {
+  asked.update((count) => count + 1);
   if (typeof window === 'undefined' || typeof customElements === 'undefined') {
     return Promise.resolve();
   }

@@ -41,18 +41,24 @@ export function dealFontSizes(
 }
 
 /**
- * Removes the deal with this id from the coupon's own list, in place (the record is shared by every
- * view of the coupon). True when it was there.
+ * The coupon without the deal with this id: a copy, so the record held elsewhere stays as it was. The coupon
+ * itself when the deal is not there (a coupon without a deal list counts as one with no deals).
  */
-export function removeDeal(coupon: StaticCoupon | null | undefined, dealId: number | null | undefined): boolean {
-  const deals = coupon?.deals;
-  if (!Array.isArray(deals)) {
-    return false;
+export function withoutDeal(coupon: StaticCoupon, dealId: number | null | undefined): StaticCoupon {
+  const deals = couponDeals(coupon);
+  const kept = deals.filter((deal) => deal?.id !== dealId);
+  return kept.length === deals.length ? coupon : { ...coupon, deals: kept };
+}
+
+/** The coupon with that deal redeemed at `redeemedAt`: a copy; the coupon itself when it has no such deal. */
+export function withDealRedeemed(
+  coupon: StaticCoupon,
+  dealId: number | null | undefined,
+  redeemedAt: string | null | undefined,
+): StaticCoupon {
+  const deals = couponDeals(coupon);
+  if (!deals.some((deal) => deal?.id === dealId)) {
+    return coupon;
   }
-  const index = deals.findIndex((deal) => deal?.id === dealId);
-  if (index < 0) {
-    return false;
-  }
-  deals.splice(index, 1);
-  return true;
+  return { ...coupon, deals: deals.map((deal) => (deal?.id === dealId ? { ...deal, redeemedAt } : deal)) };
 }

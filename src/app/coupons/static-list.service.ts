@@ -72,8 +72,8 @@ export class StaticListService {
   }
 
   /**
-   * Changes the answer in place (the response cache hands the same answer out again): every coupon gets
-   * an expiration it lacks, and those ending within the buffer are dropped. The paging stays as sent.
+   * Prepares the answer (the response cache hands the same answer out again, and it is prepared again):
+   * every coupon gets an expiration it lacks, and those ending within the buffer are dropped. The paging stays as sent.
    * Deal redemptions and dismissals the server has not received yet are shown as the phone knows them; a
    * coupon whose deals are all dismissed so stays in the answer with no deals (the screens never show one).
    */
@@ -83,17 +83,26 @@ export class StaticListService {
     }
     Utils.addArtificialExpirationIfNeeded(response);
     const earliest = Date.now() + AppConstants.STATIC_LIST_EXPIRATION_FILTER_BUFFER_SECONDS * AppConstants.ONE_SECOND;
-    response.items = response.items.filter(
-      (coupon) => Utils.isNotEmpty(coupon) && expirationTime(coupon.expiration) >= earliest,
-    );
-    for (const coupon of response.items) {
-      if (Array.isArray(coupon.deals)) {
-        coupon.deals = this.outbox.applyPending(
-          'deal',
-          coupon.deals.filter((deal) => Utils.isRecord(deal)),
-        );
-      }
-    }
+    response.items = response.items
+      .filter((coupon) => Utils.isNotEmpty(coupon) && expirationTime(coupon.expiration) >= earliest)
+      .map((coupon) => this.withPendingDeals(coupon));
     return response;
+  }
+
+  /**
+   * The coupon with its deals as the phone knows them; a changed copy, so that a record handed out before
+   * (the response cache serves the same answer again) is not changed behind its holder's back.
+   */
+  private withPendingDeals(coupon: StaticCoupon): StaticCoupon {
+    if (!Array.isArray(coupon.deals)) {
+      return coupon;
+    }
+    const deals = this.outbox.pendingApplied(
+      'deal',
+      coupon.deals.filter((deal) => Utils.isRecord(deal)),
+    );
+    const unchanged =
+      deals.length === coupon.deals.length && deals.every((deal, index) => deal === coupon.deals[index]);
+    return unchanged ? coupon : { ...coupon, deals };
   }
 }

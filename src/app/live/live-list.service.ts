@@ -74,8 +74,8 @@ export class LiveListService {
   /**
    * Changes the answer in place (the response cache hands the same answer out again, with these
    * changes): expirations and font sizes made usable, coupons about to end dropped, a countdown
-   * started for each coupon kept. Redemptions and dismissals the server has not received yet are shown
-   * as the phone knows them.
+   * started for each coupon kept. Redemptions and dismissals the server has not received yet (or has just
+   * answered) are shown as the phone knows them, on copies of the records they change.
    */
   private postProcess(response: LiveListResponse): LiveListResponse {
     if (!Utils.liveCouponsNotEmpty(response)) {
@@ -84,7 +84,7 @@ export class LiveListService {
     Utils.addArtificialExpirationIfNeeded(response);
     Utils.adjustStyleMetaFontSizesIfNeeded(response);
     const earliest = Date.now() + AppConstants.LIVE_LIST_EXPIRATION_FILTER_BUFFER_SECONDS * AppConstants.ONE_SECOND;
-    response.items = this.outbox.applyPending(
+    response.items = this.outbox.pendingApplied(
       'live',
       response.items.filter((coupon) => Utils.isNotEmpty(coupon) && expirationTime(coupon.expiration) >= earliest),
     );

@@ -9,6 +9,11 @@ export const DbConstants = {
   LOCATION_PERMISSIONS_INITIALIZED: 'vn_location_permissions_initialized',
   SAVED_USER_AUTHENTICATION: 'vn_saved_user_authentication',
   SAVED_USER_SETTINGS: 'vn_saved_user_settings',
+  /**
+   * Local-storage key: the screen the last start ended on ("app" or "login"), which tells the start page whose
+   * code to fetch first; scripts/build-app.mjs repeats this text in the script it writes into index.html.
+   */
+  START_SCREEN: 'vn_start_screen',
   /** Redemptions and dismissals the server has not answered yet, sent again until it does. */
   UNSENT_REDEMPTIONS: 'vn_unsent_redemptions',
   WALKTHROUGH_COMPLETE: 'vn_walkthrough_complete',

@@ -90,10 +90,16 @@ describe('StaticCouponModal', () => {
     };
     overlays.modal = new FakeOverlayController('modal', calls);
     overlays.modal.onPresent = (view) => {
-      // The very records are handed over; the deal view closes with the result the test chose.
-      expect(view.options.componentProps?.['coupon']).toBe(coupon);
+      const props = view.options.componentProps;
       if (view.options.component === StaticCouponDealModal) {
+        // The deal view gets the view's record of the coupon and that record's own deal; it closes with the
+        // result the test chose.
+        expect(props?.['coupon']).toMatchObject({ id: coupon.id });
+        expect((props?.['coupon'] as StaticCoupon).deals).toContain(props?.['deal']);
         queueMicrotask(() => void view.dismiss(dealViewResult));
+      } else {
+        // Opened from elsewhere on the caller's record itself.
+        expect(props?.['coupon']).toBe(coupon);
       }
     };
     // The view closes itself through the controller (outside a real modal element): "close".
@@ -246,7 +252,9 @@ describe('StaticCouponModal', () => {
       'loading:dismiss',
       ...DEAL_VIEW,
     ]);
-    expect(coupon.deals[0].redeemedAt).toBe(at);
+    // The deal view shows the redeemed deal; the opener's record is left to its owner, which follows the bus.
+    expect(overlays.modal.last()!.options.componentProps?.['deal']).toMatchObject({ id: 51, redeemedAt: at });
+    expect(coupon.deals[0].redeemedAt).toBeUndefined();
     expect(overlays.loading.last()!.options).toEqual({ htmlAttributes: { 'aria-label': 'Checking the deal' } });
     expect(text('[data-testid="remaining-deals"]')).toBe('1 Remaining');
     expect(dealBoxes()[0]).toEqual({ id: 51, button: 'View Redemption', redeemed: true });
@@ -262,12 +270,13 @@ describe('StaticCouponModal', () => {
   });
 
   it('"Delete Used Deal" dismisses the deal and removes it; the last one closes the view once', async () => {
-    create(staticCoupon(1));
-    coupon = view.coupon!;
+    coupon = staticCoupon(1);
     coupon.deals[0].redeemedAt = '2025-03-04T16:00:00.000Z';
+    create(coupon);
     dealViewResult = true;
     await view.viewOrRedeemStaticCouponDeal(coupon.deals[0]);
-    expect(coupon.deals).toEqual([]);
+    fixture.detectChanges();
+    expect(dealBoxes()).toEqual([]);
     await settle(EMPTY_COUPON_CLOSE_CHECK_DELAY);
     // The removal closes it; the 350 ms check that the event scheduled finds it closed already.
     expect(calls.filter((c) => c === 'close' || c.startsWith('dismiss'))).toEqual(['dismiss:5/51', 'close']);
@@ -303,8 +312,9 @@ describe('StaticCouponModal', () => {
       message: DEAL_NO_LONGER_AVAILABLE_MESSAGE,
       duration: AVAILABILITY_TOAST_DURATION,
     });
-    expect(coupon.deals.map((d) => d.id)).toEqual([51]);
     expect(dealBoxes().map((d) => d.id)).toEqual([51]);
+    // The opener's record is left to its owner, which follows the event.
+    expect(coupon.deals.map((d) => d.id)).toEqual([51, 52]);
     await settle(EMPTY_COUPON_CLOSE_CHECK_DELAY);
     expect(calls).not.toContain('close');
   });
@@ -370,7 +380,9 @@ describe('StaticCouponModal', () => {
     await first;
     expect(calls.filter((c) => c.startsWith('redeem'))).toHaveLength(1);
 
-    coupon.deals.length = 0;
+    // Both deals go elsewhere (the bus says so) while the view stays open.
+    events.publish(EventNames.STATIC_COUPON_DEAL_EXPIRED, { couponId: 5, dealId: 51 });
+    events.publish(EventNames.STATIC_COUPON_DEAL_EXPIRED, { couponId: 5, dealId: 52 });
     calls.length = 0;
     await view.viewOrRedeemStaticCouponDeal({ id: 99, dealTitle: 'x' });
     expect(calls).toEqual([...QUESTION, 'loading:create', 'loading:present', 'loading:dismiss']);
@@ -380,7 +392,11 @@ describe('StaticCouponModal', () => {
     create();
     events.publish(EventNames.STATIC_COUPON_DEAL_EXPIRED, { couponId: 6, dealId: 51 });
     events.publish(EventNames.STATIC_COUPON_DEAL_EXPIRED, { couponId: 5, dealId: 51 });
-    coupon.deals.length = 0; // the list's receiver emptied the shared record
+    await settle(EMPTY_COUPON_CLOSE_CHECK_DELAY);
+    // A deal is left: the check finds the coupon still offered.
+    expect(calls).not.toContain('close');
+    expect(dealBoxes().map((d) => d.id)).toEqual([52]);
+    events.publish(EventNames.STATIC_COUPON_DEAL_EXPIRED, { couponId: 5, dealId: 52 });
     await settle(EMPTY_COUPON_CLOSE_CHECK_DELAY - 1);
     expect(calls).not.toContain('close');
     await settle(1);
@@ -396,8 +412,8 @@ describe('StaticCouponModal', () => {
   it('stops following the bus once destroyed', async () => {
     create();
     fixture.destroy();
-    coupon.deals.length = 0;
     events.publish(EventNames.STATIC_COUPON_DEAL_EXPIRED, { couponId: 5, dealId: 51 });
+    events.publish(EventNames.STATIC_COUPON_DEAL_EXPIRED, { couponId: 5, dealId: 52 });
     await vi.advanceTimersByTimeAsync(1000);
     expect(calls).toEqual(['staticCouponView:5']);
   });

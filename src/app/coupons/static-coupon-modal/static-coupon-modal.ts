@@ -30,7 +30,7 @@ import { defaultDateText } from '../../coupon-kit/redemption';
 import { BusinessListing } from '../../screen-kit/external/business-listing';
 import { CouponPictureArea } from '../coupon-picture/coupon-picture-area';
 import { StaticCouponDealModal } from '../static-coupon-deal-modal/static-coupon-deal-modal';
-import { couponDeals, dealFontSizes, remainingDealCount, removeDeal } from '../static-coupon-deals';
+import { couponDeals, dealFontSizes, remainingDealCount, withDealRedeemed, withoutDeal } from '../static-coupon-deals';
 import { StaticListService } from '../static-list.service';
 
 export const DEAL_CONFIRMATION_MESSAGE = 'Are you sure you want to use this deal now?';
@@ -56,8 +56,9 @@ function dealStillOffered(answer: StaticListResponse, couponId: number, dealId: 
 }
 
 /**
- * The full view of one static coupon, where its deals are redeemed. It works on the opener's own
- * record, so a redemption or a removed deal shows on the opener's screen at once.
+ * The full view of one static coupon, where its deals are redeemed. A redemption or a removed deal goes out on
+ * the bus (through the service), from which the opener's screens take it at once; the view shows it on its own
+ * copy of the record.
  */
 @Component({
   selector: 'vn-static-coupon-modal',
@@ -77,17 +78,21 @@ export class StaticCouponModal implements OnInit {
   private readonly destroyRef = inject(DestroyRef);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
-  /** The opener's own record, handed over by the overlay controller by assignment. */
+  /** The opener's record, handed over by the overlay controller by assignment. The view never changes it. */
   @Input() coupon: StaticCoupon | null | undefined;
 
-  /** Bumped after every change to the shared record, which is not reactive itself: the view redraws. */
-  protected readonly revision = signal(0);
+  /**
+   * The record the view shows: the opener's, then changed copies of it as deals are redeemed here and gone
+   * (`showChange`). The opener's screens follow the same changes through the bus.
+   */
+  protected readonly shown = signal<StaticCoupon | null | undefined>(undefined);
   /** A confirmation, status check or deal view is under way: further taps on a deal do nothing. */
   private busy = false;
   private closed = false;
   private readonly closeChecks = new Set<ReturnType<typeof setTimeout>>();
 
   ngOnInit(): void {
+    this.shown.set(this.coupon);
     if (this.coupon) {
       this.analytics.staticCouponView(this.coupon);
     }
@@ -99,11 +104,11 @@ export class StaticCouponModal implements OnInit {
   }
 
   protected deals(): StaticCouponDeal[] {
-    return couponDeals(this.coupon);
+    return couponDeals(this.shown());
   }
 
   remainingDealCount(): number {
-    return remainingDealCount(this.coupon);
+    return remainingDealCount(this.shown());
   }
 
   protected redeemed(deal: StaticCouponDeal): boolean {
@@ -111,7 +116,7 @@ export class StaticCouponModal implements OnInit {
   }
 
   protected sizes(deal: StaticCouponDeal): { title: string | null; subtitle: string | null } {
-    return dealFontSizes(this.coupon, deal);
+    return dealFontSizes(this.shown(), deal);
   }
 
   staticDealsTrackBy(_index: number, deal: StaticCouponDeal): number {
@@ -120,7 +125,8 @@ export class StaticCouponModal implements OnInit {
 
   /** A redeemed deal opens its view at once; any other is redeemed after the user confirms. */
   async viewOrRedeemStaticCouponDeal(deal: StaticCouponDeal): Promise<void> {
-    if (this.busy || !this.coupon) {
+    const coupon = this.shown();
+    if (this.busy || !coupon) {
       return;
     }
     this.busy = true;
@@ -144,7 +150,7 @@ export class StaticCouponModal implements OnInit {
         await this.redeemAfterCheck(deal);
       } else if (role === 'cancel') {
         // Only the button is a decline; a tap beside the alert just closes it.
-        this.analytics.staticDealDecline(this.coupon, deal);
+        this.analytics.staticDealDecline(coupon, deal);
       }
     } catch {
       // The question could not be asked: nothing is redeemed, and the deal can be tapped again.
@@ -155,7 +161,7 @@ export class StaticCouponModal implements OnInit {
 
   /** Opens the deal's own view over this one and deletes the used deal when the user asked for it there. */
   async openStaticCouponDealModal(deal: StaticCouponDeal): Promise<void> {
-    const coupon = this.coupon;
+    const coupon = this.shown();
     if (!coupon) {
       return;
     }
@@ -180,7 +186,7 @@ export class StaticCouponModal implements OnInit {
 
   /** The deal proved gone: every screen drops it, and the user is told. */
   async dealNoLongerAvailable(dealId: number): Promise<void> {
-    const coupon = this.coupon;
+    const coupon = this.shown();
     if (coupon) {
       this.events.publish(EventNames.STATIC_COUPON_DEAL_EXPIRED, {
         couponId: coupon.id,
@@ -195,14 +201,13 @@ export class StaticCouponModal implements OnInit {
     await presentNoLongerAvailable(this.toastController, DEAL_NO_LONGER_AVAILABLE_MESSAGE);
   }
 
-  /** Drops the deal from the shared record (a bus receiver may have done so already) and closes when none is left. */
+  /** Drops the deal from the view's record (the bus event may have done so already) and closes when none is left. */
   removeDealFromCouponVM(dealId: number): void {
-    if (!this.coupon) {
+    if (!this.shown()) {
       return;
     }
-    removeDeal(this.coupon, dealId);
-    this.redraw();
-    if (couponDeals(this.coupon).length === 0) {
+    this.showChange((coupon) => withoutDeal(coupon, dealId));
+    if (couponDeals(this.shown()).length === 0) {
       this.dismissModal();
     }
   }
@@ -220,11 +225,11 @@ export class StaticCouponModal implements OnInit {
 
   /** The status check, then the redemption or the news that the deal is gone. */
   private async redeemAfterCheck(deal: StaticCouponDeal): Promise<void> {
-    const coupon = this.coupon!;
+    const coupon = this.shown()!;
     const loading = await createCheckIndicator(this.loadingController, DEAL_CHECK_LABEL);
     await loading?.present().catch(Utils.noop);
     const closeLoading = () => (loading?.dismiss() ?? Promise.resolve()).catch(Utils.noop);
-    if (couponDeals(coupon).length === 0) {
+    if (couponDeals(this.shown()).length === 0) {
       await closeLoading();
       return;
     }
@@ -237,15 +242,16 @@ export class StaticCouponModal implements OnInit {
       await (outcome === 'gone' ? this.dealNoLongerAvailable(deal.id) : presentDealCheckFailed(this.toastController));
       return;
     }
-    deal.redeemedAt = new Date().toISOString();
-    this.staticListService.redeemStaticCouponDeal(coupon, deal);
-    this.redraw();
+    const redeemedAt = new Date().toISOString();
+    const redeemed = this.showChange((shown) => withDealRedeemed(shown, deal.id, redeemedAt));
+    const redeemedDeal = couponDeals(redeemed).find((item) => item?.id === deal.id) ?? { ...deal, redeemedAt };
+    this.staticListService.redeemStaticCouponDeal(redeemed ?? coupon, redeemedDeal);
     await closeLoading();
-    await this.openStaticCouponDealModal(deal);
+    await this.openStaticCouponDealModal(redeemedDeal);
   }
 
   private onDealExpired(event: StaticCouponDealEvent | null | undefined): void {
-    const coupon = this.coupon;
+    const coupon = this.shown();
     if (!coupon) {
       this.dismissModal();
       return;
@@ -253,17 +259,22 @@ export class StaticCouponModal implements OnInit {
     if (event?.couponId !== coupon.id) {
       return;
     }
-    this.redraw();
+    this.showChange((shown) => withoutDeal(shown, event.dealId));
     const check = setTimeout(() => {
       this.closeChecks.delete(check);
-      if (couponDeals(this.coupon).length === 0) {
+      if (couponDeals(this.shown()).length === 0) {
         this.dismissModal();
       }
     }, EMPTY_COUPON_CLOSE_CHECK_DELAY);
     this.closeChecks.add(check);
   }
 
-  private redraw(): void {
-    this.revision.update((revision) => revision + 1);
+  /** The one place where the view's record changes: to the copy `change` makes of it. Answers the new record. */
+  private showChange(change: (coupon: StaticCoupon) => StaticCoupon): StaticCoupon | null | undefined {
+    const coupon = this.shown();
+    if (coupon) {
+      this.shown.set(change(coupon));
+    }
+    return this.shown();
   }
 }

@@ -1,6 +1,7 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { StaticCoupon } from '../../core/models';
 import { OverlayFakes, createOverlayFakes, provideOverlayFakes } from '../../testing/overlay-controllers.fake';
+import { withDealRedeemed } from '../static-coupon-deals';
 import { StaticCouponModal } from '../static-coupon-modal/static-coupon-modal';
 import { StaticListCouponCard } from './static-list-coupon-card';
 
@@ -31,7 +32,7 @@ describe('StaticListCouponCard', () => {
   const remaining = (element: HTMLElement) =>
     element.querySelector('[data-testid="card-remaining"]')?.textContent?.replace(/\s+/g, ' ').trim();
 
-  it('shows the name and the deals not yet redeemed, and follows the detail view on its own record', async () => {
+  it('shows the name and the deals not yet redeemed, opens the detail on its record, and follows the record it is given', async () => {
     const coupon: StaticCoupon = {
       id: 3,
       businessName: 'Bella Forno',
@@ -55,12 +56,11 @@ describe('StaticListCouponCard', () => {
     expect(detail.options.component).toBe(StaticCouponModal);
     expect(detail.options.componentProps?.['coupon']).toBe(coupon);
     expect(detail.presented).toBe(true);
-    // Redeemed in the detail, no event needed: the count follows when the detail closes.
-    coupon.deals[0].redeemedAt = '2025-03-04T17:01:00.000Z';
-    await detail.dismiss();
-    await fixture.whenStable();
+    // Redeemed in the detail: the list hands the card the changed record, and the count follows at once.
+    fixture.componentRef.setInput('coupon', withDealRedeemed(coupon, 31, '2025-03-04T17:01:00.000Z'));
     fixture.detectChanges();
     expect(remaining(element)).toBe('1 Remaining');
+    expect(coupon.deals[0].redeemedAt).toBeNull();
   });
 
   it('removes a picture that fails to load and keeps the band', () => {

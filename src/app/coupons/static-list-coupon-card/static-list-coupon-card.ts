@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { IonCard } from '@ionic/angular/ion-card';
 import { StaticCoupon } from '../../core/models';
@@ -7,7 +7,10 @@ import { Utils } from '../../core/utils/utils';
 import { StaticCouponModal, dialogName } from '../static-coupon-modal/static-coupon-modal';
 import { remainingDealCount } from '../static-coupon-deals';
 
-/** One static coupon in the Coupons list. Shares the list's record, and hands it on to the detail view. */
+/**
+ * One static coupon in the Coupons list. The detail opens on the card's record; what happens there reaches the
+ * list through the bus, and the card through the record the list then hands it.
+ */
 @Component({
   selector: 'vn-static-list-coupon-card',
   imports: [IonCard, CouponPicturePlaceholder],
@@ -18,18 +21,11 @@ import { remainingDealCount } from '../static-coupon-deals';
 export class StaticListCouponCard {
   private readonly modalController = inject(ModalController);
 
-  /** The list's own record of the coupon, not a copy. */
+  /** The list's record of the coupon; the list hands the card a changed record when a deal is redeemed or gone. */
   readonly coupon = input.required<StaticCoupon>();
-  /** The list's redraw counter: the shared record is not reactive, so the count is read again when it moves. */
-  readonly revision = input(0);
 
-  /** Bumped when the detail closes, so the count shows what happened there. */
-  protected readonly redraws = signal(0);
+  readonly remainingDealCount = computed(() => remainingDealCount(this.coupon()));
   private opening = false;
-
-  remainingDealCount(): number {
-    return remainingDealCount(this.coupon());
-  }
 
   /** Opens the detail on this very record; a second tap while it opens does nothing. */
   async openStaticCoupon(): Promise<void> {
@@ -44,11 +40,6 @@ export class StaticListCouponCard {
         htmlAttributes: { 'aria-label': dialogName(this.coupon()) },
       });
       await modal.present();
-      // The count on this card follows what happened in the detail.
-      modal
-        .onDidDismiss()
-        .then(() => this.changed())
-        .catch(Utils.noop);
     } catch {
       // Nothing to show if the detail cannot be opened.
     } finally {
@@ -58,9 +49,5 @@ export class StaticListCouponCard {
 
   protected deleteBrokenImage(event: Event): void {
     Utils.deleteBrokenImage(event);
-  }
-
-  private changed(): void {
-    this.redraws.update((count) => count + 1);
   }
 }

@@ -138,7 +138,7 @@ describe('LiveCouponModal', () => {
     expect(text('[data-testid="delete-used-coupon"]')).toBe(' Delete Used Coupon ');
   });
 
-  it('redeems on "YES!": the shared record gets the time, the service is told, the view turns redeemed', async () => {
+  it('redeems on "YES!": the service is told with a redeemed copy, the opener\'s record is left alone, the view turns redeemed', async () => {
     const coupon = open(liveCoupon());
     (element().querySelector('vn-redeem-now-badge') as HTMLElement).click();
     for (let i = 0; i < 5; i++) {
@@ -150,8 +150,9 @@ describe('LiveCouponModal', () => {
     expect(alerts()[0].buttons?.map((b) => (typeof b === 'string' ? b : b.text))).toEqual(['Not Now', 'YES!']);
 
     await answer('YES!');
-    expect(coupon.redeemedAt).toBe(new Date(TEST_NOW).toISOString());
-    expect(redeemed).toEqual([coupon]);
+    // The opener's list takes the redemption from the bus; its record is not changed behind its back.
+    expect(coupon.redeemedAt).toBeUndefined();
+    expect(redeemed).toEqual([{ ...coupon, redeemedAt: new Date(TEST_NOW).toISOString() }]);
     expect(calls).toEqual(['liveCouponView:7', `redeem:7:${new Date(TEST_NOW).toISOString()}`]);
     expect(has('vn-redeemed-badge')).toBe(true);
     expect(has('vn-redeem-now-badge')).toBe(false);

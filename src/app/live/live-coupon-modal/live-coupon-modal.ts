@@ -24,6 +24,7 @@ import { CouponModalHeader } from '../../coupon-kit/coupon-modal-header';
 import { CouponPicturePlaceholder } from '../../coupon-kit/coupon-picture-placeholder';
 import { couponPictures, hideBrokenPicture } from '../../coupon-kit/coupon-pictures';
 import { carouselDefined, registerCarousel } from '../../coupon-kit/register-carousel';
+import { withRedemption } from '../../coupon-kit/redemption';
 import { RedemptionState } from '../../coupon-kit/redemption-state';
 
 export const REDEEM_CONFIRMATION_MESSAGE = 'Are you sure you want to use this coupon now?';
@@ -68,8 +69,8 @@ export function liveCouponShareText(coupon: LiveCoupon, appConfig: AppConfigurat
 }
 
 /**
- * The full view of one live coupon, where it is redeemed. Opened from a card it shows the list's own
- * record, so the redemption time set here shows on the card and in the list at once.
+ * The full view of one live coupon, where it is redeemed. The redemption goes out through the service's
+ * `LIVE_COUPON_REDEEMED`, from which the list (and so the card) and the map take it at once.
  */
 @Component({
   selector: 'vn-live-coupon-modal',
@@ -104,14 +105,19 @@ export class LiveCouponModal implements OnInit {
    */
   @Input({ required: true }) coupon!: LiveCoupon;
 
+  /**
+   * The record the view shows: the opener's, and after "YES!" a redeemed copy of it. The opener's own record
+   * is left alone; its list follows the redemption through the bus.
+   */
+  protected readonly shown = signal<LiveCoupon>({} as LiveCoupon);
+
   protected readonly couponExpired = signal(false);
   protected readonly appConfig = injectAppConfig();
   private readonly viewEntered = signal(false);
   /** The carousel is built once the view has finished opening and its code has arrived. */
   protected readonly carouselReady = computed(() => this.viewEntered() && carouselDefined());
-  protected readonly smsShareUrl = computed(() => liveCouponShareText(this.coupon, this.appConfig()));
-  /** Follows the record's redemption time (the record is shared and not reactive). */
-  private readonly redemption = new RedemptionState();
+  protected readonly smsShareUrl = computed(() => liveCouponShareText(this.shown(), this.appConfig()));
+  private readonly redemption = new RedemptionState(() => this.shown().redeemedAt);
   protected readonly redeemed = this.redemption.redeemed;
   protected readonly expiresAt = this.redemption.expiresAt;
   protected readonly expiresAtDate = this.redemption.expiresAtDate;
@@ -126,12 +132,12 @@ export class LiveCouponModal implements OnInit {
 
   ngOnInit(): void {
     const coupon = this.coupon;
-    this.redemption.follow(coupon.redeemedAt);
+    this.shown.set(coupon);
     this.analytics.liveCouponView(coupon);
     this.events.subscribe(
       EventNames.LIVE_COUPON_EXPIRED,
       (event) => {
-        if (event?.couponId === this.coupon.id) {
+        if (event?.couponId === this.shown().id) {
           this.couponExpired.set(true);
         }
       },
@@ -144,15 +150,15 @@ export class LiveCouponModal implements OnInit {
   }
 
   protected images(): string[] {
-    return couponPictures(this.coupon.images);
+    return couponPictures(this.shown().images);
   }
 
   protected titleFontSize(): string | null {
-    return detailTitleFontSize(this.coupon.styleMetadata?.dealTitle?.fontSize);
+    return detailTitleFontSize(this.shown().styleMetadata?.dealTitle?.fontSize);
   }
 
   protected subtitleFontSize(): string | null {
-    const size = this.coupon.styleMetadata?.dealSubtitle?.fontSize;
+    const size = this.shown().styleMetadata?.dealSubtitle?.fontSize;
     return Utils.isNonBlankString(size) ? size : null;
   }
 
@@ -180,7 +186,7 @@ export class LiveCouponModal implements OnInit {
         .onDidDismiss()
         .then(({ role }) => {
           if (role === 'cancel') {
-            this.analytics.liveCouponDecline(this.coupon);
+            this.analytics.liveCouponDecline(this.shown());
           }
         })
         .catch(Utils.noop)
@@ -194,7 +200,7 @@ export class LiveCouponModal implements OnInit {
 
   /** Deletes the used coupon from every screen, tells the server, and closes the view. */
   dismissRedeemedCoupon(): void {
-    this.liveListService.dismissRedeemedLiveCoupon(this.coupon);
+    this.liveListService.dismissRedeemedLiveCoupon(this.shown());
     this.dismissModal();
   }
 
@@ -203,7 +209,7 @@ export class LiveCouponModal implements OnInit {
   }
 
   sharedViaSms(): void {
-    this.analytics.liveCouponShare(this.coupon);
+    this.analytics.liveCouponShare(this.shown());
   }
 
   sendSms(): void {
@@ -224,9 +230,7 @@ export class LiveCouponModal implements OnInit {
     if (this.couponExpired() || this.redeemed()) {
       return;
     }
-    const redeemedAt = new Date().toISOString();
-    this.coupon.redeemedAt = redeemedAt;
-    this.redemption.follow(redeemedAt);
-    this.liveListService.redeemLiveCoupon(this.coupon);
+    this.shown.update((coupon) => withRedemption(coupon, new Date().toISOString()));
+    this.liveListService.redeemLiveCoupon(this.shown());
   }
 }

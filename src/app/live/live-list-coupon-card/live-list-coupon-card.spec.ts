@@ -10,6 +10,7 @@ import { type OverlayFakes, createOverlayFakes, provideOverlayFakes } from '../.
 import { LiveCouponModal } from '../live-coupon-modal/live-coupon-modal';
 import { LiveListService } from '../live-list.service';
 import { AVAILABILITY_CHECK_FAILED_MESSAGE, AVAILABILITY_TOAST_DURATION } from '../../coupon-kit/availability-check';
+import { carouselAskedFor } from '../../coupon-kit/register-carousel';
 import { COUPON_NO_LONGER_AVAILABLE_MESSAGE, LiveListCouponCard } from './live-list-coupon-card';
 
 /** A card's coupon: a logo, and one location at a distance. */
@@ -97,7 +98,7 @@ describe('LiveListCouponCard', () => {
       expect(buttonText()).toBe(' View Coupon ');
       expect(buttonColor()).toBe('primary');
 
-      // Another coupon's redemption changes nothing here.
+      // Another coupon's redemption reaches the list, which changes that coupon's record only.
       events.publish(EventNames.LIVE_COUPON_REDEEMED, {
         couponId: 8,
         redeemedAt: new Date(TEST_NOW).toISOString(),
@@ -105,10 +106,10 @@ describe('LiveListCouponCard', () => {
       fixture.detectChanges();
       expect(buttonText()).toBe(' View Coupon ');
 
-      // The list sets the shared record first (it subscribed before its cards existed), then the card follows.
-      coupon.redeemedAt = new Date(TEST_NOW).toISOString();
-      events.publish(EventNames.LIVE_COUPON_REDEEMED, { couponId: 7, redeemedAt: coupon.redeemedAt });
+      // The list hands the card its record redeemed; the record it had before is left as it was.
+      fixture.componentRef.setInput('liveCoupon', { ...coupon, redeemedAt: new Date(TEST_NOW).toISOString() });
       fixture.detectChanges();
+      expect(coupon.redeemedAt).toBeUndefined();
       expect(element().querySelector('vn-time-remaining-pill')).toBeNull();
       expect(text('[data-testid="redemption-expiry"]')).toBe(
         ` Redemption expires at ${localClock(TEST_NOW + 15 * 60_000)}`,
@@ -195,6 +196,36 @@ describe('LiveListCouponCard', () => {
         first.dispatchEvent(new Event('error'));
         expect(first.isConnected).toBe(true);
         expect(first.style.opacity).toBe('0');
+      } finally {
+        vi.unstubAllGlobals();
+      }
+    });
+
+    it("asks for the carousel's code only once the card is near the screen, its first picture has come and the page has a moment", async () => {
+      vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+      vi.setSystemTime(TEST_NOW);
+      // On the screen at once.
+      vi.stubGlobal(
+        'IntersectionObserver',
+        class {
+          constructor(private readonly report: (entries: { isIntersecting: boolean }[]) => void) {}
+          observe(): void {
+            this.report([{ isIntersecting: true }]);
+          }
+          disconnect(): void {}
+        },
+      );
+      vi.stubGlobal('requestIdleCallback', undefined);
+      try {
+        const before = carouselAskedFor();
+        create(liveCoupon({ images: ['https://example.test/a.jpg', 'https://example.test/b.jpg'] }));
+        await vi.advanceTimersByTimeAsync(5000);
+        expect(carouselAskedFor()).toBe(before);
+        element().querySelector('img.picture')!.dispatchEvent(new Event('load'));
+        await vi.advanceTimersByTimeAsync(199);
+        expect(carouselAskedFor()).toBe(before);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(carouselAskedFor()).toBe(before + 1);
       } finally {
         vi.unstubAllGlobals();
       }

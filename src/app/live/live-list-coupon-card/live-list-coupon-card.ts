@@ -18,7 +18,7 @@ import type { ToastController } from '@ionic/angular/toast-controller';
 import { AnalyticsService } from '../../analytics';
 import { LazyModalController } from '../../core/overlays/lazy-overlay-controllers';
 import { EventNames } from '../../core/constants';
-import { EventsService, LiveCouponEvent } from '../../core/events';
+import { EventsService } from '../../core/events';
 import { LiveCoupon } from '../../core/models';
 import { Utils } from '../../core/utils/utils';
 import {
@@ -40,6 +40,10 @@ import { defaultDateText } from '../../coupon-kit/redemption';
 import { RedemptionState } from '../../coupon-kit/redemption-state';
 
 export const COUPON_NO_LONGER_AVAILABLE_MESSAGE = 'Sorry, it looks like that coupon is no longer available!';
+/** The longest a card waits for a moment to spare before it asks for the carousel's code. */
+const CAROUSEL_IDLE_TIMEOUT_MS = 2000;
+/** Where the browser cannot tell a moment to spare, the wait instead. */
+const CAROUSEL_FALLBACK_DELAY_MS = 200;
 /** What a screen reader calls the indicator shown while the coupon's availability is checked. */
 const AVAILABILITY_CHECK_LABEL = 'Checking the coupon';
 
@@ -84,28 +88,29 @@ export class LiveListCouponCard implements OnInit {
   /** The list's own record of the coupon, not a copy. */
   readonly liveCoupon = input.required<LiveCoupon>();
 
-  /** Follows the record's redemption time (the record itself is not reactive). */
-  private readonly redemption = new RedemptionState();
+  /** Follows the record's redemption time: the list hands the card a changed record when it is redeemed. */
+  private readonly redemption = new RedemptionState(() => this.liveCoupon().redeemedAt);
   protected readonly redeemed = this.redemption.redeemed;
   protected readonly expiresAt = this.redemption.expiresAt;
   protected readonly expiresAtText = this.redemption.expiresAtTime;
   /**
    * A carousel is built only once its card comes near the screen: a carousel costs several milliseconds
-   * to set up, and a long feed would otherwise build one for every card at once. Until then, and until the
-   * carousel's code has arrived, the first picture stands in its place, which is what the carousel shows first.
+   * to set up, and a long feed would otherwise build one for every card at once. Its code is fetched only
+   * once the card's first picture has come (or failed) and the page has a moment to spare: on a weak network
+   * the pictures come first, and on a slow phone the first cards are drawn before the carousel's code is
+   * compiled. Until then the first picture stands in its place, which is what the carousel shows first.
    */
   private readonly nearScreen = signal(false);
-  protected readonly carouselReady = computed(() => this.nearScreen() && carouselDefined());
+  private readonly firstPictureSettled = signal(false);
+  protected readonly carouselReady = computed(
+    () => this.nearScreen() && this.firstPictureSettled() && carouselDefined(),
+  );
+  private carouselAsked = false;
   /** A status check for opening the coupon is under way. */
   private opening = false;
   protected readonly images = computed(() => couponPictures(this.liveCoupon().images));
 
-  constructor() {
-    this.events.subscribe(EventNames.LIVE_COUPON_REDEEMED, (event) => this.onCouponRedeemed(event), this.destroyRef);
-  }
-
   ngOnInit(): void {
-    this.followRedemption();
     this.buildCarouselWhenNearScreen();
   }
 
@@ -145,7 +150,7 @@ export class LiveListCouponCard implements OnInit {
       return;
     }
     try {
-      // The card's own record, so a redemption made in the detail shows here and in the list at once.
+      // The card's record; a redemption made in the detail reaches the list, and so this card, through the bus.
       const { liveCouponModalOptions } = await detail;
       const modal = await (await this.modalController.get()).create(liveCouponModalOptions(coupon));
       loading?.dismiss().catch(Utils.noop);
@@ -177,6 +182,12 @@ export class LiveListCouponCard implements OnInit {
   /** The first picture, standing in for the carousel, fails as a carousel picture does: it turns transparent. */
   protected hideBrokenSlide(event: Event): void {
     hideBrokenPicture(event);
+    this.onFirstPictureSettled();
+  }
+
+  protected onFirstPictureSettled(): void {
+    this.firstPictureSettled.set(true);
+    this.askForCarouselWhenIdle();
   }
 
   protected milesFromUser(): number | null {
@@ -210,18 +221,21 @@ export class LiveListCouponCard implements OnInit {
 
   private showCarousel(): void {
     this.nearScreen.set(true);
-    registerCarousel().catch(Utils.noop);
+    this.askForCarouselWhenIdle();
   }
 
-  private onCouponRedeemed(event: LiveCouponEvent | null | undefined): void {
-    const coupon = this.liveCoupon();
-    if (event?.couponId === null || event?.couponId === undefined || event.couponId !== coupon.id) {
+  private askForCarouselWhenIdle(): void {
+    if (this.carouselAsked || !this.nearScreen() || !this.firstPictureSettled()) {
       return;
     }
-    this.followRedemption();
-  }
-
-  private followRedemption(): void {
-    this.redemption.follow(this.liveCoupon().redeemedAt);
+    this.carouselAsked = true;
+    const ask = () => registerCarousel().catch(Utils.noop);
+    if (typeof requestIdleCallback === 'function') {
+      const idle = requestIdleCallback(ask, { timeout: CAROUSEL_IDLE_TIMEOUT_MS });
+      this.destroyRef.onDestroy(() => cancelIdleCallback(idle));
+    } else {
+      const timer = setTimeout(ask, CAROUSEL_FALLBACK_DELAY_MS);
+      this.destroyRef.onDestroy(() => clearTimeout(timer));
+    }
   }
 }

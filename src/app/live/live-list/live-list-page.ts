@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -9,16 +9,17 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { addIcons } from 'ionicons';
 import { arrowBackCircleOutline } from 'ionicons/icons';
 import { AppConstants, EventNames } from '../../core/constants';
-import { EventsService, LiveCouponEvent } from '../../core/events';
 import { LiveCoupon } from '../../core/models';
 import { LocationRequiredNotice } from '../../screen-kit/location-required-notice/location-required-notice';
-import { injectCouponListScreen } from '../../screen-kit/coupon-screen/coupon-list-screen';
+import { CouponListPage } from '../../screen-kit/coupon-screen/coupon-list-page';
 import { CouponScreenFooter } from '../../screen-kit/coupon-screen/coupon-screen-footer';
+import { NamedRefresherSpinners } from '../../screen-kit/coupon-screen/named-refresher-spinners';
 import {
   SortAndFilterSelection,
   liveListSelectionIsFiltered,
 } from '../../screen-kit/sort-and-filter/sort-and-filter-selection';
 import { ListLoadFailed } from '../../coupon-kit/list-load-failed';
+import { withRedemption } from '../../coupon-kit/redemption';
 import { CountdownService } from '../countdown/countdown.service';
 import { LiveListCouponCard } from '../live-list-coupon-card/live-list-coupon-card';
 import { LiveListService } from '../live-list.service';
@@ -32,6 +33,7 @@ import { PlaceholderLiveCoupon } from './placeholder-live-coupon';
     IonInfiniteScroll,
     IonRefresher,
     IonRefresherContent,
+    NamedRefresherSpinners,
     IonButton,
     ListLoadFailed,
     IonIcon,
@@ -44,33 +46,42 @@ import { PlaceholderLiveCoupon } from './placeholder-live-coupon';
   templateUrl: './live-list-page.html',
   styleUrl: './live-list-page.scss',
 })
-export class LiveListPage {
-  private readonly liveListService = inject(LiveListService);
+export class LiveListPage extends CouponListPage<LiveCoupon, SortAndFilterSelection> {
   private readonly countdownService = inject(CountdownService);
-  private readonly events = inject(EventsService);
-  private readonly destroyRef = inject(DestroyRef);
-  private readonly content = viewChild(IonContent);
-
-  private readonly screen = injectCouponListScreen<LiveCoupon, SortAndFilterSelection>({
-    fetchPage: (page, filters) =>
-      this.liveListService.fetchLiveListPage(page, filters.sort ?? 'time', filters.category ?? ''),
-    filters: { sort: 'time', category: '' },
-    idOf: (coupon) => coupon.id,
-    isFiltered: liveListSelectionIsFiltered,
-    backgroundRefreshInterval: AppConstants.LIVE_LIST_BACKGROUND_REFRESH_INTERVAL,
-    content: () => this.content(),
-  });
-  protected readonly locationAvailable = this.screen.locationAvailable;
-  protected readonly liveCoupons = this.screen.list;
+  /** The coupons shown, their paging and the sort and category filter. */
+  protected readonly liveCoupons = this.list;
 
   constructor() {
+    super();
     addIcons({ arrowBackCircleOutline });
-    this.events.subscribe(EventNames.LIVE_COUPON_EXPIRED, (event) => this.onCouponExpired(event), this.destroyRef);
-    this.events.subscribe(EventNames.LIVE_COUPON_REDEEMED, (event) => this.onCouponRedeemed(event), this.destroyRef);
+    this.events.subscribe(
+      EventNames.LIVE_COUPON_EXPIRED,
+      (event) => {
+        const couponId = event?.couponId;
+        if (couponId !== undefined && couponId !== null) {
+          this.countdownService.deleteLiveCouponTimer(couponId);
+          this.list.remove(couponId);
+        }
+      },
+      this.destroyRef,
+    );
+    this.changeOn(EventNames.LIVE_COUPON_REDEEMED, (coupon, event) => withRedemption(coupon, event?.redeemedAt));
   }
 
-  ionViewWillEnter(): void {
-    this.screen.willEnter();
+  protected listOptions() {
+    const liveListService = inject(LiveListService);
+    return {
+      fetchPage: (page: number, filters: SortAndFilterSelection) =>
+        liveListService.fetchLiveListPage(page, filters.sort ?? 'time', filters.category ?? ''),
+      filters: { sort: 'time', category: '' },
+      isFiltered: liveListSelectionIsFiltered,
+      backgroundRefreshInterval: AppConstants.LIVE_LIST_BACKGROUND_REFRESH_INTERVAL,
+    };
+  }
+
+  /** The key by which the list keeps each card: the coupon's id. */
+  protected liveListTrackBy(index: number, coupon: LiveCoupon): number {
+    return this.trackById(index, coupon);
   }
 
   /** Empties the list and loads page 0 again, then returns to the top. Never fails. */
@@ -80,43 +91,15 @@ export class LiveListPage {
 
   /** Loads one page and appends the coupons not listed yet. Never fails. */
   fetchLiveListPageAndAppendToCouponList(page = 0): Promise<void> {
-    return this.liveCoupons.loadPage(page);
+    return this.list.loadPage(page);
   }
 
   /** Loads the next page when there is one, then releases the trigger. */
   doLiveInfiniteScroll(event: InfiniteScrollCustomEvent | Event): Promise<void> {
-    return this.screen.loadNextPage(event);
-  }
-
-  protected couponsPresent(): boolean {
-    return this.liveCoupons.present();
-  }
-
-  protected liveListTrackBy(_index: number, coupon: LiveCoupon): number {
-    return coupon.id;
+    return this.loadNextPage(event);
   }
 
   protected goToCouponsSection(): void {
     this.events.publish(EventNames.TAB_CHANGE_REQUEST, EventNames.TAB_CHANGE_TO_COUPONS);
-  }
-
-  protected onPopoverDismissed(): void {
-    this.screen.filtersApplied();
-  }
-
-  private onCouponExpired(event: LiveCouponEvent | null | undefined): void {
-    const couponId = event?.couponId;
-    if (couponId === undefined || couponId === null) {
-      return;
-    }
-    this.countdownService.deleteLiveCouponTimer(couponId);
-    this.liveCoupons.remove(couponId);
-  }
-
-  private onCouponRedeemed(event: LiveCouponEvent | null | undefined): void {
-    const coupon = this.liveCoupons.find(event?.couponId);
-    if (coupon) {
-      coupon.redeemedAt = event?.redeemedAt;
-    }
   }
 }

@@ -4,10 +4,10 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { cog } from 'ionicons/icons';
 import { Environment } from '../../core/constants';
+import { LazyToastController } from '../../core/overlays/lazy-overlay-controllers';
 import { Utils } from '../../core/utils/utils';
 import { APP_RELOAD } from '../../platform/ports/app-reload.port';
 
@@ -55,7 +55,8 @@ import { APP_RELOAD } from '../../platform/ports/app-reload.port';
   `,
 })
 export class GlobalFooter {
-  private readonly toastController = inject(ToastController);
+  // The notice is for developers' reloads only: its component is not part of every screen's download.
+  private readonly toastController = inject(LazyToastController);
   private readonly navController = inject(NavController);
   private readonly appReload = inject(APP_RELOAD);
 

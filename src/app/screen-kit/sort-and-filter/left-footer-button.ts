@@ -2,11 +2,11 @@ import { ChangeDetectionStrategy, Component, Type, inject, input, output } from 
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { PopoverController } from '@ionic/angular/popover-controller';
+import type { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
 import { filter, funnel } from 'ionicons/icons';
 import { timer } from 'rxjs';
-import { LazyToastController } from '../../core/overlays/lazy-overlay-controllers';
+import { LazyPopoverController, LazyToastController } from '../../core/overlays/lazy-overlay-controllers';
 import { PRELOAD_DELAY_MS } from '../../core/start-up/after-start-preloading';
 import { Utils } from '../../core/utils/utils';
 import { PopoverType, SortAndFilterSelection } from './sort-and-filter-selection';
@@ -61,7 +61,7 @@ const POPOVER_TYPES: ReadonlySet<string> = new Set<PopoverType>(['live', 'static
   `,
 })
 export class LeftFooterButton {
-  private readonly popoverController = inject(PopoverController);
+  private readonly popoverController = inject(LazyPopoverController);
   private readonly toastController = inject(LazyToastController);
 
   readonly popoverType = input<PopoverType | string>('live');
@@ -76,7 +76,10 @@ export class LeftFooterButton {
     // Fetched with the other screens' code, so that the filter opens without a network too.
     timer(PRELOAD_DELAY_MS)
       .pipe(takeUntilDestroyed())
-      .subscribe(() => loadSortPopovers().catch(Utils.noop));
+      .subscribe(() => {
+        loadSortPopovers().catch(Utils.noop);
+        this.popoverController.get().catch(Utils.noop);
+      });
   }
 
   /** The popover for a screen's type; undefined for a type without one. */
@@ -95,15 +98,18 @@ export class LeftFooterButton {
       return;
     }
     const selection = this.sortAndFilterSelection();
+    const fetchingController = this.popoverController.get();
+    fetchingController.catch(Utils.noop);
     let component: Type<SortPopover>;
+    let controller: PopoverController;
     try {
-      component = await loading;
+      [component, controller] = await Promise.all([loading, fetchingController]);
     } catch {
       this.sayFilterNotLoaded();
       return;
     }
     try {
-      const popover = await this.popoverController.create({
+      const popover = await controller.create({
         component,
         componentProps: { selection: Utils.clone(selection) },
         event,

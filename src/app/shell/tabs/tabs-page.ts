@@ -3,13 +3,13 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
-import { IonTabs } from '@ionic/angular/ion-tabs';
 import { addIcons } from 'ionicons';
 import { cashSharp, location, star } from 'ionicons/icons';
 import { injectAppConfigChanges } from '../../api/app-config/inject-app-config';
 import { AppConstants, EventNames } from '../../core/constants';
 import { EventsService } from '../../core/events';
 import { installDetailLayers } from '../../core/overlays/detail-layers';
+import { ScreenTabs } from '../../core/screen-framework/screen-tabs';
 import { AppConfigurationSettings } from '../../core/models';
 import { Utils } from '../../core/utils/utils';
 
@@ -27,7 +27,7 @@ export interface TabContainer {
  */
 @Component({
   selector: 'vn-tabs-page',
-  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel],
+  imports: [ScreenTabs, IonTabBar, IonTabButton, IonIcon, IonLabel],
   changeDetection: ChangeDetectionStrategy.OnPush,
   styleUrl: './tabs-page.scss',
   template: `
@@ -56,7 +56,7 @@ export interface TabContainer {
 })
 export class TabsPage {
   private readonly events = inject(EventsService);
-  private readonly tabsRef = viewChild(IonTabs);
+  private readonly tabsRef = viewChild(ScreenTabs);
 
   protected readonly mapTabEnabled = signal<boolean>(AppConstants.DEFAULT_APP_CONFIGURATION_SETTINGS.mapTabEnabled);
 
