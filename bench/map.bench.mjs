@@ -151,6 +151,25 @@ function manyCoupons(answer) {
   return { items };
 }
 
+/** A script's entry point and the file it came from, by its part in the tab: the map screen, Leaflet or other. */
+function scriptLabel(script) {
+  const file = script.url ? new URL(script.url).pathname.replace(/^\//, '') : '';
+  const role = file === mapChunks.leaflet ? 'Leaflet' : file === mapChunks.page ? 'map screen' : file ? 'app' : '';
+  const where = role ? ` (${role})` : '';
+  return script.kind === 'classic-script' || script.kind === 'module-script'
+    ? `evaluating a file${where}`
+    : `${script.invoker}${where}`;
+}
+
+function longestScripts(scripts) {
+  const longest = {};
+  for (const script of scripts) {
+    const label = scriptLabel(script);
+    longest[label] = Math.max(longest[label] ?? 0, script.ms);
+  }
+  return longest;
+}
+
 async function run(browser, server, body, cpuSlowdown) {
   const context = await phoneContext(browser, server, NEAR_CAMPUS);
   // Offline as the journeys are: no tile leaves the machine.
@@ -186,6 +205,23 @@ async function run(browser, server, body, cpuSlowdown) {
       if (!window.__framesStopped) requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
+    // What ran in the long frames: each script's entry point (a network callback, a module's evaluation, a
+    // frame callback...), from the browser's own record of long animation frames.
+    window.__scripts = [];
+    if (PerformanceObserver.supportedEntryTypes?.includes('long-animation-frame')) {
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) {
+          for (const script of entry.scripts) {
+            window.__scripts.push({
+              kind: script.invokerType,
+              invoker: script.invoker,
+              url: script.sourceURL,
+              ms: script.duration,
+            });
+          }
+        }
+      }).observe({ type: 'long-animation-frame' });
+    }
   });
   const tapToPinsMs = await page.evaluate(
     ({ selector, count }) =>
@@ -203,6 +239,7 @@ async function run(browser, server, body, cpuSlowdown) {
     { selector: PIN, count: COUPONS },
   );
   const openingFrames = await page.evaluate(() => window.__frames.splice(0));
+  const openingScripts = await page.evaluate(() => window.__scripts.splice(0));
   // A finger's pan across the map: pressed in the middle, moved a third of the screen in small steps.
   const box = await page.locator('[data-testid="map-canvas"]').boundingBox();
   const x = box.x + box.width / 2;
@@ -219,11 +256,15 @@ async function run(browser, server, body, cpuSlowdown) {
     return window.__frames.splice(0);
   });
   await context.close();
-  return { tapToPinsMs, fetched, openingFrames, panningFrames };
+  return { tapToPinsMs, fetched, openingFrames, panningFrames, openingScripts };
 }
 
 const folder = appBuild();
 const sizes = download(folder);
+const mapChunks = {
+  page: chunkWith(folder, '"vn-map-page"'),
+  leaflet: chunkWith(folder, 'A JavaScript library for interactive maps'),
+};
 
 const server = await startServer({ appDir: folder });
 const browser = await launchBrowser();
@@ -231,6 +272,8 @@ const timings = { full: [], slow: [] };
 const frames = { full: { opening: [], panning: [] }, slow: { opening: [], panning: [] } };
 /** Each run's longest frame, for the run-to-run spread. */
 const longestPerRun = { full: { opening: [], panning: [] }, slow: { opening: [], panning: [] } };
+/** Per run at 4x, the longest script of each kind while the tab opens (label → ms). */
+const scriptsPerRun = [];
 let fetched = [];
 try {
   const answer = await fetch(
@@ -247,6 +290,7 @@ try {
     fetched = full.fetched;
     const slow = await run(browser, server, body, 4);
     timings.slow.push(slow.tapToPinsMs);
+    scriptsPerRun.push(longestScripts(slow.openingScripts));
     for (const [name, result] of [
       ['full', full],
       ['slow', slow],
@@ -263,6 +307,17 @@ try {
 }
 
 const fetchedGzip = total(folder, new Set(fetched));
+
+/** Each kind of script's longest run while the tab opens at 4x: median and spread over the runs, longest first. */
+function scriptSummary() {
+  const labels = new Set(scriptsPerRun.flatMap((longest) => Object.keys(longest)));
+  return [...labels]
+    .map((label) => {
+      const values = scriptsPerRun.map((longest) => longest[label] ?? 0);
+      return { label, median: median(values), min: Math.min(...values), max: Math.max(...values) };
+    })
+    .sort((a, b) => b.median - a.median);
+}
 const summary = {
   coupons: COUPONS,
   runs: RUNS,
@@ -273,6 +328,7 @@ const summary = {
   googleGzip: sizes.google.gzip,
   fetchedAtTapGzip: fetchedGzip,
   fetchedAtTap: fetched,
+  longestScriptsSlowCpuOpening: scriptSummary(),
   tapToPinsMs: median(timings.full),
   tapToPinsSlowCpuMs: median(timings.slow),
   frames: Object.fromEntries(
@@ -321,6 +377,13 @@ for (const [speed, title] of [
       `over ${LONG_FRAME_MS} ms; ${spread(opening)}); panning, longest ${ms(panning.longest)} (${panning.over50ms} of ` +
       `${panning.frames} over ${LONG_FRAME_MS} ms; ${spread(panning)})`,
   );
+}
+
+console.log(`  longest scripts in long frames while the tab opens, CPU slowed 4x (median of ${RUNS}, spread):`);
+for (const { label, median: m, min, max } of summary.longestScriptsSlowCpuOpening
+  .filter((s) => s.max >= 10)
+  .slice(0, 8)) {
+  console.log(`    ${label.padEnd(46)} ${ms(m).padStart(7)}  (${min.toFixed(0)}–${max.toFixed(0)} ms)`);
 }
 
 mkdirSync(RESULTS_DIR, { recursive: true });

@@ -28,6 +28,11 @@ export interface ServerSettings {
   consoleDistDir: string;
   /** How long the built-in provider remembers a sign-in (its session): renewals need no password until then. */
   oidcSessionTtlSeconds: number;
+  /**
+   * How long an installed app's refresh token lasts unused; each renewal trades it for a new one with this
+   * lifetime, and none outlives the sign-in's grant (the session lifetime).
+   */
+  oidcRefreshTokenTtlSeconds: number;
   /** Origins whose browsers may call the API. The server's own origin is always added. */
   appOrigins: string[];
   /** The app's custom URL scheme redirect for the device sign-in. */
@@ -177,6 +182,7 @@ export function defaultSettings(overrides: Partial<ServerSettings> = {}): Server
     consoleClientId: 'varnello-console',
     consoleDistDir: path.join(REPO_ROOT, 'www-console'),
     oidcSessionTtlSeconds: 14 * 24 * 3600,
+    oidcRefreshTokenTtlSeconds: 14 * 24 * 3600,
     appOrigins: DEFAULT_APP_ORIGINS,
     nativeRedirectUri: 'app.varnello.campus://callback',
     nativeLoopbackRedirectUri: '',
@@ -237,6 +243,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
       env.OIDC_SESSION_TTL_SECONDS,
       d.oidcSessionTtlSeconds,
       'OIDC_SESSION_TTL_SECONDS',
+    ),
+    oidcRefreshTokenTtlSeconds: atLeastOne(
+      env.OIDC_REFRESH_TOKEN_TTL_SECONDS,
+      d.oidcRefreshTokenTtlSeconds,
+      'OIDC_REFRESH_TOKEN_TTL_SECONDS',
     ),
     appOrigins: list(env.APP_ORIGINS, d.appOrigins),
     nativeRedirectUri: env.NATIVE_REDIRECT_URI?.trim() || d.nativeRedirectUri,

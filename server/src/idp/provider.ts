@@ -33,6 +33,8 @@ export interface IdpOptions {
   idTokenTtlSeconds: number;
   /** The provider's session (and the grant it holds): until it ends, the app renews its token silently. */
   sessionTtlSeconds: number;
+  /** The installed app's refresh token, unused: each renewal trades it for a new one of this lifetime. */
+  refreshTokenTtlSeconds: number;
   keys: IdpKeys;
   db: Kysely<Database>;
   /** The operator console: a browser app of this server, code flow with PKCE to its own addresses only. */
@@ -158,11 +160,12 @@ export function createIdp(options: IdpOptions): Idp {
       },
       {
         // The installed app: a code that is useless without its PKCE verifier, to its own scheme
-        // or its one registered loopback address.
+        // or its one registered loopback address. It renews its token with a refresh token
+        // (offline_access), which only it can use and which is good for one renewal.
         client_id: options.deviceClientId,
         application_type: 'native',
         token_endpoint_auth_method: 'none',
-        grant_types: ['authorization_code'],
+        grant_types: ['authorization_code', 'refresh_token'],
         response_types: ['code'],
         redirect_uris: options.redirects.deviceRedirects,
       },
@@ -186,7 +189,9 @@ export function createIdp(options: IdpOptions): Idp {
     claims: { openid: ['sub'], email: ['email', 'email_verified'] },
     // The app reads the e-mail from the identity token itself.
     conformIdTokenClaims: false,
-    scopes: ['openid', 'email'],
+    // offline_access is granted only to a client allowed the refresh_token grant (the installed app),
+    // and only when its request also asks for consent (prompt=consent), as OpenID Connect requires.
+    scopes: ['openid', 'email', 'offline_access'],
     features: {
       devInteractions: { enabled: false },
       rpInitiatedLogout: { enabled: true },
@@ -194,6 +199,12 @@ export function createIdp(options: IdpOptions): Idp {
       // more way in, and the provider lets a pushed one name addresses its client never registered.
       pushedAuthorizationRequests: { enabled: false },
       requestObjects: { enabled: false },
+      // The installed app hands its refresh token back when the user is signed out. Revoking it ends
+      // the grant it belongs to, and with it every token of that sign-in.
+      revocation: {
+        enabled: true,
+        allowedPolicy: async (_ctx, client, token) => token.clientId === client.clientId,
+      },
     },
     pkce: { required: () => true },
     ttl: {
@@ -202,8 +213,13 @@ export function createIdp(options: IdpOptions): Idp {
       AuthorizationCode: 60,
       Interaction: 600,
       Session: options.sessionTtlSeconds,
+      // A refresh token is refused once its grant has ended, whatever its own lifetime.
       Grant: options.sessionTtlSeconds,
+      RefreshToken: options.refreshTokenTtlSeconds,
     },
+    // Every renewal consumes the refresh token it was given. A consumed one presented again means
+    // that two holders have it (a copy was taken): the provider then ends the whole grant.
+    rotateRefreshToken: true,
     interactions: {
       url: (_ctx, interaction) => `${IDP_MOUNT}/interaction/${interaction.uid}`,
       policy: signInPolicy(),
@@ -231,7 +247,7 @@ export function createIdp(options: IdpOptions): Idp {
       if (!grant) {
         grant = new oidc.provider.Grant({ clientId, accountId: oidc.session!.accountId });
       }
-      grant.addOIDCScope('openid email');
+      grant.addOIDCScope(grantScope(oidc.params?.scope));
       await grant.save();
       return grant;
     },
@@ -296,10 +312,26 @@ function forwardPublicOrigin(raw: IncomingMessage, publicOrigin: string): void {
   raw.headers['x-forwarded-proto'] = url.protocol.replace(/:$/, '');
 }
 
-async function grantFor(provider: Provider, clientId: string, accountId: string, existing?: string): Promise<string> {
+/**
+ * What the app's sign-in is granted: the identity and e-mail, and offline_access where the request kept
+ * it (the provider drops it for clients without the refresh_token grant and for requests without
+ * prompt=consent before this is asked).
+ */
+function grantScope(requested: unknown): string {
+  const asked = typeof requested === 'string' ? requested.split(' ') : [];
+  return asked.includes('offline_access') ? 'openid email offline_access' : 'openid email';
+}
+
+async function grantFor(
+  provider: Provider,
+  clientId: string,
+  accountId: string,
+  requestedScope: unknown,
+  existing?: string,
+): Promise<string> {
   const found = existing ? await provider.Grant.find(existing) : undefined;
   const grant = found && found.accountId === accountId ? found : new provider.Grant({ clientId, accountId });
-  grant.addOIDCScope('openid email');
+  grant.addOIDCScope(grantScope(requestedScope));
   return grant.save();
 }
 
@@ -413,7 +445,13 @@ export function registerIdpRoutes(
 
   const finishLogin = async (request: FastifyRequest, reply: FastifyReply, details: Details, subject: string) => {
     const provider = current()!.provider;
-    const grantId = await grantFor(provider, String(details.params.client_id), subject, details.grantId);
+    const grantId = await grantFor(
+      provider,
+      String(details.params.client_id),
+      subject,
+      details.params.scope,
+      details.grantId,
+    );
     return handOver(request, reply, () =>
       provider.interactionFinished(
         request.raw,
@@ -441,7 +479,13 @@ export function registerIdpRoutes(
       // The app is the provider's own client: consent is given without a page.
       const accountId = details.session?.accountId;
       if (!accountId) return htmlPage(reply, 400, errorPage('Start the sign-in again from the app.'));
-      const grantId = await grantFor(current()!.provider, String(details.params.client_id), accountId, details.grantId);
+      const grantId = await grantFor(
+        current()!.provider,
+        String(details.params.client_id),
+        accountId,
+        details.params.scope,
+        details.grantId,
+      );
       return handOver(request, reply, () =>
         current()!.provider.interactionFinished(
           request.raw,

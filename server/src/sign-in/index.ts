@@ -97,6 +97,7 @@ export function registerSignIn(
         redirects,
         idTokenTtlSeconds: settings.oidcIdTokenTtlSeconds,
         sessionTtlSeconds: settings.oidcSessionTtlSeconds,
+        refreshTokenTtlSeconds: settings.oidcRefreshTokenTtlSeconds,
         keys: idpKeys!,
         db,
         consoleClient: consoleApp.consoleClient(ownOrigins),

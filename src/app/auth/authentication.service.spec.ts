@@ -682,6 +682,59 @@ describe('AuthenticationService', () => {
     });
   });
 
+  describe('on a device, between sign-ins', () => {
+    /** A saved sign-in issued now that lasts an hour, as the provider writes it (with `iat`). */
+    function hourLongSignIn(email = 'ana@example.edu'): UserAuthentication {
+      const claims = { email, iat: nowSeconds(), exp: nowSeconds() + 3600 };
+      return { jwt: makeJwt(claims), jwtPayload: claims };
+    }
+
+    it('renews the token with the native client before it runs out, so the open app stays signed in', async () => {
+      vi.useFakeTimers({ now: Date.UTC(2027, 0, 2, 9, 0, 0) });
+      const held = hourLongSignIn();
+      const s = setup({ kinds: ['hybrid', 'android'], vault: { [KEY]: JSON.stringify(held) } });
+      await s.service.isAuthenticated();
+      const fresh = { iat: nowSeconds() + 3300, exp: nowSeconds() + 3300 + 3600, email: 'ana@example.edu' };
+      s.native.renewAnswer = { idToken: makeJwt(fresh) };
+
+      await vi.advanceTimersByTimeAsync(3300 * 1000 - 1);
+      expect(s.native.renewCalls).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(s.native.renewCalls).toBe(1);
+      // The renewed token is taken with its decoded claims, saved and published: no sign-out at the hour.
+      expect(s.published.at(-1)).toEqual({ jwt: makeJwt(fresh), jwtPayload: fresh });
+      await vi.advanceTimersByTimeAsync(10 * 60 * 1000);
+      expect(s.published.at(-1)?.jwtPayload).toEqual(fresh);
+      expect(storedValue(s.vault)).toEqual({ jwt: makeJwt(fresh), jwtPayload: fresh });
+      expect(s.browser.renewCalls).toBe(0);
+    });
+
+    it('ends the renewals with a sign-out, but not when a token merely ran out at start or on resume', async () => {
+      const expired = signedIn(-1);
+      const s = setup({ kinds: ['hybrid', 'ios'], vault: { [KEY]: JSON.stringify(expired) } });
+      // The saved token ran out: signed out as before, and the refresh token stays for one tap on the login screen.
+      await expect(s.service.isAuthenticated()).rejects.toBeDefined();
+      s.platform.resumeApp();
+      await settle();
+      expect(s.published.at(-1)).toEqual(DEFAULT);
+      expect(s.native.forgetCalls).toBe(0);
+
+      await s.service.signOut();
+      expect(s.native.forgetCalls).toBe(1);
+    });
+
+    it('in a browser, renews in the hidden frame and keeps nothing of the native client', async () => {
+      vi.useFakeTimers({ now: Date.UTC(2027, 0, 2, 9, 0, 0) });
+      const s = setup({ kinds: ['desktop'], vault: { [KEY]: JSON.stringify(hourLongSignIn()) } });
+      await s.service.isAuthenticated();
+      await vi.advanceTimersByTimeAsync(3300 * 1000);
+      expect(s.browser.renewCalls).toBe(1);
+      expect(s.native.renewCalls).toBe(0);
+      await s.service.signOut();
+      expect(s.native.forgetCalls).toBe(0);
+    });
+  });
+
   it('ends the resume subscription when destroyed', async () => {
     const { service, platform, published } = setup();
     service.triggerDestroyUnsubscribe();

@@ -84,14 +84,21 @@ export class AuthenticationService {
     this.platform.resume.pipe(takeUntilDestroyed(this.destroyScope)).subscribe(() => {
       this.isAuthenticated().catch(Utils.noop);
     });
-    // A developer token is fixed; on a device the browser's frame cannot reach the provider's session.
-    if (this.isBrowserEnvironment && !Utils.isNonBlankString(Environment.DEV_MODE_JWT)) {
+    // A developer token is fixed. A browser renews against the provider's session in a hidden frame; the
+    // installed app, whose web view cannot reach the system browser's session, with its refresh token.
+    if (!Utils.isNonBlankString(Environment.DEV_MODE_JWT)) {
       keepSignInFresh({
         authentication: this.authentication,
-        renew: () =>
-          this.webSignInClient
-            .renewSilently()
-            .then((renewed) => ({ jwt: renewed.idToken, jwtPayload: renewed.idTokenPayload })),
+        renew: this.isBrowserEnvironment
+          ? () =>
+              this.webSignInClient
+                .renewSilently()
+                .then((renewed) => ({ jwt: renewed.idToken, jwtPayload: renewed.idTokenPayload }))
+          : () =>
+              this.nativeSignInClient.renew().then((renewed) => ({
+                jwt: renewed.idToken,
+                jwtPayload: AuthenticationService.decodeToken(renewed.idToken),
+              })),
         accept: (renewed) => this.saveAndBroadcastAuthentication(renewed),
         destroyRef: this.destroyScope,
       });
@@ -201,6 +208,11 @@ export class AuthenticationService {
   /** Signs out and goes to the login screen; completes whether or not that navigation succeeds. */
   async signOut(): Promise<void> {
     this.saveAndBroadcastAuthentication();
+    if (!this.isBrowserEnvironment) {
+      // A sign-out ends the sign-in, not only this token: the device's refresh token goes too, so the
+      // next "Sign In / Register" asks the provider. (A token that merely ran out keeps it.)
+      this.nativeSignInClient.forget().catch(Utils.noop);
+    }
     try {
       await this.router.navigateByUrl('/login');
     } catch {

@@ -80,6 +80,8 @@ describe('MapCouponService', () => {
   });
 
   afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
     http.verify();
     TestBed.resetTestingModule();
     vi.useRealTimers();
@@ -88,6 +90,7 @@ describe('MapCouponService', () => {
   async function fetch(answer: MapListResponse, category?: string, couponType?: string): Promise<MapListResponse> {
     const result = firstValueFrom(service.fetchMapCoupons(category, couponType));
     http.expectOne((request) => request.url === ApiEndpoints.MAP_COUPONS).flush(answer);
+    await vi.advanceTimersByTimeAsync(1_000);
     return result;
   }
 
@@ -147,6 +150,33 @@ describe('MapCouponService', () => {
     const answer = await fetch({ items: [fixed(7), live(7, 3_600_000)] });
     expect(answer.items.map(key)).toEqual(['false-7', 'true-7']);
     expect(created).toEqual([7]);
+  });
+
+  it('prepares a large answer after the task that read it, a slice per frame, in the server order', async () => {
+    // Each reading of the clock a millisecond on: the preparation's time budget runs out after a few steps.
+    let clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (clock += 1));
+    // Frames as a hidden page gets them: none, so the slices follow each other on the fake clock alone.
+    vi.stubGlobal('requestAnimationFrame', undefined);
+    const items = Array.from({ length: 600 }, (_, index) =>
+      index % 3 === 0 ? fixed(index) : live(index, index % 3 === 1 ? 3_600_000 : BUFFER_MS - 1),
+    );
+    let answer: MapListResponse | undefined;
+    const result = firstValueFrom(service.fetchMapCoupons()).then((value) => (answer = value));
+    http.expectOne((request) => request.url === ApiEndpoints.MAP_COUPONS).flush({ items });
+    // Nothing of the preparation in the task that read the answer.
+    expect(created).toEqual([]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(created.length).toBeGreaterThan(0);
+    expect(created.length).toBeLessThan(400);
+    expect(answer).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await result;
+    // Every live coupon's countdown, the dropped ones too, in order, before the answer was handed on.
+    expect(created).toEqual(items.filter((item) => item.liveCoupon).map((item) => item.coupon.id));
+    expect(answer!.items.map(key)).toEqual(
+      items.filter((item) => !item.liveCoupon || item.coupon.id % 3 === 1).map(key),
+    );
   });
 
   it('hands an answer without items back as it came, making no countdowns', async () => {
@@ -230,6 +260,7 @@ describe('MapCouponService after a restart with unsent redemptions and dismissal
     for (const send of http.match((request) => request.method !== 'GET')) {
       send.error(new ProgressEvent('error'), { status: 0 });
     }
+    await vi.advanceTimersByTimeAsync(1_000);
     const answer = await shown;
     expect(answer.items.map(key)).toEqual(['true-1', 'false-3', 'true-40']);
     expect(answer.items[0].markerIcon).toEqual(UiConstants.GREEN_MAP_PIN_REDEEMED);

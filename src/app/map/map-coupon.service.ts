@@ -1,12 +1,45 @@
 import { HttpClient, HttpParams } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Observable, switchMap } from 'rxjs';
+import { Observable, of, switchMap } from 'rxjs';
 import { ApiEndpoints, AppConstants, UiConstants } from '../core/constants';
 import { LiveCoupon, MapCoupon, MapListResponse, StaticCoupon } from '../core/models';
 import { expirationTime } from '../core/utils/expiration-time';
 import { Utils } from '../core/utils/utils';
 import { RedemptionOutbox } from '../coupon-kit/redemption-outbox';
 import { CountdownService } from '../live';
+
+/**
+ * One slice of the preparation: at most this long (after at least one step), in steps of this many items. At
+ * a quarter of a phone's speed a thousand coupons then take a few frames, none of them long.
+ */
+const PREPARE_SLICE = { budgetMs: 6, itemsPerStep: 50 };
+/** A page that is not shown gets no frames; its preparation goes on with timers instead. */
+const HIDDEN_PAGE_STEP_MS = 100;
+
+/** Runs `work` once, at the next frame or after a while if no frame comes; returns how to call it off. */
+function afterNextFrame(work: () => void): () => void {
+  let frame: number | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const stop = () => {
+    if (frame !== null) {
+      cancelAnimationFrame(frame);
+      frame = null;
+    }
+    if (timer !== null) {
+      clearTimeout(timer);
+      timer = null;
+    }
+  };
+  const run = () => {
+    stop();
+    work();
+  };
+  if (typeof requestAnimationFrame === 'function') {
+    frame = requestAnimationFrame(run);
+  }
+  timer = setTimeout(run, HIDDEN_PAGE_STEP_MS);
+  return stop;
+}
 
 export type MapCouponType = 'BOTH' | 'FEATURED' | 'STATIC' | string;
 
@@ -20,20 +53,65 @@ export class MapCouponService {
   /** The coupons for the map, pins chosen; ends empty when the request pipeline gives up. */
   fetchMapCoupons(category = '', couponType: MapCouponType = 'BOTH'): Observable<MapListResponse> {
     const params = new HttpParams().set('category', category ?? '').set('couponType', couponType ?? 'BOTH');
-    return this.http
-      .get<MapListResponse>(ApiEndpoints.MAP_COUPONS, { params })
-      .pipe(switchMap((response) => this.outbox.afterLoad(() => this.prepare(response))));
+    return this.http.get<MapListResponse>(ApiEndpoints.MAP_COUPONS, { params }).pipe(
+      switchMap((response) => this.outbox.afterLoad(() => response)),
+      switchMap((response) => this.prepareInSlices(response)),
+    );
   }
 
-  private prepare(response: MapListResponse): MapListResponse {
+  /**
+   * Gets the answer ready a slice at a time, the first one a frame after the answer came: a thousand coupons
+   * prepared in the same task that read the answer would hold up the screen for several frames. The
+   * countdowns are all made, in the answer's order, before the answer is handed on.
+   */
+  private prepareInSlices(response: MapListResponse): Observable<MapListResponse> {
     if (!Utils.mapCouponsNotEmpty(response)) {
-      return response;
+      return of(response);
     }
-    // Items the map cannot place or tell apart are left out rather than breaking the whole map.
-    response.items = response.items.filter((item) => Utils.isRecord(item) && Utils.isRecord(item.coupon));
-    Utils.addArtificialExpirationIfNeeded(response);
-    response.items = this.withPendingApplied(response.items);
-    for (const item of response.items) {
+    return new Observable<MapListResponse>((subscriber) => {
+      let items: MapCoupon[] = [];
+      const kept: MapCoupon[] = [];
+      // The answer's own time: a coupon the server sent with time to spare is not dropped by the wait for a frame.
+      const earliest = Date.now() + AppConstants.MAP_LIST_EXPIRATION_FILTER_BUFFER_SECONDS * AppConstants.ONE_SECOND;
+      let next = -1;
+      const slice = (): void => {
+        try {
+          prepareSlice();
+        } catch (error) {
+          subscriber.error(error);
+        }
+      };
+      const prepareSlice = (): void => {
+        const start = performance.now();
+        if (next < 0) {
+          // Items the map cannot place or tell apart are left out rather than breaking the whole map.
+          response.items = response.items.filter((item) => Utils.isRecord(item) && Utils.isRecord(item.coupon));
+          Utils.addArtificialExpirationIfNeeded(response);
+          items = response.items;
+          next = 0;
+        }
+        while (next < items.length && performance.now() - start < PREPARE_SLICE.budgetMs) {
+          const part = items.slice(next, next + PREPARE_SLICE.itemsPerStep);
+          next += part.length;
+          kept.push(...this.prepareItems(part, earliest));
+        }
+        if (next < items.length) {
+          cancel = afterNextFrame(slice);
+          return;
+        }
+        response.items = kept;
+        subscriber.next(response);
+        subscriber.complete();
+      };
+      let cancel = afterNextFrame(slice);
+      return () => cancel();
+    });
+  }
+
+  /** Pins, countdowns and the expiry filter for some of the answer's items, in their order. */
+  private prepareItems(part: MapCoupon[], earliest: number): MapCoupon[] {
+    const items = this.withPendingApplied(part);
+    for (const item of items) {
       if (item.liveCoupon === true) {
         const coupon = item.coupon as LiveCoupon;
         // A pin's icon is a flat record: copying its fields is a full copy.
@@ -47,9 +125,7 @@ export class MapCouponService {
         item.markerIcon = { ...UiConstants.GOLD_MAP_PIN };
       }
     }
-    const earliest = Date.now() + AppConstants.MAP_LIST_EXPIRATION_FILTER_BUFFER_SECONDS * AppConstants.ONE_SECOND;
-    response.items = response.items.filter((item) => expirationTime(item.coupon.expiration) >= earliest);
-    return response;
+    return items.filter((item) => expirationTime(item.coupon.expiration) >= earliest);
   }
 
   /**

@@ -51,24 +51,34 @@ export function mapPins(items: readonly MapCoupon[]): MapMarker[] {
  * drawn side by side around it instead, their tips still on the spot's row. The item's own icon is left as it is.
  */
 function sideBySide(pins: MapMarker[]): MapMarker[] {
-  const groups = new Map<string, MapMarker[]>();
+  // Grouped by latitude, then longitude, as numbers: writing a thousand coordinates out as text to make keys
+  // was most of the time this takes.
+  const groups = new Map<number, Map<number, MapMarker[]>>();
   for (const pin of pins) {
-    const key = `${pin.position.latitude},${pin.position.longitude}`;
-    const group = groups.get(key);
+    let row = groups.get(pin.position.latitude);
+    if (!row) {
+      row = new Map();
+      groups.set(pin.position.latitude, row);
+    }
+    const group = row.get(pin.position.longitude);
     if (group) {
       group.push(pin);
     } else {
-      groups.set(key, [pin]);
+      row.set(pin.position.longitude, [pin]);
     }
   }
   const shifted = new Map<MapMarker, MapMarker>();
-  for (const group of groups.values()) {
-    group.forEach((pin, index) => {
-      const shift = group.length > 1 ? (index - (group.length - 1) / 2) * SIDE_BY_SIDE_STEP : 0;
-      if (shift !== 0) {
-        shifted.set(pin, { ...pin, icon: { ...pin.icon, anchorX: pin.icon.anchorX - shift } });
-      }
-    });
+  for (const row of groups.values()) {
+    for (const group of row.values()) {
+      group.forEach((pin, index) => {
+        const shift = group.length > 1 ? (index - (group.length - 1) / 2) * SIDE_BY_SIDE_STEP : 0;
+        if (shift !== 0) {
+          // Copies made with the platform's own assign: the build turns object spreads into a much slower helper.
+          const icon = Object.assign({}, pin.icon, { anchorX: pin.icon.anchorX - shift });
+          shifted.set(pin, Object.assign({}, pin, { icon }));
+        }
+      });
+    }
   }
   return pins.map((pin) => shifted.get(pin) ?? pin);
 }

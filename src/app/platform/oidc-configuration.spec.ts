@@ -1,6 +1,10 @@
 import type { IdentityProviderConfiguration } from '../core/constants/app-constants';
 import { oidcConfigurations } from './oidc-configuration';
-import { BROWSER_OIDC_CONFIG_ID, BROWSER_SILENT_OIDC_CONFIG_ID, NATIVE_OIDC_CONFIG_ID } from './oidc-library';
+import {
+  BROWSER_OIDC_CONFIG_ID,
+  BROWSER_SILENT_OIDC_CONFIG_ID,
+  NATIVE_OIDC_CONFIG_ID,
+} from './sign-in-configuration-ids';
 
 const settings: IdentityProviderConfiguration = {
   authority: 'https://id.example.edu/oidc',
@@ -58,9 +62,15 @@ describe('identity provider client configuration', () => {
       clientId: 'varnello-app-device',
       responseType: 'code',
       redirectUrl: 'app.varnello.campus://callback',
-      scope: 'openid email',
+      // A refresh token, which the provider grants only with consent asked for.
+      scope: 'openid email offline_access',
+      customParamsAuthRequest: { prompt: 'consent' },
+      useRefreshToken: true,
+      silentRenew: false,
     });
-    for (const check of CHECKS_THAT_MUST_STAY_ON) {
+    // The nonce is not asked of a renewed token (the provider repeats the first one): the only check off.
+    expect(config.ignoreNonceAfterRefresh).toBe(true);
+    for (const check of CHECKS_THAT_MUST_STAY_ON.filter((name) => name !== 'ignoreNonceAfterRefresh')) {
       expect(config[check], check).toBeFalsy();
     }
   });

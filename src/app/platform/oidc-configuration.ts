@@ -1,8 +1,14 @@
 import { LogLevel, type OpenIdConfiguration } from 'angular-auth-oidc-client';
 import type { IdentityProviderConfiguration } from '../core/constants/app-constants';
 
-import { BROWSER_OIDC_CONFIG_ID, BROWSER_SILENT_OIDC_CONFIG_ID, NATIVE_OIDC_CONFIG_ID } from './oidc-library';
+import {
+  BROWSER_OIDC_CONFIG_ID,
+  BROWSER_SILENT_OIDC_CONFIG_ID,
+  NATIVE_OIDC_CONFIG_ID,
+} from './sign-in-configuration-ids';
 import { SILENT_RENEWAL_PATH } from './ports/browser-sign-in-client.port';
+
+const OFFLINE_ACCESS_SCOPE = 'offline_access';
 
 /** What both flows share: we keep the sign-in ourselves, the library only speaks the protocol. */
 function common(settings: IdentityProviderConfiguration, production: boolean): OpenIdConfiguration {
@@ -65,6 +71,19 @@ export function oidcConfigurations(
       clientId: settings.nativeClientId,
       responseType: 'code',
       redirectUrl: settings.nativeRedirectUri,
+      // A refresh token renews the sign-in while the app runs (the system browser's session is out of
+      // reach of a web view). Asking for it takes offline_access, which OpenID Connect grants only
+      // together with prompt=consent; the provider gives consent for its own app without a page.
+      scope: `${settings.scope} ${OFFLINE_ACCESS_SCOPE}`,
+      customParamsAuthRequest: { prompt: 'consent' },
+      useRefreshToken: true,
+      // The provider repeats the sign-in's nonce in a renewed identity token, where the library expects
+      // none. The nonce guards answers that pass through the browser; a renewal is the token endpoint's
+      // direct answer to this app, and its signature, issuer, audience, subject and sign-in time are
+      // still checked against the first token.
+      ignoreNonceAfterRefresh: true,
+      // A renewal that hangs (a weak signal) gives up in time for the login button to offer the browser.
+      silentRenewTimeoutInSeconds: 10,
     },
   ];
 }

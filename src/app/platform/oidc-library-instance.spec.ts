@@ -4,7 +4,7 @@ import { EnvironmentInjector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
-import { BROWSER_OIDC_CONFIG_ID } from './oidc-library';
+import { BROWSER_OIDC_CONFIG_ID } from './sign-in-configuration-ids';
 import { startOidcLibrary } from './oidc-library-instance';
 
 const settings = {

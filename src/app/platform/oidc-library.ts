@@ -2,12 +2,8 @@ import { EnvironmentInjector, Injectable, inject } from '@angular/core';
 import type { OidcSecurityService } from 'angular-auth-oidc-client';
 import { AppConstants } from '../core/constants/app-constants';
 import { Environment } from '../core/constants/environment';
-import type { PlatformKind } from './provide-platform';
-
-export const BROWSER_OIDC_CONFIG_ID = 'browser';
-export const NATIVE_OIDC_CONFIG_ID = 'native';
-/** The browser's silent renewal: the same flow, answered to a page of its own in a hidden frame. */
-export const BROWSER_SILENT_OIDC_CONFIG_ID = 'browser-silent';
+import { OidcLibraryMemory } from './oidc-library-memory';
+import type { PlatformKind } from './platform-kind';
 
 /**
  * The identity provider's protocol library, loaded the first time a sign-in starts or a sign-in
@@ -17,6 +13,11 @@ export const BROWSER_SILENT_OIDC_CONFIG_ID = 'browser-silent';
 export class OidcLibrary {
   private readonly injector = inject(EnvironmentInjector);
   private loading: Promise<OidcSecurityService> | null = null;
+  /**
+   * The library's state in the installed app, which the native client reads and writes between its
+   * flows. (A browser's flows cross page loads, so there the library keeps its session storage.)
+   */
+  readonly nativeFlowState = new OidcLibraryMemory();
 
   securityService(kind: PlatformKind): Promise<OidcSecurityService> {
     this.loading ??= import('./oidc-library-instance')
@@ -26,6 +27,7 @@ export class OidcLibrary {
           pageOrigin: typeof location === 'undefined' ? 'http://localhost' : location.origin,
           production: Environment.production,
           kind,
+          memory: kind === 'native' ? this.nativeFlowState : undefined,
         }),
       )
       .catch((error: unknown) => {

@@ -4,13 +4,8 @@ import { NATIVE_ADAPTERS } from './native/native-adapters';
 import { NativeStatusBar } from './native/status-bar.native';
 import { KEY_VALUE_STORE } from './ports/key-value-store.port';
 import { STATUS_BAR } from './ports/status-bar.port';
-import {
-  type CapacitorHost,
-  type NativeAdapters,
-  type PlatformKind,
-  currentPlatformKind,
-  providePlatform,
-} from './provide-platform';
+import type { PlatformKind } from './platform-kind';
+import { type NativeAdapters, providePlatform } from './provide-platform';
 import { WebKeyValueStore } from './web/key-value-store.web';
 import { WebStatusBar } from './web/status-bar.web';
 
@@ -29,27 +24,5 @@ describe('providePlatform', () => {
 
   it('refuses to run the installed app on web adapters when its own were never loaded', () => {
     expect(() => injector('native').get(STATUS_BAR)).toThrowError(/device adapters were not loaded/);
-  });
-});
-
-describe('currentPlatformKind', () => {
-  it.each<[string, CapacitorHost, PlatformKind]>([
-    ['a browser', {}, 'web'],
-    ["Android's bridge", { androidBridge: {} }, 'native'],
-    ["iOS's bridge", { webkit: { messageHandlers: { bridge: {} } } }, 'native'],
-    ['WebKit without the bridge (Safari)', { webkit: { messageHandlers: {} } }, 'web'],
-    ['a custom platform', { CapacitorCustomPlatform: { name: 'electron' } }, 'native'],
-    [
-      'a custom platform named "web", even beside a bridge',
-      { CapacitorCustomPlatform: { name: 'web' }, androidBridge: {} },
-      'web',
-    ],
-  ])('in %s is %s', (_label, host, kind) => {
-    expect(currentPlatformKind(host)).toBe(kind);
-  });
-
-  it('agrees with Capacitor in this browser', async () => {
-    const { Capacitor } = await import('@capacitor/core');
-    expect(currentPlatformKind()).toBe(Capacitor.isNativePlatform() ? 'native' : 'web');
   });
 });

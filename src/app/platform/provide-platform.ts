@@ -10,9 +10,9 @@ import { WebKeyValueStore } from './web/key-value-store.web';
 import { PROTECTED_STORAGE } from './ports/protected-storage.port';
 import { WebProtectedStorage } from './web/protected-storage.web';
 import { BROWSER_SIGN_IN_CLIENT } from './ports/browser-sign-in-client.port';
-import { WebBrowserSignInClient } from './web/browser-sign-in-client.web';
+import { WebImplicitFlowSignInClient } from './web/browser-sign-in-client.web';
 import { NATIVE_SIGN_IN_CLIENT } from './ports/native-sign-in-client.port';
-import { WebNativeSignInClient } from './web/native-sign-in-client.web';
+import { WebUnavailableNativeSignInClient } from './web/native-sign-in-client.web';
 import { URL_OPEN_HOOK } from './ports/url-open-hook.port';
 import { WebUrlOpenHook } from './web/url-open-hook.web';
 import { DEVICE_INFORMATION } from './ports/device-information.port';
@@ -45,8 +45,7 @@ import { LOCAL_NOTIFICATIONS } from './ports/local-notifications.port';
 import { WebLocalNotifications } from './web/local-notifications.web';
 import { MAP_VIEW } from './ports/map-view.port';
 import { WebMapView } from './web/map-view.web';
-
-export type PlatformKind = 'native' | 'web';
+import { type PlatformKind, currentPlatformKind } from './platform-kind';
 
 /** The adapter that serves a port in a browser; `NATIVE_ADAPTERS` names the installed app's. */
 interface PortBinding {
@@ -65,8 +64,8 @@ const PORT_BINDINGS: PortBinding[] = [
   { token: KEY_VALUE_STORE, web: WebKeyValueStore },
   { token: PROTECTED_STORAGE, web: WebProtectedStorage },
   // Sign-in
-  { token: BROWSER_SIGN_IN_CLIENT, web: WebBrowserSignInClient },
-  { token: NATIVE_SIGN_IN_CLIENT, web: WebNativeSignInClient },
+  { token: BROWSER_SIGN_IN_CLIENT, web: WebImplicitFlowSignInClient },
+  { token: NATIVE_SIGN_IN_CLIENT, web: WebUnavailableNativeSignInClient },
   { token: URL_OPEN_HOOK, web: WebUrlOpenHook },
   // Device and start-up
   { token: DEVICE_INFORMATION, web: WebDeviceInformation },
@@ -89,26 +88,6 @@ const PORT_BINDINGS: PortBinding[] = [
   { token: LOCAL_NOTIFICATIONS, web: WebLocalNotifications },
   { token: MAP_VIEW, web: WebMapView },
 ];
-
-/** What the installed app's web view carries before any script runs (and a custom platform, if one is set). */
-export interface CapacitorHost {
-  CapacitorCustomPlatform?: { name?: unknown } | null;
-  androidBridge?: unknown;
-  webkit?: { messageHandlers?: { bridge?: unknown } };
-}
-
-/**
- * "native" inside the installed app (Ionic's platform kind "hybrid"), "web" in a browser. The same test as
- * Capacitor's own `isNativePlatform`, made here so that a browser's start does not load Capacitor's core
- * only to ask it; the installed app loads the core with its adapters.
- */
-export function currentPlatformKind(host: CapacitorHost = globalThis as CapacitorHost): PlatformKind {
-  const custom = host.CapacitorCustomPlatform;
-  if (custom) {
-    return custom.name === 'web' ? 'web' : 'native';
-  }
-  return host.androidBridge || host.webkit?.messageHandlers?.bridge ? 'native' : 'web';
-}
 
 export type NativeAdapters = ReadonlyMap<InjectionToken<unknown>, Type<unknown>>;
 

@@ -8,6 +8,8 @@ export const DbConstants = {
   LOCAL_NOTIFICATION_PERMISSIONS_INITIALIZED: 'vn_local_notification_permissions_initialized',
   LOCATION_PERMISSIONS_INITIALIZED: 'vn_location_permissions_initialized',
   SAVED_USER_AUTHENTICATION: 'vn_saved_user_authentication',
+  /** The installed app's renewal of its sign-in (the sign-in library's state with the refresh token): protected storage only. */
+  SAVED_SIGN_IN_RENEWAL: 'vn_saved_sign_in_renewal',
   SAVED_USER_SETTINGS: 'vn_saved_user_settings',
   /**
    * Local-storage key: the screen the last start ended on ("app" or "login"), which tells the start page whose

@@ -96,10 +96,9 @@ export class CountdownService {
     if (Utils.isNotEmpty(held) && held.expiration === coupon.expiration) {
       return;
     }
-    const fresh: TimeRemainingTimer = {
-      ...Utils.clone(AppConstants.DEFAULT_TIME_REMAINING_TIMER),
-      expiration: coupon.expiration,
-    };
+    // The default is a flat record of texts, numbers and flags: spreading it is a full copy, and far cheaper
+    // than a deep one when an answer brings hundreds of coupons at once.
+    const fresh: TimeRemainingTimer = { ...AppConstants.DEFAULT_TIME_REMAINING_TIMER, expiration: coupon.expiration };
     const outer = this.creations.get(id);
     this.creations.set(id, false);
     let computed: TimeRemainingTimer;

@@ -2,7 +2,7 @@ import type { InjectionToken, Type } from '@angular/core';
 import { PROTECTED_STORAGE } from '../ports/protected-storage.port';
 import { NativeProtectedStorage } from './protected-storage.native';
 import { NATIVE_SIGN_IN_CLIENT } from '../ports/native-sign-in-client.port';
-import { NativeNativeSignInClient } from './native-sign-in-client.native';
+import { NativeCodeFlowSignInClient } from './native-sign-in-client.native';
 import { URL_OPEN_HOOK } from '../ports/url-open-hook.port';
 import { NativeUrlOpenHook } from './url-open-hook.native';
 import { DEVICE_INFORMATION } from '../ports/device-information.port';
@@ -36,7 +36,7 @@ export const NATIVE_ADAPTERS: ReadonlyMap<InjectionToken<unknown>, Type<unknown>
   Type<unknown>
 >([
   [PROTECTED_STORAGE, NativeProtectedStorage],
-  [NATIVE_SIGN_IN_CLIENT, NativeNativeSignInClient],
+  [NATIVE_SIGN_IN_CLIENT, NativeCodeFlowSignInClient],
   [URL_OPEN_HOOK, NativeUrlOpenHook],
   [DEVICE_INFORMATION, NativeDeviceInformation],
   [STATUS_BAR, NativeStatusBar],

@@ -2,8 +2,13 @@ import { TestBed } from '@angular/core/testing';
 import { delay, of, throwError } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConstants } from '../../core/constants/app-constants';
-import { NATIVE_OIDC_CONFIG_ID, OidcLibrary } from '../oidc-library';
-import { NativeNativeSignInClient, SIGN_IN_BROWSER_PLUGIN } from './native-sign-in-client.native';
+import { DbConstants } from '../../core/constants/db-constants';
+import { OidcLibrary } from '../oidc-library';
+import { OidcLibraryMemory } from '../oidc-library-memory';
+import { PROTECTED_STORAGE } from '../ports/protected-storage.port';
+import { FakeProtectedStorage } from '../testing/protected-storage.fake';
+import { NATIVE_OIDC_CONFIG_ID } from '../sign-in-configuration-ids';
+import { NativeCodeFlowSignInClient, SIGN_IN_BROWSER_PLUGIN } from './native-sign-in-client.native';
 
 const REDIRECT = AppConstants.AUTH0_TENANT_CONFIGURATION.nativeRedirectUri;
 const PROVIDER_PAGE = 'https://idp.example.edu/auth?client_id=varnello-app&code_challenge=abc';
@@ -27,38 +32,85 @@ function fakeBrowser() {
   return browser;
 }
 
-function fakeOidc() {
-  return {
+const SAVED = DbConstants.SAVED_SIGN_IN_RENEWAL;
+
+/** What the library keeps of a sign-in (in its storage, as text), with the refresh token among it. */
+const libraryState = (refreshToken: string, idToken = 'header.payload.signature') =>
+  JSON.stringify({ authnResult: { id_token: idToken, refresh_token: refreshToken }, authWellKnownEndPoints: {} });
+
+/**
+ * The sign-in library as far as the client uses it: it keeps its state in the memory it was given, as
+ * the real one does; a renewal trades the refresh token found there for a new one.
+ */
+function fakeOidc(memory: OidcLibraryMemory) {
+  const held = () => {
+    const text = memory.read(NATIVE_OIDC_CONFIG_ID);
+    return text ? (JSON.parse(text) as { authnResult?: { refresh_token?: string } }).authnResult : undefined;
+  };
+  let renewals = 0;
+  const oidc = {
+    /** The refresh tokens each renewal found, in order. */
+    renewedWith: [] as Array<string | undefined>,
+    revoked: [] as Array<string | undefined>,
+    refuseRenewals: false,
     preloadAuthWellKnownDocument: vi.fn((_configId: string) => of({})),
     authorize: vi.fn((_configId: string, options: { urlHandler: (url: string) => void }) =>
       options.urlHandler(PROVIDER_PAGE),
     ),
-    checkAuth: vi.fn((_url: string, _configId: string) =>
-      of({ isAuthenticated: true, idToken: 'header.payload.signature', errorMessage: '' }),
-    ),
-    logoffLocal: vi.fn(),
+    checkAuth: vi.fn((_url: string, _configId: string) => {
+      memory.write(NATIVE_OIDC_CONFIG_ID, libraryState('refresh-1'));
+      return of({ isAuthenticated: true, idToken: 'header.payload.signature', errorMessage: '' });
+    }),
+    forceRefreshSession: vi.fn((_params: unknown, _configId: string) => {
+      const refreshToken = held()?.refresh_token;
+      oidc.renewedWith.push(refreshToken);
+      if (!refreshToken || oidc.refuseRenewals) {
+        return throwError(() => new Error('invalid_grant'));
+      }
+      renewals++;
+      memory.write(NATIVE_OIDC_CONFIG_ID, libraryState(`${refreshToken}-r${renewals}`, `renewed.${renewals}.sig`));
+      return of({ isAuthenticated: true, idToken: `renewed.${renewals}.sig`, errorMessage: '' });
+    }),
+    getRefreshToken: vi.fn((_configId: string) => of(held()?.refresh_token ?? '')),
+    revokeRefreshToken: vi.fn((_token: unknown, _configId: string) => {
+      oidc.revoked.push(held()?.refresh_token);
+      return of({});
+    }),
+    logoffLocal: vi.fn((_configId: string) => memory.remove(NATIVE_OIDC_CONFIG_ID)),
   };
+  return oidc;
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
-describe('NativeNativeSignInClient', () => {
+describe('NativeCodeFlowSignInClient', () => {
   let browser: ReturnType<typeof fakeBrowser>;
+  let memory: OidcLibraryMemory;
   let oidc: ReturnType<typeof fakeOidc>;
-  let client: NativeNativeSignInClient;
+  let vault: FakeProtectedStorage;
+  let client: NativeCodeFlowSignInClient;
+
+  /** A client of a new run of the app, on the same protected storage. */
+  function nextRun(): NativeCodeFlowSignInClient {
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({
+      providers: [
+        NativeCodeFlowSignInClient,
+        { provide: SIGN_IN_BROWSER_PLUGIN, useValue: browser },
+        { provide: PROTECTED_STORAGE, useValue: vault },
+        { provide: OidcLibrary, useValue: { securityService: async () => oidc, nativeFlowState: memory } },
+      ],
+    });
+    return TestBed.inject(NativeCodeFlowSignInClient);
+  }
 
   beforeEach(() => {
     vi.useFakeTimers();
     browser = fakeBrowser();
-    oidc = fakeOidc();
-    TestBed.configureTestingModule({
-      providers: [
-        NativeNativeSignInClient,
-        { provide: SIGN_IN_BROWSER_PLUGIN, useValue: browser },
-        { provide: OidcLibrary, useValue: { securityService: async () => oidc } },
-      ],
-    });
-    client = TestBed.inject(NativeNativeSignInClient);
+    memory = new OidcLibraryMemory();
+    oidc = fakeOidc(memory);
+    vault = new FakeProtectedStorage();
+    client = nextRun();
   });
 
   afterEach(() => vi.useRealTimers());
@@ -148,5 +200,99 @@ describe('NativeNativeSignInClient', () => {
     await firstOutcome;
     client.handleRedirectUrl(`${REDIRECT}?code=c0de`);
     await expect(second).resolves.toEqual({ idToken: 'header.payload.signature' });
+  });
+  describe('renewing the sign-in with its refresh token', () => {
+    async function signInWithBrowser(): Promise<void> {
+      const signIn = client.authorize({ scope: 'openid email' });
+      await settle();
+      client.handleRedirectUrl(`${REDIRECT}?code=c0de`);
+      await signIn;
+    }
+
+    it('keeps the refresh token in protected storage only, renews with it and keeps the one that replaces it', async () => {
+      const logged = (['log', 'info', 'warn', 'error', 'debug'] as const).map((level) =>
+        vi.spyOn(console, level).mockImplementation(() => undefined),
+      );
+      await signInWithBrowser();
+      expect(vault.data.get(SAVED)).toBe(libraryState('refresh-1'));
+      // The library holds nothing of it between flows.
+      expect(memory.read(NATIVE_OIDC_CONFIG_ID)).toBeNull();
+
+      await expect(client.renew()).resolves.toEqual({ idToken: 'renewed.1.sig' });
+      await expect(client.renew()).resolves.toEqual({ idToken: 'renewed.2.sig' });
+      // Each renewal used the refresh token the one before it received.
+      expect(oidc.renewedWith).toEqual(['refresh-1', 'refresh-1-r1']);
+      expect(vault.data.get(SAVED)).toBe(libraryState('refresh-1-r1-r2', 'renewed.2.sig'));
+      expect(memory.read(NATIVE_OIDC_CONFIG_ID)).toBeNull();
+
+      oidc.refuseRenewals = true;
+      await expect(client.renew()).rejects.toThrow('invalid_grant');
+      const written = logged.flatMap((spy) => spy.mock.calls.flat().map((part) => String(part)));
+      expect(written.filter((text) => text.includes('refresh-1'))).toEqual([]);
+    });
+
+    it('renews in a new run with what the last one saved, and asks the provider nothing without it', async () => {
+      vault.data.set(SAVED, libraryState('from-yesterday'));
+      await expect(nextRun().renew()).resolves.toEqual({ idToken: 'renewed.1.sig' });
+      expect(oidc.renewedWith).toEqual(['from-yesterday']);
+
+      vault.data.clear();
+      await expect(nextRun().renew()).rejects.toThrow('no sign-in to renew');
+      expect(oidc.forceRefreshSession).toHaveBeenCalledTimes(1);
+      // A provider answer without a refresh token leaves nothing to renew with.
+      oidc.checkAuth.mockImplementationOnce(() => {
+        memory.write(NATIVE_OIDC_CONFIG_ID, JSON.stringify({ authnResult: { id_token: 'header.payload.signature' } }));
+        return of({ isAuthenticated: true, idToken: 'header.payload.signature', errorMessage: '' });
+      });
+      client = nextRun();
+      await signInWithBrowser();
+      expect(vault.data.has(SAVED)).toBe(false);
+    });
+
+    it('sends one renewal at a time: a second sent beside it would count as a stolen copy', async () => {
+      vault.data.set(SAVED, libraryState('refresh-1'));
+      client = nextRun();
+      const [first, second] = await Promise.all([client.renew(), client.renew()]);
+      expect(first).toEqual({ idToken: 'renewed.1.sig' });
+      expect(second).toBe(first);
+      expect(oidc.renewedWith).toEqual(['refresh-1']);
+    });
+
+    it('signs in again without the browser while the refresh token lives, and with it once the provider refuses', async () => {
+      vault.data.set(SAVED, libraryState('refresh-1'));
+      client = nextRun();
+      await expect(client.authorize({ scope: 'openid email' })).resolves.toEqual({ idToken: 'renewed.1.sig' });
+      expect(browser.open).not.toHaveBeenCalled();
+
+      oidc.refuseRenewals = true;
+      const signIn = client.authorize({ scope: 'openid email' });
+      await settle();
+      expect(browser.open).toHaveBeenCalledTimes(1);
+      // The browser's sign-in under way is not disturbed by a renewal.
+      await expect(client.renew()).rejects.toThrow('under way');
+      client.handleRedirectUrl(`${REDIRECT}?code=c0de`);
+      await expect(signIn).resolves.toEqual({ idToken: 'header.payload.signature' });
+      expect(vault.data.get(SAVED)).toBe(libraryState('refresh-1'));
+    });
+
+    it('forgets the refresh token on the device and hands it back, after a renewal under way has ended', async () => {
+      vault.data.set(SAVED, libraryState('refresh-1'));
+      client = nextRun();
+      oidc.forceRefreshSession.mockImplementationOnce((params, configId) =>
+        oidc.forceRefreshSession.getMockImplementation()!(params, configId).pipe(delay(500)),
+      );
+      const renewal = client.renew();
+      await settle();
+      const forgotten = client.forget();
+      await vi.advanceTimersByTimeAsync(500);
+      await renewal;
+      await forgotten;
+      // The token the renewal brought is the one handed back; none is left to renew with.
+      expect(oidc.revoked).toEqual(['refresh-1-r1']);
+      expect(vault.data.has(SAVED)).toBe(false);
+      expect(memory.read(NATIVE_OIDC_CONFIG_ID)).toBeNull();
+      await expect(client.renew()).rejects.toThrow('no sign-in to renew');
+      await expect(nextRun().renew()).rejects.toThrow('no sign-in to renew');
+    });
   });
 });

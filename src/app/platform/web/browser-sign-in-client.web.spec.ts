@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { NEVER, type Observable, of, throwError } from 'rxjs';
-import { BROWSER_OIDC_CONFIG_ID, OidcLibrary } from '../oidc-library';
-import { WebBrowserSignInClient } from './browser-sign-in-client.web';
+import { OidcLibrary } from '../oidc-library';
+import { BROWSER_OIDC_CONFIG_ID } from '../sign-in-configuration-ids';
+import { WebImplicitFlowSignInClient } from './browser-sign-in-client.web';
 
 function setup(discovery: Observable<unknown>) {
   const oidc = {
@@ -9,14 +10,14 @@ function setup(discovery: Observable<unknown>) {
     authorize: vi.fn(),
   };
   TestBed.configureTestingModule({
-    providers: [WebBrowserSignInClient, { provide: OidcLibrary, useValue: { securityService: async () => oidc } }],
+    providers: [WebImplicitFlowSignInClient, { provide: OidcLibrary, useValue: { securityService: async () => oidc } }],
   });
-  return { oidc, client: TestBed.inject(WebBrowserSignInClient) };
+  return { oidc, client: TestBed.inject(WebImplicitFlowSignInClient) };
 }
 
 const options = { scope: 'openid email', responseType: 'token id_token', redirectUri: 'http://localhost' };
 
-describe('WebBrowserSignInClient.authorize', () => {
+describe('WebImplicitFlowSignInClient.authorize', () => {
   it('sends the page to the provider once its discovery document is known, and never settles', async () => {
     const { oidc, client } = setup(of({ authorizationEndpoint: 'http://localhost/oidc/auth' }));
     let settled = false;

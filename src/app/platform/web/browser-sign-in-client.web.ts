@@ -6,7 +6,8 @@ import type {
   BrowserSignInClientPort,
   BrowserSignInResult,
 } from '../ports/browser-sign-in-client.port';
-import { BROWSER_OIDC_CONFIG_ID, BROWSER_SILENT_OIDC_CONFIG_ID, OidcLibrary } from '../oidc-library';
+import { OidcLibrary } from '../oidc-library';
+import { BROWSER_OIDC_CONFIG_ID, BROWSER_SILENT_OIDC_CONFIG_ID } from '../sign-in-configuration-ids';
 
 /** A provider that has not answered a silent renewal within this time is taken as having said no. */
 export const SILENT_RENEWAL_TIMEOUT_MS = 15_000;
@@ -17,7 +18,7 @@ export const SILENT_RENEWAL_TIMEOUT_MS = 15_000;
  * (the provider's published keys), issuer, audience and expiry.
  */
 @Injectable()
-export class WebBrowserSignInClient implements BrowserSignInClientPort {
+export class WebImplicitFlowSignInClient implements BrowserSignInClientPort {
   private readonly library = inject(OidcLibrary);
   private readonly document = inject(DOCUMENT);
 

@@ -99,6 +99,7 @@ class LeafletMapViewHandle implements MapViewHandle {
   private readonly clicks = new MapEventFollowers();
   private readonly userCloses = new MapEventFollowers();
   private stopMakingPins: () => void = () => undefined;
+  private cancelTiles: () => void = () => undefined;
   /** Holds the pins' elements, in the map's marker pane, so they move with the map. */
   private readonly pinLayer: HTMLElement;
   /** What every pin's element starts as; copying it is cheaper than setting each part on each pin. */
@@ -134,12 +135,20 @@ class LeafletMapViewHandle implements MapViewHandle {
       this.map.attributionControl?.setPrefix(
         '<a href="https://leafletjs.com" target="_blank" rel="noopener" title="A JavaScript library for interactive maps">Leaflet</a>',
       );
-      L.tileLayer(tiles, {
+      const tileLayer = L.tileLayer(tiles, {
         attribution: Environment.MAP_TILE_ATTRIBUTION,
         minZoom: options.minZoom,
         maxZoom: options.maxZoom,
         errorTileUrl: TRANSPARENT_PIXEL,
-      }).addTo(this.map);
+      });
+      // The grid of tiles is laid out a frame after the map itself: both in one go made one long frame on a
+      // slow phone, and the tiles only start loading then anyway.
+      const view = this.document.defaultView ?? window;
+      const frame = view.requestAnimationFrame(() => {
+        this.cancelTiles = () => undefined;
+        tileLayer.addTo(this.map);
+      });
+      this.cancelTiles = () => view.cancelAnimationFrame(frame);
     }
     this.popup = L.popup({ closeButton: true, autoPan: true, maxWidth: 260, minWidth: 200 });
     this.map.on('popupclose', (event: L.PopupEvent) => this.onPopupClose(event));
@@ -298,6 +307,7 @@ class LeafletMapViewHandle implements MapViewHandle {
 
   destroy(): void {
     this.stopMakingPins();
+    this.cancelTiles();
     this.document.removeEventListener('focusin', this.onFocusIn);
     this.resizeObserver?.disconnect();
     this.clicks.clear();
