@@ -23,7 +23,7 @@ const DEAL_VIEW = 'ion-modal vn-static-coupon-deal-modal';
 const CONFIRMATION = 'Are you sure you want to use this deal now?';
 const NO_LONGER_AVAILABLE = 'Sorry, it looks like that deal is no longer available!';
 const END_NOTICE = 'Check back later for fresh deals!';
-const CHECK_FAILED = "Couldn't check that coupon just now. Please try again.";
+const CHECK_FAILED = "Couldn't check that deal just now. Please try again.";
 const DEAL_CALLS = /\/api\/mobileApp\/static-coupons\/deals\/(redeem|dismiss)(\?|$)/;
 const DEAL_STATUS = /\/api\/mobileApp\/static-coupons\/deals\/status(\?|$)/;
 // The list's own content; the tab bar and the filter button belong to the app's frame.

@@ -64,6 +64,47 @@ describe('the walkthrough by keyboard', () => {
     await page.keyboard.press('Enter');
     await waitForPath(page, '/app/live-list');
   });
+
+  it('Tab reaches only the controls of the slide that is shown', async () => {
+    const page = await j.open('/login');
+    assert.equal(await signIn(page, j.server), '/walkthrough');
+    await page.locator('swiper-slide.swiper-slide-active').waitFor({ state: 'visible' });
+    const letsGo = page.getByRole('button', { name: "Ya, let's go!" });
+    const letsGoFocused = () =>
+      letsGo.evaluate((button) => button.matches(':focus-within') || button.contains(document.activeElement));
+
+    // Through everything Tab reaches on the first slide: never the closing slide's button, and the slide stays.
+    for (let press = 0; press < 10; press++) {
+      await page.keyboard.press('Tab');
+      assert.equal(await letsGoFocused(), false, `Tab press ${press + 1} reached the button of a slide not shown`);
+    }
+    assert.equal(await activeSlideIndex(page), 0);
+    assert.equal((await page.getByTestId('slide-announcement').textContent()).trim(), 'Slide 1 of 6');
+
+    // A swipe still moves on (the slides out of sight take no pointer events).
+    await page.evaluate(() => document.activeElement?.blur());
+    const box = await page.locator('swiper-container').boundingBox();
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width * 0.8, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.2, y, { steps: 8 });
+    await page.mouse.up();
+    await waitForSlide(page, 1);
+
+    // On the closing slide its button is in reach again, and Enter on it enters the app.
+    for (let index = 2; index <= 5; index++) {
+      await page.keyboard.press('ArrowRight');
+      await waitForSlide(page, index);
+    }
+    let reached = false;
+    for (let press = 0; press < 10 && !reached; press++) {
+      await page.keyboard.press('Tab');
+      reached = await letsGoFocused();
+    }
+    assert.equal(reached, true, 'Tab never reached the button of the closing slide');
+    await page.keyboard.press('Enter');
+    await waitForPath(page, '/app/live-list');
+  });
 });
 
 describe('the layers of a coupon detail', () => {

@@ -6,7 +6,7 @@ import { registerBodyParsers } from './http/body-parsers.js';
 import { registerCors } from './http/cors.js';
 import { deepPageBudget, memoryUnits } from './http/deep-page-budget.js';
 import { refuseMissingHost, registerErrorAnswers } from './http/error-answers.js';
-import { registerHealth } from './http/health.js';
+import { answerWhileStarting, registerHealth } from './http/health.js';
 import { registerMetrics } from './http/metrics.js';
 import { registerRateLimit, sharedRateLimit } from './http/rate-limit.js';
 import { registerRequestLog } from './http/request-log.js';
@@ -57,6 +57,8 @@ export async function startServer(
 ): Promise<RunningServer> {
   const problem = settingsProblem(settings);
   if (problem) throw new Error(problem);
+  // The probes are answered while the start-up work runs; a worker's start is short and its port is the cluster's.
+  const starting = options.prepared ? null : await answerWhileStarting(settings);
   const database = openDatabase({
     databaseUrl: settings.databaseUrl,
     dataDir: settings.dataDir,
@@ -66,6 +68,7 @@ export async function startServer(
   try {
     data = await dataToServe(settings, database, options.prepared ?? false);
   } catch (e) {
+    await starting?.close();
     await database.close();
     throw e;
   }
@@ -118,7 +121,8 @@ export async function startServer(
   const appFiles = await registerAppFiles(app, settings);
 
   try {
-    await app.listen({ port: settings.port, host: settings.host });
+    await starting?.close();
+    await app.listen({ port: starting?.port ?? settings.port, host: settings.host });
   } catch (e) {
     await closeDatabase();
     throw e;

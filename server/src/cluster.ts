@@ -4,6 +4,7 @@ import { startServer, type RunningServer } from './app.js';
 import { prepareData } from './start-up/prepare-data.js';
 import type { ServerSettings } from './settings.js';
 import { serveClusterMetrics } from './http/metrics.js';
+import { answerWhileStarting } from './http/health.js';
 
 /*
  * Several server processes on one port (Node's cluster): the primary process does the start-up
@@ -38,12 +39,15 @@ export interface PrimaryHooks {
 }
 
 export async function runPrimary(settings: ServerSettings, hooks: PrimaryHooks): Promise<void> {
+  // The probes are answered while the start-up work runs; the workers take the port over after it.
+  const starting = await answerWhileStarting(settings);
   const database = openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, poolSize: 2 });
   let seeded = false;
   try {
     ({ seeded } = await prepareData(settings, database));
   } finally {
     await database.close();
+    await starting.close();
   }
 
   const log = (text: string) => process.stderr.write(`Varnello: ${text}\n`);

@@ -7,6 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerHealth } from '../src/http/health.js';
 import { mapTileSources } from '../src/app-files/map-tiles.js';
 import { openDatabase } from '../src/db/database.js';
+import { startServer, type RunningServer } from '../src/app.js';
+import { defaultSettings } from '../src/settings.js';
 import { at, fixtureSeed, startTestServer, TEST_DATABASE_URL, type TestServer } from './helpers.js';
 
 const METRICS_TOKEN = 'metrics-token-for-the-test';
@@ -77,6 +79,77 @@ describe('readiness', () => {
       await database.close().catch(() => undefined);
       silent.closeAllConnections();
       silent.close();
+    }
+  });
+});
+
+/** A port nothing listens on just now. */
+async function freePort(): Promise<number> {
+  const probe = http.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as { port: number };
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+describe('a slow start', () => {
+  it('answers the probes while it waits, and serves nothing else until the database is ready', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnello-slow-start-'));
+    const dist = appDist();
+    const seedFile = path.join(dataDir, 'seed.json');
+    fs.writeFileSync(seedFile, JSON.stringify(fixtureSeed()));
+    // Another process (a live one: the test runner's) is doing its start-up: this one waits for it, as a
+    // second host waits for the first one's migrations.
+    const lock = path.join(dataDir, 'startup.lock');
+    fs.writeFileSync(lock, String(process.ppid));
+    const port = await freePort();
+    const origin = `http://127.0.0.1:${port}`;
+    const starting = startServer(
+      defaultSettings({ port, host: '127.0.0.1', dataDir, seed: seedFile, appDistDir: dist, logLevel: 'silent' }),
+    );
+    const answer = async (p: string) => {
+      const res = await fetch(`${origin}${p}`);
+      return [p, res.status, res.headers.get('retry-after'), await res.json()];
+    };
+    const startingAnswer = { error: 'unavailable', message: 'The server is starting' };
+    let server: RunningServer | undefined;
+    try {
+      let first: unknown;
+      for (const deadline = Date.now() + 5_000; first === undefined && Date.now() < deadline;) {
+        first = await answer('/healthz').catch(() => new Promise((resolve) => setTimeout(resolve, 50)));
+      }
+      expect(first, 'nothing answered while the server was starting').toEqual([
+        '/healthz',
+        200,
+        null,
+        { status: 'ok' },
+      ]);
+      expect(
+        await Promise.all(
+          ['/readyz', `/api/mobileApp/live-coupons?${at()}`, '/', '/oidc/.well-known/openid-configuration'].map(answer),
+        ),
+      ).toEqual([
+        ['/readyz', 503, '1', startingAnswer],
+        [`/api/mobileApp/live-coupons?${at()}`, 503, '1', startingAnswer],
+        ['/', 503, '1', startingAnswer],
+        ['/oidc/.well-known/openid-configuration', 503, '1', startingAnswer],
+      ]);
+      // Still waiting for the lock: the start-up work (its last step makes the sign-in keys) has not run.
+      expect(fs.existsSync(path.join(dataDir, 'oidc'))).toBe(false);
+
+      fs.rmSync(lock);
+      server = await starting;
+      expect(server.port).toBe(port);
+      expect(await answer('/readyz')).toEqual(['/readyz', 200, null, { status: 'ready' }]);
+      const list = await fetch(`${origin}/api/mobileApp/live-coupons?${at()}`);
+      expect(list.status).toBe(200);
+      expect((await list.json()).items.length).toBeGreaterThan(0);
+    } finally {
+      fs.rmSync(lock, { force: true });
+      server ??= await starting.catch(() => undefined);
+      await server?.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      fs.rmSync(dist, { recursive: true, force: true });
     }
   });
 });

@@ -5,8 +5,10 @@ import { createOverlayFakes } from '../testing/overlay-controllers.fake';
 import {
   AVAILABILITY_CHECK_FAILED_MESSAGE,
   type AvailabilityOutcome,
+  DEAL_CHECK_FAILED_MESSAGE,
   checkAvailability,
   presentAvailabilityCheckFailed,
+  presentDealCheckFailed,
   presentNoLongerAvailable,
 } from './availability-check';
 
@@ -54,15 +56,33 @@ describe('checkAvailability', () => {
 });
 
 describe('the news of a check', () => {
-  it('says "could not check" in one wording, and keeps it up as long as the news that a coupon is gone', async () => {
-    const { toast } = createOverlayFakes();
-    const toasts = toast as unknown as ToastController;
-    await presentAvailabilityCheckFailed(toasts);
-    await presentNoLongerAvailable(toasts, 'Sorry, it looks like that deal is no longer available!');
-    const [failed, gone] = toast.created.map((created) => created.options as { message: string; duration: number });
-    expect(failed.message).toBe("Couldn't check that coupon just now. Please try again.");
-    expect(failed.message).toBe(AVAILABILITY_CHECK_FAILED_MESSAGE);
-    expect(failed.duration).toBe(gone.duration);
-    expect(gone.duration).toBe(3500);
-  });
+  it.each([
+    {
+      checked: 'a coupon',
+      present: presentAvailabilityCheckFailed,
+      message: "Couldn't check that coupon just now. Please try again.",
+      constant: AVAILABILITY_CHECK_FAILED_MESSAGE,
+      gone: 'Sorry, it looks like that coupon is no longer available!',
+    },
+    {
+      checked: 'a deal',
+      present: presentDealCheckFailed,
+      message: "Couldn't check that deal just now. Please try again.",
+      constant: DEAL_CHECK_FAILED_MESSAGE,
+      gone: 'Sorry, it looks like that deal is no longer available!',
+    },
+  ])(
+    'says "could not check" of $checked, and keeps it up as long as the news that it is gone',
+    async ({ present, message, constant, gone: goneMessage }) => {
+      const { toast } = createOverlayFakes();
+      const toasts = toast as unknown as ToastController;
+      await present(toasts);
+      await presentNoLongerAvailable(toasts, goneMessage);
+      const [failed, gone] = toast.created.map((created) => created.options as { message: string; duration: number });
+      expect(failed.message).toBe(message);
+      expect(failed.message).toBe(constant);
+      expect(failed.duration).toBe(gone.duration);
+      expect(gone.duration).toBe(3500);
+    },
+  );
 });

@@ -13,8 +13,10 @@ import { Utils } from '../core/utils/utils';
  */
 export type AvailabilityOutcome = 'available' | 'gone' | 'unknown';
 
-/** What every screen says after a check that got no answer: the live card, the map and the coupon's deals alike. */
+/** What the live card and the map say after a check of a coupon that got no answer. */
 export const AVAILABILITY_CHECK_FAILED_MESSAGE = "Couldn't check that coupon just now. Please try again.";
+/** The same for a deal of a coupon: the student tapped a deal, and is told of the deal. */
+export const DEAL_CHECK_FAILED_MESSAGE = "Couldn't check that deal just now. Please try again.";
 /**
  * How long the outcome of a check stays up: that the coupon or deal is gone, or that it could not be checked.
  * Both are read at the same moment of the same task, so they stay up alike.
@@ -60,9 +62,14 @@ export function createCheckIndicator(
   return loadingController.create({ htmlAttributes: { 'aria-label': label } }).catch(() => undefined);
 }
 
-/** The short "try again" message after a check that could not be made. Never rejects. */
+/** The short "try again" message after a check of a coupon that could not be made. Never rejects. */
 export function presentAvailabilityCheckFailed(toastController: ToastController): Promise<void> {
   return presentToast(toastController, AVAILABILITY_CHECK_FAILED_MESSAGE, AVAILABILITY_TOAST_DURATION);
+}
+
+/** The short "try again" message after a check of a deal that could not be made. Never rejects. */
+export function presentDealCheckFailed(toastController: ToastController): Promise<void> {
+  return presentToast(toastController, DEAL_CHECK_FAILED_MESSAGE, AVAILABILITY_TOAST_DURATION);
 }
 
 /** Tells the user that the coupon or deal they tried to use is gone; `message` says which. Never rejects. */

@@ -5,7 +5,7 @@ import { EventNames } from '../../core/constants';
 import { EventsService, StaticCouponDealEvent } from '../../core/events';
 import { StaticCoupon, StaticCouponDeal, StaticListResponse } from '../../core/models';
 import { createTestPlatform, provideTestPlatform } from '../../platform/testing/provide-test-platform';
-import { AVAILABILITY_CHECK_FAILED_MESSAGE, AVAILABILITY_TOAST_DURATION } from '../../coupon-kit/availability-check';
+import { AVAILABILITY_TOAST_DURATION, DEAL_CHECK_FAILED_MESSAGE } from '../../coupon-kit/availability-check';
 import { InAppBrowserService } from '../../screen-kit/external/in-app-browser.service';
 import { NavigationService } from '../../screen-kit/external/navigation.service';
 import { AnalyticsRecorder, provideAnalyticsRecorder } from '../../testing/analytics.recorder';
@@ -342,7 +342,7 @@ describe('StaticCouponModal', () => {
       'toast:present',
     ]);
     expect(overlays.toast.last()!.options).toEqual({
-      message: AVAILABILITY_CHECK_FAILED_MESSAGE,
+      message: DEAL_CHECK_FAILED_MESSAGE,
       duration: AVAILABILITY_TOAST_DURATION,
     });
     expect(coupon.deals.map((d) => [d.id, d.redeemedAt ?? null])).toEqual([

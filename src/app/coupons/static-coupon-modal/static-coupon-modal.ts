@@ -22,7 +22,7 @@ import { Utils } from '../../core/utils/utils';
 import {
   checkAvailability,
   createCheckIndicator,
-  presentAvailabilityCheckFailed,
+  presentDealCheckFailed,
   presentNoLongerAvailable,
 } from '../../coupon-kit/availability-check';
 import { CouponModalHeader } from '../../coupon-kit/coupon-modal-header';
@@ -239,9 +239,7 @@ export class StaticCouponModal implements OnInit {
     if (outcome !== 'available') {
       await closeLoading();
       // Only the server saying so makes the deal gone; a check that got no answer keeps it, unredeemed.
-      await (outcome === 'gone'
-        ? this.dealNoLongerAvailable(deal.id)
-        : presentAvailabilityCheckFailed(this.toastController));
+      await (outcome === 'gone' ? this.dealNoLongerAvailable(deal.id) : presentDealCheckFailed(this.toastController));
       return;
     }
     const redeemedAt = new Date().toISOString();

@@ -51,7 +51,10 @@ export const WALKTHROUGH_SLIDES: readonly WalkthroughSlide[] = [
     <ion-content [scrollY]="false" class="walkthrough">
       <div class="frame">
         <img class="logo" src="/assets/imgs/white-logo.png" alt="" />
-        <!-- The arrow keys move between the slides as a swipe does; each slide is named by its place. -->
+        <!--
+          The arrow keys move between the slides as a swipe does; each slide is named by its place. The slides
+          out of sight are inert, so that Tab cannot jump ahead to the closing slide's button.
+        -->
         <swiper-container
           #slider
           class="slides"
@@ -64,8 +67,8 @@ export const WALKTHROUGH_SLIDES: readonly WalkthroughSlide[] = [
           a11y-container-role-description-message="carousel"
           (swiperslidechange)="onSlideChange()"
         >
-          @for (slide of slides; track slide.number) {
-            <swiper-slide class="picture-slide" [attr.data-slide]="slide.number">
+          @for (slide of slides; track slide.number; let index = $index) {
+            <swiper-slide class="picture-slide" [attr.data-slide]="slide.number" [attr.inert]="inertUnlessShown(index)">
               <img
                 class="slide-picture"
                 [src]="'assets/imgs/walkthrough-' + slide.number + '.png'"
@@ -74,7 +77,7 @@ export const WALKTHROUGH_SLIDES: readonly WalkthroughSlide[] = [
               />
             </swiper-slide>
           }
-          <swiper-slide class="closing-slide" data-slide="closing">
+          <swiper-slide class="closing-slide" data-slide="closing" [attr.inert]="inertUnlessShown(slides.length)">
             <div class="closing">
               <vn-you-saved-cash-badge />
               <h2 class="ready">Ready to save 💰 with {{ appTenantDisplayName() }}?</h2>
@@ -114,6 +117,11 @@ export class WalkthroughPage implements ViewWillEnter {
     } catch {
       // The slides will simply stay where they are.
     }
+  }
+
+  /** The `inert` attribute's value for the slide at `index`: present unless it is the one shown. */
+  protected inertUnlessShown(index: number): '' | null {
+    return index === this.shownSlide() ? null : '';
   }
 
   protected onSlideChange(): void {
