@@ -2,7 +2,7 @@ import { enableProdMode } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { Router } from '@angular/router';
 import { AppRoot } from './app/app-root';
-import { AppRootConfig } from './app/app.config';
+import { AppRootModule } from './app/app.config';
 import { rememberStartScreen } from './app/core/start-up/start-screen-hint';
 import { loadPlatformAdapters } from './app/platform/provide-platform';
 import { Environment } from './environments/environment';
@@ -22,7 +22,7 @@ function localStorageOrNull(): Storage | null {
 
 // A failure to start leaves the splash up; there is nobody to tell, so it is not rethrown.
 loadPlatformAdapters()
-  .then(() => bootstrapApplication(AppRoot, AppRootConfig))
+  .then(() => bootstrapApplication(AppRoot, AppRootModule))
   .then((app) => {
     const root = app.components[0]?.instance as AppRoot | undefined;
     // Where this start ended tells the next one whose code the start page fetches first.

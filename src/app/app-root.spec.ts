@@ -7,7 +7,7 @@ import { AnalyticsService } from './analytics';
 import { AppConfigSettingsService } from './api/app-config/app-config-settings.service';
 import { AuthenticationService } from './auth';
 import { UserLocationService, UserSettingsService } from './location';
-import { DeviceReportService, LocalNotificationService } from './notifications';
+import { DeviceInfoService, LocalNotificationService } from './notifications';
 import { DbConstants } from './core/constants/db-constants';
 import { UiConstants } from './core/constants/ui-constants';
 import { FakeIonicPlatform } from './platform/testing/ionic-platform.fake';
@@ -54,7 +54,7 @@ describe('AppRoot start-up', () => {
         recorded(AppConfigSettingsService, 'AppConfigSettingsService', () => new FakeAppConfig().service),
         recorded(UserLocationService, 'UserLocationService', () => ({})),
         recorded(UserSettingsService, 'UserSettingsService', () => ({})),
-        recorded(DeviceReportService, 'DeviceReportService', () => ({})),
+        recorded(DeviceInfoService, 'DeviceInfoService', () => ({})),
         recorded(LocalNotificationService, 'LocalNotificationService', () => ({})),
       ],
     });
@@ -80,7 +80,7 @@ describe('AppRoot start-up', () => {
       'AppConfigSettingsService',
       'UserLocationService',
       'UserSettingsService',
-      'DeviceReportService',
+      'DeviceInfoService',
       'LocalNotificationService',
     ]);
   });
@@ -224,7 +224,7 @@ describe("AppRoot start-up and the start page's splash overlay", () => {
         { provide: AppConfigSettingsService, useValue: new FakeAppConfig().service },
         { provide: UserLocationService, useValue: {} },
         { provide: UserSettingsService, useValue: {} },
-        { provide: DeviceReportService, useValue: {} },
+        { provide: DeviceInfoService, useValue: {} },
         { provide: LocalNotificationService, useValue: {} },
       ],
     });

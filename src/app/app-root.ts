@@ -7,7 +7,7 @@ import { AnalyticsService } from './analytics';
 import { AppConfigSettingsService } from './api/app-config/app-config-settings.service';
 import { AuthenticationService } from './auth';
 import { UserLocationService, UserSettingsService } from './location';
-import { DeviceReportService, LocalNotificationService } from './notifications';
+import { DeviceInfoService, LocalNotificationService } from './notifications';
 import { DEVICE_INFORMATION } from './platform/ports/device-information.port';
 import { DbConstants } from './core/constants/db-constants';
 import { UiConstants } from './core/constants/ui-constants';
@@ -37,7 +37,7 @@ export class AppRoot {
   private readonly appConfigSettingsService = inject(AppConfigSettingsService);
   private readonly userLocationService = inject(UserLocationService);
   private readonly userSettingsService = inject(UserSettingsService);
-  private readonly deviceReportService = inject(DeviceReportService);
+  private readonly deviceInfoService = inject(DeviceInfoService);
   private readonly localNotificationService = inject(LocalNotificationService);
   private readonly deviceInformation = inject(DEVICE_INFORMATION);
 

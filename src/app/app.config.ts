@@ -24,7 +24,7 @@ import { Environment } from '../environments/environment';
 import { providePlatform } from './platform/provide-platform';
 
 /** The app's root configuration. The order of the numbered groups is part of the behaviour. */
-export const AppRootConfig: ApplicationConfig = {
+export const AppRootModule: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
 

@@ -6,7 +6,7 @@ export const AppRoutes: Routes = [
   { path: '', pathMatch: 'full', redirectTo: '/login' },
   {
     path: 'walkthrough',
-    loadChildren: () => import('./shell/walkthrough/walkthrough.routes').then((m) => m.WalkthroughRoutes),
+    loadChildren: () => import('./shell/walkthrough/walkthrough.routes').then((m) => m.WalkthroughPageModule),
   },
   {
     path: 'login',
@@ -19,7 +19,7 @@ export const AppRoutes: Routes = [
         import('@ionic/angular/ion-button'),
         import('@ionic/angular/ion-spinner'),
       ]).catch(() => undefined);
-      return import('./auth/login/login.routes').then((m) => m.LoginSignUpRoutes);
+      return import('./auth/login/login.routes').then((m) => m.LoginSignUpPageModule);
     },
   },
   {
@@ -28,12 +28,12 @@ export const AppRoutes: Routes = [
     loadChildren: () => {
       // The Live Feed is the tab that opens first: its code is fetched beside the tabs' rather than after it.
       import('./live/live-list/live-list.routes').catch(() => undefined);
-      return import('./shell/tabs/tabs.routes').then((m) => m.TabsRoutes);
+      return import('./shell/tabs/tabs.routes').then((m) => m.TabsPageModule);
     },
   },
   {
     path: 'settings',
-    loadChildren: () => import('./shell/settings/settings.routes').then((m) => m.SettingsRoutes),
+    loadChildren: () => import('./shell/settings/settings.routes').then((m) => m.SettingsPageModule),
   },
   { path: '**', redirectTo: '/login' },
 ];

@@ -2,6 +2,6 @@ import { Routes } from '@angular/router';
 import { SCREEN_OVERLAY_CONTROLLERS } from '../core/screen-framework/screen-overlay-controllers';
 import { MapPage } from './map-page';
 
-export const MapRoutes: Routes = [
+export const MapPageModule: Routes = [
   { path: '', providers: SCREEN_OVERLAY_CONTROLLERS, component: MapPage, title: 'Map' },
 ];

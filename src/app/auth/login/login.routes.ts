@@ -1,4 +1,4 @@
 import type { Routes } from '@angular/router';
 import { LoginSignUpPage } from './login-sign-up-page';
 
-export const LoginSignUpRoutes: Routes = [{ path: '', component: LoginSignUpPage }];
+export const LoginSignUpPageModule: Routes = [{ path: '', component: LoginSignUpPage }];

@@ -1,4 +1,4 @@
 import { Routes } from '@angular/router';
 import { AttributionPage } from './attribution-page';
 
-export const AttributionRoutes: Routes = [{ path: '', component: AttributionPage }];
+export const AttributionPageModule: Routes = [{ path: '', component: AttributionPage }];

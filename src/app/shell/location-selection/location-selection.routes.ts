@@ -1,6 +1,6 @@
 import { Routes } from '@angular/router';
 import { LocationSelectionPage } from './location-selection-page';
 
-export const LocationSelectionRoutes: Routes = [
+export const LocationSelectionPageModule: Routes = [
   { path: '', component: LocationSelectionPage, title: 'Location Selection' },
 ];

@@ -17,7 +17,7 @@ import { FakeAppConfig, provideFakeAppConfig } from '../../testing/app-config.fa
 import { AttributionPage } from '../attribution/attribution-page';
 import { InAppBrowserService } from '../../screen-kit/external/in-app-browser.service';
 import { SettingsPage } from './settings-page';
-import { SettingsRoutes } from './settings.routes';
+import { SettingsPageModule } from './settings.routes';
 
 describe('SettingsPage', () => {
   let platform: TestPlatform;
@@ -169,7 +169,7 @@ describe('settings routes and back buttons', () => {
       providers: [
         provideHttpClient(),
         provideHttpClientTesting(),
-        provideRouter([{ path: 'settings', loadChildren: () => SettingsRoutes }]),
+        provideRouter([{ path: 'settings', loadChildren: () => SettingsPageModule }]),
         provideTestPlatform(),
         provideAnalyticsRecorder(),
         provideFakeAppConfig(),

@@ -1,7 +1,7 @@
 import { Routes } from '@angular/router';
 import { TabsPage } from './tabs-page';
 
-export const TabsRoutes: Routes = [
+export const TabsPageModule: Routes = [
   {
     path: '',
     component: TabsPage,
@@ -11,15 +11,15 @@ export const TabsRoutes: Routes = [
       { path: '', pathMatch: 'full', redirectTo: '/app/live-list' },
       {
         path: 'live-list',
-        loadChildren: () => import('../../live/live-list/live-list.routes').then((m) => m.LiveListRoutes),
+        loadChildren: () => import('../../live/live-list/live-list.routes').then((m) => m.LiveListPageModule),
       },
       {
         path: 'static-list',
-        loadChildren: () => import('../../coupons/static-list/static-list.routes').then((m) => m.StaticListRoutes),
+        loadChildren: () => import('../../coupons/static-list/static-list.routes').then((m) => m.StaticListPageModule),
       },
       {
         path: 'map',
-        loadChildren: () => import('../../map/map.routes').then((m) => m.MapRoutes),
+        loadChildren: () => import('../../map/map.routes').then((m) => m.MapPageModule),
       },
     ],
   },

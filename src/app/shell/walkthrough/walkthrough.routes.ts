@@ -1,4 +1,4 @@
 import { Routes } from '@angular/router';
 import { WalkthroughPage } from './walkthrough-page';
 
-export const WalkthroughRoutes: Routes = [{ path: '', component: WalkthroughPage }];
+export const WalkthroughPageModule: Routes = [{ path: '', component: WalkthroughPage }];

@@ -15,7 +15,7 @@ import { DEVICE_INFORMATION } from '../platform/ports/device-information.port';
  * return to the foreground. Only the installed app reports; a browser has no device worth naming.
  */
 @Injectable({ providedIn: 'root' })
-export class DeviceReportService {
+export class DeviceInfoService {
   private readonly http = inject(HttpClient);
   private readonly platform = inject(Platform);
   private readonly deviceInformation = inject(DEVICE_INFORMATION);

@@ -9,18 +9,18 @@ import type { UserAuthentication } from '../core/models';
 import { FakeDeviceInformation } from '../platform/testing/device-information.fake';
 import { FakeIonicPlatform } from '../platform/testing/ionic-platform.fake';
 import { createTestPlatform, provideTestPlatform } from '../platform/testing/provide-test-platform';
-import { DeviceReportService } from './device-report.service';
+import { DeviceInfoService } from './device-info.service';
 
 const SIGNED_OUT = AppConstants.DEFAULT_USER_AUTHENTICATION as UserAuthentication;
 const ada: UserAuthentication = { jwt: 'a.b.c', jwtPayload: { email: 'ada@example.edu', exp: 4102444800 } };
 
-describe('DeviceReportService', () => {
+describe('DeviceInfoService', () => {
   let platform: FakeIonicPlatform;
   let authentication: BehaviorSubject<UserAuthentication>;
   let device: FakeDeviceInformation;
   let backend: HttpTestingController;
 
-  function create(kinds = ['hybrid', 'android']): DeviceReportService {
+  function create(kinds = ['hybrid', 'android']): DeviceInfoService {
     platform = new FakeIonicPlatform(kinds);
     TestBed.configureTestingModule({
       providers: [
@@ -30,7 +30,7 @@ describe('DeviceReportService', () => {
         { provide: AuthenticationService, useValue: { authentication } },
       ],
     });
-    const service = TestBed.inject(DeviceReportService);
+    const service = TestBed.inject(DeviceInfoService);
     backend = TestBed.inject(HttpTestingController);
     return service;
   }
