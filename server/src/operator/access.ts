@@ -6,34 +6,9 @@ import { TokenError, type TokenVerifier, type VerifiedToken } from '../auth/toke
 import { forbidden, notFound, unauthorized } from '../http/errors.js';
 import { keyAccess, keyOf } from './keys.js';
 
-export type StaffRole = 'operator' | 'merchant';
-
-export interface Actor {
-  subject: string;
-  email: string | null;
-}
-
-/** What one signed-in member of staff may reach in one tenant. */
-export interface StaffAccess {
-  tenantId: number;
-  timeZone: string;
-  role: StaffRole;
-  staffMemberId: number;
-  actor: Actor;
-  /** The businesses a merchant was given; null for an operator, who reaches every business of the tenant. */
-  businessIds: ReadonlySet<number> | null;
-  /** The key for scripts the request came with; null for a person's sign-in. */
-  keyId: number | null;
-}
-
-export interface Membership {
-  staffMemberId: number;
-  tenantId: number;
-  tenantName: string;
-  timeZone: string;
-  role: StaffRole;
-  businessIds: number[];
-}
+// The staff types have a file of their own so that keys.ts can use them without importing this one.
+export type { Actor, Membership, StaffAccess, StaffRole } from './staff.js';
+import type { Actor, Membership, StaffAccess } from './staff.js';
 
 export interface AccessDeps {
   db: Kysely<Database>;

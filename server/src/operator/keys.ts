@@ -2,7 +2,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { notFound, unauthorized } from '../http/errors.js';
-import type { StaffAccess, StaffRole } from './access.js';
+import type { StaffAccess, StaffRole } from './staff.js';
 
 /*
  * A key for scripts is "vnk_<id>_<secret>": the id finds the stored hash, the secret (32 random
