@@ -64,3 +64,40 @@ describe("the build's files", () => {
     expect(own.headers.get('cache-control')).toBe('public, max-age=3600');
   });
 });
+
+describe("the console's files", () => {
+  let s: TestServer;
+  let dist: string;
+  beforeAll(async () => {
+    dist = fs.mkdtempSync(path.join(os.tmpdir(), 'varnello-console-build-'));
+    fs.mkdirSync(path.join(dist, 'browser', 'media'), { recursive: true });
+    for (const file of [
+      'index.html',
+      'main-Ab3dE_7x.js',
+      'styles-QW12er-t.css',
+      'media/roboto-Zx9_ab3D.woff2',
+      'favicon.ico',
+    ]) {
+      fs.writeFileSync(path.join(dist, 'browser', file), file);
+    }
+    s = await startTestServer({ seed: fixtureSeed(), settings: { consoleDistDir: dist } });
+  });
+  afterAll(async () => {
+    await s?.stop();
+    fs.rmSync(dist, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['main-Ab3dE_7x.js', 'public, max-age=31536000, immutable'],
+    ['styles-QW12er-t.css', 'public, max-age=31536000, immutable'],
+    ['media/roboto-Zx9_ab3D.woff2', 'public, max-age=31536000, immutable'],
+    ['favicon.ico', 'no-cache'],
+    ['index.html', 'no-cache'],
+    ['offers', 'no-cache'],
+  ])('sends %s with Cache-Control %s', async (file, expected) => {
+    const res = await fetch(`${s.origin}/console/${file}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe(expected);
+    await res.arrayBuffer();
+  });
+});

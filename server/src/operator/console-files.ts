@@ -50,10 +50,13 @@ export function registerConsoleFiles(app: FastifyInstance, distDir: string, moun
     }
     const file = isFile ? wanted : path.join(root, 'index.html');
     const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-    return reply
-      .type(type)
-      .header('Cache-Control', isFile ? appFileCacheControl(file) : 'no-cache')
-      .send(fs.createReadStream(file));
+    return (
+      reply
+        .type(type)
+        // The rule reads names inside the build, so it is given the path below the console's root.
+        .header('Cache-Control', isFile ? appFileCacheControl(path.relative(root, file)) : 'no-cache')
+        .send(fs.createReadStream(file))
+    );
   };
   app.get(mount, (_request, reply) => reply.redirect(`${mount}/`));
   app.get<{ Params: { '*': string } }>(`${mount}/*`, (request, reply) => send(request.params['*'], reply));
