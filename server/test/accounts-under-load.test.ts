@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import { fixtureSeed, startTestServer, TEST_DATABASE_URL, type TestServer } from './helpers.js';
 import { authorizeUrl, Browser } from './browser.js';
 import { migrate } from '../src/db/migrations.js';
+import { withStartupLock } from '../src/start-up/lock.js';
 import { normaliseEmail } from '../src/domain/emails.js';
 
 /*
@@ -187,7 +188,11 @@ for (const database of databases) {
 
     it('keeps one password account per normalised e-mail when earlier duplicates exist', async () => {
       const db = s.database.db;
-      await sql`drop index users_password_email`.execute(db);
+      // Under the start-up lock, as a server migrates: other test files' servers list every schema's tables
+      // while they migrate, and a table dropped or a schema dropped under that listing fails it.
+      const underLock = <T>(work: () => Promise<T>) =>
+        withStartupLock({ dataDir: s.dataDir, useDataDir: false }, s.database, work);
+      await underLock(() => sql`drop index users_password_email`.execute(db));
       // The migrations after it run again as well (on SQLite the next one does nothing; its table goes; the
       // list counter's on PostgreSQL runs over itself).
       await db
@@ -198,7 +203,7 @@ for (const database of databases) {
           '0010_list_catalog_version_on_postgres',
         ] as never)
         .execute();
-      await sql`drop table if exists oidc_keys`.execute(db);
+      await underLock(() => sql`drop table if exists oidc_keys`.execute(db));
       const hash = (
         await db
           .selectFrom('users')
@@ -214,7 +219,7 @@ for (const database of databases) {
           { subject: 'dup-c', email: 'ｄｕｐ@example.test', password_hash: hash, enabled: 1, created_at: 3 },
         ])
         .execute();
-      await migrate(db, s.database.dialect);
+      await underLock(() => migrate(db, s.database.dialect));
       const rows = await db
         .selectFrom('users')
         .select(['subject', 'email', 'password_hash'])

@@ -9,6 +9,7 @@ import { SignInThrottle } from '../src/auth/sign-in-throttle.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import { openDatabase, type DatabaseHandle } from '../src/db/database.js';
 import { migrate } from '../src/db/migrations.js';
+import { withStartupLock } from '../src/start-up/lock.js';
 import { at, fixtureSeed, freshPgSchema, startTestServer, TEST_DATABASE_URL, type TestServer } from './helpers.js';
 import { authorizeUrl, Browser, submitLogin } from './browser.js';
 
@@ -175,7 +176,8 @@ describe.each([
     const schema = postgres ? await freshPgSchema() : null;
     const open = () => openDatabase({ databaseUrl: schema?.url ?? '', dataDir });
     handles = [open(), open()];
-    await migrate(handles[0].db, handles[0].dialect);
+    // Under the start-up lock, as a server migrates: other test files drop their schemas meanwhile.
+    await withStartupLock({ dataDir, useDataDir: false }, handles[0], () => migrate(handles[0].db, handles[0].dialect));
     cleanUp = async () => {
       for (const h of handles) await h.close();
       await schema?.drop();
