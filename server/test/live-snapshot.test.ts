@@ -194,4 +194,30 @@ describe.each(databases)('the live list held in memory on $name', ({ postgres, s
       }
     },
   );
+
+  it.skipIf(skip)('a page shared between calls changes when a coupon on it ends or one starts', async () => {
+    const titles = async (token?: string) =>
+      (await (await s.get(`/live-coupons?${at()}&page=0&size=50&category=`, { token })).json()).items.map(
+        (i: any) => i.dealTitle,
+      );
+    const turn = Date.now() + 1500;
+    await fromAnotherProcess(s, `UPDATE live_coupons SET expires_at = ${turn} WHERE deal_title = 'Mid limited'`);
+    await fromAnotherProcess(s, `UPDATE live_coupons SET starts_at = ${turn} WHERE deal_title = 'Not started'`);
+    // A signed-in call reads the counter, so the copy is read again at once.
+    await titles(await s.token({ sub: 'student-2' }));
+    let before: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      before = await titles();
+      expect(before).toContain('Mid limited');
+      expect(before).not.toContain('Not started');
+    }
+    // A user who holds coupons of the list gets a page of their own, not the shared one.
+    const own = await titles(await s.token({ sub: 'student-1' }));
+    expect(own).toContain('Redeemed sold out');
+    expect(before).not.toContain('Redeemed sold out');
+    await new Promise((r) => setTimeout(r, turn - Date.now() + 20));
+    const after = await titles();
+    expect(after).not.toContain('Mid limited');
+    expect(after).toContain('Not started');
+  });
 });

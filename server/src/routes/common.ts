@@ -132,3 +132,16 @@ export function listContext(deps: RouteDeps, s: RequestScope): ListContext {
 export function pageSize(deps: RouteDeps, size: number | undefined): number {
   return Math.min(size ?? deps.settings.defaultPageSize, deps.settings.maxPageSize);
 }
+
+/**
+ * An answer written once by the route's own answer serialiser, as the bytes the wire carries, so
+ * that calls served the same page share them (held-copies.ts).
+ */
+export const writeAnswer =
+  (reply: FastifyReply) =>
+  (answer: unknown): Buffer =>
+    // The route's schema serialiser writes text.
+    Buffer.from(reply.serialize(answer) as string);
+
+export const sendWritten = (reply: FastifyReply, body: Buffer) =>
+  reply.type('application/json; charset=utf-8').send(body);

@@ -4,11 +4,11 @@ import {
   dismissLiveCoupon,
   liveListPage,
   liveStatus,
-  liveTimePage,
+  liveTimeAnswer,
   redeemLiveCoupon,
 } from '../domain/coupons/index.js';
 import { liveListResponseSchema } from './schemas.js';
-import { listContext, listParams, pageSize, query, scope, type RouteDeps } from './common.js';
+import { listContext, listParams, pageSize, query, scope, sendWritten, writeAnswer, type RouteDeps } from './common.js';
 import { redeemAndDismissRoutes, statusRoute } from './offer-routes.js';
 
 export function liveRoutes(app: FastifyInstance, deps: RouteDeps): void {
@@ -23,12 +23,13 @@ export function liveRoutes(app: FastifyInstance, deps: RouteDeps): void {
       const q = request.query;
       const ctx = listContext(deps, s);
       if (q.sortByDistance !== true) {
-        const fromMemory = await liveTimePage(db, ctx, {
-          page: q.page ?? 0,
-          size: pageSize(deps, q.size),
-          category: q.category ?? '',
-        });
-        if (fromMemory !== null) return fromMemory;
+        const fromMemory = await liveTimeAnswer(
+          db,
+          ctx,
+          { page: q.page ?? 0, size: pageSize(deps, q.size), category: q.category ?? '' },
+          writeAnswer(reply),
+        );
+        if (fromMemory !== null) return sendWritten(reply, fromMemory);
       }
       return liveListPage(db, ctx, {
         page: q.page ?? 0,

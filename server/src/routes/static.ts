@@ -4,11 +4,11 @@ import {
   dealStatus,
   dismissStaticDeal,
   redeemStaticDeal,
+  staticAnswerFromCopy,
   staticListPage,
-  staticPageFromCopy,
 } from '../domain/coupons/index.js';
 import { staticListResponseSchema } from './schemas.js';
-import { listContext, listParams, pageSize, query, scope, type RouteDeps } from './common.js';
+import { listContext, listParams, pageSize, query, scope, sendWritten, writeAnswer, type RouteDeps } from './common.js';
 import { redeemAndDismissRoutes, statusRoute } from './offer-routes.js';
 
 export function staticRoutes(app: FastifyInstance, deps: RouteDeps): void {
@@ -31,7 +31,8 @@ export function staticRoutes(app: FastifyInstance, deps: RouteDeps): void {
         chargeRanking: (coupons: number) => deps.deepPages.charge(request, reply, coupons),
       } as const;
       const ctx = listContext(deps, s);
-      return (await staticPageFromCopy(db, ctx, options)) ?? staticListPage(db, ctx, options);
+      const fromMemory = await staticAnswerFromCopy(db, ctx, options, writeAnswer(reply));
+      return fromMemory !== null ? sendWritten(reply, fromMemory) : staticListPage(db, ctx, options);
     },
   );
 

@@ -40,6 +40,67 @@ export interface HeldCopy {
    * meanwhile may already hold this redemption.
    */
   countLeft(offerId: number, remaining: number): void;
+  /** Answers written from this copy for calls that hold nothing of their own (see `answerFromCopy`). */
+  answers: Map<string, WrittenAnswer>;
+}
+
+/** An answer as written for the wire, with the span of times for which the copy gives the same page. */
+export interface WrittenAnswer {
+  /** From this time (inclusive) ... */
+  from: number;
+  /** ... until this one (exclusive). */
+  until: number;
+  body: unknown;
+}
+
+/** Pages kept written per copy: the positions of one campus come back all the time, a device's own rarely. */
+const ANSWERS_KEPT = 256;
+
+/**
+ * The span of times for which a page stays the same: a coupon shows from its start and until its
+ * expiration, so every such time met on the way to the page either lies before the call's time
+ * (the page holds from the latest of them) or after it (the page holds until the earliest).
+ */
+export class TimeSpan {
+  from = -Infinity;
+  until = Infinity;
+  constructor(private readonly now: number) {}
+  /** A time at which something the page looked at starts or stops showing. */
+  meet(time: number): void {
+    if (time <= this.now) this.from = Math.max(this.from, time);
+    else this.until = Math.min(this.until, time);
+  }
+}
+
+/** Whether the call's user holds nothing of the kind: their page is the same as everyone else's. */
+export const holdsNothing = (mine: Mine) => mine.redeemed.size === 0 && mine.dismissed.size === 0;
+
+/**
+ * A page as the wire carries it. Writing a page (the JSON and its bytes) was a good part of what a
+ * list call cost, and calls without a sign-in, or whose user holds none of the kind, mostly ask for
+ * the same pages (the same campus, page 0): such a page is written once per copy and span of time
+ * and handed to every call that asks for it. Anything that changes the page (a new copy, remaining
+ * counts read again or left by a redemption here, a coupon starting or ending) makes a new one.
+ */
+export async function answerFromCopy<C extends HeldCopy, P, W>(
+  db: Kysely<Database>,
+  keeping: CopyKeeping<C>,
+  ctx: ListContext,
+  pageKey: string,
+  page: (copy: C, mine: Mine, span: TimeSpan) => P,
+  write: (page: P) => W,
+): Promise<W> {
+  const { copy, mine } = await copyForCall(db, keeping, ctx);
+  if (!holdsNothing(mine)) return write(page(copy, mine, new TimeSpan(ctx.now)));
+  const key = `${pageKey}|${ctx.position ? `${ctx.position.latitude},${ctx.position.longitude}` : '-'}|${ctx.radiusMiles}|${ctx.limitedThreshold}`;
+  const kept = copy.answers.get(key);
+  if (kept && ctx.now >= kept.from && ctx.now < kept.until) return kept.body as W;
+  const span = new TimeSpan(ctx.now);
+  const body = write(page(copy, mine, span));
+  if (kept) copy.answers.delete(key);
+  else if (copy.answers.size >= ANSWERS_KEPT) copy.answers.delete(copy.answers.keys().next().value!);
+  copy.answers.set(key, { from: span.from, until: span.until, body });
+  return body;
 }
 
 /** How one kind of coupon is copied and kept. */
@@ -50,8 +111,8 @@ export interface CopyKeeping<C extends HeldCopy> {
   /** The user's redemptions of this kind: the table and its offer column. */
   redemptions: { table: 'live_redemptions' | 'deal_redemptions'; offer: 'live_coupon_id' | 'static_deal_id' };
   load(db: Kysely<Database>, ctx: ListContext, version: number, now: number): Promise<C>;
-  /** Reads the remaining counts again. */
-  recount(db: Kysely<Database>, ctx: ListContext, copy: C, now: number): Promise<void>;
+  /** Reads the remaining counts again; true when one of them changed. */
+  recount(db: Kysely<Database>, ctx: ListContext, copy: C, now: number): Promise<boolean>;
 }
 
 /** What a call knows of its user's own redemptions of the kind listed. */
@@ -60,7 +121,7 @@ export interface Mine {
   dismissed: Set<number>;
 }
 
-const NOBODY: Mine = { redeemed: new Map(), dismissed: new Set() };
+export const NOBODY: Mine = { redeemed: new Map(), dismissed: new Set() };
 
 /** Copies by database (its dialect adapter), then by kind, tenant and picture origin. */
 const held = new WeakMap<object, Map<string, HeldCopy>>();
@@ -148,7 +209,7 @@ function check<C extends HeldCopy>(
     return db.connection().execute(async (conn) => {
       const seen = version ?? (await readVersion(conn, keeping.versionColumn));
       if (current && current.version === seen) {
-        await keeping.recount(conn, ctx, current, at);
+        if (await keeping.recount(conn, ctx, current, at)) current.answers.clear();
         current.checkedAt = startedAt;
         return current;
       }
@@ -257,7 +318,11 @@ function mineAndVersion<C extends HeldCopy>(keeping: CopyKeeping<C>): BatchRead<
 
 /** A redemption made through this process: every copy of the kind that holds the offer shows the count it left. */
 export function countLeft(db: Kysely<Database>, kind: CouponKind, offerId: number, remaining: number): void {
-  for (const [key, copy] of byAdapter(held, db)) if (key.startsWith(`${kind}:`)) copy.countLeft(offerId, remaining);
+  for (const [key, copy] of byAdapter(held, db)) {
+    if (!key.startsWith(`${kind}:`)) continue;
+    copy.countLeft(offerId, remaining);
+    copy.answers.clear();
+  }
 }
 
 /** The tenant's locations by business, each business's in id order. */

@@ -3,7 +3,16 @@ import type { Database } from '../../db/schema.js';
 import { runPrepared, slot } from '../../db/statement-cache.js';
 import { boundingBox, type BoundingBox } from '../geo.js';
 import { rankAddresses, type LocationRow } from './address-ranking.js';
-import { copiesApply, copyForCall, tenantLocations, type CopyKeeping, type HeldCopy } from './held-copies.js';
+import {
+  answerFromCopy,
+  copiesApply,
+  copyForCall,
+  tenantLocations,
+  TimeSpan,
+  type CopyKeeping,
+  type HeldCopy,
+  type Mine,
+} from './held-copies.js';
 import { liveRecordColumns } from './live-coupons.js';
 import {
   liveCouponFixed,
@@ -83,6 +92,7 @@ const liveKeeping: CopyKeeping<LiveCopy> = {
         const c = limited.get(id);
         if (c) c.remaining = remaining;
       },
+      answers: new Map(),
     };
   },
   async recount(db, ctx, copy, now) {
@@ -98,10 +108,14 @@ const liveKeeping: CopyKeeping<LiveCopy> = {
           .where('expires_at', '>', slot<number>('now')),
       { tenantId: ctx.tenantId, now },
     );
+    let changed = false;
     for (const r of rows) {
       const coupon = copy.limited.get(r.id);
-      if (coupon) coupon.remaining = Number(r.remaining_quantity);
+      if (!coupon || coupon.remaining === Number(r.remaining_quantity)) continue;
+      coupon.remaining = Number(r.remaining_quantity);
+      changed = true;
     }
+    return changed;
   },
 };
 
@@ -126,6 +140,9 @@ export function addressesOf(copy: HeldCopy, ctx: ListContext): (businessId: numb
   };
 }
 
+type LivePage = { items: LiveCouponRecord[]; paginationInfo: PaginationInfo };
+type LivePageOptions = { page: number; size: number; category: string };
+
 /**
  * One page of the live list by expiration, with the same coupons, order and records as
  * `liveListPage` reads from the database: running coupons of the tenant in the category,
@@ -135,10 +152,33 @@ export function addressesOf(copy: HeldCopy, ctx: ListContext): (businessId: numb
 export async function liveTimePage(
   db: Kysely<Database>,
   ctx: ListContext,
-  options: { page: number; size: number; category: string },
-): Promise<{ items: LiveCouponRecord[]; paginationInfo: PaginationInfo } | null> {
+  options: LivePageOptions,
+): Promise<LivePage | null> {
   if (!copiesApply(db)) return null;
   const { copy, mine } = await copyForCall(db, liveKeeping, ctx);
+  return pageOfCopy(copy, mine, ctx, options, new TimeSpan(ctx.now));
+}
+
+/** The same page written by `write` (the route's answer serialiser), shared between calls where it can be (see `answerFromCopy`). */
+export async function liveTimeAnswer<W>(
+  db: Kysely<Database>,
+  ctx: ListContext,
+  options: LivePageOptions,
+  write: (page: LivePage) => W,
+): Promise<W | null> {
+  if (!copiesApply(db)) return null;
+  return answerFromCopy(
+    db,
+    liveKeeping,
+    ctx,
+    `${options.page}|${options.size}|${options.category}`,
+    (copy, mine, span) => pageOfCopy(copy, mine, ctx, options, span),
+    write,
+  );
+}
+
+/** `span` learns every start and expiration the page depends on. */
+function pageOfCopy(copy: LiveCopy, mine: Mine, ctx: ListContext, options: LivePageOptions, span: TimeSpan): LivePage {
   const box = ctx.position && ctx.radiusMiles ? boundingBox(ctx.position, ctx.radiusMiles) : null;
   const near = new Map<number, boolean>();
   const addresses = addressesOf(copy, ctx);
@@ -154,8 +194,11 @@ export async function liveTimePage(
     if (coupons[middle].expiresAt <= ctx.now) first = middle + 1;
     else last = middle;
   }
+  if (first > 0) span.meet(coupons[first - 1].expiresAt);
+  if (first < coupons.length) span.meet(coupons[first].expiresAt);
   for (let i = first; i < coupons.length; i++) {
     const c = coupons[i];
+    span.meet(c.startsAt);
     if (c.startsAt > ctx.now) continue;
     if (options.category && c.category !== options.category) continue;
     if (!offeredTo(c.remaining, mine.redeemed.has(c.id), mine.dismissed.has(c.id))) continue;

@@ -4,9 +4,11 @@ import { runPrepared, slot } from '../../db/statement-cache.js';
 import { boundingBox, milesBetween, type Position } from '../geo.js';
 import type { ListOrder } from './coupon-lists.js';
 import {
+  answerFromCopy,
   copiesApply,
   copyForCall,
   tenantLocations,
+  TimeSpan,
   type CopyKeeping,
   type HeldCopy,
   type Mine,
@@ -151,6 +153,7 @@ const staticKeeping: CopyKeeping<StaticCopy> = {
         const d = limited.get(id);
         if (d) d.remaining = remaining;
       },
+      answers: new Map(),
     };
   },
   async recount(db, ctx, copy) {
@@ -165,10 +168,14 @@ const staticKeeping: CopyKeeping<StaticCopy> = {
           .where('remaining_quantity', 'is not', null),
       { tenantId: ctx.tenantId },
     );
+    let changed = false;
     for (const r of rows) {
       const deal = copy.limited.get(r.id);
-      if (deal) deal.remaining = Number(r.remaining_quantity);
+      if (!deal || deal.remaining === Number(r.remaining_quantity)) continue;
+      deal.remaining = Number(r.remaining_quantity);
+      changed = true;
     }
+    return changed;
   },
 };
 
@@ -201,7 +208,8 @@ function rankedBusinesses(copy: StaticCopy, position: Position, radiusMiles: num
 }
 
 /** The coupon's deals shown to this user; empty when the coupon is not listed for them now. */
-function shownDeals(c: StaticCopyCoupon, ctx: ListContext, category: string, mine: Mine): ShownDeal[] {
+function shownDeals(c: StaticCopyCoupon, ctx: ListContext, category: string, mine: Mine, span: TimeSpan): ShownDeal[] {
+  if (c.expiresAt !== null) span.meet(c.expiresAt);
   if (c.expiresAt !== null && c.expiresAt <= ctx.now) return [];
   if (category && c.category !== category) return [];
   const shown: ShownDeal[] = [];
@@ -213,6 +221,9 @@ function shownDeals(c: StaticCopyCoupon, ctx: ListContext, category: string, min
   return shown;
 }
 
+type StaticPage = { items: StaticCouponRecord[]; paginationInfo: PaginationInfo };
+type StaticPageOptions = { page: number; size: number; category: string; order: ListOrder };
+
 /**
  * One page of the static list, with the same coupons, deals, order and records as
  * `staticListPage` reads from the database. Null where the list is not held in memory.
@@ -220,10 +231,39 @@ function shownDeals(c: StaticCopyCoupon, ctx: ListContext, category: string, min
 export async function staticPageFromCopy(
   db: Kysely<Database>,
   ctx: ListContext,
-  options: { page: number; size: number; category: string; order: ListOrder },
-): Promise<{ items: StaticCouponRecord[]; paginationInfo: PaginationInfo } | null> {
+  options: StaticPageOptions,
+): Promise<StaticPage | null> {
   if (!copiesApply(db)) return null;
   const { copy, mine } = await copyForCall(db, staticKeeping, ctx);
+  return pageOfCopy(copy, mine, ctx, options, new TimeSpan(ctx.now));
+}
+
+/** The same page written by `write` (the route's answer serialiser), shared between calls where it can be (see `answerFromCopy`). */
+export async function staticAnswerFromCopy<W>(
+  db: Kysely<Database>,
+  ctx: ListContext,
+  options: StaticPageOptions,
+  write: (page: StaticPage) => W,
+): Promise<W | null> {
+  if (!copiesApply(db)) return null;
+  return answerFromCopy(
+    db,
+    staticKeeping,
+    ctx,
+    `${options.page}|${options.size}|${options.category}|${options.order}`,
+    (copy, mine, span) => pageOfCopy(copy, mine, ctx, options, span),
+    write,
+  );
+}
+
+/** `span` learns every expiration the page depends on. */
+function pageOfCopy(
+  copy: StaticCopy,
+  mine: Mine,
+  ctx: ListContext,
+  options: StaticPageOptions,
+  span: TimeSpan,
+): StaticPage {
   const offset = options.page * options.size;
   const paged = (items: StaticCouponRecord[], hasMore: boolean) => ({
     items,
@@ -253,7 +293,7 @@ export async function staticPageFromCopy(
   const items: StaticCouponRecord[] = [];
   let skipped = 0;
   for (const c of candidates) {
-    const deals = shownDeals(c, ctx, options.category, mine);
+    const deals = shownDeals(c, ctx, options.category, mine, span);
     if (deals.length === 0) continue;
     if (skipped < offset) {
       skipped++;
