@@ -158,6 +158,32 @@ await app.listen({ port: 0, host: '127.0.0.1' });
 console.log('bare listening on ' + app.server.address().port);
 `;
 
+/**
+ * The bare route in WORKERS processes on one port (Node's cluster, as the server runs them): the
+ * most that several processes can show on this machine with this generator, whatever they serve.
+ */
+const BARE_CLUSTER = `
+import cluster from 'node:cluster';
+import Fastify from 'fastify';
+const workers = Number(process.env.WORKERS);
+if (cluster.isPrimary) {
+  let ready = 0;
+  for (let i = 0; i < workers; i++)
+    cluster.fork().on('message', (port) => {
+      if (++ready === workers) console.log('bare listening on ' + port);
+    });
+  process.on('SIGTERM', () => {
+    for (const w of Object.values(cluster.workers)) w.kill('SIGTERM');
+    process.exit(0);
+  });
+} else {
+  const app = Fastify({ logger: false });
+  app.get('/bare', async () => ({ items: [], paginationInfo: { nextPage: null } }));
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  process.send(app.server.address().port);
+}
+`;
+
 const percentile = (sorted, p) =>
   sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] : NaN;
 
@@ -519,6 +545,22 @@ async function onPostgres(bare, barePort) {
       }
       return server;
     };
+    // The bare route in as many processes as the most workers: the ceiling of the generator and the machine.
+    const most = workerCounts[workerCounts.length - 1];
+    let bareMost = null;
+    if (most > 1) {
+      // Workers of a cluster that listen on port 0 share one port.
+      const cluster = await startProcess(
+        ['--input-type=module', '-e', BARE_CLUSTER],
+        { WORKERS: String(most) },
+        /bare listening on (\d+)/,
+      );
+      try {
+        bareMost = await run(`bare Fastify route, ${most} processes`, `http://127.0.0.1:${cluster.port}/bare`);
+      } finally {
+        await stop(cluster);
+      }
+    }
     for (const workers of workerCounts) {
       const server = await start(workers);
       const token = await benchToken(dir, server.port, env.DATABASE_URL);
@@ -569,6 +611,10 @@ async function onPostgres(bare, barePort) {
     process.stdout.write(
       'saturated                                                req/s     p50 ms   p99 ms   max ms   vs 1 worker   vs bare   errors\n',
     );
+    if (bareMost)
+      process.stdout.write(
+        `${bareMost.title.padEnd(55)} ${bareMost.requestsPerSecond.toFixed(0).padStart(7)} ${ms(bareMost.p50).padStart(9)} ${ms(bareMost.p99).padStart(8)} ${ms(bareMost.max).padStart(8)} ${(bareMost.requestsPerSecond / bare.requestsPerSecond).toFixed(2).padStart(12)}x ${(bareMost.requestsPerSecond / bare.requestsPerSecond).toFixed(3).padStart(9)} ${String(bareMost.errors).padStart(8)}\n`,
+      );
     for (const r of saturated) {
       const base = saturated.find(
         (x) => x.workers === workerCounts[0] && x.list === r.list && x.signedIn === r.signedIn,
@@ -585,7 +631,7 @@ async function onPostgres(bare, barePort) {
         `${r.title.padEnd(66)} ${r.requestsPerSecond.toFixed(0).padStart(7)} ${ms(r.p50).padStart(9)} ${ms(r.p99).padStart(8)} ${ms(r.max).padStart(8)} ${String(r.errors).padStart(8)}\n`,
       );
     }
-    return { saturated, steady, rates: Object.fromEntries(rates) };
+    return { saturated, steady, rates: Object.fromEntries(rates), bareMost, bare };
   } finally {
     await admin.query(`drop schema ${schema} cascade`).catch(() => undefined);
     await admin.end();
@@ -622,6 +668,10 @@ function summary(sqliteResults, postgres) {
       );
     }
   }
+  if (postgres.bareMost)
+    process.stdout.write(
+      `${`bare Fastify route (the ceiling)`.padEnd(45)} ${'-'.padStart(19)}  ${(postgres.bareMost.requestsPerSecond / postgres.bare.requestsPerSecond).toFixed(2).padStart(14)}x   (${most} processes ${postgres.bareMost.requestsPerSecond.toFixed(0)} req/s, 1 process ${postgres.bare.requestsPerSecond.toFixed(0)})\n`,
+    );
 }
 
 if (process.argv[2] === '--load') {
