@@ -13,8 +13,14 @@ import type { Database } from './schema.js';
  * gathered there.
  */
 
-/** Batches of one kind on their way at once; more wait for one of them to come back. */
-const IN_FLIGHT = 4;
+/**
+ * Batches of one kind on their way at once; more wait for it to come back. One: each statement
+ * costs the server process a socket write that also wakes the database's process (a good part of
+ * a busy worker's time went there with four at once), and the requests that wait meanwhile go out
+ * together in the next batch, which costs hardly more than a batch of one. With several server
+ * processes each one's batches were smaller still.
+ */
+const IN_FLIGHT = 1;
 
 interface Waiting<R> {
   resolve(row: R | undefined): void;
