@@ -161,28 +161,30 @@ console.log('bare listening on ' + app.server.address().port);
 /**
  * The bare route in WORKERS processes on one port (Node's cluster, as the server runs them): the
  * most that several processes can show on this machine with this generator, whatever they serve.
+ * Run as `--bare-cluster`; the workers run this file again.
  */
-const BARE_CLUSTER = `
-import cluster from 'node:cluster';
-import Fastify from 'fastify';
-const workers = Number(process.env.WORKERS);
-if (cluster.isPrimary) {
-  let ready = 0;
-  for (let i = 0; i < workers; i++)
-    cluster.fork().on('message', (port) => {
-      if (++ready === workers) console.log('bare listening on ' + port);
+async function bareCluster() {
+  const { default: cluster } = await import('node:cluster');
+  const { default: Fastify } = await import('fastify');
+  const workers = Number(process.env.WORKERS);
+  if (cluster.isPrimary) {
+    let ready = 0;
+    for (let i = 0; i < workers; i++)
+      cluster.fork().on('message', (port) => {
+        if (++ready === workers) console.log('bare listening on ' + port);
+      });
+    process.on('SIGTERM', () => {
+      for (const w of Object.values(cluster.workers)) w.kill('SIGTERM');
+      process.exit(0);
     });
-  process.on('SIGTERM', () => {
-    for (const w of Object.values(cluster.workers)) w.kill('SIGTERM');
-    process.exit(0);
-  });
-} else {
-  const app = Fastify({ logger: false });
-  app.get('/bare', async () => ({ items: [], paginationInfo: { nextPage: null } }));
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  process.send(app.server.address().port);
+  } else {
+    const app = Fastify({ logger: false });
+    app.get('/bare', async () => ({ items: [], paginationInfo: { nextPage: null } }));
+    // Workers of a cluster that listen on port 0 share one port.
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    process.send(app.server.address().port);
+  }
 }
-`;
 
 const percentile = (sorted, p) =>
   sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] : NaN;
@@ -549,9 +551,8 @@ async function onPostgres(bare, barePort) {
     const most = workerCounts[workerCounts.length - 1];
     let bareMost = null;
     if (most > 1) {
-      // Workers of a cluster that listen on port 0 share one port.
       const cluster = await startProcess(
-        ['--input-type=module', '-e', BARE_CLUSTER],
+        [fileURLToPath(import.meta.url), '--bare-cluster'],
         { WORKERS: String(most) },
         /bare listening on (\d+)/,
       );
@@ -674,7 +675,9 @@ function summary(sqliteResults, postgres) {
     );
 }
 
-if (process.argv[2] === '--load') {
+if (process.argv[2] === '--bare-cluster') {
+  bareCluster();
+} else if (process.argv[2] === '--load') {
   // One generator process of a saturated run (see `run`): its figures as JSON on stdout.
   const { title, url, headers, connections: share } = JSON.parse(process.argv[3]);
   runHere(title, url, headers, share).then(

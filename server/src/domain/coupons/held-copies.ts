@@ -301,6 +301,30 @@ function mineAndVersion<C extends HeldCopy>(keeping: CopyKeeping<C>): BatchRead<
   };
   read = batchedRead<number, MineAndVersion>(
     async (db, userId) => {
+      if (db.getExecutor().adapter instanceof SqliteAdapter) {
+        // In process a statement costs no round trip, but each one's read of the file costs a few
+        // microseconds, and SQLite ran the two reads joined through the derived table three times
+        // slower than apart. The counter first: the redemptions read after it are at least as new.
+        const version = await readVersion(db, keeping.versionColumn);
+        const rows = await runPrepared(
+          db,
+          `${keeping.kind}-mine`,
+          () =>
+            db
+              .selectFrom(`${table} as r` as 'live_redemptions as r')
+              .select([
+                'r.user_id',
+                sql<number>`${sql.ref(`r.${offer}`)}`.as('offer_id'),
+                'r.redeemed_at',
+                'r.dismissed_at',
+              ])
+              .where('r.user_id', '=', slot<number>('userId')),
+          { userId },
+        );
+        // The counter's row first, as the joined statement gives it when the user holds nothing.
+        const counter: Row = { version, user_id: null, offer_id: null, redeemed_at: null, dismissed_at: null };
+        return byUser([counter, ...rows.map((r) => ({ ...r, version }))], [userId]).get(userId);
+      }
       const rows = await runPrepared(db, `${keeping.kind}-mine-and-version`, () => statement(db, 'one'), { userId });
       return byUser(rows, [userId]).get(userId);
     },
