@@ -166,4 +166,23 @@ describe.each(databases)('the static list held in memory on $name', ({ postgres,
       expect(status.items).toEqual([]);
     },
   );
+
+  it.skipIf(skip)('a page shared between calls changes when a coupon on it ends', async () => {
+    const titles = async (token?: string) =>
+      (await (await s.get(`/static-coupons?${at()}&page=0&size=50&category=`, { token })).json()).items.flatMap(
+        (c: any) => c.deals.map((d: any) => d.dealTitle),
+      );
+    const ends = Date.now() + 1500;
+    const odd = await dealId('Odd text "quoted" \\ \u2028 é');
+    await s.database.db
+      .updateTable('static_coupons')
+      .set({ expires_at: ends })
+      .where('id', '=', odd.static_coupon_id)
+      .execute();
+    // A signed-in call reads the counter, so the copy is read again at once.
+    await titles(await s.token({ sub: 'student-3' }));
+    for (let i = 0; i < 3; i++) expect(await titles()).toContain('Odd text "quoted" \\ \u2028 é');
+    await new Promise((r) => setTimeout(r, ends - Date.now() + 20));
+    expect(await titles()).not.toContain('Odd text "quoted" \\ \u2028 é');
+  });
 });
