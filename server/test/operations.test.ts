@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import os from 'node:os';
 import path from 'node:path';
 import Fastify from 'fastify';
@@ -15,16 +16,26 @@ const METRICS_TOKEN = 'metrics-token-for-the-test';
 
 /** One GET with node's own client, which leaves the body as it came (fetch would unpack it). */
 function rawGet(url: string, headers: Record<string, string> = {}) {
-  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; bytes: number }>((resolve, reject) => {
-    http
-      .get(url, { headers }, (res) => {
-        let bytes = 0;
-        res.on('data', (chunk: Buffer) => (bytes += chunk.length));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, bytes }));
-      })
-      .on('error', reject);
-  });
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; bytes: number; body: Buffer }>(
+    (resolve, reject) => {
+      http
+        .get(url, { headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () => {
+            const body = Buffer.concat(chunks);
+            resolve({ status: res.statusCode ?? 0, headers: res.headers, bytes: body.length, body });
+          });
+        })
+        .on('error', reject);
+    },
+  );
 }
+
+const unpacked = (encoding: string | undefined, body: Buffer) =>
+  JSON.parse(
+    (encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body).toString(),
+  );
 
 function appDist(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnello-dist-'));
@@ -242,9 +253,15 @@ describe.each(databases)('operating the server on $name', ({ postgres, skip }) =
       const plain = await rawGet(list);
       expect(plain.headers['content-encoding']).toBeUndefined();
       expect(plain.bytes).toBeGreaterThan(1024);
+      // The list is one page shared between calls, each compressed form made once: asked for twice each.
       const cases: Array<[string, string, string | undefined]> = [
         [list, 'gzip, deflate, br', 'br'],
+        [list, 'gzip, deflate, br', 'br'],
         [list, 'gzip', 'gzip'],
+        [list, 'gzip', 'gzip'],
+        [list, 'br;q=0.5, gzip', 'gzip'],
+        [list, 'br;q=0, gzip;q=0', undefined],
+        [list, '*', 'gzip'],
         [list, 'identity', undefined],
         [small, 'gzip, br', undefined],
       ];
@@ -255,7 +272,12 @@ describe.each(databases)('operating the server on $name', ({ postgres, skip }) =
           accept,
           encoding,
         ]);
-        if (encoding) expect(res.bytes).toBeLessThan(plain.bytes / 3);
+        if (encoding) {
+          expect(res.bytes).toBeLessThan(plain.bytes / 3);
+          expect(res.headers['vary']).toMatch(/accept-encoding/i);
+          expect(Number(res.headers['content-length'])).toBe(res.bytes);
+        }
+        if (url === list) expect(unpacked(encoding, res.body)).toEqual(JSON.parse(plain.body.toString()));
       }
       // What fetch unpacks is the same answer.
       const [a, b] = await Promise.all([fetch(list).then((r) => r.json()), s.get(`/live-coupons?${at()}&size=100`)]);

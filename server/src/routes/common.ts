@@ -5,6 +5,7 @@ import type { Database } from '../db/schema.js';
 import type { ServerSettings } from '../settings.js';
 import type { TokenVerifier } from '../auth/tokens.js';
 import { badRequest } from '../http/errors.js';
+import { SharedAnswer } from '../http/compression.js';
 import { NO_NUL } from '../http/text-params.js';
 import type { DeepPageBudget } from '../http/deep-page-budget.js';
 import {
@@ -139,9 +140,6 @@ export function pageSize(deps: RouteDeps, size: number | undefined): number {
  */
 export const writeAnswer =
   (reply: FastifyReply) =>
-  (answer: unknown): Buffer =>
+  (answer: unknown): SharedAnswer =>
     // The route's schema serialiser writes text.
-    Buffer.from(reply.serialize(answer) as string);
-
-export const sendWritten = (reply: FastifyReply, body: Buffer) =>
-  reply.type('application/json; charset=utf-8').send(body);
+    new SharedAnswer(Buffer.from(reply.serialize(answer) as string));

@@ -8,7 +8,7 @@ import {
   redeemLiveCoupon,
 } from '../domain/coupons/index.js';
 import { liveListResponseSchema } from './schemas.js';
-import { listContext, listParams, pageSize, query, scope, sendWritten, writeAnswer, type RouteDeps } from './common.js';
+import { listContext, listParams, pageSize, query, scope, writeAnswer, type RouteDeps } from './common.js';
 import { redeemAndDismissRoutes, statusRoute } from './offer-routes.js';
 
 export function liveRoutes(app: FastifyInstance, deps: RouteDeps): void {
@@ -29,7 +29,7 @@ export function liveRoutes(app: FastifyInstance, deps: RouteDeps): void {
           { page: q.page ?? 0, size: pageSize(deps, q.size), category: q.category ?? '' },
           writeAnswer(reply),
         );
-        if (fromMemory !== null) return sendWritten(reply, fromMemory);
+        if (fromMemory !== null) return fromMemory.send(request, reply);
       }
       return liveListPage(db, ctx, {
         page: q.page ?? 0,

@@ -8,7 +8,7 @@ import {
   staticListPage,
 } from '../domain/coupons/index.js';
 import { staticListResponseSchema } from './schemas.js';
-import { listContext, listParams, pageSize, query, scope, sendWritten, writeAnswer, type RouteDeps } from './common.js';
+import { listContext, listParams, pageSize, query, scope, writeAnswer, type RouteDeps } from './common.js';
 import { redeemAndDismissRoutes, statusRoute } from './offer-routes.js';
 
 export function staticRoutes(app: FastifyInstance, deps: RouteDeps): void {
@@ -32,7 +32,7 @@ export function staticRoutes(app: FastifyInstance, deps: RouteDeps): void {
       } as const;
       const ctx = listContext(deps, s);
       const fromMemory = await staticAnswerFromCopy(db, ctx, options, writeAnswer(reply));
-      return fromMemory !== null ? sendWritten(reply, fromMemory) : staticListPage(db, ctx, options);
+      return fromMemory !== null ? fromMemory.send(request, reply) : staticListPage(db, ctx, options);
     },
   );
 
