@@ -475,6 +475,12 @@ async function main() {
       ),
     );
     results.push(await run('static list, by time', `${staticUrl(server.port)}&sortByDistance=false`));
+    // As a phone's web view asks: it accepts compressed answers.
+    results.push(
+      await run('live list, by time, compressed', `${base}&sortByDistance=false`, {
+        'Accept-Encoding': 'gzip, deflate, br',
+      }),
+    );
 
     const [b] = results;
     process.stdout.write(
