@@ -121,7 +121,7 @@ export interface Mine {
   dismissed: Set<number>;
 }
 
-export const NOBODY: Mine = { redeemed: new Map(), dismissed: new Set() };
+const NOBODY: Mine = { redeemed: new Map(), dismissed: new Set() };
 
 /** Copies by database (its dialect adapter), then by kind, tenant and picture origin. */
 const held = new WeakMap<object, Map<string, HeldCopy>>();
