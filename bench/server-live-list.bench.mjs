@@ -10,6 +10,7 @@
  * Settings: BENCH_DURATION (measured seconds per scenario, default 10), BENCH_WARMUP (seconds
  * of load before measuring, default 3), BENCH_CONNECTIONS (100), BENCH_COUPONS (20000),
  * BENCH_STATIC_COUPONS (4000), BENCH_LOAD_PROCESSES (generator processes of a saturated run, 4),
+ * BENCH_STEADY_PROCESSES (of a steady run, 1),
  * BENCH_JSON=1 to print one JSON line at the end as well.
  *
  * With BENCH_DATABASE_URL (or TEST_DATABASE_URL) naming a PostgreSQL database, both lists are
@@ -297,9 +298,9 @@ async function run(title, url, headers = {}) {
  * in the figures rather than slowing the offered rate. Up to `connections` keep-alive
  * connections; requests due from BENCH_WARMUP seconds on are counted.
  */
-function steadyRun(title, url, rate, headers = {}) {
+function steadyHere(title, url, rate, headers = {}, sockets = connections) {
   return new Promise((resolve) => {
-    const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+    const agent = new http.Agent({ keepAlive: true, maxSockets: sockets });
     const total = Math.round(rate * (warmup + duration));
     const steadyFrom = warmup * 1000;
     const started = performance.now();
@@ -314,6 +315,7 @@ function steadyRun(title, url, rate, headers = {}) {
       latencies.sort((a, b) => a - b);
       resolve({
         title,
+        latencies,
         offered: rate,
         requestsPerSecond: (latencies.length * 1000) / Math.max(1, lastEnd - steadyFrom),
         p50: percentile(latencies, 50),
@@ -348,6 +350,59 @@ function steadyRun(title, url, rate, headers = {}) {
     };
     tick();
   });
+}
+
+/**
+ * A steady run's load, spread over BENCH_STEADY_PROCESSES generator processes (default 1), each
+ * offering its share evenly spaced and started a share's interval after the one before, so that
+ * together they offer the rate evenly spaced. One process reading every answer of a list page at
+ * thousands a second added milliseconds to the latencies of its own (the bare route's tiny answers
+ * do not show that).
+ */
+const steadyProcesses = Math.max(1, Number(process.env.BENCH_STEADY_PROCESSES ?? 1));
+
+async function steadyRun(title, url, rate, headers = {}) {
+  if (steadyProcesses === 1) {
+    const { latencies: _, ...result } = await steadyHere(title, url, rate, headers);
+    return result;
+  }
+  const startAt = Date.now() + 1000;
+  const parts = await Promise.all(
+    Array.from(
+      { length: steadyProcesses },
+      (_, i) =>
+        new Promise((resolve, reject) => {
+          const share = {
+            title,
+            url,
+            headers,
+            rate: rate / steadyProcesses,
+            sockets: Math.ceil(connections / steadyProcesses),
+            startAt: startAt + (i * 1000) / rate,
+          };
+          const child = spawn(process.execPath, [fileURLToPath(import.meta.url), '--steady', JSON.stringify(share)], {
+            cwd: repo,
+            stdio: ['ignore', 'pipe', 'inherit'],
+          });
+          let out = '';
+          child.stdout.on('data', (d) => (out += d));
+          child.on('exit', (code) =>
+            code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`${title}: a load process exited with ${code}`)),
+          );
+        }),
+    ),
+  );
+  const latencies = parts.flatMap((p) => p.latencies).sort((a, b) => a - b);
+  return {
+    title,
+    offered: rate,
+    requestsPerSecond: parts.reduce((sum, p) => sum + p.requestsPerSecond, 0),
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    max: latencies[latencies.length - 1],
+    total: latencies.length,
+    errors: parts.reduce((sum, p) => sum + p.errors, 0),
+  };
 }
 
 const SERVER_ENV = {
@@ -613,7 +668,7 @@ async function onPostgres(bare, barePort) {
 
     process.stdout.write(
       `\nLists on PostgreSQL, ${couponCount} live and ${staticCount} static coupons, ${connections} connections, ${duration} s each after ${warmup} s of warm-up; ` +
-        `${os.availableParallelism()} CPUs shared by the load generator (${loadProcesses} processes saturated, one steady), PostgreSQL and the server processes\n`,
+        `${os.availableParallelism()} CPUs shared by the load generator (${loadProcesses} processes saturated, ${steadyProcesses} steady), PostgreSQL and the server processes\n`,
     );
     process.stdout.write(
       'saturated                                                req/s     p50 ms   p99 ms   max ms   vs 1 worker   vs bare   errors\n',
@@ -683,6 +738,13 @@ function summary(sqliteResults, postgres) {
 
 if (process.argv[2] === '--bare-cluster') {
   bareCluster();
+} else if (process.argv[2] === '--steady') {
+  // One generator process of a steady run (see `steadyRun`): its figures as JSON on stdout.
+  const { title, url, headers, rate, sockets, startAt } = JSON.parse(process.argv[3]);
+  setTimeout(
+    () => steadyHere(title, url, rate, headers, sockets).then((result) => process.stdout.write(JSON.stringify(result))),
+    Math.max(0, startAt - Date.now()),
+  );
 } else if (process.argv[2] === '--load') {
   // One generator process of a saturated run (see `run`): its figures as JSON on stdout.
   const { title, url, headers, connections: share } = JSON.parse(process.argv[3]);
