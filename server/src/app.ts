@@ -9,6 +9,7 @@ import { refuseMissingHost, registerErrorAnswers } from './http/error-answers.js
 import { answerWhileStarting, registerHealth } from './http/health.js';
 import { registerMetrics } from './http/metrics.js';
 import { registerRateLimit, sharedRateLimit } from './http/rate-limit.js';
+import { readTenantsEarly } from './http/context.js';
 import { registerRequestLog } from './http/request-log.js';
 import { apiSecurityHeaders, appSecurityHeaders, registerSecurityHeaders } from './http/security-headers.js';
 import { ServerAddresses } from './http/server-addresses.js';
@@ -100,6 +101,7 @@ export async function startServer(
     apiHeaders,
   });
   refuseMissingHost(app);
+  readTenantsEarly(app, database.db, API_PREFIX);
   await registerRateLimit(app, settings, sharedLimit);
   const signIn = registerSignIn(app, { settings, db: database.db, idpKeys: data.idpKeys });
   await registerCors(app, (o) => addresses.isAppOrigin(o) || addresses.isServerOrigin(o));

@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { TokenVerifier } from '../auth/tokens.js';
@@ -27,13 +27,42 @@ export interface ApiUser {
   subject: string;
 }
 
+/** Tenant reads started as their requests arrived (see `readTenantsEarly`). */
+const earlyTenants = new WeakMap<FastifyRequest, { tenantId: number; tenant: Promise<Tenant | undefined> }>();
+
+/** A tenant id as the query's schema accepts it (1 to 2147483647), before the schema has run. */
+const TENANT_ID_TEXT = /^[1-9]\d{0,9}$/;
+
+/**
+ * Starts each API request's tenant read as the request arrives, so that it runs beside the rate
+ * limit's count (on PostgreSQL a statement of its own) instead of after it: the call then waits
+ * for one round trip to the database where it waited for two. A request that the limit refuses
+ * has read its tenant for nothing; the reads of the requests that arrive together still go out
+ * as one statement (db/read-batches.ts).
+ */
+export function readTenantsEarly(app: FastifyInstance, db: Kysely<Database>, apiPrefix: string): void {
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (request.url.startsWith(`${apiPrefix}/`)) {
+      const text = (request.query as Record<string, unknown> | undefined)?.tenantId;
+      if (typeof text === 'string' && TENANT_ID_TEXT.test(text) && Number(text) <= 2147483647) {
+        const tenant = findTenant(db, Number(text));
+        // Its failure is the call's, where the call waits for it.
+        tenant.catch(() => undefined);
+        earlyTenants.set(request, { tenantId: Number(text), tenant });
+      }
+    }
+    done();
+  });
+}
+
 export async function resolveTenant(
   db: Kysely<Database>,
   request: FastifyRequest,
   reply: FastifyReply,
 ): Promise<Tenant> {
   const { tenantId } = request.query as CommonQuery;
-  const tenant = await findTenant(db, tenantId);
+  const early = earlyTenants.get(request);
+  const tenant = await (early?.tenantId === tenantId ? early.tenant : findTenant(db, tenantId));
   if (!tenant) throw notFound(`Unknown tenant: tenantId ${tenantId}`);
   const alert = alertHeaderValue(tenant.alert_text);
   if (alert) reply.header(ALERT_HEADER, alert);
