@@ -10,7 +10,7 @@
  * Settings: BENCH_DURATION (measured seconds per scenario, default 10), BENCH_WARMUP (seconds
  * of load before measuring, default 3), BENCH_CONNECTIONS (100), BENCH_COUPONS (20000),
  * BENCH_STATIC_COUPONS (4000), BENCH_LOAD_PROCESSES (generator processes of a saturated run, 4),
- * BENCH_STEADY_PROCESSES (of a steady run, 1),
+ * BENCH_STEADY_PROCESSES (of a steady run, 4),
  * BENCH_JSON=1 to print one JSON line at the end as well.
  *
  * With BENCH_DATABASE_URL (or TEST_DATABASE_URL) naming a PostgreSQL database, both lists are
@@ -353,13 +353,13 @@ function steadyHere(title, url, rate, headers = {}, sockets = connections) {
 }
 
 /**
- * A steady run's load, spread over BENCH_STEADY_PROCESSES generator processes (default 1), each
+ * A steady run's load, spread over BENCH_STEADY_PROCESSES generator processes (default 4), each
  * offering its share evenly spaced and started a share's interval after the one before, so that
  * together they offer the rate evenly spaced. One process reading every answer of a list page at
  * thousands a second added milliseconds to the latencies of its own (the bare route's tiny answers
  * do not show that).
  */
-const steadyProcesses = Math.max(1, Number(process.env.BENCH_STEADY_PROCESSES ?? 1));
+const steadyProcesses = Math.max(1, Number(process.env.BENCH_STEADY_PROCESSES ?? 4));
 
 async function steadyRun(title, url, rate, headers = {}) {
   if (steadyProcesses === 1) {
