@@ -7,7 +7,7 @@ import type { InfiniteScrollCustomEvent } from '@ionic/angular';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { addIcons } from 'ionicons';
-import { arrowBackCircleOutline } from 'ionicons/icons';
+import { arrowBackCircleOutline } from '../../core/screen-framework/start-icons';
 import { AppConstants, EventNames } from '../../core/constants';
 import { LiveCoupon } from '../../core/models';
 import { LocationRequiredNotice } from '../../screen-kit/location-required-notice/location-required-notice';
