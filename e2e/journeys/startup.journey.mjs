@@ -170,12 +170,26 @@ describe("the first screen's code", () => {
     await signInAndEnterApp(page, j.server);
     await page.goto(j.server.at('/'));
     await waitForPath(page, '/app/live-list');
-    await page.locator('vn-live-list-coupon-card').first().waitFor({ state: 'visible' });
+    // Looked at in the frame in which the first card is laid out: what comes at the first idle moment after it
+    // (the pull-to-refresh) may well be there a moment later.
+    const atFirstCard = await page.waitForFunction(
+      () => {
+        const card = document.querySelector('vn-live-list-coupon-card');
+        if (!card || card.getBoundingClientRect().height === 0) return false;
+        return { refresher: ['ion-refresher', 'ion-refresher-content'].filter((tag) => customElements.get(tag)) };
+      },
+      undefined,
+      { polling: 'raf' },
+    );
+    const firstCard = await atFirstCard.jsonValue();
     assert.equal(await readLocalStorage(page, START_SCREEN), 'app');
     const forApp = await preloaded(page);
     assert.ok(forApp.length > forLogin.length, `the Live Feed's code is asked for: ${forApp.join(' ')}`);
     assert.notDeepEqual(forApp, forLogin);
     assert.deepEqual(await overlaysDefined(page), [], 'the first cards come without the overlays');
+    assert.deepEqual(firstCard.refresher, [], 'the pull-to-refresh is built after the first cards');
+    // ...and is there once the page has been idle, for a pull.
+    await page.locator('vn-live-list-page ion-refresher').waitFor({ state: 'attached' });
 
     // The sort button's popover still opens, its component fetched at the tap.
     await page.getByRole('button', { name: 'filter' }).click();
