@@ -16,26 +16,37 @@ const PREPARE_SLICE = { budgetMs: 6, itemsPerStep: 50 };
 /** A page that is not shown gets no frames; its preparation goes on with timers instead. */
 const HIDDEN_PAGE_STEP_MS = 100;
 
-/** Runs `work` once, at the next frame or after a while if no frame comes; returns how to call it off. */
+/**
+ * Runs `work` once, in a task of its own after the next frame is drawn, or after a while if no frame comes;
+ * returns how to call it off. A frame callback alone would run within the frame of the task that asked (the
+ * one that read the answer): both would make one long frame.
+ */
 function afterNextFrame(work: () => void): () => void {
   let frame: number | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
+  let afterFrame: ReturnType<typeof setTimeout> | null = null;
   const stop = () => {
     if (frame !== null) {
       cancelAnimationFrame(frame);
       frame = null;
     }
-    if (timer !== null) {
-      clearTimeout(timer);
-      timer = null;
+    for (const pending of [timer, afterFrame]) {
+      if (pending !== null) {
+        clearTimeout(pending);
+      }
     }
+    timer = null;
+    afterFrame = null;
   };
   const run = () => {
     stop();
     work();
   };
   if (typeof requestAnimationFrame === 'function') {
-    frame = requestAnimationFrame(run);
+    frame = requestAnimationFrame(() => {
+      frame = null;
+      afterFrame = setTimeout(run);
+    });
   }
   timer = setTimeout(run, HIDDEN_PAGE_STEP_MS);
   return stop;

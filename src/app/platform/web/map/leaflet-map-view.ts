@@ -8,7 +8,7 @@ import {
   type MapViewHandle,
   type MapViewOptions,
 } from '../../ports/map-view.port';
-import { PinSpreader, inFrameSlices, spreadShifts } from './pin-spread';
+import { PinSpreader, afterDrawnFrame, inFrameSlices, spreadShifts } from './pin-spread';
 
 /** Built by angular.json as a style bundle of its own that is not put into index.html. */
 const LEAFLET_STYLESHEET = 'leaflet.css';
@@ -29,14 +29,21 @@ const IN_VIEW_MARGIN = 0.25;
 
 let stylesheet: Promise<void> | null = null;
 
-/** Leaflet's stylesheet, added once; the map is drawn either way, so a failure only resolves too. */
+/**
+ * Leaflet's stylesheet, added once; the map is drawn either way, so a failure only resolves too. A stylesheet
+ * that failed (fetched ahead while the signal was gone) is tried again by the next map.
+ */
 function loadStylesheet(document: Document): Promise<void> {
   stylesheet ??= new Promise<void>((resolve) => {
     const link = document.createElement('link');
     link.rel = 'stylesheet';
     link.href = LEAFLET_STYLESHEET;
     link.onload = () => resolve();
-    link.onerror = () => resolve();
+    link.onerror = () => {
+      link.remove();
+      stylesheet = null;
+      resolve();
+    };
     document.head.appendChild(link);
   });
   return stylesheet;
@@ -61,6 +68,20 @@ function leafletIcon(icon: MapMarkerIcon): L.Icon {
     icons.set(key, shared);
   }
   return shared;
+}
+
+/**
+ * Adds the tile layer with its levels and grid but without its tiles; `redraw` makes them. The layer makes
+ * its tiles in an update of its own, which is left out while it is added.
+ */
+function addWithoutTiles(layer: L.TileLayer, map: L.Map): void {
+  const withUpdate = layer as unknown as { _update: () => void };
+  withUpdate._update = () => undefined;
+  try {
+    layer.addTo(map);
+  } finally {
+    delete (withUpdate as Partial<typeof withUpdate>)._update;
+  }
 }
 
 function samePosition(a: MapPosition, b: MapPosition): boolean {
@@ -106,6 +127,8 @@ class LeafletMapViewHandle implements MapViewHandle {
   private readonly pinTemplate: HTMLImageElement;
   private readonly resizeObserver: ResizeObserver | null = null;
   private myLocation: L.Marker | null = null;
+  /** The centre last handed to the map. */
+  private centre: MapPosition | null;
   private openMarkerId: string | null = null;
   private openContent: HTMLElement | null = null;
   private closingQuietly = false;
@@ -120,6 +143,7 @@ class LeafletMapViewHandle implements MapViewHandle {
 
   constructor(container: HTMLElement, options: MapViewOptions) {
     this.document = container.ownerDocument;
+    this.centre = options.center;
     const tiles = Environment.MAP_TILE_URL;
     this.map = L.map(container, {
       center: options.center ? latLng(options.center) : [0, 0],
@@ -141,14 +165,16 @@ class LeafletMapViewHandle implements MapViewHandle {
         maxZoom: options.maxZoom,
         errorTileUrl: TRANSPARENT_PIXEL,
       });
-      // The grid of tiles is laid out a frame after the map itself: both in one go made one long frame on a
-      // slow phone, and the tiles only start loading then anyway.
+      // The grid of tiles is laid out after the frame that draws the map itself, and its tiles are made after
+      // the next one: all in one go made one long frame on a slow phone, and the tiles only start loading then.
       const view = this.document.defaultView ?? window;
-      const frame = view.requestAnimationFrame(() => {
-        this.cancelTiles = () => undefined;
-        tileLayer.addTo(this.map);
-      });
-      this.cancelTiles = () => view.cancelAnimationFrame(frame);
+      this.cancelTiles = afterDrawnFrame(() => {
+        addWithoutTiles(tileLayer, this.map);
+        this.cancelTiles = afterDrawnFrame(() => {
+          this.cancelTiles = () => undefined;
+          tileLayer.redraw();
+        }, view);
+      }, view);
     }
     this.popup = L.popup({ closeButton: true, autoPan: true, maxWidth: 260, minWidth: 200 });
     this.map.on('popupclose', (event: L.PopupEvent) => this.onPopupClose(event));
@@ -210,7 +236,10 @@ class LeafletMapViewHandle implements MapViewHandle {
   }
 
   setCenter(center: MapPosition | null): void {
-    if (center) {
+    // The same centre again (the screen's settings changed) leaves the map where the user moved it, and
+    // costs no move of the map and its tiles.
+    if (center && !(this.centre && samePosition(center, this.centre))) {
+      this.centre = { latitude: center.latitude, longitude: center.longitude };
       this.map.setView(latLng(center), this.map.getZoom());
     }
   }
@@ -244,6 +273,11 @@ class LeafletMapViewHandle implements MapViewHandle {
   }
 
   setMyLocation(position: MapPosition | null, icon: MapMarkerIcon, title = ''): void {
+    if (position && this.myLocation && this.myLocation.options.title === title) {
+      // Moved where it stands, rather than made anew: making a marker is most of what a move costs.
+      this.myLocation.setLatLng(latLng(position)).setIcon(leafletIcon(icon));
+      return;
+    }
     this.myLocation?.remove();
     this.myLocation = null;
     if (position) {
@@ -514,6 +548,11 @@ class LeafletMapViewHandle implements MapViewHandle {
       this.popup.update();
     }
   }
+}
+
+/** Leaflet's code has run once this module is loaded; its stylesheet is added ahead too. */
+export function prepareLeafletMapView(document: Document): Promise<void> {
+  return loadStylesheet(document);
 }
 
 export async function createLeafletMapView(container: HTMLElement, options: MapViewOptions): Promise<MapViewHandle> {
