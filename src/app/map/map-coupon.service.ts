@@ -12,7 +12,7 @@ import { CountdownService } from '../live';
  * One slice of the preparation: at most this long (after at least one step), in steps of this many items. At
  * a quarter of a phone's speed a thousand coupons then take a few frames, none of them long.
  */
-const PREPARE_SLICE = { budgetMs: 6, itemsPerStep: 50 };
+const PREPARE_SLICE = { budgetMs: 6, itemsPerStep: 10 };
 /** A page that is not shown gets no frames; its preparation goes on with timers instead. */
 const HIDDEN_PAGE_STEP_MS = 100;
 

@@ -8,6 +8,7 @@ import {
   type MapViewHandle,
   type MapViewOptions,
 } from '../../ports/map-view.port';
+import { type PinEntry as PinEntryOf, reconcilePins } from './pin-reconcile';
 import { PinSpreader, afterDrawnFrame, inFrameSlices, spreadShifts } from './pin-spread';
 
 /** Built by angular.json as a style bundle of its own that is not put into index.html. */
@@ -101,12 +102,7 @@ function sameIcon(a: MapMarkerIcon, b: MapMarkerIcon): boolean {
 type Listener = (id: string) => void;
 
 /** A pin and, once it has been made, the element that draws it. */
-interface PinEntry {
-  pin: MapMarker;
-  marker: HTMLImageElement | null;
-  /** How far its picture is drawn beside its spot (CSS pixels), so that it does not hide a neighbour. */
-  shift: number;
-}
+type PinEntry = PinEntryOf<HTMLImageElement>;
 
 /**
  * The keyless map. Tiles come from the build's tile address; when none can be loaded (offline, or the
@@ -180,7 +176,11 @@ class LeafletMapViewHandle implements MapViewHandle {
     this.map.on('popupclose', (event: L.PopupEvent) => this.onPopupClose(event));
     this.pinLayer = L.DomUtil.create('div', 'leaflet-zoom-hide', this.map.getPane('markerPane'));
     this.pinTemplate = this.document.createElement('img');
-    this.pinTemplate.className = 'leaflet-marker-icon leaflet-interactive';
+    // Tappable by its own style, not Leaflet's class for it: Leaflet's stylesheet restyles every element of
+    // that class when a pan starts and ends, a thousand pins' worth of work in the frame the finger lifts.
+    this.pinTemplate.className = 'leaflet-marker-icon';
+    this.pinTemplate.style.pointerEvents = 'auto';
+    this.pinTemplate.style.cursor = 'pointer';
     this.pinTemplate.setAttribute('role', 'button');
     this.pinTemplate.tabIndex = 0;
     this.pinTemplate.draggable = false;
@@ -249,24 +249,17 @@ class LeafletMapViewHandle implements MapViewHandle {
   }
 
   setMarkers(markers: MapMarker[]): void {
-    const previous = this.markers;
-    const next = new Map<string, PinEntry>();
-    for (const pin of markers) {
-      const entry = previous.get(pin.id);
-      if (entry) {
-        this.updateMarker(entry, pin);
-        next.set(pin.id, entry);
-      } else if (!next.has(pin.id)) {
-        next.set(pin.id, { pin, marker: null, shift: 0 });
-      }
-    }
-    this.markers = next;
-    for (const [id, entry] of previous) {
-      if (!next.has(id)) {
-        entry.marker?.remove();
-        if (id === this.openMarkerId) {
-          this.closeInfoWindow();
-        }
+    const gone: Array<[string, PinEntry]> = [];
+    this.markers = reconcilePins(
+      this.markers,
+      markers,
+      (entry, pin) => this.updateMarker(entry, pin),
+      (id, entry) => gone.push([id, entry]),
+    );
+    for (const [id, entry] of gone) {
+      entry.marker?.remove();
+      if (id === this.openMarkerId) {
+        this.closeInfoWindow();
       }
     }
     this.makePendingPins();
