@@ -72,8 +72,8 @@ function leafletIcon(icon: MapMarkerIcon): L.Icon {
 }
 
 /**
- * Adds the tile layer with its levels and grid but without its tiles; `redraw` makes them. The layer makes
- * its tiles in an update of its own, which is left out while it is added.
+ * Adds the tile layer with its levels and grid but without its tiles (`makeTiles` makes them). The layer
+ * makes its tiles in an update of its own, which is left out while it is added.
  */
 function addWithoutTiles(layer: L.TileLayer, map: L.Map): void {
   const withUpdate = layer as unknown as { _update: () => void };
@@ -82,6 +82,36 @@ function addWithoutTiles(layer: L.TileLayer, map: L.Map): void {
     layer.addTo(map);
   } finally {
     delete (withUpdate as Partial<typeof withUpdate>)._update;
+  }
+}
+
+/** The share of the view's width and height, around its middle, whose tiles are made first. */
+const MIDDLE_TILES_SHARE = 0.5;
+
+/**
+ * Makes the layer's missing tiles: those in the middle of the view, or all that the view needs. The layer
+ * makes the tiles of the area its own bounds name, which are narrowed to the middle for the first.
+ */
+function makeTiles(layer: L.TileLayer, which: 'middle' | 'all'): void {
+  const grid = layer as unknown as {
+    _update: () => void;
+    _getTiledPixelBounds: (center: L.LatLng) => L.Bounds;
+  };
+  if (which === 'all') {
+    grid._update();
+    return;
+  }
+  const whole = grid._getTiledPixelBounds;
+  grid._getTiledPixelBounds = (center) => {
+    const bounds = whole.call(grid, center);
+    const middle = bounds.getCenter();
+    const half = bounds.getSize().multiplyBy(MIDDLE_TILES_SHARE / 2);
+    return L.bounds(middle.subtract(half), middle.add(half));
+  };
+  try {
+    grid._update();
+  } finally {
+    delete (grid as Partial<typeof grid>)._getTiledPixelBounds;
   }
 }
 
@@ -161,16 +191,25 @@ class LeafletMapViewHandle implements MapViewHandle {
         maxZoom: options.maxZoom,
         errorTileUrl: TRANSPARENT_PIXEL,
       });
-      // The grid of tiles is laid out after the frame that draws the map itself, and its tiles are made after
-      // the next one: all in one go made one long frame on a slow phone, and the tiles only start loading then.
+      // The grid of tiles is laid out after the frame that draws the map itself, the tiles in the middle of
+      // the view after the next one, the rest after another: all in one go made one long frame on a slow
+      // phone, and the tiles only start loading then anyway.
       const view = this.document.defaultView ?? window;
-      this.cancelTiles = afterDrawnFrame(() => {
-        addWithoutTiles(tileLayer, this.map);
-        this.cancelTiles = afterDrawnFrame(() => {
-          this.cancelTiles = () => undefined;
-          tileLayer.redraw();
-        }, view);
-      }, view);
+      const steps = [
+        () => addWithoutTiles(tileLayer, this.map),
+        () => makeTiles(tileLayer, 'middle'),
+        () => makeTiles(tileLayer, 'all'),
+      ];
+      const next = () => {
+        const step = steps.shift();
+        this.cancelTiles = step
+          ? afterDrawnFrame(() => {
+              step();
+              next();
+            }, view)
+          : () => undefined;
+      };
+      next();
     }
     this.popup = L.popup({ closeButton: true, autoPan: true, maxWidth: 260, minWidth: 200 });
     this.map.on('popupclose', (event: L.PopupEvent) => this.onPopupClose(event));
