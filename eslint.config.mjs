@@ -62,6 +62,10 @@ export default defineConfig(
               message: "Use ScreenTabs (core/screen-framework/screen-tabs.ts): Ionic's reaches every component.",
             },
             {
+              name: '@ionic/angular/ion-select',
+              message: "Use ScreenSelect (core/screen-framework/screen-select.ts): Ionic's brings Angular's forms.",
+            },
+            {
               name: 'angular-auth-oidc-client',
               message: 'Reach the sign-in library through OidcLibrary.',
               allowTypeImports: true,

@@ -155,11 +155,14 @@ describe('server access and the position', () => {
     const context = await j.newContext();
     await allowGeolocation(context, j.server, NEAR_CAMPUS);
     const page = await context.newPage();
+    await signInAndEnterApp(page, j.server);
+    await page.locator('vn-live-list-coupon-card').first().waitFor({ state: 'visible', timeout: 20_000 });
     const answers = [];
-    let refused = false;
+    // A returning start sends the first page ahead, and that one is not retried: the feed's own request then is.
+    let refused = 0;
     await page.route(`**${API}/live-coupons?**`, async (route) => {
-      if (!refused) {
-        refused = true;
+      if (refused < 2) {
+        refused++;
         answers.push({ status: 503, at: Date.now() });
         await route.fulfill({
           status: 503,
@@ -171,12 +174,13 @@ describe('server access and the position', () => {
       answers.push({ status: 'network', at: Date.now() });
       await route.continue();
     });
-    await signInAndEnterApp(page, j.server);
+    await page.goto(j.server.at('/'));
     await page.locator('vn-live-list-coupon-card').first().waitFor({ state: 'visible', timeout: 20_000 });
 
-    assert.equal(answers[0].status, 503);
-    assert.ok(answers.length >= 2, 'the request was not tried again');
-    assert.ok(answers[1].at - answers[0].at >= 900, `retried after ${answers[1].at - answers[0].at} ms`);
+    const retried = answers.findIndex((answer) => answer.status === 'network');
+    assert.equal(retried, 2, `answers: ${answers.map((answer) => answer.status).join(', ')}`);
+    const gap = answers[2].at - answers[1].at;
+    assert.ok(gap >= 900, `retried after ${gap} ms`);
   });
 
   it('signs a user whom the server reports as disabled out to "/login"', async () => {

@@ -105,15 +105,17 @@ async function waitForServerRedemption(id, email, timeout = 30_000) {
   }
 }
 
-/** The sign-in runs out: the next list answer is a 401, which signs the user out and leads to "/login". */
+/**
+ * The sign-in runs out: the list answers 401 (to the start's early request too) until the user is signed out
+ * and on "/login".
+ */
 async function signOutByExpiredToken(context, page) {
-  await context.route(
-    LIVE_LIST,
-    (route) => route.fulfill({ status: 401, contentType: 'application/json', body: '{"error":"unauthorized"}' }),
-    { times: 1 },
-  );
+  const refuse = (route) =>
+    route.fulfill({ status: 401, contentType: 'application/json', body: '{"error":"unauthorized"}' });
+  await context.route(LIVE_LIST, refuse);
   await page.reload();
   await waitForPath(page, '/login');
+  await context.unroute(LIVE_LIST, refuse);
   // The provider's own session would sign the same student in again without asking.
   await context.clearCookies();
 }

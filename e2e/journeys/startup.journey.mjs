@@ -170,15 +170,104 @@ describe("the first screen's code", () => {
     await signInAndEnterApp(page, j.server);
     await page.goto(j.server.at('/'));
     await waitForPath(page, '/app/live-list');
-    await page.locator('vn-live-list-coupon-card').first().waitFor({ state: 'visible' });
+    // Looked at in the frame in which the first card is laid out: what comes at the first idle moment after it
+    // (the pull-to-refresh) may well be there a moment later.
+    const atFirstCard = await page.waitForFunction(
+      () => {
+        const card = document.querySelector('vn-live-list-coupon-card');
+        if (!card || card.getBoundingClientRect().height === 0) return false;
+        return { refresher: ['ion-refresher', 'ion-refresher-content'].filter((tag) => customElements.get(tag)) };
+      },
+      undefined,
+      { polling: 'raf' },
+    );
+    const firstCard = await atFirstCard.jsonValue();
     assert.equal(await readLocalStorage(page, START_SCREEN), 'app');
     const forApp = await preloaded(page);
     assert.ok(forApp.length > forLogin.length, `the Live Feed's code is asked for: ${forApp.join(' ')}`);
     assert.notDeepEqual(forApp, forLogin);
     assert.deepEqual(await overlaysDefined(page), [], 'the first cards come without the overlays');
+    assert.deepEqual(firstCard.refresher, [], 'the pull-to-refresh is built after the first cards');
+    // ...and is there once the page has been idle, for a pull.
+    await page.locator('vn-live-list-page ion-refresher').waitFor({ state: 'attached' });
 
     // The sort button's popover still opens, its component fetched at the tap.
     await page.getByRole('button', { name: 'filter' }).click();
     await page.locator('ion-popover').waitFor({ state: 'visible' });
+  });
+});
+
+// When the Live Feed's screen first appears in the page, by the page's own clock.
+function recordFeedBuilt() {
+  new MutationObserver((_changes, observer) => {
+    if (document.querySelector('vn-live-list-page')) {
+      window.__vnFeedBuilt = performance.now();
+      observer.disconnect();
+    }
+  }).observe(document, { childList: true, subtree: true });
+}
+
+describe('a returning signed-in start', () => {
+  /** Every request for page 0 of the live list the page makes from now on. */
+  function firstPageRequests(page) {
+    const seen = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname.endsWith('/live-coupons') && url.searchParams.get('page') === '0') seen.push(url.search);
+    });
+    return seen;
+  }
+
+  async function signedInPage() {
+    const context = await j.newContext();
+    await allowGeolocation(context, j.server, NEAR_CAMPUS);
+    const page = await context.newPage();
+    await signInAndEnterApp(page, j.server);
+    await page.locator('vn-live-list-coupon-card').first().waitFor({ state: 'visible' });
+    return page;
+  }
+
+  it("asks for the Live Feed's first page once, sent ahead of the feed, which shows its cards", async () => {
+    const page = await signedInPage();
+    await page.context().addInitScript(recordFeedBuilt);
+    const seen = firstPageRequests(page);
+    await page.goto(j.server.at('/'));
+    await waitForPath(page, '/app/live-list');
+    await page.locator('vn-live-list-coupon-card').first().waitFor({ state: 'visible' });
+    // Past the feed's pause and a round trip: a second request would have been sent by now.
+    await page.waitForTimeout(1500);
+    assert.equal(seen.length, 1, `page 0 asked for ${seen.length} times: ${seen.join(' ')}`);
+    assert.match(seen[0], /[?&]lat=[-\d.]+&lng=[-\d.]+/, 'sent with the position');
+    // The feed itself asks only after its pause of 350 ms; the request sent ahead goes before that.
+    const { sent, built } = await page.evaluate(() => ({
+      sent: performance.getEntriesByType('resource').find((entry) => /\/live-coupons\?page=0/.test(entry.name))
+        ?.startTime,
+      built: window.__vnFeedBuilt,
+    }));
+    assert.ok(sent !== undefined && built !== undefined, `sent ${sent}, feed built ${built}`);
+    assert.ok(sent < built + 250, `sent at ${Math.round(sent)} ms, the feed built at ${Math.round(built)} ms`);
+  });
+
+  it('whose first page sent ahead fails still shows the feed, from its own request, without a message', async () => {
+    const page = await signedInPage();
+    const seen = firstPageRequests(page);
+    let refused = 0;
+    await page.route('**/live-coupons?**', async (route) => {
+      if (refused++ === 0) {
+        await route.fulfill({
+          status: 503,
+          contentType: 'application/json',
+          headers: { 'X-Varnello-Alert': 'Busy' },
+          body: '{"error":"Service Unavailable"}',
+        });
+        return;
+      }
+      await route.continue();
+    });
+    await page.goto(j.server.at('/'));
+    await page.locator('vn-live-list-coupon-card').first().waitFor({ state: 'visible', timeout: 20_000 });
+    assert.equal(seen.length, 2, `page 0 asked for ${seen.length} times`);
+    assert.equal(seen[1], seen[0], 'the feed asked for the same page itself');
+    assert.equal(await page.locator('ion-toast').count(), 0, 'no message for the request sent ahead');
   });
 });

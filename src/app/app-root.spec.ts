@@ -19,6 +19,7 @@ import { WebSplashScreen } from './platform/web/splash-screen.web';
 import { type TestPlatform, createTestPlatform, provideTestPlatform } from './platform/testing/provide-test-platform';
 import { AnalyticsRecorder } from './testing/analytics.recorder';
 import { FakeAppConfig } from './testing/app-config.fake';
+import { LiveListWarmUp } from './api/live-list/live-list-warm-up';
 
 async function flush(): Promise<void> {
   for (let i = 0; i < 5; i++) {
@@ -33,6 +34,7 @@ describe('AppRoot start-up', () => {
   let router: { navigateByUrl: ReturnType<typeof vi.fn> };
   let analytics: AnalyticsRecorder;
   let created: string[];
+  let warmUps: number;
 
   /** Records when the root view asks for the service. */
   const recorded = (token: unknown, name: string, value: () => unknown) => ({
@@ -56,6 +58,7 @@ describe('AppRoot start-up', () => {
         recorded(UserSettingsService, 'UserSettingsService', () => ({})),
         recorded(DeviceInfoService, 'DeviceInfoService', () => ({})),
         recorded(LocalNotificationService, 'LocalNotificationService', () => ({})),
+        { provide: LiveListWarmUp, useValue: { sendFirstPageWithFirstPosition: () => warmUps++ } },
       ],
     });
     TestBed.overrideComponent(AppRoot, { set: { template: '', imports: [] } });
@@ -70,6 +73,7 @@ describe('AppRoot start-up', () => {
     router = { navigateByUrl: vi.fn(async () => true) };
     analytics = new AnalyticsRecorder();
     created = [];
+    warmUps = 0;
   });
 
   it('creates the seven start-up services, in their order, with the root view', () => {
@@ -115,6 +119,15 @@ describe('AppRoot start-up', () => {
     expect(router.navigateByUrl).toHaveBeenCalledWith(target);
     expect(fakes.splashScreen.hideCount).toBe(1);
     expect(fakes.splashScreen.visible).toBe(false);
+  });
+
+  it.each<[string, () => Promise<void>, number]>([
+    ['a valid sign-in', () => Promise.resolve(), 1],
+    ['no sign-in', () => Promise.reject(new Error('signed out')), 0],
+  ])("with %s, sends the Live Feed's first page ahead that many times", async (_label, check, expected) => {
+    auth.isAuthenticated.mockImplementation(check);
+    await create().startUp;
+    expect(warmUps).toBe(expected);
   });
 
   it('keeps the splash up until the navigation has settled', async () => {
@@ -226,6 +239,7 @@ describe("AppRoot start-up and the start page's splash overlay", () => {
         { provide: UserSettingsService, useValue: {} },
         { provide: DeviceInfoService, useValue: {} },
         { provide: LocalNotificationService, useValue: {} },
+        { provide: LiveListWarmUp, useValue: { sendFirstPageWithFirstPosition: () => undefined } },
       ],
     });
     TestBed.overrideComponent(AppRoot, { set: { template: '', imports: [] } });

@@ -6,6 +6,7 @@ import { Platform } from '@ionic/angular/platform';
 import { AnalyticsService } from './analytics';
 import { AppConfigSettingsService } from './api/app-config/app-config-settings.service';
 import { AuthenticationService } from './auth';
+import { LiveListWarmUp } from './api/live-list/live-list-warm-up';
 import { UserLocationService, UserSettingsService } from './location';
 import { DeviceInfoService, LocalNotificationService } from './notifications';
 import { DEVICE_INFORMATION } from './platform/ports/device-information.port';
@@ -40,6 +41,7 @@ export class AppRoot {
   private readonly deviceInfoService = inject(DeviceInfoService);
   private readonly localNotificationService = inject(LocalNotificationService);
   private readonly deviceInformation = inject(DEVICE_INFORMATION);
+  private readonly liveListWarmUp = inject(LiveListWarmUp);
 
   private readonly removeUrlOpenHook: () => void;
   /** Settles when start-up has navigated and hidden the splash screen (tests wait for it). */
@@ -54,7 +56,11 @@ export class AppRoot {
     this.startUp = this.authenticationService
       .isAuthenticated(fragment)
       .then(
-        () => '/app',
+        () => {
+          // Beside the navigation: the Live Feed's first page is on its way before the feed is built.
+          this.liveListWarmUp.sendFirstPageWithFirstPosition();
+          return '/app';
+        },
         () => '/login',
       )
       .then((target) => this.router.navigateByUrl(target))

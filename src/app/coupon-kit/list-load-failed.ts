@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, output } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
-import { refreshOutline } from 'ionicons/icons';
+import { refreshOutline } from '../core/screen-framework/start-icons';
 
 export const LIST_LOAD_FAILED_MESSAGE = "Couldn't load the coupons. Check your connection and try again.";
 

@@ -9,6 +9,7 @@ import { Utils } from '../core/utils/utils';
 import { RedemptionOutbox } from '../coupon-kit/redemption-outbox';
 import { CountdownService } from './countdown/countdown.service';
 import { expirationTime } from '../core/utils/expiration-time';
+import { liveListPageParams } from '../api/live-list/live-list-warm-up';
 
 export type LiveListSort = 'time' | 'distance' | string;
 
@@ -23,13 +24,9 @@ export class LiveListService {
 
   /** One page of live coupons, post-processed. Ends empty when the request pipeline gives up. */
   fetchLiveListPage(page = 0, sort: LiveListSort = 'time', category = ''): Observable<LiveListResponse> {
-    const params = new HttpParams()
-      .set('page', String(page ?? 0))
-      .set('size', String(AppConstants.LIVE_LIST_FETCH_PAGE_SIZE))
-      .set('sortByDistance', String((sort ?? 'time') !== 'time'))
-      .set('category', category ?? '');
+    // The same parameters as the start's warm-up, or the cache could not hand its answer to this call.
     return this.http
-      .get<LiveListResponse>(ApiEndpoints.LIVE_LIST_COUPONS, { params })
+      .get<LiveListResponse>(ApiEndpoints.LIVE_LIST_COUPONS, { params: liveListPageParams(page, sort, category) })
       .pipe(switchMap((response) => this.outbox.afterLoad(() => this.postProcess(response))));
   }
 

@@ -71,7 +71,7 @@ export class CouponListPageTest<C, A> {
   platform!: TestPlatform;
 
   constructor(readonly definition: CouponListPageDefinition<C, A>) {
-    beforeEach(() => {
+    beforeEach(async () => {
       this.screen = new ListScreenHarness(definition.component);
       this.fetches = [];
       this.answers = [];
@@ -88,6 +88,8 @@ export class CouponListPageTest<C, A> {
         ],
       });
       this.screen.stubScreenParts(definition.card, definition.cardStub);
+      // A screen with deferred parts has its metadata resolved only here.
+      await TestBed.compileComponents();
       this.events = TestBed.inject(EventsService);
     });
     afterEach(() => this.screen.tearDown());
@@ -274,7 +276,7 @@ export function describeCouponListPageCases<C, A>(test: CouponListPageTest<C, A>
 
   it('starts afresh on a pull and lets the refresher go once the first page is in', async () => {
     await test.createAt(HERE, test.answer([1], null), test.answer([2], null));
-    const refresher = test.screen.pullToRefresh();
+    const refresher = await test.screen.pullToRefresh();
     await test.screen.settle(350);
     expect([test.cards(), refresher.complete.mock.calls.length]).toEqual([[2], 1]);
   });

@@ -76,8 +76,14 @@ export class ListScreenHarness<C> {
     return trigger;
   }
 
-  /** Pulls the list down as the user does; the refresher records its `complete`. Settles nothing. */
-  pullToRefresh(): { complete: ReturnType<typeof vi.fn> } {
+  /**
+   * Pulls the list down as the user does; the refresher records its `complete`. A screen may build its refresher
+   * only once the page is idle: the time that takes passes first, and nothing else.
+   */
+  async pullToRefresh(): Promise<{ complete: ReturnType<typeof vi.fn> }> {
+    for (let tries = 0; tries < 5 && !this.has('ion-refresher'); tries++) {
+      await this.settle(50);
+    }
     const refresher = { complete: vi.fn(() => Promise.resolve()) };
     this.dispatchWithTarget('ion-refresher', 'ionRefresh', refresher);
     return refresher;

@@ -4,6 +4,7 @@ import { EMPTY, Observable, catchError, defer, throwError, timer, switchMap } fr
 import { AppConstants } from '../../core/constants';
 import { Utils } from '../../core/utils/utils';
 import { isApiUrl } from './api-url';
+import { isWarmUp } from './api-warm-up';
 
 /**
  * Fourth step: failed API calls with a retried status are tried again after a delay. When the retries
@@ -12,7 +13,8 @@ import { isApiUrl } from './api-url';
 @Injectable()
 export class ApiRetryInterceptor implements HttpInterceptor {
   intercept(request: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
-    if (!isApiUrl(request.url)) {
+    // A warm-up makes one attempt: the caller's own request, should it be needed, does the retrying.
+    if (!isApiUrl(request.url) || isWarmUp(request)) {
       return next.handle(request);
     }
     // One counter per call; defer gives every subscription its own.

@@ -5,6 +5,8 @@ import { AppConstants } from '../../core/constants';
 import { Utils } from '../../core/utils/utils';
 import { AuthenticationService } from '../../auth';
 import { watchApiOutcome } from './api-outcome-watch';
+import { isApiUrl } from './api-url';
+import { isWarmUp, refuseWarmUpWhen } from './api-warm-up';
 
 /** Sixth step, nearest the network: sign the user out when the server says the user may not use the app. */
 @Injectable()
@@ -13,6 +15,10 @@ export class ApiUserEnabledInterceptor implements HttpInterceptor {
   private readonly injector = inject(Injector);
 
   intercept(request: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
+    if (isApiUrl(request.url) && isWarmUp(request)) {
+      // Its failures sign nobody out either: the caller's own request, sent after them, does.
+      return refuseWarmUpWhen(request, next, 'the sign-out step', userDisabled);
+    }
     return watchApiOutcome(request, next, {
       response: (headers) => {
         if (userDisabled(headers)) {

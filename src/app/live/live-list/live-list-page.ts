@@ -7,7 +7,7 @@ import type { InfiniteScrollCustomEvent } from '@ionic/angular';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { addIcons } from 'ionicons';
-import { arrowBackCircleOutline } from 'ionicons/icons';
+import { arrowBackCircleOutline } from '../../core/screen-framework/start-icons';
 import { AppConstants, EventNames } from '../../core/constants';
 import { LiveCoupon } from '../../core/models';
 import { LocationRequiredNotice } from '../../screen-kit/location-required-notice/location-required-notice';
@@ -23,6 +23,7 @@ import { withRedemption } from '../../coupon-kit/redemption';
 import { CountdownService } from '../countdown/countdown.service';
 import { LiveListCouponCard } from '../live-list-coupon-card/live-list-coupon-card';
 import { LiveListService } from '../live-list.service';
+import { LIVE_LIST_OPENING_FILTERS } from '../../api/live-list/live-list-warm-up';
 import { PlaceholderLiveCoupon } from './placeholder-live-coupon';
 
 /** The Live Feed: live coupons near the user, one card each, page by page. */
@@ -73,7 +74,7 @@ export class LiveListPage extends CouponListPage<LiveCoupon, SortAndFilterSelect
     return {
       fetchPage: (page: number, filters: SortAndFilterSelection) =>
         liveListService.fetchLiveListPage(page, filters.sort ?? 'time', filters.category ?? ''),
-      filters: { sort: 'time', category: '' },
+      filters: { ...LIVE_LIST_OPENING_FILTERS },
       isFiltered: liveListSelectionIsFiltered,
       backgroundRefreshInterval: AppConstants.LIVE_LIST_BACKGROUND_REFRESH_INTERVAL,
     };

@@ -5,7 +5,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
-import { cog } from 'ionicons/icons';
+import { cog } from '../../core/screen-framework/start-icons';
 import { Environment } from '../../core/constants';
 import { LazyToastController } from '../../core/overlays/lazy-overlay-controllers';
 import { Utils } from '../../core/utils/utils';

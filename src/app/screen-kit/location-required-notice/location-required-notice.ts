@@ -8,7 +8,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { Platform } from '@ionic/angular/platform';
 import { Router } from '@angular/router';
 import { addIcons } from 'ionicons';
-import { location as locationPin } from 'ionicons/icons';
+import { location as locationPin } from '../../core/screen-framework/start-icons';
 import { injectAppConfig } from '../../api/app-config/inject-app-config';
 import { AnalyticsService } from '../../analytics';
 import { LocationErrorCodes } from '../../core/constants';

@@ -4,7 +4,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import type { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
-import { filter, funnel } from 'ionicons/icons';
+import { filter, funnel } from '../../core/screen-framework/start-icons';
 import { timer } from 'rxjs';
 import { LazyPopoverController, LazyToastController } from '../../core/overlays/lazy-overlay-controllers';
 import { PRELOAD_DELAY_MS } from '../../core/start-up/after-start-preloading';

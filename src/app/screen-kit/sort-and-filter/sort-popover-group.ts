@@ -4,8 +4,8 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
-import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { ScreenSelect } from '../../core/screen-framework/screen-select';
 import { addIcons } from 'ionicons';
 import { checkmarkCircle } from 'ionicons/icons';
 import { PickerOption } from './sort-and-filter-selection';
@@ -16,7 +16,7 @@ import { PickerOption } from './sort-and-filter-selection';
  */
 @Component({
   selector: 'vn-sort-popover-group',
-  imports: [IonListHeader, IonLabel, IonButton, IonIcon, IonItem, IonSelect, IonSelectOption],
+  imports: [IonListHeader, IonLabel, IonButton, IonIcon, IonItem, ScreenSelect, IonSelectOption],
   changeDetection: ChangeDetectionStrategy.OnPush,
   styles: `
     :host {

@@ -4,7 +4,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { addIcons } from 'ionicons';
-import { cashSharp, location, star } from 'ionicons/icons';
+import { cashSharp, location, star } from '../../core/screen-framework/start-icons';
 import { injectAppConfigChanges } from '../../api/app-config/inject-app-config';
 import { AppConstants, EventNames } from '../../core/constants';
 import { EventsService } from '../../core/events';
