@@ -4,7 +4,8 @@
 //    map is measured twice: from the build's import graph, and as the files Chromium really fetched after the tap.
 //    The Google adapter is measured from the import graph only (no key here); Google's own script, loaded from
 //    Google, comes on top and is not counted;
-//  - tap to pins: from the tap on the Map tab to the frame in which all pins of a 200-coupon answer stand on the
+//  - tap to pins (once the app has fetched the screens' code ahead, as it does a few seconds after start):
+//    from the tap on the Map tab to the frame in which all pins of a 200-coupon answer stand on the
 //    keyless map (half live, half static, around the campus), first opening of the tab in a fresh page; at full
 //    speed and with the CPU slowed 4x;
 //  - frames: every frame's length (gaps between animation frames) while the tab opens and during a finger's pan
@@ -183,10 +184,17 @@ async function run(browser, server, body, cpuSlowdown) {
   );
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
+  // The screens' code is fetched ahead a few seconds after the first screen; a student who opens the Map
+  // tab has usually read the feed for longer than that.
+  const screenFetchedAhead = page.waitForResponse(
+    (response) => new URL(response.url()).pathname === `/${mapChunks.page}`,
+    { timeout: 30_000 },
+  );
   await signInAndEnterApp(page, server);
   await page.locator('ion-tab-button[tab="map"]').waitFor();
-  // Settle the start-up, so that only the tab's own work is timed.
-  await page.waitForTimeout(1_000);
+  await screenFetchedAhead;
+  // Settle the start-up and what the app does when idle after it, so that only the tab's own work is timed.
+  await page.waitForTimeout(2_000);
   const fetched = [];
   page.on('response', (response) => {
     const file = new URL(response.url()).pathname.replace(/^\//, '');
@@ -354,7 +362,7 @@ console.log(
   `  map library in the start-up download: ${summary.mapLibraryAtStart.length ? summary.mapLibraryAtStart.join(', ') : 'none'}`,
 );
 console.log(
-  `  the map screen's own files      ${kB(summary.mapScreenGzip).padStart(10)}  (preloaded after start, like every screen)`,
+  `  the map screen's own files      ${kB(summary.mapScreenGzip).padStart(10)}  (fetched ahead after start, like every screen)`,
 );
 console.log(
   `  + keyless map (Leaflet)         ${kB(summary.leafletGzip).padStart(10)}  = ${kB(summary.mapScreenGzip + summary.leafletGzip)} for the tab`,

@@ -1,9 +1,16 @@
-import { HttpClient, HttpErrorResponse, provideHttpClient } from '@angular/common/http';
+import {
+  HTTP_INTERCEPTORS,
+  HttpClient,
+  HttpErrorResponse,
+  provideHttpClient,
+  withInterceptorsFromDi,
+} from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Platform } from '@ionic/angular/platform';
 import { EMPTY, firstValueFrom, lastValueFrom, of, toArray } from 'rxjs';
 import { SIGNED_IN } from '../testing/pipeline-test-bed';
+import { HttpCacheInterceptor } from '../api/http/http-cache.interceptor';
 import { AuthenticationService } from '../auth';
 import { DbConstants } from '../core/constants/db-constants';
 import type { OutboxEntry } from '../coupon-kit/redemption-outbox';
@@ -270,6 +277,60 @@ describe('MapCouponService after a restart with unsent redemptions and dismissal
     ]);
     // A coupon dismissed on the phone gets no countdown here.
     expect(created).toEqual([1, 40]);
+    TestBed.resetTestingModule();
+    vi.useRealTimers();
+  });
+});
+
+describe('MapCouponService reading an answer the response cache hands out again', () => {
+  it('prepares copies: what a holder of the first answer changes does not show in the second', async () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(NOW);
+    TestBed.configureTestingModule({
+      providers: [
+        ...provideOutboxParts(new FakeKeyValueStore()),
+        provideHttpClient(withInterceptorsFromDi()),
+        provideHttpClientTesting(),
+        { provide: HTTP_INTERCEPTORS, useClass: HttpCacheInterceptor, multi: true },
+        { provide: CountdownService, useValue: { createLiveCouponTimer: vi.fn() } },
+      ],
+    });
+    const service = TestBed.inject(MapCouponService);
+    const http = TestBed.inject(HttpTestingController);
+    const sent: MapListResponse = {
+      items: [
+        live(1, 3_600_000),
+        live(2, BUFFER_MS - 1),
+        fixed(3, { expiration: undefined }),
+        { liveCoupon: true, coupon: null } as unknown as MapCoupon,
+      ],
+    };
+    const asSent = structuredClone(sent);
+    const read = async () => {
+      const answer = firstValueFrom(service.fetchMapCoupons());
+      await vi.advanceTimersByTimeAsync(1_000);
+      return answer;
+    };
+
+    const firstRead = read();
+    http.expectOne((request) => request.url === ApiEndpoints.MAP_COUPONS).flush(sent);
+    const first = await firstRead;
+    expect(first.items.map(key)).toEqual(['true-1', 'false-3']);
+    // The screen's detail views change the records they are given: a redemption on each.
+    (first.items[0].coupon as LiveCoupon).redeemedAt = '2025-03-04T17:00:01.000Z';
+    first.items[0].markerIcon = { ...UiConstants.GREEN_MAP_PIN_REDEEMED };
+    (first.items[1].coupon as StaticCoupon).deals[0].redeemedAt = '2025-03-04T17:00:01.000Z';
+
+    // The same answer from the cache, no request: prepared as the server sent it.
+    const second = await read();
+    http.verify();
+    expect(second.items.map(key)).toEqual(['true-1', 'false-3']);
+    expect((second.items[0].coupon as LiveCoupon).redeemedAt).toBeUndefined();
+    expect(second.items[0].markerIcon).toEqual(UiConstants.GREEN_MAP_PIN);
+    expect((second.items[1].coupon as StaticCoupon).deals[0].redeemedAt).toBeUndefined();
+    expect(second.items[1].coupon.expiration).toBe(first.items[1].coupon.expiration);
+    // And the answer the cache holds is still the one the server sent.
+    expect(sent).toEqual(asSent);
     TestBed.resetTestingModule();
     vi.useRealTimers();
   });

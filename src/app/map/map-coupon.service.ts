@@ -12,33 +12,58 @@ import { CountdownService } from '../live';
  * One slice of the preparation: at most this long (after at least one step), in steps of this many items. At
  * a quarter of a phone's speed a thousand coupons then take a few frames, none of them long.
  */
-const PREPARE_SLICE = { budgetMs: 6, itemsPerStep: 50 };
+const PREPARE_SLICE = { budgetMs: 6, itemsPerStep: 10 };
 /** A page that is not shown gets no frames; its preparation goes on with timers instead. */
 const HIDDEN_PAGE_STEP_MS = 100;
 
-/** Runs `work` once, at the next frame or after a while if no frame comes; returns how to call it off. */
+/**
+ * Runs `work` once, in a task of its own after the next frame is drawn, or after a while if no frame comes;
+ * returns how to call it off. A frame callback alone would run within the frame of the task that asked (the
+ * one that read the answer): both would make one long frame.
+ */
 function afterNextFrame(work: () => void): () => void {
   let frame: number | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
+  let afterFrame: ReturnType<typeof setTimeout> | null = null;
   const stop = () => {
     if (frame !== null) {
       cancelAnimationFrame(frame);
       frame = null;
     }
-    if (timer !== null) {
-      clearTimeout(timer);
-      timer = null;
+    for (const pending of [timer, afterFrame]) {
+      if (pending !== null) {
+        clearTimeout(pending);
+      }
     }
+    timer = null;
+    afterFrame = null;
   };
   const run = () => {
     stop();
     work();
   };
   if (typeof requestAnimationFrame === 'function') {
-    frame = requestAnimationFrame(run);
+    frame = requestAnimationFrame(() => {
+      frame = null;
+      afterFrame = setTimeout(run);
+    });
   }
   timer = setTimeout(run, HIDDEN_PAGE_STEP_MS);
   return stop;
+}
+
+/**
+ * An item of the answer with its own coupon and, for a static coupon, its own deals: the records the map and
+ * its detail views write into. Made with the platform's own assign: the build turns object spreads into a
+ * much slower helper.
+ */
+function preparedCopy(item: MapCoupon): MapCoupon {
+  const coupon = Object.assign({}, item.coupon);
+  const deals = (coupon as Partial<StaticCoupon>).deals;
+  if (Array.isArray(deals)) {
+    (coupon as StaticCoupon).deals = deals.map((deal) => (Utils.isRecord(deal) ? Object.assign({}, deal) : deal));
+  }
+  return Object.assign({}, item, { coupon });
 }
 
 export type MapCouponType = 'BOTH' | 'FEATURED' | 'STATIC' | string;
@@ -60,9 +85,11 @@ export class MapCouponService {
   }
 
   /**
-   * Gets the answer ready a slice at a time, the first one a frame after the answer came: a thousand coupons
-   * prepared in the same task that read the answer would hold up the screen for several frames. The
-   * countdowns are all made, in the answer's order, before the answer is handed on.
+   * Gets the answer ready a slice at a time, into copies: the response cache hands the same answer out again
+   * within its lifetime, and what the map and its detail views write into their records (a pin, an
+   * expiration, a redemption) must not show in the next read of it. The first slice comes after the frame
+   * that read the answer: a thousand coupons prepared in the task that read it would hold up the screen for
+   * several frames. The countdowns are all made, in the answer's order, before the answer is handed on.
    */
   private prepareInSlices(response: MapListResponse): Observable<MapListResponse> {
     if (!Utils.mapCouponsNotEmpty(response)) {
@@ -85,22 +112,20 @@ export class MapCouponService {
         const start = performance.now();
         if (next < 0) {
           // Items the map cannot place or tell apart are left out rather than breaking the whole map.
-          response.items = response.items.filter((item) => Utils.isRecord(item) && Utils.isRecord(item.coupon));
-          Utils.addArtificialExpirationIfNeeded(response);
-          items = response.items;
+          items = response.items.filter((item) => Utils.isRecord(item) && Utils.isRecord(item.coupon));
           next = 0;
         }
         while (next < items.length && performance.now() - start < PREPARE_SLICE.budgetMs) {
-          const part = items.slice(next, next + PREPARE_SLICE.itemsPerStep);
+          const part = items.slice(next, next + PREPARE_SLICE.itemsPerStep).map(preparedCopy);
           next += part.length;
+          Utils.addArtificialExpirationIfNeeded({ items: part });
           kept.push(...this.prepareItems(part, earliest));
         }
         if (next < items.length) {
           cancel = afterNextFrame(slice);
           return;
         }
-        response.items = kept;
-        subscriber.next(response);
+        subscriber.next(Object.assign({}, response, { items: kept }));
         subscriber.complete();
       };
       let cancel = afterNextFrame(slice);

@@ -54,6 +54,11 @@ export interface MapViewHandle {
 
 export interface MapViewPort {
   create(container: HTMLElement, options: MapViewOptions): Promise<MapViewHandle>;
+  /**
+   * Fetches and runs the map library's code ahead of the first map, so that opening the map does not spend
+   * its first frames on it. Never fails: a library that cannot be fetched now is fetched again by `create`.
+   */
+  prepare(): Promise<void>;
 }
 
 export const MAP_VIEW = new InjectionToken<MapViewPort>('MAP_VIEW');

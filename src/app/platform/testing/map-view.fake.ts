@@ -95,6 +95,12 @@ export class FakeMapViewHandle implements MapViewHandle {
 
 export class FakeMapView implements MapViewPort {
   readonly handles: FakeMapViewHandle[] = [];
+  /** How often the library was fetched ahead. */
+  prepared = 0;
+
+  async prepare(): Promise<void> {
+    this.prepared++;
+  }
 
   async create(container: HTMLElement, options: MapViewOptions): Promise<MapViewHandle> {
     const handle = new FakeMapViewHandle(container, options);

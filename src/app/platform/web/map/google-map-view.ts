@@ -7,6 +7,7 @@ import {
   type MapViewHandle,
   type MapViewOptions,
 } from '../../ports/map-view.port';
+import { type PinEntry as PinEntryOf, reconcilePins } from './pin-reconcile';
 import { inFrameSlices, spreadShifts } from './pin-spread';
 
 const SCRIPT_CALLBACK = '__vnGoogleMapsReady';
@@ -87,12 +88,7 @@ function sameIcon(a: MapMarkerIcon, b: MapMarkerIcon): boolean {
 }
 
 /** A pin and, once it has been made, its Google marker. */
-interface PinEntry {
-  pin: MapMarker;
-  marker: google.maps.Marker | null;
-  /** How far its picture is drawn beside its spot (CSS pixels), so that it does not hide a neighbour. */
-  shift: number;
-}
+type PinEntry = PinEntryOf<google.maps.Marker>;
 
 /**
  * The map on Google Maps, driven through the library's own objects: one marker per pin (made a slice per
@@ -164,24 +160,17 @@ class GoogleMapViewHandle implements MapViewHandle {
   }
 
   setMarkers(markers: MapMarker[]): void {
-    const previous = this.markers;
-    const next = new Map<string, PinEntry>();
-    for (const pin of markers) {
-      const entry = previous.get(pin.id);
-      if (entry) {
-        this.updateMarker(entry, pin);
-        next.set(pin.id, entry);
-      } else if (!next.has(pin.id)) {
-        next.set(pin.id, { pin, marker: null, shift: 0 });
-      }
-    }
-    this.markers = next;
-    for (const [id, entry] of previous) {
-      if (!next.has(id)) {
-        entry.marker?.setMap(null);
-        if (id === this.openMarkerId) {
-          this.closeInfoWindow();
-        }
+    const gone: Array<[string, PinEntry]> = [];
+    this.markers = reconcilePins(
+      this.markers,
+      markers,
+      (entry, pin) => this.updateMarker(entry, pin),
+      (id, entry) => gone.push([id, entry]),
+    );
+    for (const [id, entry] of gone) {
+      entry.marker?.setMap(null);
+      if (id === this.openMarkerId) {
+        this.closeInfoWindow();
       }
     }
     this.spreadOverlappingPins();

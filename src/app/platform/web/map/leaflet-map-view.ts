@@ -8,7 +8,8 @@ import {
   type MapViewHandle,
   type MapViewOptions,
 } from '../../ports/map-view.port';
-import { PinSpreader, inFrameSlices, spreadShifts } from './pin-spread';
+import { type PinEntry as PinEntryOf, reconcilePins } from './pin-reconcile';
+import { PinSpreader, afterDrawnFrame, inFrameSlices, spreadShifts } from './pin-spread';
 
 /** Built by angular.json as a style bundle of its own that is not put into index.html. */
 const LEAFLET_STYLESHEET = 'leaflet.css';
@@ -29,14 +30,21 @@ const IN_VIEW_MARGIN = 0.25;
 
 let stylesheet: Promise<void> | null = null;
 
-/** Leaflet's stylesheet, added once; the map is drawn either way, so a failure only resolves too. */
+/**
+ * Leaflet's stylesheet, added once; the map is drawn either way, so a failure only resolves too. A stylesheet
+ * that failed (fetched ahead while the signal was gone) is tried again by the next map.
+ */
 function loadStylesheet(document: Document): Promise<void> {
   stylesheet ??= new Promise<void>((resolve) => {
     const link = document.createElement('link');
     link.rel = 'stylesheet';
     link.href = LEAFLET_STYLESHEET;
     link.onload = () => resolve();
-    link.onerror = () => resolve();
+    link.onerror = () => {
+      link.remove();
+      stylesheet = null;
+      resolve();
+    };
     document.head.appendChild(link);
   });
   return stylesheet;
@@ -63,6 +71,50 @@ function leafletIcon(icon: MapMarkerIcon): L.Icon {
   return shared;
 }
 
+/**
+ * Adds the tile layer with its levels and grid but without its tiles (`makeTiles` makes them). The layer
+ * makes its tiles in an update of its own, which is left out while it is added.
+ */
+function addWithoutTiles(layer: L.TileLayer, map: L.Map): void {
+  const withUpdate = layer as unknown as { _update: () => void };
+  withUpdate._update = () => undefined;
+  try {
+    layer.addTo(map);
+  } finally {
+    delete (withUpdate as Partial<typeof withUpdate>)._update;
+  }
+}
+
+/** The share of the view's width and height, around its middle, whose tiles are made first. */
+const MIDDLE_TILES_SHARE = 0.5;
+
+/**
+ * Makes the layer's missing tiles: those in the middle of the view, or all that the view needs. The layer
+ * makes the tiles of the area its own bounds name, which are narrowed to the middle for the first.
+ */
+function makeTiles(layer: L.TileLayer, which: 'middle' | 'all'): void {
+  const grid = layer as unknown as {
+    _update: () => void;
+    _getTiledPixelBounds: (center: L.LatLng) => L.Bounds;
+  };
+  if (which === 'all') {
+    grid._update();
+    return;
+  }
+  const whole = grid._getTiledPixelBounds;
+  grid._getTiledPixelBounds = (center) => {
+    const bounds = whole.call(grid, center);
+    const middle = bounds.getCenter();
+    const half = bounds.getSize().multiplyBy(MIDDLE_TILES_SHARE / 2);
+    return L.bounds(middle.subtract(half), middle.add(half));
+  };
+  try {
+    grid._update();
+  } finally {
+    delete (grid as Partial<typeof grid>)._getTiledPixelBounds;
+  }
+}
+
 function samePosition(a: MapPosition, b: MapPosition): boolean {
   return a.latitude === b.latitude && a.longitude === b.longitude;
 }
@@ -80,12 +132,7 @@ function sameIcon(a: MapMarkerIcon, b: MapMarkerIcon): boolean {
 type Listener = (id: string) => void;
 
 /** A pin and, once it has been made, the element that draws it. */
-interface PinEntry {
-  pin: MapMarker;
-  marker: HTMLImageElement | null;
-  /** How far its picture is drawn beside its spot (CSS pixels), so that it does not hide a neighbour. */
-  shift: number;
-}
+type PinEntry = PinEntryOf<HTMLImageElement>;
 
 /**
  * The keyless map. Tiles come from the build's tile address; when none can be loaded (offline, or the
@@ -106,6 +153,8 @@ class LeafletMapViewHandle implements MapViewHandle {
   private readonly pinTemplate: HTMLImageElement;
   private readonly resizeObserver: ResizeObserver | null = null;
   private myLocation: L.Marker | null = null;
+  /** The centre last handed to the map. */
+  private centre: MapPosition | null;
   private openMarkerId: string | null = null;
   private openContent: HTMLElement | null = null;
   private closingQuietly = false;
@@ -120,6 +169,7 @@ class LeafletMapViewHandle implements MapViewHandle {
 
   constructor(container: HTMLElement, options: MapViewOptions) {
     this.document = container.ownerDocument;
+    this.centre = options.center;
     const tiles = Environment.MAP_TILE_URL;
     this.map = L.map(container, {
       center: options.center ? latLng(options.center) : [0, 0],
@@ -141,20 +191,35 @@ class LeafletMapViewHandle implements MapViewHandle {
         maxZoom: options.maxZoom,
         errorTileUrl: TRANSPARENT_PIXEL,
       });
-      // The grid of tiles is laid out a frame after the map itself: both in one go made one long frame on a
-      // slow phone, and the tiles only start loading then anyway.
+      // The grid of tiles is laid out after the frame that draws the map itself, the tiles in the middle of
+      // the view after the next one, the rest after another: all in one go made one long frame on a slow
+      // phone, and the tiles only start loading then anyway.
       const view = this.document.defaultView ?? window;
-      const frame = view.requestAnimationFrame(() => {
-        this.cancelTiles = () => undefined;
-        tileLayer.addTo(this.map);
-      });
-      this.cancelTiles = () => view.cancelAnimationFrame(frame);
+      const steps = [
+        () => addWithoutTiles(tileLayer, this.map),
+        () => makeTiles(tileLayer, 'middle'),
+        () => makeTiles(tileLayer, 'all'),
+      ];
+      const next = () => {
+        const step = steps.shift();
+        this.cancelTiles = step
+          ? afterDrawnFrame(() => {
+              step();
+              next();
+            }, view)
+          : () => undefined;
+      };
+      next();
     }
     this.popup = L.popup({ closeButton: true, autoPan: true, maxWidth: 260, minWidth: 200 });
     this.map.on('popupclose', (event: L.PopupEvent) => this.onPopupClose(event));
     this.pinLayer = L.DomUtil.create('div', 'leaflet-zoom-hide', this.map.getPane('markerPane'));
     this.pinTemplate = this.document.createElement('img');
-    this.pinTemplate.className = 'leaflet-marker-icon leaflet-interactive';
+    // Tappable by its own style, not Leaflet's class for it: Leaflet's stylesheet restyles every element of
+    // that class when a pan starts and ends, a thousand pins' worth of work in the frame the finger lifts.
+    this.pinTemplate.className = 'leaflet-marker-icon';
+    this.pinTemplate.style.pointerEvents = 'auto';
+    this.pinTemplate.style.cursor = 'pointer';
     this.pinTemplate.setAttribute('role', 'button');
     this.pinTemplate.tabIndex = 0;
     this.pinTemplate.draggable = false;
@@ -210,7 +275,10 @@ class LeafletMapViewHandle implements MapViewHandle {
   }
 
   setCenter(center: MapPosition | null): void {
-    if (center) {
+    // The same centre again (the screen's settings changed) leaves the map where the user moved it, and
+    // costs no move of the map and its tiles.
+    if (center && !(this.centre && samePosition(center, this.centre))) {
+      this.centre = { latitude: center.latitude, longitude: center.longitude };
       this.map.setView(latLng(center), this.map.getZoom());
     }
   }
@@ -220,30 +288,28 @@ class LeafletMapViewHandle implements MapViewHandle {
   }
 
   setMarkers(markers: MapMarker[]): void {
-    const previous = this.markers;
-    const next = new Map<string, PinEntry>();
-    for (const pin of markers) {
-      const entry = previous.get(pin.id);
-      if (entry) {
-        this.updateMarker(entry, pin);
-        next.set(pin.id, entry);
-      } else if (!next.has(pin.id)) {
-        next.set(pin.id, { pin, marker: null, shift: 0 });
-      }
-    }
-    this.markers = next;
-    for (const [id, entry] of previous) {
-      if (!next.has(id)) {
-        entry.marker?.remove();
-        if (id === this.openMarkerId) {
-          this.closeInfoWindow();
-        }
+    const gone: Array<[string, PinEntry]> = [];
+    this.markers = reconcilePins(
+      this.markers,
+      markers,
+      (entry, pin) => this.updateMarker(entry, pin),
+      (id, entry) => gone.push([id, entry]),
+    );
+    for (const [id, entry] of gone) {
+      entry.marker?.remove();
+      if (id === this.openMarkerId) {
+        this.closeInfoWindow();
       }
     }
     this.makePendingPins();
   }
 
   setMyLocation(position: MapPosition | null, icon: MapMarkerIcon, title = ''): void {
+    if (position && this.myLocation && this.myLocation.options.title === title) {
+      // Moved where it stands, rather than made anew: making a marker is most of what a move costs.
+      this.myLocation.setLatLng(latLng(position)).setIcon(leafletIcon(icon));
+      return;
+    }
     this.myLocation?.remove();
     this.myLocation = null;
     if (position) {
@@ -514,6 +580,11 @@ class LeafletMapViewHandle implements MapViewHandle {
       this.popup.update();
     }
   }
+}
+
+/** Leaflet's code has run once this module is loaded; its stylesheet is added ahead too. */
+export function prepareLeafletMapView(document: Document): Promise<void> {
+  return loadStylesheet(document);
 }
 
 export async function createLeafletMapView(container: HTMLElement, options: MapViewOptions): Promise<MapViewHandle> {

@@ -138,3 +138,31 @@ export function inFrameSlices<T>(
     }
   };
 }
+
+/**
+ * Runs `work` in a task of its own once the next frame has been drawn; returns a function that calls it off. A
+ * frame callback alone runs within the frame of the task that asked, so both would make one long frame.
+ */
+export function afterDrawnFrame(
+  work: () => void,
+  view: Pick<Window, 'requestAnimationFrame' | 'cancelAnimationFrame'> = window,
+): () => void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let frame: number | null = view.requestAnimationFrame(() => {
+    frame = null;
+    timer = setTimeout(() => {
+      timer = null;
+      work();
+    });
+  });
+  return () => {
+    if (frame !== null) {
+      view.cancelAnimationFrame(frame);
+      frame = null;
+    }
+    if (timer !== null) {
+      clearTimeout(timer);
+      timer = null;
+    }
+  };
+}
