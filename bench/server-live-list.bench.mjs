@@ -241,6 +241,21 @@ function runHere(title, url, headers = {}, connections = loadConnections) {
   });
 }
 
+/** This file run again as a generator process (`--load` or `--steady`); resolves with the figures it prints. */
+function loadProcess(title, mode, share) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [fileURLToPath(import.meta.url), mode, JSON.stringify(share)], {
+      cwd: repo,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.on('exit', (code) =>
+      code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`${title}: a load process exited with ${code}`)),
+    );
+  });
+}
+
 /**
  * One generator thread tops out near the bare route's rate, and with pages of coupons well below
  * it, so a server of several processes would be measured against the generator. Saturated runs are
@@ -260,21 +275,7 @@ async function run(title, url, headers = {}) {
     (_, i) => Math.floor(connections / loadProcesses) + (i < connections % loadProcesses ? 1 : 0),
   );
   const parts = await Promise.all(
-    shares.map(
-      (share) =>
-        new Promise((resolve, reject) => {
-          const child = spawn(
-            process.execPath,
-            [fileURLToPath(import.meta.url), '--load', JSON.stringify({ title, url, headers, connections: share })],
-            { cwd: repo, stdio: ['ignore', 'pipe', 'inherit'] },
-          );
-          let out = '';
-          child.stdout.on('data', (d) => (out += d));
-          child.on('exit', (code) =>
-            code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`${title}: a load process exited with ${code}`)),
-          );
-        }),
-    ),
+    shares.map((share) => loadProcess(title, '--load', { title, url, headers, connections: share })),
   );
   const latencies = parts.flatMap((p) => p.latencies).sort((a, b) => a - b);
   return {
@@ -368,28 +369,15 @@ async function steadyRun(title, url, rate, headers = {}) {
   }
   const startAt = Date.now() + 1000;
   const parts = await Promise.all(
-    Array.from(
-      { length: steadyProcesses },
-      (_, i) =>
-        new Promise((resolve, reject) => {
-          const share = {
-            title,
-            url,
-            headers,
-            rate: rate / steadyProcesses,
-            sockets: Math.ceil(connections / steadyProcesses),
-            startAt: startAt + (i * 1000) / rate,
-          };
-          const child = spawn(process.execPath, [fileURLToPath(import.meta.url), '--steady', JSON.stringify(share)], {
-            cwd: repo,
-            stdio: ['ignore', 'pipe', 'inherit'],
-          });
-          let out = '';
-          child.stdout.on('data', (d) => (out += d));
-          child.on('exit', (code) =>
-            code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`${title}: a load process exited with ${code}`)),
-          );
-        }),
+    Array.from({ length: steadyProcesses }, (_, i) =>
+      loadProcess(title, '--steady', {
+        title,
+        url,
+        headers,
+        rate: rate / steadyProcesses,
+        sockets: Math.ceil(connections / steadyProcesses),
+        startAt: startAt + (i * 1000) / rate,
+      }),
     ),
   );
   const latencies = parts.flatMap((p) => p.latencies).sort((a, b) => a - b);

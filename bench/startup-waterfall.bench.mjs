@@ -5,9 +5,9 @@
 // BENCH_WATERFALL_RUNS (default 1) starts; the last is printed, the first card's time of each.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { NEAR_CAMPUS, allowGeolocation, signInAndEnterApp, startServer } from '../e2e/harness/index.mjs';
+import { NEAR_CAMPUS, allowGeolocation, startServer } from '../e2e/harness/index.mjs';
 import { RESULTS_DIR, appBuild, median } from './lib/builds.mjs';
-import { SLOW_NETWORK, coldStart, profileFolder, removeFolder } from './lib/startup-runs.mjs';
+import { SLOW_NETWORK, coldStart, profileFolder, removeFolder, signedInProfile } from './lib/startup-runs.mjs';
 
 const RUNS = Number(process.env.BENCH_WATERFALL_RUNS || 1);
 // "fast" leaves the network as it is (the CPU still slowed 4x): what the start does on the main thread.
@@ -95,22 +95,7 @@ const short = (url) => {
 let signedIn;
 const results = [];
 try {
-  const { chromium } = await import('playwright-core');
-  const { CHROMIUM_ARGS, findChromium } = await import('../e2e/harness/index.mjs');
-  signedIn = profileFolder();
-  const context = await chromium.launchPersistentContext(signedIn, {
-    executablePath: findChromium(),
-    headless: true,
-    args: CHROMIUM_ARGS,
-  });
-  try {
-    await allowGeolocation(context, server, NEAR_CAMPUS);
-    const page = context.pages()[0] ?? (await context.newPage());
-    await signInAndEnterApp(page, server);
-    await page.locator(FIRST_CARD.selector).first().waitFor({ state: 'visible', timeout: 30_000 });
-  } finally {
-    await context.close();
-  }
+  signedIn = await signedInProfile(server, FIRST_CARD.selector);
   for (let run = 0; run <= RUNS; run++) {
     const profileDir = profileFolder(signedIn);
     try {

@@ -11,9 +11,9 @@
 // server of its own, so that a change is measured before and after in one run.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { NEAR_CAMPUS, allowGeolocation, signInAndEnterApp, startServer } from '../e2e/harness/index.mjs';
+import { NEAR_CAMPUS, allowGeolocation, startServer } from '../e2e/harness/index.mjs';
 import { RESULTS_DIR, appBuild, emptyAppBuild, indexFolder, kB, median } from './lib/builds.mjs';
-import { SLOW_NETWORK, coldStart, profileFolder, removeFolder } from './lib/startup-runs.mjs';
+import { SLOW_NETWORK, coldStart, profileFolder, removeFolder, signedInProfile } from './lib/startup-runs.mjs';
 
 const RUNS = Number(process.env.BENCH_STARTUP_RUNS || 7);
 const SLOW_RUNS = Number(process.env.BENCH_STARTUP_SLOW_RUNS || 3);
@@ -29,27 +29,6 @@ const earlierDir = process.env.BENCH_STARTUP_EARLIER_DIST_DIR
   ? indexFolder(path.resolve(process.env.BENCH_STARTUP_EARLIER_DIST_DIR))
   : undefined;
 const earlier = earlierDir ? await startServer({ appDir: earlierDir }) : undefined;
-
-/** A profile in which the demo user has signed in on `server` and passed the walkthrough, the Live Feed showing cards. */
-async function signedInProfile(server) {
-  const { chromium } = await import('playwright-core');
-  const { CHROMIUM_ARGS, findChromium } = await import('../e2e/harness/index.mjs');
-  const dir = profileFolder();
-  const context = await chromium.launchPersistentContext(dir, {
-    executablePath: findChromium(),
-    headless: true,
-    args: CHROMIUM_ARGS,
-  });
-  try {
-    await allowGeolocation(context, server, NEAR_CAMPUS);
-    const page = context.pages()[0] ?? (await context.newPage());
-    await signInAndEnterApp(page, server);
-    await page.locator(FIRST_CARD.selector).first().waitFor({ state: 'visible', timeout: 30_000 });
-  } finally {
-    await context.close();
-  }
-  return dir;
-}
 
 const summary = (values) => ({ median: median(values), min: Math.min(...values), max: Math.max(...values) });
 
@@ -135,8 +114,8 @@ try {
   results.fresh = await scenario(RUNS, fresh({}));
   const cpu4 = { cpu: 4 };
   results.freshCpu4 = await scenario(RUNS, fresh(cpu4));
-  signedIn.app = await signedInProfile(app);
-  if (earlier) signedIn.earlier = await signedInProfile(earlier);
+  signedIn.app = await signedInProfile(app, FIRST_CARD.selector);
+  if (earlier) signedIn.earlier = await signedInProfile(earlier, FIRST_CARD.selector);
   results.returningCpu4 = await scenario(RUNS, returning(cpu4));
   results.returningSlowNetwork = await scenario(SLOW_RUNS, returning({ cpu: 4, network: SLOW_NETWORK }));
 } finally {

@@ -5,7 +5,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
-import { CHROMIUM_ARGS, findChromium } from '../../e2e/harness/index.mjs';
+import {
+  CHROMIUM_ARGS,
+  NEAR_CAMPUS,
+  allowGeolocation,
+  findChromium,
+  signInAndEnterApp,
+} from '../../e2e/harness/index.mjs';
 
 export const PHONE = { width: 390, height: 844 };
 /** A weak campus network: 1.6 Mbps down, 750 kbps up, 150 ms latency. */
@@ -175,6 +181,28 @@ export function profileFolder(from) {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'varnello-bench-profile-'));
   if (from) {
     cpSync(from, dir, { recursive: true, filter: (src) => !/Singleton|lockfile/i.test(path.basename(src)) });
+  }
+  return dir;
+}
+
+/**
+ * A profile in which the demo user has signed in on `server` and passed the walkthrough, the Live Feed showing
+ * cards (`firstCardSelector`): what each returning user's start copies.
+ */
+export async function signedInProfile(server, firstCardSelector) {
+  const dir = profileFolder();
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: findChromium(),
+    headless: true,
+    args: CHROMIUM_ARGS,
+  });
+  try {
+    await allowGeolocation(context, server, NEAR_CAMPUS);
+    const page = context.pages()[0] ?? (await context.newPage());
+    await signInAndEnterApp(page, server);
+    await page.locator(firstCardSelector).first().waitFor({ state: 'visible', timeout: 30_000 });
+  } finally {
+    await context.close();
   }
   return dir;
 }
